@@ -1,0 +1,42 @@
+// The `kavrasync` command line: one module per subcommand, loaded on demand so
+// that a quick command (decode, status) does not pay for the whole service.
+
+/** A subcommand's entry: takes its own arguments, resolves to the exit code. */
+export type Subcommand = (argv: string[]) => Promise<number>;
+
+/** by subcommand name: the module (relative to this file) and its summary */
+const COMMANDS: Record<string, { module: string; summary: string }> = {
+  run: { module: './service.js', summary: 'run the collector service (the default)' },
+  open: { module: './service.js', summary: 'show the running instance\'s window' },
+  stop: { module: './service.js', summary: 'stop collecting in the running instance' },
+  quit: { module: './service.js', summary: 'quit the running instance' },
+  status: { module: './service.js', summary: 'print the running instance\'s state as JSON' },
+  demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
+  webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },
+  bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
+  decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
+  formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
+};
+
+function usage(): string {
+  const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(11)} ${c.summary}`);
+  return ['usage: kavrasync [COMMAND] [OPTIONS]', '', 'commands:', ...rows, '', 'Each command takes --help.'].join('\n');
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const first = argv[0];
+  if (first === '--help' || first === '-h' || first === 'help') {
+    process.stdout.write(usage() + '\n');
+    return 0;
+  }
+  // No command, or only options, means "run".
+  const name = first === undefined || first.startsWith('-') ? 'run' : first;
+  const rest = first === undefined || first.startsWith('-') ? argv : argv.slice(1);
+  const entry = COMMANDS[name];
+  if (!entry) {
+    process.stderr.write(`kavrasync: unknown command "${name}" (see kavrasync --help)\n`);
+    return 2;
+  }
+  const mod = (await import(entry.module)) as { main: (name: string, argv: string[]) => Promise<number> };
+  return mod.main(name, rest);
+}
