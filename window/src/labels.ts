@@ -1,0 +1,84 @@
+// Naming rules for cars, packs and dongles. Pure.
+import type { Car, DeviceInfo, Settings } from './types.js';
+
+/** by a car's `battery` value (a pack id) */
+export const PACK_LABELS: Readonly<Record<string, string>> = {
+  nmc: 'Kavra V — NMC',
+  lfp: 'Kavra V — LFP',
+  orsa: 'Kavra V-II / ORSA — LFP 36.1 kWh',
+  vorizi_comfort: 'Kavra X — Comfort',
+  vorizi_smart: 'Kavra X — Smart',
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function packLabel(car: Pick<Car, 'battery' | 'batteryLabel'> | null | undefined): string {
+  const label = text(car?.batteryLabel);
+  if (label) return label;
+  const battery = text(car?.battery);
+  if (battery && Object.hasOwn(PACK_LABELS, battery)) return PACK_LABELS[battery]!;
+  return battery || 'NMC';
+}
+
+export function packId(car: Pick<Car, 'battery'> | null | undefined): string {
+  return text(car?.battery) || 'nmc';
+}
+
+export function carName(car: Pick<Car, 'id' | 'label'>): string {
+  return text(car.label) || `รถ #${text(car.id)}`;
+}
+
+/** The details line of a car card. */
+export function carDetails(car: Car): string {
+  const parts = [text(car.plate), text(car.model), car.vin ? `VIN ${text(car.vin)}` : ''].filter((p) => p !== '');
+  return parts.length ? parts.join(' · ') : 'ไม่มีรายละเอียดเพิ่มเติม';
+}
+
+/** The foot line of a car card: the dongle remembered for exactly this car. */
+export function carFoot(car: Car, settings: Settings): string {
+  const d = settings.device;
+  if (d && sameCarId(settings.carId, car.id)) return `จำดองเกิลไว้: ${text(d.name) || text(d.address)}`;
+  return 'ยังไม่ได้เลือกอุปกรณ์';
+}
+
+/** Car ids compare exactly, with no conversion between text and number. */
+export function sameCarId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a === b;
+}
+
+/** Whether the settings name a car (not null, 0 or empty). */
+export function hasCarId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== 0 && id !== '';
+}
+
+export function deviceName(d: DeviceInfo): string {
+  return text(d.name) || '(ไม่มีชื่อ)';
+}
+
+export function deviceSignal(d: DeviceInfo): string {
+  return typeof d.rssi === 'number' && Number.isFinite(d.rssi) ? `${d.rssi} dBm` : '—';
+}
+
+/** The run view's device line: "{dongle} · {pack}". */
+export function deviceLine(
+  stateDevice: { address?: string; name?: string } | null | undefined,
+  settings: Settings,
+  selectedCar: Car | null,
+): string {
+  const d = stateDevice ?? settings.device ?? null;
+  const dongle = d ? `${text(d.name) || 'VCI'} · ${text(d.address)}` : 'ยังไม่ได้เลือกดองเกิล';
+  const pack = packLabel(selectedCar ?? { battery: text(settings.chemistry) });
+  return `${dongle} · ${pack}`;
+}
+
+/** The read interval to save: the field's number, or 60 when it is empty or 0. */
+export function intervalOf(fieldValue: string): number {
+  const n = Number(fieldValue);
+  return fieldValue.trim() === '' || !Number.isFinite(n) || n === 0 ? 60 : n;
+}
+
+/** The read interval field's start value: the setting, or 60 when it is missing or 0. */
+export function intervalField(setting: unknown): string {
+  if (setting === undefined || setting === null || setting === '' || setting === 0 || setting === '0') return '60';
+  return String(setting);
+}

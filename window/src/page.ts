@@ -1,0 +1,198 @@
+// Wiring of the page: the pushes, one delegated listener per event type on the
+// root element, and the start-up sequence that picks the first panel.
+import { type Ctx, newWorking, showOnly } from './context.js';
+import { setTone } from './dom.js';
+import { hasCarId, intervalField, intervalOf, sameCarId } from './labels.js';
+import { type Kavra, messageOf } from './kavra.js';
+import { appendLog, EXPIRED_LINE, pageLog, renderState } from './run.js';
+import {
+  carsSubLine,
+  chooseDevice,
+  renderCars,
+  renderDevices,
+  search,
+  selectCar,
+  showSelectedDevice,
+  signInAgain,
+  signOut,
+  start,
+  stopAndChoose,
+  submitLogin,
+  toCars,
+} from './setup.js';
+import { isExpiredSignIn, isLive } from './status.js';
+import type { Settings } from './types.js';
+import { checkForUpdate, installPending, showUpdateNotice } from './update.js';
+import { bindView } from './view.js';
+
+export interface PageOptions {
+  /** the origin the sign-in uses when the service does not tell its own */
+  defaultOrigin?: string;
+  now?: () => number;
+}
+
+/** Runs an event handler; a failed call to the service stops the handler's remaining steps. */
+function act(task: Promise<unknown>): void {
+  task.catch((err: unknown) => console.error('kavrasync:', messageOf(err)));
+}
+
+export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {}) {
+  const ctx: Ctx = {
+    kavra,
+    view: bindView(doc),
+    work: newWorking(),
+    defaultOrigin: options.defaultOrigin ?? '',
+    now: options.now ?? (() => Date.now()),
+  };
+  const { view, work } = ctx;
+
+  function onClick(ev: Event): void {
+    const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!target || !view.root.contains(target) || (target as HTMLButtonElement).disabled) return;
+    const index = Number(target.dataset.index);
+    switch (target.dataset.action) {
+      case 'car': {
+        const car = work.cars[index];
+        if (car) act(selectCar(ctx, car));
+        break;
+      }
+      case 'device': {
+        const d = work.devices[index];
+        if (d) act(chooseDevice(ctx, d));
+        break;
+      }
+      case 'logout':
+        act(signOut(ctx));
+        break;
+      case 'scan':
+        act(search(ctx));
+        break;
+      case 'back':
+        toCars(ctx);
+        break;
+      case 'start':
+        act(start(ctx));
+        break;
+      case 'stop':
+        act(stopAndChoose(ctx));
+        break;
+      case 'change':
+        toCars(ctx);
+        break;
+      case 'relogin':
+        act(signInAgain(ctx));
+        break;
+      case 'open-web':
+        act(kavra.openWeb(work.settings.baseUrl || ctx.defaultOrigin));
+        break;
+      case 'check':
+        act(checkForUpdate(ctx));
+        break;
+      case 'install':
+        act(installPending(ctx));
+        break;
+      case undefined:
+      default:
+        break;
+    }
+  }
+
+  async function saveStopWhenFull(checked: boolean): Promise<void> {
+    try {
+      const saved = await kavra.saveSettings({ stopWhenFull: checked });
+      Object.assign(work.settings, saved);
+    } catch (err) {
+      // The setting did not change: show what is stored.
+      view.stopFull.checked = work.settings.stopWhenFull === true;
+      throw err;
+    }
+  }
+
+  function onChange(ev: Event): void {
+    const target = ev.target;
+    if (target === view.interval) act(kavra.saveSettings({ intervalSec: intervalOf(view.interval.value) }));
+    else if (target === view.autoStart) act(kavra.saveSettings({ autoStart: view.autoStart.checked }));
+    else if (target === view.stopFull) act(saveStopWhenFull(view.stopFull.checked));
+  }
+
+  function onSubmit(ev: Event): void {
+    if (ev.target !== view.loginForm) return;
+    ev.preventDefault();
+    act(submitLogin(ctx));
+  }
+
+  async function startUp(): Promise<void> {
+    const boot = await kavra.bootstrap();
+    const settings: Settings = { ...(boot?.settings ?? {}) };
+    work.settings = settings;
+    if (typeof boot?.defaultOrigin === 'string' && boot.defaultOrigin) ctx.defaultOrigin = boot.defaultOrigin;
+    else if (!ctx.defaultOrigin) ctx.defaultOrigin = settings.baseUrl ?? '';
+    work.selectedDevice = settings.device && settings.device.address ? settings.device : null;
+    work.selectedCar = hasCarId(settings.carId)
+      ? { id: settings.carId!, label: settings.carLabel, battery: settings.chemistry }
+      : null;
+
+    view.email.value = settings.email ?? '';
+    view.interval.value = intervalField(settings.intervalSec);
+    view.autoStart.checked = settings.autoStart !== false;
+    view.stopFull.checked = settings.stopWhenFull === true;
+    view.version.textContent = `v${String(boot?.version ?? '')}`;
+
+    const snapshot = boot?.state ?? {};
+    renderState(ctx, snapshot);
+    for (const entry of snapshot.log ?? []) appendLog(ctx, entry);
+
+    if (boot?.loggedIn !== true) {
+      showOnly(view, 'panel-login', 1);
+      return;
+    }
+    let cars;
+    try {
+      cars = await kavra.cars();
+    } catch (err) {
+      const message = messageOf(err);
+      if (isExpiredSignIn(message)) {
+        view.loginError.textContent = EXPIRED_LINE;
+        showOnly(view, 'panel-login', 1);
+      } else {
+        renderState(ctx, { ...snapshot, lastError: message });
+        view.factWeb.textContent = 'ติดต่อเว็บไม่ได้';
+        setTone(view.factWeb, 'warn');
+        pageLog(ctx, 'warn', `ติดต่อเว็บไม่ได้ — ${message}`);
+        showOnly(view, 'panel-run', 3);
+      }
+      return;
+    }
+    work.cars = Array.isArray(cars) ? cars : [];
+    view.carsSub.textContent = carsSubLine(work.cars.length);
+    // The decision goes by the snapshot's phase, not by later pushes.
+    const remembered = work.selectedCar
+      ? work.cars.find((c) => sameCarId(c.id, work.selectedCar!.id))
+      : undefined;
+    if (isLive(snapshot.phase)) {
+      showOnly(view, 'panel-run', 3);
+    } else if (remembered) {
+      work.selectedCar = remembered;
+      showSelectedDevice(ctx);
+      showOnly(view, 'panel-device', 3);
+    } else {
+      renderCars(ctx);
+      showOnly(view, 'panel-cars', 2);
+    }
+  }
+
+  return {
+    /** Subscribes to the pushes, then runs the start-up sequence. */
+    start(): Promise<void> {
+      kavra.on('state', (s) => renderState(ctx, s));
+      kavra.on('log', (e) => appendLog(ctx, e));
+      kavra.on('devices', (list) => renderDevices(ctx, list));
+      kavra.on('settings', (s) => Object.assign(work.settings, s));
+      kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
+      view.root.addEventListener('click', onClick);
+      view.root.addEventListener('change', onChange);
+      view.root.addEventListener('submit', onSubmit);
+      return startUp();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// Status rules of the run view: phase texts and dots, the web-connection
+// line, log tones. Pure.
+import type { CollectorState, Tone } from './types.js';
+
+export type Dot = 'grey' | 'amber-pulse' | 'green-glow' | 'red';
+
+export const PHASE_TEXT: Readonly<Record<string, { text: string; dot: Dot }>> = {
+  idle: { text: 'พร้อมเริ่ม', dot: 'grey' },
+  scanning: { text: 'กำลังค้นหาดองเกิล', dot: 'amber-pulse' },
+  connecting: { text: 'กำลังเชื่อมต่อ', dot: 'amber-pulse' },
+  streaming: { text: 'กำลังเก็บข้อมูล', dot: 'green-glow' },
+  retrying: { text: 'รอเชื่อมต่อใหม่', dot: 'red' },
+  error: { text: 'ผิดพลาด', dot: 'red' },
+};
+
+/** The status line of the top bar for a state. */
+export function phaseView(state: Pick<CollectorState, 'phase' | 'message'>): { text: string; dot: Dot } {
+  const phase = state.phase;
+  if (typeof phase === 'string' && Object.hasOwn(PHASE_TEXT, phase)) return PHASE_TEXT[phase]!;
+  return { text: state.message || '—', dot: 'grey' };
+}
+
+const LIVE_PHASES: ReadonlySet<unknown> = new Set(['streaming', 'connecting', 'retrying']);
+
+export function isLive(phase: unknown): boolean {
+  return LIVE_PHASES.has(phase);
+}
+
+/** The "เชื่อมต่อเว็บ" fact. */
+export function webLine(state: Pick<CollectorState, 'needsLogin' | 'pending' | 'lastError'>): { text: string; tone: Tone } {
+  const pending = typeof state.pending === 'number' ? state.pending : 0;
+  if (state.needsLogin === true) return { text: 'เซสชันหมดอายุ', tone: 'warn' };
+  if (pending === 0) return { text: 'ปกติ', tone: 'good' };
+  if (state.lastError) return { text: `ออฟไลน์ · รอส่ง ${pending} ชุด`, tone: 'warn' };
+  return { text: `รอส่ง ${pending} ชุด`, tone: 'warn' };
+}
+
+/** by log kind */
+const LOG_TONES: Readonly<Record<string, Tone>> = { info: 'muted', ok: 'good', warn: 'warn', error: 'error', diag: 'dim' };
+
+export function logTone(kind: unknown): Tone {
+  return typeof kind === 'string' && Object.hasOwn(LOG_TONES, kind) ? LOG_TONES[kind]! : 'muted';
+}
+
+/** A start-up car-list failure that means the sign-in expired (exact, case-sensitive). */
+export function isExpiredSignIn(message: string): boolean {
+  return message.includes('หมดอายุ') || message.includes('401') || message.includes('unauthorized');
+}

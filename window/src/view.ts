@@ -1,0 +1,60 @@
+// The page's elements, looked up once.
+import { byId } from './dom.js';
+
+export type PanelId = 'panel-login' | 'panel-cars' | 'panel-device' | 'panel-run';
+
+export const PANELS: readonly PanelId[] = ['panel-login', 'panel-cars', 'panel-device', 'panel-run'];
+
+export function bindView(doc: Document) {
+  const b = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
+  return {
+    root: b('app'),
+    statusDot: b('status-dot'),
+    statusText: b('status-text'),
+    updateTop: b<HTMLButtonElement>('btn-update-top'),
+    stepper: b('stepper'),
+    steps: Array.from(doc.querySelectorAll<HTMLElement>('#stepper .step')),
+    panels: Object.fromEntries(PANELS.map((id) => [id, b(id)])) as Record<PanelId, HTMLElement>,
+    // sign-in
+    loginForm: b<HTMLFormElement>('form-login'),
+    email: b<HTMLInputElement>('login-email'),
+    password: b<HTMLInputElement>('login-password'),
+    loginError: b('login-error'),
+    loginButton: b<HTMLButtonElement>('btn-login'),
+    // cars
+    carsSub: b('cars-sub'),
+    carList: b('car-list'),
+    // device
+    deviceSub: b('device-sub'),
+    target: b('target'),
+    scanHint: b('scan-hint'),
+    deviceList: b('device-list'),
+    interval: b<HTMLInputElement>('interval'),
+    autoStart: b<HTMLInputElement>('autostart'),
+    startButton: b<HTMLButtonElement>('btn-start'),
+    // run
+    runCar: b('run-car'),
+    runDevice: b('run-device'),
+    relogin: b('relogin'),
+    stopFull: b<HTMLInputElement>('stop-full'),
+    holdLine: b('hold-line'),
+    tiles: b('tiles'),
+    factMessage: b('fact-message'),
+    factProgress: b('fact-progress'),
+    progressText: b('progress-text'),
+    progressFill: b('progress-fill'),
+    factLastSample: b('fact-last-sample'),
+    factLastUpload: b('fact-last-upload'),
+    factNextRetry: b('fact-next-retry'),
+    factPending: b('fact-pending'),
+    factWeb: b('fact-web'),
+    version: b('version'),
+    checkButton: b<HTMLButtonElement>('btn-check'),
+    updateRow: b('update-row'),
+    updateStatus: b('update-status'),
+    installButton: b<HTMLButtonElement>('btn-install'),
+    logList: b('log-list'),
+  };
+}
+
+export type View = ReturnType<typeof bindView>;
