@@ -1,0 +1,190 @@
+// The page's one way to the service: runs before the page script, owns the
+// page socket, and gives the page the object `kavra`. The page never sees the
+// socket; requests and answers are plain data copied through JSON.
+import {
+  REQUEST_METHODS,
+  SOCKET_PATH,
+  isPushChannel,
+  type PushChannel,
+  type RequestChannel,
+  type RequestMethod,
+} from './shell/wire.js';
+
+/** The page's object, as the page scripts see it. */
+export interface Kavra {
+  bootstrap(): Promise<unknown>;
+  saveSettings(patch: Record<string, unknown>): Promise<unknown>;
+  login(credentials: { baseUrl: string; email: string; password: string }): Promise<unknown>;
+  cars(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  scan(): Promise<unknown>;
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  openWeb(url: string): Promise<unknown>;
+  checkUpdate(): Promise<unknown>;
+  installUpdate(release: unknown): Promise<unknown>;
+  /** Subscribes to a push channel; the result removes exactly this subscription. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+// The few browser objects this script uses, declared here so that the file
+// type-checks with and without the DOM library.
+interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+interface BrowserGlobals {
+  location: { protocol: string; host: string };
+  WebSocket: new (url: string) => SocketLike;
+  kavra?: Kavra;
+}
+
+const SOCKET_OPEN = 1;
+/** reconnect waits: the first, then doubled up to the last */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+const LOST_MESSAGE = 'การเชื่อมต่อกับโปรแกรมขาดหาย';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+  /** the request text, kept until it is sent */
+  text: string;
+  sent: boolean;
+}
+
+function install(g: BrowserGlobals): void {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<PushChannel, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+  let wait = RECONNECT_FIRST_MS;
+  let everOpened = false;
+
+  const dispatch = (channel: PushChannel, payload: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    // A listener may unsubscribe while we iterate; work on a copy.
+    for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        }, 0);
+      }
+    }
+  };
+
+  const flush = (): void => {
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    for (const p of pending.values()) {
+      if (p.sent) continue;
+      socket.send(p.text);
+      p.sent = true;
+    }
+  };
+
+  const connect = (): void => {
+    const scheme = g.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new g.WebSocket(`${scheme}//${g.location.host}${SOCKET_PATH}`);
+    socket = ws;
+    ws.onopen = () => {
+      wait = RECONNECT_FIRST_MS;
+      const again = everOpened;
+      everOpened = true;
+      flush();
+      // Pushes sent while the socket was down are lost: catch up with the current state.
+      if (again) {
+        request('settings:get', undefined).then(
+          (boot) => {
+            const state = (boot as { state?: unknown } | null)?.state;
+            if (state !== undefined) dispatch('state', state);
+          },
+          () => undefined,
+        );
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data !== 'string') return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null) return;
+      const m = msg as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown; push?: unknown; payload?: unknown };
+      if (m.push !== undefined) {
+        if (isPushChannel(m.push)) dispatch(m.push, m.payload);
+        return;
+      }
+      if (typeof m.id !== 'number') return;
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok === true) p.resolve(m.value);
+      else p.reject(new Error(typeof m.error === 'string' ? m.error : String(m.error)));
+    };
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      // An answer in flight is lost with the socket; unsent requests wait for the next one.
+      for (const [id, p] of pending) {
+        if (!p.sent) continue;
+        pending.delete(id);
+        p.reject(new Error(LOST_MESSAGE));
+      }
+      setTimeout(connect, wait);
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+    };
+  };
+
+  const request = (channel: RequestChannel, arg: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const text = JSON.stringify(arg === undefined ? { id, channel } : { id, channel, arg });
+      pending.set(id, { resolve, reject, text, sent: false });
+      flush();
+    });
+
+  const method =
+    (name: RequestMethod) =>
+    (arg?: unknown): Promise<unknown> =>
+      request(REQUEST_METHODS[name], arg);
+
+  const kavra: Kavra = {
+    bootstrap: () => request('settings:get', undefined),
+    saveSettings: method('saveSettings'),
+    login: method('login'),
+    cars: () => request('cars:list', undefined),
+    logout: () => request('auth:logout', undefined),
+    scan: () => request('ble:scan', undefined),
+    start: () => request('collector:start', undefined),
+    stop: () => request('collector:stop', undefined),
+    openWeb: method('openWeb'),
+    checkUpdate: () => request('update:check', undefined),
+    installUpdate: method('installUpdate'),
+    on(channel, listener) {
+      if (!isPushChannel(channel) || typeof listener !== 'function') return () => undefined;
+      // A wrapper per call, so that the same function subscribed twice is two subscriptions.
+      const entry = (payload: unknown): void => listener(payload);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(entry);
+      return () => {
+        listeners.get(channel)?.delete(entry);
+      };
+    },
+  };
+
+  Object.defineProperty(g, 'kavra', { value: Object.freeze(kavra), writable: false, configurable: false, enumerable: true });
+  connect();
+}
+
+install(globalThis as unknown as BrowserGlobals);

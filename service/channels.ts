@@ -1,0 +1,147 @@
+// The window's request channels: what the service does for each request of
+// the page. The session cookie stays inside the service: settings go to the
+// page without it, and the page cannot write it.
+import type { RequestChannel } from './shell/wire.js';
+import type { CheckResult } from './update.js';
+
+/** The settings record as the channels see it (the store's live record). */
+export type SettingsRecord = Record<string, unknown> & { baseUrl?: unknown; cookie?: unknown };
+
+export interface ChannelStore {
+  readonly settings: SettingsRecord;
+  saveSettings(patch: Record<string, unknown>): SettingsRecord;
+}
+
+export interface ChannelApi {
+  baseUrl: string;
+  cookie: string;
+  sessionExpired: boolean;
+  setBaseUrl(url?: string): void;
+  login(email: string, password: string): Promise<unknown>;
+  cars(): Promise<unknown[]>;
+}
+
+export interface ChannelCollector {
+  snapshot(): unknown;
+  setState(patch: { needsLogin: boolean }): void;
+  start(): Promise<void>;
+  stop(reason?: string): Promise<void>;
+  scanNow(): void;
+  drain(): Promise<void>;
+}
+
+export interface ChannelUpdater {
+  check(): Promise<CheckResult>;
+  install(release: unknown): Promise<{ ok: true }>;
+}
+
+export interface ChannelDeps {
+  store: ChannelStore;
+  api: ChannelApi;
+  collector: ChannelCollector;
+  updater: ChannelUpdater;
+  /** the application version text */
+  appVersion: string;
+  /** the default service origin, for a sign-in that names none */
+  defaultOrigin: string;
+  /** opens an http(s) address in the default browser */
+  openExternal: (url: unknown) => Promise<void>;
+}
+
+export type ChannelHandlers = Record<RequestChannel, (arg: unknown) => Promise<unknown>>;
+
+/** Keys the page may never write: the cookie, and names that would reach the record's prototype. */
+const UNWRITABLE = new Set(['cookie', '__proto__', 'constructor', 'prototype']);
+
+/** The settings as the page may see them: a copy without the cookie. */
+export function publicSettings(settings: SettingsRecord): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (key !== 'cookie') copy[key] = value;
+  }
+  return copy;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function createChannels(deps: ChannelDeps): ChannelHandlers {
+  const { store, api, collector, updater } = deps;
+
+  return {
+    'settings:get': async () => ({
+      settings: publicSettings(store.settings),
+      state: collector.snapshot(),
+      loggedIn: api.cookie !== '',
+      version: deps.appVersion,
+      defaultOrigin: deps.defaultOrigin,
+    }),
+
+    'settings:save': async (arg) => {
+      const patch: Record<string, unknown> = {};
+      if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) {
+        for (const [key, value] of Object.entries(arg)) {
+          if (!UNWRITABLE.has(key)) patch[key] = value;
+        }
+      }
+      const saved = store.saveSettings(patch);
+      api.setBaseUrl(text(store.settings.baseUrl));
+      return publicSettings(saved);
+    },
+
+    'auth:login': async (arg) => {
+      const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+      const baseUrl = text(a.baseUrl) || deps.defaultOrigin;
+      const email = text(a.email);
+      api.setBaseUrl(baseUrl);
+      await api.login(email, text(a.password));
+      api.sessionExpired = false;
+      const cars = await api.cars();
+      store.saveSettings({ baseUrl, email, cookie: api.cookie });
+      collector.setState({ needsLogin: false });
+      collector.drain().catch(() => undefined);
+      return { cars };
+    },
+
+    'cars:list': async () => api.cars(),
+
+    'auth:logout': async () => {
+      api.cookie = '';
+      store.saveSettings({ cookie: '', carId: null, carLabel: '', device: null });
+      return true;
+    },
+
+    'ble:scan': async () => {
+      collector.scanNow();
+      return true;
+    },
+
+    'collector:start': async () => {
+      try {
+        await collector.start();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+
+    'collector:stop': async () => {
+      collector.stop().catch(() => undefined);
+      return true;
+    },
+
+    'open:web': async (arg) => {
+      await deps.openExternal(arg);
+      return undefined;
+    },
+
+    'update:check': async () => updater.check(),
+
+    'update:install': async (arg) => updater.install(arg),
+  };
+}

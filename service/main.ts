@@ -1,0 +1,235 @@
+// The service process from launch to exit: the single-instance lock first,
+// then the store, the web client and the collector, then the window (the page
+// server), the tray seam, auto-resume and the background update check. A quit
+// is deferred once so that the bridge is dead before the process ends.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openExternal } from './shell/browser.js';
+import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
+import { PageServer, portFromEnv } from './shell/page-server.js';
+import { appRoot } from './shell/paths.js';
+import { createChannels, publicSettings } from './channels.js';
+import { noTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
+import { Updater, type ReleaseInfo } from './update.js';
+import { isRequestChannel } from './shell/wire.js';
+import type { Collector as CollectorClass } from './collector/index.js';
+
+export const QUIT_REASON = 'ปิดโปรแกรม';
+export const AUTO_RESUME_DELAY_MS = 1500;
+export const HALF_SETUP_DELAY_MS = 1200;
+export const UPDATE_CHECK_DELAY_MS = 5000;
+export const HALF_SETUP_WARNING = 'ยังไม่ได้เลือกดองเกิล — กด «ค้นหาอุปกรณ์» แล้วเลือก VCI อีกครั้งเดียว';
+export const BALLOON_TITLE = 'KavraConnect ยังทำงานอยู่';
+export const BALLOON_TEXT = 'เก็บข้อมูลต่อในถาดระบบ — คลิกไอคอนเพื่อเปิดหน้าต่าง';
+export const WINDOW_TITLE = 'KavraSync · ZA Radividuz';
+
+export interface ServiceOptions {
+  /** open the page in the default browser at launch and on "show" */
+  openBrowser: boolean;
+  /** the platform's tray; none by default */
+  tray?: TrayFactory;
+  /** one line of output (the page address) */
+  print?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The application version from the package description. */
+export function appVersion(root: string = appRoot()): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a car is chosen: 0, empty text and null count as none. */
+function hasCar(carId: unknown): boolean {
+  return carId !== null && carId !== undefined && carId !== 0 && carId !== '';
+}
+
+function deviceAddress(device: unknown): string {
+  if (typeof device !== 'object' || device === null) return '';
+  const address = (device as { address?: unknown }).address;
+  return typeof address === 'string' ? address : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs the service until it quits; a launch that finds a running instance hands over and exits 0. */
+export async function runService(options: ServiceOptions): Promise<never> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  // 1. The lock, before anything else: a second copy must not even sweep.
+  const lock = new InstanceLock();
+  if (!(await lock.acquire())) process.exit(0);
+
+  let quitting = false;
+  let quittingCleanly = false;
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  // An uncaught error neither ends the service nor, once quitting, says anything.
+  process.on('uncaughtException', (err) => {
+    if (!quitting) process.stderr.write(`Uncaught exception: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  });
+  process.on('unhandledRejection', () => undefined);
+
+  // 2.-4. Store, client, collector, in that order (loaded only now that the lock is ours).
+  const { Store, DEFAULT_SETTINGS } = await import('./store.js');
+  const { Api } = await import('./api.js');
+  const { Collector } = await import('./collector/index.js');
+  const version = appVersion();
+  const store = new Store();
+  const settings = store.settings;
+  const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
+  api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
+  const collector: CollectorClass = new Collector({ settings, store, api, appVersion: version });
+  const sweep = (): void => {
+    try {
+      Collector.sweepBridges();
+    } catch {
+      // a failed sweep must not stop a quit
+    }
+  };
+
+  let server: PageServer | null = null;
+  let tray: Tray | null = null;
+  const defaultOrigin = String(DEFAULT_SETTINGS.baseUrl ?? '');
+
+  const push: PageServer['push'] = (channel, payload) => server?.push(channel, payload);
+  const show = (): void => {
+    if (!server) return;
+    print(`KavraSync: ${server.url}`);
+    if (options.openBrowser) openExternal(server.url).catch(() => undefined);
+  };
+
+  const exitNow = (): never => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    server?.stop().catch(() => undefined);
+    tray?.destroy();
+    sweep();
+    lock.release();
+    process.exit(0);
+  };
+
+  const requestQuit = (): void => {
+    quitting = true;
+    if (quittingCleanly) exitNow();
+    quittingCleanly = true;
+    collector
+      .stop(QUIT_REASON)
+      .catch(() => undefined)
+      .finally(() => {
+        sweep();
+        requestQuit();
+      });
+  };
+
+  // 5. Later launches and the command line.
+  lock.on('show', show);
+  lock.setHandler(async (cmd: ControlCommand) => {
+    switch (cmd) {
+      case 'show':
+        return undefined;
+      case 'open':
+        show();
+        return server?.url;
+      case 'stop':
+        await collector.stop();
+        return undefined;
+      case 'quit':
+        setImmediate(requestQuit);
+        return true;
+      case 'status': {
+        const { log: _log, ...state } = collector.snapshot();
+        return state;
+      }
+    }
+  });
+
+  // 6. The channels and the current version code.
+  const updater = new Updater({
+    appVersion: version,
+    baseUrl: () => (typeof settings.baseUrl === 'string' ? settings.baseUrl : ''),
+    defaultOrigin,
+    notify: (release: ReleaseInfo) => push('update-available', release),
+    requestQuit,
+  });
+  const handlers = createChannels({
+    store,
+    api,
+    collector,
+    updater,
+    appVersion: version,
+    defaultOrigin,
+    openExternal: (url) => openExternal(url),
+  });
+
+  process.on('SIGINT', requestQuit);
+  process.on('SIGTERM', requestQuit);
+
+  // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
+  server = new PageServer({
+    root: join(appRoot(), 'dist', 'window'),
+    port: portFromEnv(env.KAVRA_PORT),
+    handle: async (channel, arg) => {
+      if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
+      return handlers[channel](arg);
+    },
+  });
+  try {
+    await server.start();
+  } catch (err) {
+    process.stderr.write(`kavrasync: cannot start the page server: ${messageOf(err)}\n`);
+    lock.release();
+    process.exit(1);
+  }
+
+  collector.on('state', (state) => push('state', state));
+  collector.on('log', (entry) => push('log', entry));
+  collector.on('devices', (devices) => push('devices', devices));
+  collector.on('settings', () => {
+    try {
+      store.saveSettings({ device: settings.device });
+    } catch (err) {
+      collector.pushLog(messageOf(err), 'warn');
+    }
+    push('settings', publicSettings(settings));
+  });
+  show();
+
+  later(UPDATE_CHECK_DELAY_MS, () => void updater.backgroundCheck());
+
+  tray = (options.tray ?? noTray)();
+  tray?.setup({
+    tooltip: TRAY_TOOLTIP,
+    picture: join(appRoot(), 'dist', 'window', TRAY_PICTURE),
+    menu: trayMenu({ show, stop: () => void collector.stop().catch(() => undefined), quit: requestQuit }),
+    onDoubleClick: show,
+  });
+
+  const address = deviceAddress(settings.device);
+  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && api.cookie !== '') {
+    later(AUTO_RESUME_DELAY_MS, () => {
+      collector.start().catch((err: unknown) => collector.pushLog(messageOf(err), 'warn'));
+    });
+  } else if (hasCar(settings.carId) && address === '') {
+    later(HALF_SETUP_DELAY_MS, () => collector.pushLog(HALF_SETUP_WARNING, 'warn'));
+  }
+
+  sweep();
+
+  // Lives until a quit ends the process.
+  return new Promise<never>(() => undefined);
+}

@@ -1,0 +1,230 @@
+// One instance per user: the running instance listens on a local socket (a
+// Unix domain socket only its user can reach; a named pipe on Windows). A later
+// launch that cannot listen asks the holder to show itself and goes away; the
+// same socket carries the command line's open/stop/quit/status.
+import { EventEmitter } from 'node:events';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { PACKAGE_NAME, runtimeDir } from './paths.js';
+
+export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status'] as const;
+export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
+
+/** client → instance: one command per connection */
+export interface ControlRequest {
+  cmd: ControlCommand;
+}
+
+/** instance → client: the command's answer */
+export type ControlReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** How long a client waits for the instance to answer. */
+const ANSWER_TIMEOUT_MS = 3000;
+/** requests are one short line; anything longer is not ours */
+const MAX_REQUEST_BYTES = 4096;
+
+/** The socket of this user's instance. */
+export function controlSocketPath(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    let user = 'user';
+    try {
+      user = userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || user;
+    } catch {
+      // no user name: one pipe for the machine
+    }
+    return `\\\\.\\pipe\\${PACKAGE_NAME}-${user}`;
+  }
+  return join(runtimeDir(), 'instance.sock');
+}
+
+/** Answers a command of the command line or of a later launch. */
+export type CommandHandler = (cmd: ControlCommand, socket: Socket) => Promise<unknown>;
+
+interface LockEvents {
+  /** a later launch handed over */
+  show: [];
+}
+
+export class NoInstanceError extends Error {
+  constructor() {
+    super('no KavraSync instance is running (start one with "kavrasync run")');
+    this.name = 'NoInstanceError';
+  }
+}
+
+/**
+ * Sends one command to the running instance and resolves with its answer's value.
+ * Rejects with NoInstanceError when nothing listens.
+ */
+export function sendCommand(
+  cmd: ControlCommand,
+  options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void } = {},
+): Promise<unknown> {
+  const path = options.path ?? controlSocketPath();
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let buf = '';
+    let settled = false;
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new Error('the KavraSync instance did not answer')));
+      socket.destroy();
+    }, options.timeoutMs ?? ANSWER_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(JSON.stringify({ cmd } satisfies ControlRequest) + '\n'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      const none = err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK';
+      finish(() => reject(none ? new NoInstanceError() : err));
+    });
+    socket.on('close', () => finish(() => reject(new Error('the KavraSync instance closed the connection'))));
+    socket.on('data', (chunk: string) => {
+      buf += chunk;
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      let reply: ControlReply;
+      try {
+        reply = JSON.parse(buf.slice(0, nl)) as ControlReply;
+      } catch {
+        finish(() => reject(new Error('the KavraSync instance gave an unreadable answer')));
+        socket.destroy();
+        return;
+      }
+      finish(() => {
+        if (reply.ok) resolve(reply.value);
+        else reject(new Error(reply.error));
+      });
+      if (options.onAnswer) options.onAnswer(socket);
+      else socket.end();
+    });
+  });
+}
+
+export class InstanceLock extends EventEmitter<LockEvents> {
+  private server: Server | null = null;
+  private readonly path: string;
+  private handler: CommandHandler | null = null;
+
+  constructor(options: { path?: string } = {}) {
+    super();
+    this.path = options.path ?? controlSocketPath();
+  }
+
+  get socketPath(): string {
+    return this.path;
+  }
+
+  /** The handler of open/stop/quit/status (and "show", after the "show" event). */
+  setHandler(handler: CommandHandler): void {
+    this.handler = handler;
+  }
+
+  /**
+   * Takes the lock. Resolves true when this process now holds it; false when an
+   * instance answered and was asked to show itself. A socket left by a killed
+   * instance is removed and the lock taken.
+   */
+  async acquire(): Promise<boolean> {
+    if (this.server) return true;
+    const posix = process.platform !== 'win32';
+    if (posix) mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const server = createServer((socket) => this.onClient(socket));
+      try {
+        await listenOn(server, this.path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        try {
+          await sendCommand('show', { path: this.path });
+          return false;
+        } catch (e) {
+          if (!(e instanceof NoInstanceError)) return false;
+        }
+        // Nobody listens: a stale socket from a killed instance.
+        if (posix) {
+          try {
+            unlinkSync(this.path);
+          } catch {
+            // gone meanwhile
+          }
+        }
+        continue;
+      }
+      if (posix) chmodSync(this.path, 0o600);
+      this.server = server;
+      return true;
+    }
+    throw new Error(`cannot take the instance lock at ${this.path}`);
+  }
+
+  /** Releases the lock; synchronous so that it can run just before exit. */
+  release(): void {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.close();
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.path);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private onClient(socket: Socket): void {
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    let buf = '';
+    socket.on('data', (chunk: string) => {
+      if (buf.includes('\n')) return;
+      buf += chunk;
+      if (buf.length > MAX_REQUEST_BYTES) return socket.destroy();
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      void this.answer(buf.slice(0, nl), socket);
+    });
+  }
+
+  private async answer(line: string, socket: Socket): Promise<void> {
+    let reply: ControlReply;
+    let keepOpen = false;
+    try {
+      const req = JSON.parse(line) as Partial<ControlRequest>;
+      const cmd = req.cmd;
+      if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error(`unknown command "${String(cmd)}"`);
+      if (cmd === 'show') this.emit('show');
+      const value = this.handler ? await this.handler(cmd as ControlCommand, socket) : undefined;
+      // "quit" answers at once and holds the connection until the process is gone.
+      keepOpen = cmd === 'quit';
+      reply = value === undefined ? { ok: true } : { ok: true, value };
+    } catch (err) {
+      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (socket.destroyed) return;
+    socket.write(JSON.stringify(reply) + '\n');
+    if (!keepOpen) socket.end();
+  }
+}
+
+function listenOn(server: Server, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      fail(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      done();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(path);
+  });
+}

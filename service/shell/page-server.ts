@@ -1,0 +1,320 @@
+// The window as a page on loopback: static files of the page and one WebSocket
+// carrying the channels. Only the holder of this launch's token gets in, and
+// only through a loopback Host and a matching Origin (DNS rebinding, other
+// sites' pages and other local users are kept out).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { SOCKET_PATH, type PushChannel, type PushMessage, type ReplyMessage } from './wire.js';
+
+/** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
+export const DEFAULT_PAGE_PORT = 47813;
+export const LOOPBACK = '127.0.0.1';
+/** the cookie that holds the launch token after the first visit */
+export const TOKEN_COOKIE = 'kavra_token';
+/** page → service messages larger than this close the socket */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+/** Handles one request of the page; rejects with an Error whose message goes back to the page. */
+export type RequestHandler = (channel: string, arg: unknown) => Promise<unknown>;
+
+export interface PageServerOptions {
+  /** folder of the page's files (dist/window) */
+  root: string;
+  /** answers the page's requests */
+  handle: RequestHandler;
+  /** 0 = any free port; default DEFAULT_PAGE_PORT, falling back to a free port when taken */
+  port?: number;
+  /** the launch token; random by default */
+  token?: string;
+}
+
+interface PageServerEvents {
+  /** a page socket was opened */
+  connection: [];
+}
+
+/** Parses KAVRA_PORT: undefined when unset or empty, else a port number (0 = any). */
+export function portFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`KAVRA_PORT must be a port number (0-65535), got "${value}"`);
+  return n;
+}
+
+function sameSecret(given: string | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+export class PageServer extends EventEmitter<PageServerEvents> {
+  readonly token: string;
+  private readonly root: string;
+  private readonly handle: RequestHandler;
+  private readonly wantedPort: number | undefined;
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private boundPort = 0;
+
+  constructor(options: PageServerOptions) {
+    super();
+    this.root = resolve(options.root);
+    this.handle = options.handle;
+    this.wantedPort = options.port;
+    this.token = options.token ?? randomBytes(32).toString('base64url');
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The address that lets a browser in: exchanged for the cookie at the first visit. */
+  get url(): string {
+    return `http://${LOOPBACK}:${this.boundPort}/?token=${this.token}`;
+  }
+
+  /** Number of open page sockets. */
+  get clients(): number {
+    return this.wss?.clients.size ?? 0;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((req, res) => void this.onRequest(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    wss.on('connection', (ws) => this.onConnection(ws));
+    if (this.wantedPort === undefined) {
+      try {
+        await listen(server, DEFAULT_PAGE_PORT);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        await listen(server, 0);
+      }
+    } else {
+      await listen(server, this.wantedPort);
+    }
+    const addr = server.address();
+    this.boundPort = typeof addr === 'object' && addr ? addr.port : 0;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    const wss = this.wss;
+    this.server = null;
+    this.wss = null;
+    if (!server || !wss) return;
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    wss.removeAllListeners();
+    server.removeAllListeners('upgrade');
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  /** Sends one push to every open page; dropped when none is open. */
+  push(channel: PushChannel, payload?: unknown): void {
+    if (!this.wss) return;
+    const msg: PushMessage = payload === undefined ? { push: channel } : { push: channel, payload };
+    const text = JSON.stringify(msg);
+    for (const ws of this.wss.clients) {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    }
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    if (!host) return false;
+    const h = host.toLowerCase();
+    return h === `${LOOPBACK}:${this.boundPort}` || h === `localhost:${this.boundPort}`;
+  }
+
+  private authorised(req: IncomingMessage, url: URL): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.token) || sameSecret(url.searchParams.get('token') ?? undefined, this.token);
+  }
+
+  private securityHeaders(res: ServerResponse): void {
+    const ws = `ws://${LOOPBACK}:${this.boundPort} ws://localhost:${this.boundPort}`;
+    res.setHeader(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self' ${ws}; ` +
+        `base-uri 'none'; form-action 'self'; frame-ancestors 'none'`,
+    );
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  }
+
+  private refuse(res: ServerResponse, status: number, text: string): void {
+    this.securityHeaders(res);
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.end(text + '\n');
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.hostAllowed(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
+      const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        return this.refuse(res, 405, 'Method not allowed');
+      }
+      const given = url.searchParams.get('token');
+      if (given !== null) {
+        // The address from the launch: trade the token for a cookie, and take it out of the address bar.
+        if (!sameSecret(given, this.token)) return this.refuse(res, 403, 'Forbidden: wrong token');
+        this.securityHeaders(res);
+        res.writeHead(303, {
+          Location: '/',
+          'Set-Cookie': `${TOKEN_COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+        });
+        res.end();
+        return;
+      }
+      if (!this.authorised(req, url)) return this.refuse(res, 403, 'Forbidden: open the address that kavrasync printed');
+      await this.serveFile(url.pathname, req, res);
+    } catch {
+      if (!res.headersSent) this.refuse(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  }
+
+  private async serveFile(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return this.refuse(res, 400, 'Bad path');
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const parts = rel.split('/').filter((p) => p !== '');
+    // No dot files, no climbing out of the page's folder.
+    if (parts.some((p) => p.startsWith('.') || p.includes('\\') || p.includes('\0'))) return this.refuse(res, 404, 'Not found');
+    const file = normalize(join(this.root, ...parts));
+    if (!file.startsWith(this.root + sep)) return this.refuse(res, 404, 'Not found');
+    let body: Buffer;
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) return this.refuse(res, 404, 'Not found');
+      body = await readFile(file);
+    } catch {
+      return this.refuse(res, 404, 'Not found');
+    }
+    this.securityHeaders(res);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const deny = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const wss = this.wss;
+    if (!wss) return deny('503 Service Unavailable');
+    const host = req.headers.host;
+    if (!this.hostAllowed(host)) return deny('403 Forbidden');
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
+    if (url.pathname !== SOCKET_PATH) return deny('404 Not Found');
+    // A browser always sends Origin on a WebSocket; it must be this very page.
+    const origin = req.headers.origin;
+    if (!origin || origin.toLowerCase() !== `http://${(host ?? '').toLowerCase()}`) return deny('403 Forbidden');
+    if (!this.authorised(req, url)) return deny('403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      void this.onMessage(ws, data);
+    });
+    this.emit('connection');
+  }
+
+  private async onMessage(ws: WebSocket, data: RawData): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    const { id, channel, arg } = msg as { id?: unknown; channel?: unknown; arg?: unknown };
+    if ((typeof id !== 'number' && typeof id !== 'string') || typeof channel !== 'string') return;
+    let reply: ReplyMessage;
+    try {
+      const value = await this.handle(channel, arg);
+      reply = value === undefined ? { id, ok: true } : { id, ok: true, value };
+    } catch (err) {
+      reply = { id, ok: false, error: messageOf(err) };
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (err) {
+      text = JSON.stringify({ id, ok: false, error: messageOf(err) } satisfies ReplyMessage);
+    }
+    ws.send(text);
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      fail(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      done();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host: LOOPBACK, exclusive: true });
+  });
+}

@@ -1,0 +1,54 @@
+// The page socket's messages and channel names, shared by the page server and
+// the browser's channel bridge script (so no Node imports here).
+
+/** by method name of the page's `kavra` object: the request channel it calls */
+export const REQUEST_METHODS = {
+  bootstrap: 'settings:get',
+  saveSettings: 'settings:save',
+  login: 'auth:login',
+  cars: 'cars:list',
+  logout: 'auth:logout',
+  scan: 'ble:scan',
+  start: 'collector:start',
+  stop: 'collector:stop',
+  openWeb: 'open:web',
+  checkUpdate: 'update:check',
+  installUpdate: 'update:install',
+} as const;
+
+export type RequestMethod = keyof typeof REQUEST_METHODS;
+export type RequestChannel = (typeof REQUEST_METHODS)[RequestMethod];
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.values(REQUEST_METHODS);
+
+export const PUSH_CHANNELS = ['state', 'log', 'devices', 'settings', 'update-available', 'update-progress'] as const;
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+
+export function isRequestChannel(value: unknown): value is RequestChannel {
+  return typeof value === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(value);
+}
+
+export function isPushChannel(value: unknown): value is PushChannel {
+  return typeof value === 'string' && (PUSH_CHANNELS as readonly string[]).includes(value);
+}
+
+/** page → service: one request, answered once */
+export interface RequestMessage {
+  id: number | string;
+  channel: string;
+  arg?: unknown;
+}
+
+/** service → page: the answer to one request */
+export type ReplyMessage =
+  | { id: number | string; ok: true; value?: unknown }
+  | { id: number | string; ok: false; error: string };
+
+/** service → page: a push on one of the push channels */
+export interface PushMessage {
+  push: PushChannel;
+  payload?: unknown;
+}
+
+/** the path of the page socket */
+export const SOCKET_PATH = '/ws';

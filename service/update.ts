@@ -1,0 +1,331 @@
+// Self-update: the latest release described by the web service, checked in
+// the background once per launch and on demand; an install downloads the
+// installer over https into a private folder, checks the publisher's Ed25519
+// signature over the installer, its version code and its file name, starts
+// it silently and has the program quit so the installer finds its files free.
+import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { verifyReleaseDigest } from '../webservice/release-signature.js';
+
+export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
+export const NO_RELEASE_MESSAGE = 'ไม่พบข้อมูลเวอร์ชันล่าสุด';
+export const BAD_SIGNATURE_MESSAGE = 'ไฟล์อัปเดตไม่มีลายเซ็นที่ถูกต้องของผู้พัฒนา';
+export const LATEST_PATH = '/api/app/pc/latest';
+/** between starting the installer and requesting the quit */
+export const QUIT_DELAY_MS = 500;
+/** the local name when the address's last segment is not a safe file name */
+export const FALLBACK_INSTALLER_NAME = 'kavrasync-setup.exe';
+/** a release description larger than this is not one */
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+
+/**
+ * The publisher's Ed25519 public key (SPKI, PEM), overridable with
+ * KAVRA_UPDATE_PUBKEY. Installers are signed with its private half, which
+ * never leaves the publisher.
+ */
+export const DEFAULT_PUBLISHER_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAyFnYiALgQ50UDizTT58lqEceYGhMUk0eu6vqhfC0O4U=
+-----END PUBLIC KEY-----
+`;
+
+/** The web service's description of the latest installer. */
+export interface ReleaseInfo {
+  versionCode?: unknown;
+  versionName?: unknown;
+  url?: unknown;
+  [key: string]: unknown;
+}
+
+export type CheckResult =
+  | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: unknown; release: ReleaseInfo }
+  | { ok: false; error: string };
+
+/** Version code of a version text: major × 1,000,000 + minor × 1,000 + patch. */
+export function parseVersionCode(version: unknown): number {
+  const text = typeof version === 'string' ? version : version === undefined || version === null ? '' : String(version);
+  const pieces = text.replace(/^[vV]/, '').split('.');
+  const part = (i: number): number => {
+    const p = pieces[i];
+    if (p === undefined || p.trim() === '') return 0;
+    const n = Number(p);
+    return Number.isFinite(n) ? n : 0;
+  };
+  return part(0) * 1_000_000 + part(1) * 1_000 + part(2);
+}
+
+/** The release's code as a number; null when missing or not numeric (never newer). */
+export function releaseCode(release: ReleaseInfo): number | null {
+  const v = release.versionCode;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A safe single file name for the installer: no separators, not "." or "..", else the fixed name. */
+export function safeInstallerName(segment: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (segment === '' || segment === '.' || segment === '..' || /[/\\:*?"<>|\x00-\x1f]/.test(segment) || segment.length > 200) {
+    return FALLBACK_INSTALLER_NAME;
+  }
+  return segment;
+}
+
+/** One answer, its body not yet read. */
+export interface Answer {
+  status: number;
+  location: string | undefined;
+  body: IncomingMessage;
+}
+
+export interface UpdateDeps {
+  /** GET one address (no redirects followed) */
+  get: (url: string) => Promise<Answer>;
+  spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  tmpdir: () => string;
+  /** the publisher's public key (PEM, or base64 of the SPKI DER) */
+  publisherKey: string;
+}
+
+export interface UpdaterOptions {
+  /** the application version text */
+  appVersion: string;
+  /** the stored baseUrl, read at every use */
+  baseUrl: () => string;
+  /** the default service origin, used when the stored one is empty */
+  defaultOrigin: string;
+  /** pushes "update-available" to the window */
+  notify: (release: ReleaseInfo) => void;
+  /** the quit request of the lifecycle */
+  requestQuit: () => void;
+}
+
+/** A GET without redirects; `ca` adds certificate authorities for https (PEM), e.g. a test's own. */
+export function createGet(ca?: string): (url: string) => Promise<Answer> {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      const u = new URL(url);
+      const request = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
+      if (!request) {
+        reject(new Error(`unsupported address ${u.protocol}`));
+        return;
+      }
+      const options = {
+        method: 'GET',
+        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', accept: '*/*' },
+        ...(ca && u.protocol === 'https:' ? { ca } : {}),
+      };
+      const req = request(u, options, (res) => {
+        const loc = res.headers.location;
+        resolve({ status: res.statusCode ?? 0, location: Array.isArray(loc) ? loc[0] : loc, body: res });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+}
+
+export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateDeps {
+  return {
+    get: createGet(),
+    spawn: realSpawn,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    tmpdir,
+    publisherKey: env.KAVRA_UPDATE_PUBKEY || DEFAULT_PUBLISHER_KEY,
+  };
+}
+
+function keyOf(text: string): KeyObject {
+  if (text.includes('-----BEGIN')) return createPublicKey(text);
+  return createPublicKey({ key: Buffer.from(text.trim(), 'base64'), format: 'der', type: 'spki' });
+}
+
+async function readBody(body: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const b = chunk as Buffer;
+    size += b.length;
+    if (size > limit) {
+      body.destroy();
+      throw new Error('answer too large');
+    }
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class Updater {
+  readonly currentCode: number;
+  private readonly options: UpdaterOptions;
+  private readonly deps: UpdateDeps;
+
+  constructor(options: UpdaterOptions, deps: Partial<UpdateDeps> = {}) {
+    this.options = options;
+    this.deps = { ...defaultUpdateDeps(), ...deps };
+    this.currentCode = parseVersionCode(options.appVersion);
+  }
+
+  /** The stored baseUrl, or the default origin when empty, without trailing "/". */
+  updateBase(): string {
+    const stored = this.options.baseUrl();
+    return (stored || this.options.defaultOrigin).replace(/\/+$/, '');
+  }
+
+  isNewer(release: ReleaseInfo): boolean {
+    const code = releaseCode(release);
+    return code !== null && code > this.currentCode;
+  }
+
+  private async fetchLatest(): Promise<{ status: number; release: () => Promise<ReleaseInfo> }> {
+    const answer = await this.deps.get(this.updateBase() + LATEST_PATH);
+    return {
+      status: answer.status,
+      release: async () => {
+        const text = (await readBody(answer.body, MAX_DESCRIPTION_BYTES)).toString('utf8');
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('release description is not a JSON object');
+        return value as ReleaseInfo;
+      },
+    };
+  }
+
+  /** The check after launch: pushes a newer release, and is silent about everything else. */
+  async backgroundCheck(): Promise<void> {
+    try {
+      const latest = await this.fetchLatest();
+      if (latest.status < 200 || latest.status > 299) return;
+      const release = await latest.release();
+      if (this.isNewer(release)) this.options.notify(release);
+    } catch {
+      // dropped without a trace
+    }
+  }
+
+  /** "update:check": never fails. */
+  async check(): Promise<CheckResult> {
+    try {
+      const latest = await this.fetchLatest();
+      if (latest.status < 200 || latest.status > 299) {
+        latest.release().catch(() => undefined);
+        return { ok: false, error: NO_RELEASE_MESSAGE };
+      }
+      const release = await latest.release();
+      return {
+        ok: true,
+        hasUpdate: this.isNewer(release),
+        currentVersion: this.options.appVersion,
+        latestVersion: release.versionName,
+        release,
+      };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** GET over https, following one https redirect; the answer obtained. */
+  private async getHttps(address: string): Promise<Answer> {
+    if (!isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
+    const first = await this.deps.get(address);
+    if (first.status >= 300 && first.status <= 399 && first.location) {
+      first.body.resume();
+      const next = new URL(first.location, address).href;
+      if (!isHttps(next)) throw new Error(INVALID_RELEASE_MESSAGE);
+      return this.deps.get(next);
+    }
+    return first;
+  }
+
+  /** "update:install": resolves {ok: true} once the verified installer has been started. */
+  async install(input: unknown): Promise<{ ok: true }> {
+    const release = (typeof input === 'object' && input !== null ? input : null) as ReleaseInfo | null;
+    const url = release?.url;
+    if (!release || typeof url !== 'string' || url === '') throw new Error(INVALID_RELEASE_MESSAGE);
+    const address = url.startsWith('http') ? url : this.updateBase() + url;
+    if (!isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
+    const segment = url.slice(url.lastIndexOf('/') + 1);
+    const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));
+    const file = join(dir, safeInstallerName(segment));
+    try {
+      const digest = await this.download(address, file);
+      const signature = await this.fetchSignature(address + '.sig');
+      const code = releaseCode(release);
+      let key: KeyObject;
+      try {
+        key = keyOf(this.deps.publisherKey);
+      } catch {
+        throw new Error(BAD_SIGNATURE_MESSAGE);
+      }
+      if (signature === null || code === null || !verifyReleaseDigest(digest, code, segment, signature, key)) {
+        throw new Error(BAD_SIGNATURE_MESSAGE);
+      }
+      await chmod(file, 0o700);
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      throw err;
+    }
+    this.start(file);
+    this.deps.setTimeout(() => this.options.requestQuit(), QUIT_DELAY_MS);
+    return { ok: true };
+  }
+
+  /** Writes the installer whole and closes it; resolves with its SHA-256 (hex). */
+  private async download(address: string, file: string): Promise<string> {
+    const answer = await this.getHttps(address);
+    const hash = createHash('sha256');
+    answer.body.on('data', (chunk: Buffer) => hash.update(chunk));
+    // An answer that breaks off makes the pipeline fail; the caller removes the partial file.
+    let complete = false;
+    answer.body.once('end', () => (complete = true));
+    await pipeline(answer.body, createWriteStream(file, { mode: 0o600, flags: 'w' }));
+    if (!complete || answer.body.readableAborted) throw new Error('the download broke off');
+    return hash.digest('hex');
+  }
+
+  /** The detached signature beside the installer, or null when there is none. */
+  private async fetchSignature(address: string): Promise<Buffer | null> {
+    let answer: Answer;
+    try {
+      answer = await this.getHttps(address);
+    } catch (err) {
+      if (err instanceof Error && err.message === INVALID_RELEASE_MESSAGE) throw err;
+      return null;
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      answer.body.resume();
+      return null;
+    }
+    try {
+      return await readBody(answer.body, 4096);
+    } catch {
+      return null;
+    }
+  }
+
+  private start(file: string): void {
+    try {
+      const child = this.deps.spawn(file, ['/S'], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      child.on('error', () => undefined);
+      child.unref();
+    } catch {
+      // not reported: the answer is {ok: true} and the quit follows all the same
+    }
+  }
+}
