@@ -1,0 +1,438 @@
+// The offline queue on disk, at a cost per sample that does not grow with the
+// backlog.
+//
+// "offline-queue.json" is a pretty-printed JSON array of the queued samples,
+// oldest first, as older versions read it. While the queue is small it is
+// simply rewritten after every change. Once it is large, changes go to an
+// append-only journal beside it ("offline-queue.journal.<generation>", one JSON
+// object per line: {"a": sample} appended, {"d": ts} delivered from the front),
+// and the journal is folded into a new array in the background when it has
+// grown past the array's size; the queue is folded at once when it empties.
+//
+// A fold is crash-safe at every step: the new array is written to a temporary
+// file and fsynced; then, in one synchronous step, renamed to
+// "offline-queue.json.fold-<g>" (from then on it is the queue through journal
+// generation g), the journals up to g are removed, and it is renamed over
+// "offline-queue.json". A reader that finds a fold file finishes that step.
+// A torn last journal line (a crash inside a write) is ignored.
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { open as openAsync } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
+import type { Sample } from '../sample.js';
+import { fsyncDir, moveAside, renameDurably, tempNameFor, writeSynced } from './files.js';
+
+export const QUEUE_FILE = 'offline-queue.json';
+const JOURNAL_PREFIX = 'offline-queue.journal.';
+const FOLD_PREFIX = 'offline-queue.json.fold-';
+
+export interface QueueOptions {
+  /** below this many bytes of queued samples the array is rewritten on every change (the plain format, cheap at this size) */
+  syncFoldBytes?: number;
+  /** the journal is folded once it holds more than this and more than the array's size */
+  minFoldBytes?: number;
+  /** bytes of serialised samples per write of a background fold */
+  foldChunkBytes?: number;
+  /** clock for the time stamp of a moved-aside unreadable file */
+  now?: () => number;
+}
+
+interface FoldJob {
+  cancelled: boolean;
+  done: Promise<void>;
+}
+
+/** One queued sample as an element of the pretty-printed array (indented one level). */
+function prettyElement(sample: Sample): string {
+  const text = stringifyExact({ ...sample, sessionId: sessionIdJson(sample.sessionId ?? null) }, 2);
+  return '  ' + text.replace(/\n/g, '\n  ');
+}
+
+/** The queue file's text for `samples`. */
+export function queueText(samples: readonly Sample[]): string {
+  return samples.length === 0 ? '[]' : '[\n' + samples.map(prettyElement).join(',\n') + '\n]';
+}
+
+function normalise(value: unknown): Sample | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const s = value as Sample;
+  s.sessionId = toSessionId(s.sessionId);
+  return s;
+}
+
+function generations(names: string[], prefix: string): number[] {
+  return names
+    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+    .map((n) => Number(n.slice(prefix.length)))
+    .sort((a, b) => a - b);
+}
+
+export class OfflineQueue {
+  private items: Sample[] = [];
+  /** serialised (compact) size of each queued sample, parallel to `items` */
+  private sizes: number[] = [];
+  private queuedBytes = 0;
+  /** the newest journal generation that exists or existed */
+  private gen = 0;
+  /** the open journal of `gen`, or null when the next append opens a new generation */
+  private fd: number | null = null;
+  /** byte size of each live journal generation */
+  private journalBytes = new Map<number, number>();
+  private snapshotBytes = 0;
+  private folding: FoldJob | null = null;
+  /** folds still writing, cancelled ones included */
+  private pending = new Set<Promise<void>>();
+  /** false when an unreadable queue file could not be moved aside: it is then never overwritten */
+  private snapshotWritable = true;
+  private readonly syncFoldBytes: number;
+  private readonly minFoldBytes: number;
+  private readonly foldChunkBytes: number;
+  private readonly now: () => number;
+
+  constructor(
+    readonly dir: string,
+    options: QueueOptions = {},
+  ) {
+    this.syncFoldBytes = options.syncFoldBytes ?? 256 * 1024;
+    this.minFoldBytes = options.minFoldBytes ?? 4 * 1024 * 1024;
+    this.foldChunkBytes = options.foldChunkBytes ?? 512 * 1024;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get file(): string {
+    return join(this.dir, QUEUE_FILE);
+  }
+
+  private journal(gen: number): string {
+    return join(this.dir, JOURNAL_PREFIX + gen);
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  first(): Sample | undefined {
+    return this.items[0];
+  }
+
+  samples(): readonly Sample[] {
+    return this.items.slice();
+  }
+
+  /** Reads the queue from disk: a finished fold, else the array; then the journals after it. */
+  load(): void {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      // no directory: an empty queue
+    }
+    const folds = generations(names, FOLD_PREFIX);
+    let journals = generations(names, JOURNAL_PREFIX);
+    let base: unknown[] | null = null;
+    let through = -1;
+    for (const g of folds.slice().reverse()) {
+      const foldFile = join(this.dir, FOLD_PREFIX + g);
+      if (base === null) {
+        try {
+          const parsed = parseWithExactSessionIds(readFileSync(foldFile, 'utf8'));
+          if (Array.isArray(parsed)) {
+            base = parsed;
+            through = g;
+            // finish the interrupted fold
+            for (const j of journals.filter((j) => j <= g)) unlinkSync(this.journal(j));
+            fsyncDir(this.dir);
+            renameDurably(foldFile, this.file);
+            fsyncDir(this.dir);
+            continue;
+          }
+        } catch {
+          // a fold file is complete before it gets its name; fall back to the array
+        }
+      }
+      try {
+        unlinkSync(foldFile);
+      } catch {
+        // gone already
+      }
+    }
+    if (base === null) base = this.readSnapshot();
+    this.gen = Math.max(through, journals.at(-1) ?? 0, folds.at(-1) ?? 0);
+    journals = journals.filter((g) => g > through);
+    this.items = [];
+    this.sizes = [];
+    this.queuedBytes = 0;
+    try {
+      this.snapshotBytes = statSync(this.file).size;
+    } catch {
+      this.snapshotBytes = 0;
+    }
+    // compact size is about 0.7 of the pretty-printed array's
+    const each = base.length > 0 ? Math.floor((this.snapshotBytes * 0.7) / base.length) : 0;
+    for (const v of base) {
+      const s = normalise(v);
+      if (s) this.push(s, each);
+    }
+    for (const g of journals) this.replay(g);
+    // journals of an emptied or small queue are folded away at once
+    if (journals.length > 0 && (this.items.length === 0 || this.queuedBytes <= this.syncFoldBytes)) this.foldNow();
+  }
+
+  private readSnapshot(): unknown[] {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      return this.unreadable();
+    }
+    try {
+      const parsed = parseWithExactSessionIds(text);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // unreadable: below
+    }
+    return this.unreadable();
+  }
+
+  /** An existing queue file that cannot be read is kept under another name, never overwritten. */
+  private unreadable(): unknown[] {
+    if (moveAside(this.file, this.now()) === null) this.snapshotWritable = false;
+    return [];
+  }
+
+  private replay(gen: number): void {
+    let text: string;
+    try {
+      text = readFileSync(this.journal(gen), 'utf8');
+    } catch {
+      return;
+    }
+    this.journalBytes.set(gen, Buffer.byteLength(text));
+    const lines = text.split('\n');
+    lines.pop(); // the text after the last line feed: empty, or a torn line
+    for (const line of lines) {
+      let rec: { a?: unknown; d?: unknown };
+      try {
+        rec = JSON.parse(line) as { a?: unknown; d?: unknown };
+      } catch {
+        continue;
+      }
+      if (rec === null || typeof rec !== 'object') continue;
+      if ('a' in rec) {
+        const s = normalise(rec.a);
+        if (s) this.push(s, line.length);
+      } else if ('d' in rec) {
+        // a delivery removes the front only when it names that sample: a record that
+        // does not fit (its array was moved aside as unreadable) is skipped
+        if (this.items.length > 0 && this.items[0].ts === rec.d) this.shift();
+      }
+    }
+  }
+
+  private push(s: Sample, size: number): void {
+    this.items.push(s);
+    this.sizes.push(size);
+    this.queuedBytes += size;
+  }
+
+  private shift(): void {
+    this.items.shift();
+    this.queuedBytes -= this.sizes.shift() ?? 0;
+  }
+
+  /** Appends `sample` (already the store's own copy). Memory changes first; a failed write throws. */
+  append(sample: Sample): void {
+    const line = JSON.stringify({ a: sample });
+    this.push(sample, line.length);
+    this.persist(line, true);
+  }
+
+  /** Removes the oldest sample after its delivery. */
+  removeFirst(): void {
+    const first = this.items[0];
+    if (!first) return;
+    this.shift();
+    this.persist(JSON.stringify({ d: first.ts }), false);
+  }
+
+  private persist(line: string, durable: boolean): void {
+    if (!existsSync(this.dir)) {
+      // the directory vanished with the files in it: write everything held in memory
+      mkdirSync(this.dir, { recursive: true });
+      this.closeJournal();
+      this.journalBytes.clear();
+      this.foldNow();
+      return;
+    }
+    if (this.snapshotWritable && (this.items.length === 0 || this.queuedBytes <= this.syncFoldBytes)) {
+      this.foldNow();
+      return;
+    }
+    this.appendLine(line + '\n', durable);
+    this.maybeFold();
+  }
+
+  private appendLine(text: string, durable: boolean): void {
+    if (this.fd === null) {
+      this.gen += 1;
+      this.fd = openSync(this.journal(this.gen), 'a', 0o600);
+      this.journalBytes.set(this.gen, 0);
+      fsyncDir(this.dir);
+    }
+    const buf = Buffer.from(text, 'utf8');
+    try {
+      let off = 0;
+      while (off < buf.length) off += writeSync(this.fd, buf, off, buf.length - off);
+      // an accepted sample must survive a power cut; a lost delivery record only re-posts
+      if (durable) fdatasyncSync(this.fd);
+    } catch (err) {
+      // the journal may end in a torn line now: later lines go to a new generation
+      this.closeJournal();
+      throw err;
+    }
+    this.journalBytes.set(this.gen, (this.journalBytes.get(this.gen) ?? 0) + buf.length);
+  }
+
+  private closeJournal(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // nothing left to flush
+    }
+    this.fd = null;
+  }
+
+  private liveJournalBytes(): number {
+    let sum = 0;
+    for (const n of this.journalBytes.values()) sum += n;
+    return sum;
+  }
+
+  private maybeFold(): void {
+    if (this.folding || !this.snapshotWritable) return;
+    if (this.liveJournalBytes() <= Math.max(this.snapshotBytes, this.minFoldBytes)) return;
+    this.startBackgroundFold();
+  }
+
+  /** Writes the whole queue now and removes every journal. */
+  private foldNow(): void {
+    if (!this.snapshotWritable) return;
+    this.cancelFold();
+    this.closeJournal();
+    const text = queueText(this.items);
+    const tmp = tempNameFor(this.file);
+    try {
+      writeSynced(tmp, text);
+    } catch (err) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // never created
+      }
+      throw err;
+    }
+    this.commit(tmp, this.gen, Buffer.byteLength(text));
+  }
+
+  /** Makes the fold written to `tmp` the queue through journal generation `through`. Synchronous, crash-safe at every step. */
+  private commit(tmp: string, through: number, bytes: number): void {
+    const marker = join(this.dir, FOLD_PREFIX + through);
+    renameDurably(tmp, marker);
+    fsyncDir(this.dir);
+    for (const g of [...this.journalBytes.keys()]) {
+      if (g > through) continue;
+      try {
+        unlinkSync(this.journal(g));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      this.journalBytes.delete(g);
+    }
+    fsyncDir(this.dir);
+    renameDurably(marker, this.file);
+    fsyncDir(this.dir);
+    this.snapshotBytes = bytes;
+  }
+
+  private cancelFold(): void {
+    if (this.folding) this.folding.cancelled = true;
+    this.folding = null;
+  }
+
+  private startBackgroundFold(): void {
+    // later changes go to a new generation; the fold covers everything up to now
+    this.closeJournal();
+    const through = this.gen;
+    const items = this.items.slice();
+    const job: FoldJob = { cancelled: false, done: Promise.resolve() };
+    job.done = this.writeFoldFile(items, job)
+      .then(({ tmp, bytes }) => {
+        if (job.cancelled) {
+          unlinkSync(tmp);
+          return;
+        }
+        this.commit(tmp, through, bytes);
+      })
+      .catch(() => {
+        // the journals still hold everything; the next change tries again
+      })
+      .finally(() => {
+        if (this.folding === job) this.folding = null;
+        this.pending.delete(job.done);
+      });
+    this.folding = job;
+    this.pending.add(job.done);
+  }
+
+  private async writeFoldFile(items: readonly Sample[], job: FoldJob): Promise<{ tmp: string; bytes: number }> {
+    const tmp = tempNameFor(this.file);
+    const fh = await openAsync(tmp, 'w', 0o600);
+    let bytes = 0;
+    try {
+      const write = async (text: string) => {
+        const buf = Buffer.from(text, 'utf8');
+        let off = 0;
+        while (off < buf.length) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+        bytes += buf.length;
+      };
+      let chunk = items.length === 0 ? '[]' : '[\n';
+      for (let i = 0; i < items.length && !job.cancelled; i++) {
+        chunk += (i > 0 ? ',\n' : '') + prettyElement(items[i]);
+        if (chunk.length >= this.foldChunkBytes) {
+          await write(chunk);
+          chunk = '';
+        }
+      }
+      if (items.length > 0) chunk += '\n]';
+      await write(chunk);
+      if (!job.cancelled) await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return { tmp, bytes };
+  }
+
+  /** Resolves when no background fold is running. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Closes the journal; a running fold is abandoned (its journals still hold everything). */
+  close(): void {
+    this.cancelFold();
+    this.closeJournal();
+  }
+}
