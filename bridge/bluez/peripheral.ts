@@ -5,7 +5,7 @@
 import type { GattChannel, GattProfileIds, Peripheral } from '../transport.js';
 import { BusError, type BusClient, type Signal } from './dbus.js';
 import { describeFailure } from './errors.js';
-import { DEVICE, GATT_CHARACTERISTIC, bytesOf, findProfile, parseManagedObjects, parseProps, type ManagedObjects } from './objects.js';
+import { DEVICE, GATT_CHARACTERISTIC, bytesOf, findProfile, parseManagedObjects, parseProps, type ManagedObjects, type Props } from './objects.js';
 import type { Timing } from './timing.js';
 
 export const BLUEZ = 'org.bluez';
@@ -99,6 +99,7 @@ export class BluezPeripheral implements Peripheral {
     this.unsubscribe.push(this.bus.onClose(() => this.drop()));
     try {
       for (const rule of this.rules) await this.bus.addMatch(rule, this.timing.callMs);
+      await this.dropStaleLink();
       await this.callDevice('Connect', this.timing.connectMs).catch((error: unknown) => {
         // a link BlueZ already holds (left by an earlier bridge, say) is a link
         if (error instanceof BusError && (error.dbusName === 'org.bluez.Error.AlreadyConnected' || error.dbusName === 'org.bluez.Error.InProgress')) return;
@@ -162,16 +163,39 @@ export class BluezPeripheral implements Peripheral {
     return this.bus.call({ destination: BLUEZ, path: this.path, iface: DEVICE, member, timeoutMs });
   }
 
-  private async waitForServices(): Promise<void> {
-    const deadline = Date.now() + this.timing.resolveMs;
+  /**
+   * A link BlueZ still holds from a bridge that was killed is ended first: the
+   * dongle then starts its session afresh, as after any other release.
+   */
+  private async dropStaleLink(): Promise<void> {
+    const device = (await managedObjects(this.bus, this.timing)).get(this.path)?.get(DEVICE);
+    if (device?.get('Connected') !== true) return;
+    await this.callDevice('Disconnect', this.timing.callMs).catch(() => undefined);
+    await this.waitFor((props) => props.get('Connected') !== true, this.timing.callMs, 'let go of its earlier link');
+    this.dropped = false;
+  }
+
+  private waitForServices(): Promise<void> {
+    return this.waitFor(
+      (props) => {
+        if (this.dropped || this.releasing) throw new Error(`the link to ${this.address} dropped while connecting`);
+        return props.get('ServicesResolved') === true;
+      },
+      this.timing.resolveMs,
+      'show its services',
+    );
+  }
+
+  /** Waits until the device's properties pass `test`, looking again on every change signal and every `pollMs`. */
+  private async waitFor(test: (props: Props) => boolean, limitMs: number, what: string): Promise<void> {
+    const deadline = Date.now() + limitMs;
     for (;;) {
       const objects = await managedObjects(this.bus, this.timing);
       const device = objects.get(this.path)?.get(DEVICE);
       if (!device) throw new Error(`${this.address} went away while connecting`);
-      if (device.get('ServicesResolved') === true) return;
-      if (this.dropped || this.releasing) throw new Error(`the link to ${this.address} dropped while connecting`);
+      if (test(device)) return;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${this.address} connected but did not show its services within ${Math.round(this.timing.resolveMs / 1000)} s`);
+      if (left <= 0) throw new Error(`${this.address} did not ${what} within ${Math.round(limitMs / 1000)} s`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           this.wake = null;
@@ -192,7 +216,7 @@ export class BluezPeripheral implements Peripheral {
       const props = parseProps(changed);
       if (signal.path === this.path && iface === DEVICE) {
         if (props.get('Connected') === false) this.drop();
-        else if (props.has('ServicesResolved') || props.has('Connected')) this.wake?.();
+        this.wake?.();
         return;
       }
       if (iface === GATT_CHARACTERISTIC && props.has('Value') && this.up) {

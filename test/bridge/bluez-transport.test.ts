@@ -103,6 +103,25 @@ describe('BlueZ transport against the stand-in', () => {
     await expect(transport.scan(0.1)).resolves.toEqual([]);
   });
 
+  it('a link left behind by a bridge that was killed is ended before linking afresh', async () => {
+    const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0 }] });
+    await transport.connect(DONGLE);
+    // a second client on the bus, as the next bridge is; the first never releases
+    const next = createBluezTransport({ env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address }, diag: (m) => diags.push(m), timing: FAST });
+    try {
+      const peripheral = await next.connect(DONGLE);
+      expect(standin.calls.filter((c) => c.path === devicePath(DONGLE)).map((c) => c.member)).toEqual(['Connect', 'Disconnect', 'Connect']);
+      expect(standin.connected(DONGLE)).toBe(true);
+      let drops = 0;
+      peripheral.onDisconnect(() => drops++);
+      expect(await peripheral.openProfile(FFE0)).not.toBeNull();
+      standin.dropLink(DONGLE);
+      await expect.poll(() => drops).toBe(1);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('a device that refuses Connect fails the connect with why, and is released', async () => {
     const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0, refuseConnect: true }] });
     await expect(transport.connect(DONGLE)).rejects.toThrow(`connect to ${DONGLE} failed: le-connection-abort-by-local`);
