@@ -45,6 +45,8 @@ export interface PageServerOptions {
   port?: number;
   /** the launch token; random by default */
   token?: string;
+  /** the port tried first when `port` is unset */
+  defaultPort?: number;
 }
 
 interface PageServerEvents {
@@ -87,6 +89,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   private readonly root: string;
   private readonly handle: RequestHandler;
   private readonly wantedPort: number | undefined;
+  private readonly defaultPort: number;
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private boundPort = 0;
@@ -96,6 +99,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.root = resolve(options.root);
     this.handle = options.handle;
     this.wantedPort = options.port;
+    this.defaultPort = options.defaultPort ?? DEFAULT_PAGE_PORT;
     this.token = options.token ?? randomBytes(32).toString('base64url');
   }
 
@@ -122,7 +126,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     wss.on('connection', (ws) => this.onConnection(ws));
     if (this.wantedPort === undefined) {
       try {
-        await listen(server, DEFAULT_PAGE_PORT);
+        await listen(server, this.defaultPort);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
         await listen(server, 0);
