@@ -1,0 +1,20 @@
+// The collector engine's public face.
+export {
+  Collector,
+  type CollectorApi,
+  type CollectorDeps,
+  type CollectorEvents,
+  type CollectorInput,
+  type CollectorSettings,
+  type CollectorStore,
+  type CollectorUploader,
+} from './collector.js';
+export {
+  FULL_HOLD_MS,
+  FULL_SOC,
+  NODATA_RETRY_MS,
+  RETRY_MS,
+  SCAN_SECONDS,
+  SESSION_GAP_MS,
+} from './constants.js';
+export type { CollectorSnapshot, CollectorState, LiveSummary, LogEntry, LogKind, Phase, Progress, StateDevice } from './state.js';

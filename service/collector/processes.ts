@@ -1,0 +1,158 @@
+// The platform forms of the bridge process: starting it, killing its tree,
+// and sweeping every process of its image name. POSIX puts the bridge in its
+// own process group and signals the group; Windows uses taskkill.
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+
+/** A readable pipe of the bridge (a child's stdout or stderr). */
+export interface BridgeReadable {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** The bridge's standard input. */
+export interface BridgeWritable {
+  write(text: string): boolean;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** What the collector needs of a started bridge; a `ChildProcess` is one. */
+export interface BridgeProcess {
+  /** missing when the process could not be started */
+  readonly pid?: number | undefined;
+  readonly stdin: BridgeWritable | null;
+  readonly stdout: BridgeReadable | null;
+  readonly stderr: BridgeReadable | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'spawn', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+/** The process operations of one platform. Every operation may throw; callers ignore failures. */
+export interface ProcessPlatform {
+  /** Starts with three pipes and no console window. */
+  spawn(command: string, args: readonly string[], env: NodeJS.ProcessEnv): BridgeProcess;
+  /** Kills the process and all its descendants, synchronously. */
+  treeKill(pid: number): void;
+  /** Kills one process hard. */
+  hardKill(proc: BridgeProcess): void;
+  /** Kills every process of the image name with its tree, synchronously. */
+  sweep(image: string): void;
+}
+
+/** The bridge's image (process) name: one setting shared with the bridge, so parallel runs never touch each other's bridges. */
+export function bridgeImageName(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const fromEnv = env.KAVRA_BRIDGE_IMAGE;
+  if (fromEnv) return fromEnv;
+  return platform === 'win32' ? 'ble-bridge.exe' : 'ble-bridge';
+}
+
+/** taskkill's tree kill: a process and all its descendants. */
+export function taskkillTreeArgs(pid: number): string[] {
+  return ['/F', '/T', '/PID', String(pid)];
+}
+
+/** taskkill's image sweep: every process of that image name with its descendants. */
+export function taskkillImageArgs(image: string): string[] {
+  return ['/F', '/T', '/IM', image];
+}
+
+/** Runs a tool synchronously, output discarded, no console window. */
+export type RunSync = (command: string, args: string[]) => void;
+
+const runQuietly: RunSync = (command, args) => {
+  spawnSync(command, args, { stdio: 'ignore', windowsHide: true });
+};
+
+function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv, detached: boolean): BridgeProcess {
+  return spawnChild(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached, env });
+}
+
+export function windowsProcesses(run: RunSync = runQuietly): ProcessPlatform {
+  return {
+    spawn: (command, args, env) => spawnPiped(command, args, env, false),
+    treeKill: (pid) => run('taskkill', taskkillTreeArgs(pid)),
+    hardKill: (proc) => void proc.kill(),
+    sweep: (image) => run('taskkill', taskkillImageArgs(image)),
+  };
+}
+
+/** The kernel keeps 15 bytes of a process name (TASK_COMM_LEN less the NUL). */
+const COMM_LENGTH = 15;
+
+/** A process seen in /proc. */
+export interface ProcEntry {
+  pid: number;
+  /** process group id */
+  pgid: number;
+  uid: number;
+  comm: string;
+  /** state letter: R, S, Z (zombie), ... */
+  state: string;
+}
+
+/** Every process of /proc that could be read (empty where there is no /proc). */
+export function listProcesses(procRoot = '/proc'): ProcEntry[] {
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const out: ProcEntry[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const dir = `${procRoot}/${name}`;
+      const comm = readFileSync(`${dir}/comm`, 'utf8').replace(/\n$/, '');
+      // "pid (comm) state ppid pgrp ..."; comm may hold spaces and parentheses.
+      const stat = readFileSync(`${dir}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ pid: Number(name), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, state: fields[0] ?? '' });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
+
+/** The current user's live processes (zombies excluded) whose name is the image name. */
+export function processesOfImage(image: string, procRoot = '/proc'): ProcEntry[] {
+  const uid = process.getuid?.();
+  const comm = image.slice(0, COMM_LENGTH);
+  return listProcesses(procRoot).filter(
+    (p) => p.comm === comm && p.uid === uid && p.pid !== process.pid && p.state !== 'Z',
+  );
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+export function posixProcesses(procRoot = '/proc'): ProcessPlatform {
+  return {
+    // Own process group, so the tree kill reaches the launcher's children too.
+    spawn: (command, args, env) => spawnPiped(command, args, env, true),
+    treeKill: (pid) => {
+      // kill(-0) would signal our own group
+      if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no process group ${pid}`);
+      process.kill(-pid, 'SIGKILL');
+    },
+    hardKill: (proc) => void proc.kill('SIGKILL'),
+    sweep: (image) => {
+      for (const p of processesOfImage(image, procRoot)) {
+        if (p.pgid === p.pid && p.pid > 1) killQuietly(-p.pid);
+        killQuietly(p.pid);
+      }
+    },
+  };
+}
+
+export function platformProcesses(platform: NodeJS.Platform = process.platform): ProcessPlatform {
+  return platform === 'win32' ? windowsProcesses() : posixProcesses();
+}
