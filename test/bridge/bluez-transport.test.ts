@@ -72,18 +72,28 @@ describe('BlueZ transport against the stand-in', () => {
     expect(standin.calls.filter((c) => c.member === 'WriteValue')).toHaveLength(1);
   });
 
-  it('reports a dropped link once, and releases the device on disconnect', async () => {
+  it.each([
+    ['the device goes out of reach', (s: BluezStandin) => s.dropLink(DONGLE)],
+    ['BlueZ stops', (s: BluezStandin) => s.close()],
+  ])('reports a dropped link once when %s, and disconnect still releases', async (_case, cut) => {
     const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0 }] });
     const peripheral = await transport.connect(DONGLE);
     const channel = await peripheral.openProfile(FFE0);
     let drops = 0;
     peripheral.onDisconnect(() => drops++);
-    standin.dropLink(DONGLE);
+    cut(standin);
     await expect.poll(() => drops).toBe(1);
     await expect(channel!.write(new Uint8Array([1]))).rejects.toThrow(/link is down/);
     await peripheral.disconnect();
     expect(drops).toBe(1);
-    expect(standin.calls.map((c) => c.member)).toContain('Disconnect');
+  });
+
+  it('releases the device after a drop, since BlueZ may still hold the link', async () => {
+    const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0 }] });
+    const peripheral = await transport.connect(DONGLE);
+    standin.dropLink(DONGLE);
+    await peripheral.disconnect();
+    expect(standin.calls.filter((c) => c.path === devicePath(DONGLE)).map((c) => c.member)).toEqual(['Connect', 'Disconnect']);
   });
 
   it('a disconnect of ours is no drop, and close releases a device still linked', async () => {
