@@ -15,7 +15,7 @@ export const DEMO_CARS: readonly NewCar[] = [
     battery: 'lfp',
     batteryLabel: 'LFP 44.9 kWh',
   },
-  { label: 'Kavra V-II ORSA', plate: 'ขค 9012 ชลบุรี', model: 'Kavra V-II ORSA', vin: 'KVRV2ORS0R0000103', battery: 'orsa' },
+  { label: 'Kavra V-II ORSA', plate: 'ขค 9012 ชลบุรี', model: 'Kavra V-II ORSA', vin: 'KVRV2RSA0R0000103', battery: 'orsa' },
   { label: 'Kavra X Comfort', plate: '2ขข 3456 ภูเก็ต', model: 'Kavra X Comfort', vin: 'KVRX1CMF0R0000104', battery: 'vorizi_comfort' },
   { plate: '3คค 7890 ขอนแก่น', model: 'Kavra X Smart', vin: 'KVRX1SMT0S0000105', battery: 'vorizi_smart' },
 ];
