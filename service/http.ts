@@ -278,7 +278,7 @@ export function downloadToFile(url: string, file: string, options: DownloadOptio
     if (stream) {
       stream.destroy();
       // the file is opened asynchronously: remove it only once the stream has closed
-      if (!stream.closed) await new Promise((r) => stream.once('close', r));
+      if (!stream.closed) await new Promise<void>((r) => stream.once('close', () => r()));
       // a file that existed before ("wx" refused it) is not ours to remove
       if (opened) {
         try {
