@@ -1,0 +1,104 @@
+// Datastream blocks to named values: the pack tables for datastream ids, the
+// fixed UDS readers for UDS DIDs. Pure; never fails for a numeric id.
+import { decimals, formulaEvaluator, type Evaluator } from './formula.js';
+import { fixedText, shortestText, withUnit } from './number-text.js';
+import { of, REGISTRY, type IdTable, type PackId } from './profiles/index.js';
+import { UDS_SPECS } from './profiles/shared-ids.js';
+
+export { evalFormula } from './formula.js';
+export { UDS_SPECS, type UdsSpec } from './profiles/shared-ids.js';
+export type { Field, IdSpec, IdTable } from './profiles/index.js';
+
+/** One decoded value. */
+export interface Value {
+  /** the datastream id or UDS DID as passed */
+  id: number;
+  name: string;
+  /** possibly empty */
+  unit: string;
+  /** null for no value */
+  value: number | null;
+  /** display text: "--" for no value, else the number and the unit */
+  text: string;
+}
+
+/** by pack id, in registry order: the pack's id table */
+export const TABLES: Readonly<Record<PackId, IdTable>> = Object.freeze(
+  Object.fromEntries(Object.entries(REGISTRY).map(([id, profile]) => [id, profile.ids])) as Record<PackId, IdTable>,
+);
+
+const NO_VALUE = '--';
+/** The 0x22 service's positive reply code, byte 1 of a UDS block. */
+const UDS_POSITIVE = 0x62;
+const UDS_HEADER = 4;
+
+/** A field ready to decode: its formula compiled, its decimals read. */
+interface Prepared {
+  name: string;
+  unit: string;
+  off: number;
+  nb: number;
+  ev: Evaluator;
+  places: number;
+}
+
+/** by id table: the fields of each id, by id number */
+const prepared = new WeakMap<IdTable, Map<number, Prepared[]>>();
+
+function prepare(table: IdTable): Map<number, Prepared[]> {
+  let byId = prepared.get(table);
+  if (byId) return byId;
+  byId = new Map();
+  for (const [key, spec] of Object.entries(table)) {
+    byId.set(
+      parseInt(key, 16),
+      spec.fields.map((f) => ({
+        name: f.en !== '' ? f.en : f.zh,
+        unit: f.unit,
+        off: f.off,
+        nb: f.nb,
+        ev: formulaEvaluator(f.f),
+        places: decimals(f.fmt),
+      })),
+    );
+  }
+  prepared.set(table, byId);
+  return byId;
+}
+
+/**
+ * The values of one datastream block under the pack's table (nmc when the
+ * pack is not registered): one per field that fits the block, in table order.
+ */
+export function decodeId(id: number, data: ArrayLike<number>, chemistry?: string): Value[] {
+  // keys are four hex digits: only whole ids 0…0xFFFF can match one
+  if (!Number.isInteger(id) || id < 0 || id > 0xffff) return [];
+  const fields = prepare(of(chemistry).ids).get(id);
+  if (!fields) return [];
+  const len = data.length;
+  const out: Value[] = [];
+  for (const f of fields) {
+    if (f.off + f.nb > len) continue;
+    const value = f.ev(data, f.off, f.nb);
+    out.push({
+      id,
+      name: f.name,
+      unit: f.unit,
+      value,
+      text: value === null ? NO_VALUE : withUnit(fixedText(value, f.places), f.unit),
+    });
+  }
+  return out;
+}
+
+/** The value of a whole UDS positive reply to service 0x22, or an empty list. */
+export function decodeUds(id: number, data: ArrayLike<number>): Value[] {
+  if (typeof id !== 'number' || !Object.hasOwn(UDS_SPECS, id)) return [];
+  const spec = UDS_SPECS[id]!;
+  if (data.length < UDS_HEADER) return [];
+  // byte 0, the reply's length byte, is not checked
+  if (data[1] !== UDS_POSITIVE || data[2]! * 256 + data[3]! !== id) return [];
+  const value = spec.read(data);
+  if (value === null) return [];
+  return [{ id, name: spec.name, unit: spec.unit, value, text: withUnit(shortestText(value), spec.unit) }];
+}
