@@ -5,13 +5,11 @@
 // it silently and has the program quit so the installer finds its files free.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { downloadToFile, request, type HttpRequest, type HttpResponse } from './http.js';
 import { verifyReleaseDigest } from '../webservice/release-signature.js';
 
 export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
@@ -22,6 +20,9 @@ export const LATEST_PATH = '/api/app/pc/latest';
 export const QUIT_DELAY_MS = 500;
 /** the local name when the address's last segment is not a safe file name */
 export const FALLBACK_INSTALLER_NAME = 'kavrasync-setup.exe';
+/** time limits of a check and of a download that stalls */
+const CHECK_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 /** a release description larger than this is not one */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
@@ -80,21 +81,14 @@ export function safeInstallerName(segment: string): string {
   return segment;
 }
 
-/** One answer, its body not yet read. */
-export interface Answer {
-  status: number;
-  location: string | undefined;
-  body: IncomingMessage;
-}
-
 export interface UpdateDeps {
-  /** GET one address (no redirects followed) */
-  get: (url: string) => Promise<Answer>;
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   setTimeout: (fn: () => void, ms: number) => unknown;
   tmpdir: () => string;
   /** the publisher's public key (PEM, or base64 of the SPKI DER) */
   publisherKey: string;
+  /** custom agents (a test's own certificate authority); default the shared ones */
+  agents?: HttpRequest['agents'];
 }
 
 export interface UpdaterOptions {
@@ -110,33 +104,8 @@ export interface UpdaterOptions {
   requestQuit: () => void;
 }
 
-/** A GET without redirects; `ca` adds certificate authorities for https (PEM), e.g. a test's own. */
-export function createGet(ca?: string): (url: string) => Promise<Answer> {
-  return (url) =>
-    new Promise((resolve, reject) => {
-      const u = new URL(url);
-      const request = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
-      if (!request) {
-        reject(new Error(`unsupported address ${u.protocol}`));
-        return;
-      }
-      const options = {
-        method: 'GET',
-        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', accept: '*/*' },
-        ...(ca && u.protocol === 'https:' ? { ca } : {}),
-      };
-      const req = request(u, options, (res) => {
-        const loc = res.headers.location;
-        resolve({ status: res.statusCode ?? 0, location: Array.isArray(loc) ? loc[0] : loc, body: res });
-      });
-      req.on('error', reject);
-      req.end();
-    });
-}
-
 export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateDeps {
   return {
-    get: createGet(),
     spawn: realSpawn,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     tmpdir,
@@ -149,27 +118,24 @@ function keyOf(text: string): KeyObject {
   return createPublicKey({ key: Buffer.from(text.trim(), 'base64'), format: 'der', type: 'spki' });
 }
 
-async function readBody(body: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const b = chunk as Buffer;
-    size += b.length;
-    if (size > limit) {
-      body.destroy();
-      throw new Error('answer too large');
-    }
-    chunks.push(b);
-  }
-  return Buffer.concat(chunks);
-}
-
 function isHttps(address: string): boolean {
   try {
     return new URL(address).protocol === 'https:';
   } catch {
     return false;
   }
+}
+
+/** A refused redirect (to http, or a second one) means the release's address is not acceptable. */
+function asReleaseError(err: unknown): Error {
+  const e = err instanceof Error ? err : new Error(String(err));
+  return /^ไม่ตามการเปลี่ยนทาง/.test(e.message) ? new Error(INVALID_RELEASE_MESSAGE) : e;
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 export class Updater {
@@ -194,13 +160,18 @@ export class Updater {
     return code !== null && code > this.currentCode;
   }
 
-  private async fetchLatest(): Promise<{ status: number; release: () => Promise<ReleaseInfo> }> {
-    const answer = await this.deps.get(this.updateBase() + LATEST_PATH);
+  private async fetchLatest(): Promise<{ status: number; release: () => ReleaseInfo }> {
+    const answer = await request({
+      url: this.updateBase() + LATEST_PATH,
+      headers: { 'cache-control': 'no-cache', pragma: 'no-cache', accept: 'application/json' },
+      timeoutMs: CHECK_TIMEOUT_MS,
+      maxBodyBytes: MAX_DESCRIPTION_BYTES,
+      agents: this.deps.agents,
+    });
     return {
       status: answer.status,
-      release: async () => {
-        const text = (await readBody(answer.body, MAX_DESCRIPTION_BYTES)).toString('utf8');
-        const value: unknown = JSON.parse(text);
+      release: () => {
+        const value: unknown = JSON.parse(answer.body.toString('utf8'));
         if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('release description is not a JSON object');
         return value as ReleaseInfo;
       },
@@ -212,7 +183,7 @@ export class Updater {
     try {
       const latest = await this.fetchLatest();
       if (latest.status < 200 || latest.status > 299) return;
-      const release = await latest.release();
+      const release = latest.release();
       if (this.isNewer(release)) this.options.notify(release);
     } catch {
       // dropped without a trace
@@ -223,11 +194,8 @@ export class Updater {
   async check(): Promise<CheckResult> {
     try {
       const latest = await this.fetchLatest();
-      if (latest.status < 200 || latest.status > 299) {
-        latest.release().catch(() => undefined);
-        return { ok: false, error: NO_RELEASE_MESSAGE };
-      }
-      const release = await latest.release();
+      if (latest.status < 200 || latest.status > 299) return { ok: false, error: NO_RELEASE_MESSAGE };
+      const release = latest.release();
       return {
         ok: true,
         hasUpdate: this.isNewer(release),
@@ -238,19 +206,6 @@ export class Updater {
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-  }
-
-  /** GET over https, following one https redirect; the answer obtained. */
-  private async getHttps(address: string): Promise<Answer> {
-    if (!isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
-    const first = await this.deps.get(address);
-    if (first.status >= 300 && first.status <= 399 && first.location) {
-      first.body.resume();
-      const next = new URL(first.location, address).href;
-      if (!isHttps(next)) throw new Error(INVALID_RELEASE_MESSAGE);
-      return this.deps.get(next);
-    }
-    return first;
   }
 
   /** "update:install": resolves {ok: true} once the verified installer has been started. */
@@ -286,37 +241,33 @@ export class Updater {
     return { ok: true };
   }
 
-  /** Writes the installer whole and closes it; resolves with its SHA-256 (hex). */
+  /** Writes the installer whole and closes it (one https redirect followed); resolves with its SHA-256 (hex). */
   private async download(address: string, file: string): Promise<string> {
-    const answer = await this.getHttps(address);
-    const hash = createHash('sha256');
-    answer.body.on('data', (chunk: Buffer) => hash.update(chunk));
-    // An answer that breaks off makes the pipeline fail; the caller removes the partial file.
-    let complete = false;
-    answer.body.once('end', () => (complete = true));
-    await pipeline(answer.body, createWriteStream(file, { mode: 0o600, flags: 'w' }));
-    if (!complete || answer.body.readableAborted) throw new Error('the download broke off');
-    return hash.digest('hex');
+    try {
+      await downloadToFile(address, file, {
+        headers: { 'cache-control': 'no-cache' },
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        maxRedirects: 1,
+        agents: this.deps.agents,
+      });
+    } catch (err) {
+      throw asReleaseError(err);
+    }
+    return fileDigest(file);
   }
 
   /** The detached signature beside the installer, or null when there is none. */
   private async fetchSignature(address: string): Promise<Buffer | null> {
-    let answer: Answer;
+    let answer: HttpResponse;
     try {
-      answer = await this.getHttps(address);
+      answer = await request({ url: address, timeoutMs: CHECK_TIMEOUT_MS, maxRedirects: 1, maxBodyBytes: 4096, agents: this.deps.agents });
     } catch (err) {
-      if (err instanceof Error && err.message === INVALID_RELEASE_MESSAGE) throw err;
+      const e = asReleaseError(err);
+      if (e.message === INVALID_RELEASE_MESSAGE) throw e;
       return null;
     }
-    if (answer.status < 200 || answer.status > 299) {
-      answer.body.resume();
-      return null;
-    }
-    try {
-      return await readBody(answer.body, 4096);
-    } catch {
-      return null;
-    }
+    if (answer.status < 200 || answer.status > 299 || !isHttps(answer.url)) return null;
+    return answer.body;
   }
 
   private start(file: string): void {
