@@ -68,7 +68,9 @@ async function serve(argv: string[]): Promise<number> {
     sessionTtlMs = sec * 1000;
   }
 
-  const service = await startWebService({
+  let service;
+  try {
+    service = await startWebService({
     port,
     host: values.host,
     dbFile: values.db,
@@ -78,7 +80,11 @@ async function serve(argv: string[]): Promise<number> {
     releasesDir: values.releases ?? 'releases',
     sessionTtlMs,
     faults: values.faults === true,
-  });
+    });
+  } catch (err) {
+    process.stderr.write(`kavrasync webservice: cannot start: ${(err as Error).message}\n`);
+    return 1;
+  }
   process.stdout.write(`KavraConnect local web service listening on ${service.url}\n`);
   if (!values.db) process.stdout.write('data kept in memory only (--db FILE keeps it)\n');
   if (values.faults) process.stdout.write('fault injection enabled (POST /__faults)\n');
