@@ -90,6 +90,7 @@ export function fakePlatform(): FakePlatform {
         p.failNextSpawn = null;
         const proc = new FakeProc(false);
         proc.exited = true;
+        proc.brokenPipe = true;
         process.nextTick(() => proc.emit('error', new Error(message)));
         p.spawned.push(proc);
         return proc;
