@@ -252,10 +252,10 @@ export class OfflineQueue {
     this.queuedBytes -= this.sizes.shift() ?? 0;
   }
 
-  /** Appends `sample` (already the store's own copy). Memory changes first; a failed write throws. */
+  /** Appends a deep copy of `sample`, exactly as it goes to disk. Memory changes first; a failed write throws. */
   append(sample: Sample): void {
     const line = JSON.stringify({ a: sample });
-    this.push(sample, line.length);
+    this.push((JSON.parse(line) as { a: Sample }).a, line.length);
     this.persist(line, true);
   }
 
