@@ -71,15 +71,15 @@ async function serve(argv: string[]): Promise<number> {
   let service;
   try {
     service = await startWebService({
-    port,
-    host: values.host,
-    dbFile: values.db,
-    seed: values.seed === 'demo' ? 'demo' : undefined,
-    seedPassword: process.env.KAVRA_SEED_PASSWORD || undefined,
-    tls: values['tls-cert'] ? { cert: values['tls-cert'], key: values['tls-key']! } : undefined,
-    releasesDir: values.releases ?? 'releases',
-    sessionTtlMs,
-    faults: values.faults === true,
+      port,
+      host: values.host,
+      dbFile: values.db,
+      seed: values.seed === 'demo' ? 'demo' : undefined,
+      seedPassword: process.env.KAVRA_SEED_PASSWORD || undefined,
+      tls: values['tls-cert'] ? { cert: values['tls-cert'], key: values['tls-key']! } : undefined,
+      releasesDir: values.releases ?? 'releases',
+      sessionTtlMs,
+      faults: values.faults === true,
     });
   } catch (err) {
     process.stderr.write(`kavrasync webservice: cannot start: ${(err as Error).message}\n`);
