@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exactInteger } from '../../webservice/json-body.js';
@@ -125,6 +126,14 @@ describe('readings upload', () => {
     ]);
   });
 
+  it('keeps one session for concurrent uploads that continue it', async () => {
+    const id = await upload({ carId: cars[2], ts: T0 + 2000 * MIN });
+    const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => upload({ carId: cars[2], ts: T0 + 2000 * MIN + (i + 1) * 1000, sessionId: id }, 143)));
+    expect(new Set(ids)).toEqual(new Set([id]));
+    expect(service.sessions().find((s) => s.id === id)!.sampleCount).toBe(21);
+    expect(service.samples(id).map((s) => s.readings.length)).toEqual([3, ...Array(20).fill(143)]);
+  });
+
   it('keeps the recorded app version when a later sample has none', async () => {
     const id = await upload({ carId: cars[0], ts: T0 + 900 * MIN, appVersion: '1.0.12' });
     expect(await upload({ carId: cars[0], ts: T0 + 901 * MIN, sessionId: id })).toBe(id);
@@ -225,6 +234,21 @@ describe('refused uploads', () => {
     });
     expect(streamed).toBe(413);
     expect(storedSamples()).toBe(before);
+    expect((await post(readingsBody({ carId: cars[0], ts: T0 }))).status).toBe(200);
+  });
+
+  it('answers garbage on the wire with 400 and keeps serving', async () => {
+    const { port } = new URL(service.url);
+    for (const garbage of ['\x00\x01\x02 not http\r\n\r\n', 'POST /api/readings HTTP/1.1\r\nContent-Length: abc\r\n\r\n']) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(garbage));
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    }
     expect((await post(readingsBody({ carId: cars[0], ts: T0 }))).status).toBe(200);
   });
 
