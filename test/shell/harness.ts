@@ -1,0 +1,178 @@
+// Helpers for tests that run the service as a real process and talk to it the
+// way the page does: through the built channel bridge script over the socket.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { WebSocket as WsSocket } from 'ws';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const CLI = path.join(ROOT, 'bin', 'kavrasync.js');
+const BRIDGE_SCRIPT = path.join(ROOT, 'dist', 'window', 'channel-bridge.js');
+
+/** The page's object as the tests use it. */
+export interface KavraLike {
+  bootstrap(): Promise<Record<string, unknown>>;
+  saveSettings(patch: unknown): Promise<Record<string, unknown>>;
+  login(arg: unknown): Promise<{ cars: Array<Record<string, unknown>> }>;
+  cars(): Promise<Array<Record<string, unknown>>>;
+  logout(): Promise<unknown>;
+  scan(): Promise<unknown>;
+  start(): Promise<{ ok: boolean; error?: string }>;
+  stop(): Promise<unknown>;
+  openWeb(url: unknown): Promise<unknown>;
+  checkUpdate(): Promise<Record<string, unknown>>;
+  installUpdate(release: unknown): Promise<unknown>;
+  on(channel: string, fn: (payload: unknown) => void): () => void;
+}
+
+/** A fresh set of per-user folders, so that parallel runs never meet. */
+export function isolatedEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-svc-'));
+  const image = `kt${process.pid % 10000}${Math.floor(Math.random() * 1e5)}`.slice(0, 14);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_RUNTIME_DIR: path.join(dir, 'run'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    KAVRA_DATA_DIR: path.join(dir, 'data'),
+    KAVRA_PORT: '0',
+    KAVRA_BRIDGE_IMAGE: image,
+    ...extra,
+  };
+  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
+  return { env, dir };
+}
+
+export interface RunningService {
+  proc: ChildProcessWithoutNullStreams;
+  /** the page address printed at start */
+  url: string;
+  port: number;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Runs `kavrasync ARGS` as a process. */
+export function runCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, [CLI, ...args], { env, stdio: 'pipe' });
+}
+
+/** Runs the command to its end; its exit code and output. */
+export function runCliToEnd(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const p = runCli(args, env);
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    p.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const timer = setTimeout(() => {
+      p.kill('SIGKILL');
+      reject(new Error(`kavrasync ${args.join(' ')} did not end; stderr: ${stderr}`));
+    }, timeoutMs);
+    p.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Starts `kavrasync run --no-browser` and waits for its page address. */
+export function startService(env: NodeJS.ProcessEnv, timeoutMs = 15_000): Promise<RunningService> {
+  const proc = runCli(['run', '--no-browser'], env);
+  let out = '';
+  let err = '';
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`service did not print its address; stderr: ${err}`));
+    }, timeoutMs);
+    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, url: m[0], port: Number(m[1]), stdout: () => out, stderr: () => err, exited });
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code} before printing its address; stderr: ${err}`));
+    });
+  });
+}
+
+/** Visits the launch address like a browser and returns the cookie it was given. */
+export function exchangeToken(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
+      res.resume();
+      const set = res.headers['set-cookie'];
+      if (res.statusCode !== 303 || !set) return reject(new Error(`token exchange answered ${res.statusCode}`));
+      resolve(set[0]!.split(';')[0]!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Runs the built channel bridge script in a fresh context, as the page would,
+ * with a WebSocket that sends the page's cookie and Origin.
+ */
+export function loadBridge(port: number, cookie: string): { kavra: KavraLike; context: vm.Context } {
+  const host = `127.0.0.1:${port}`;
+  class PageSocket extends WsSocket {
+    constructor(address: string) {
+      super(address, { headers: { cookie, origin: `http://${host}` } });
+    }
+  }
+  const context = vm.createContext({
+    location: { protocol: 'http:', host },
+    WebSocket: PageSocket,
+    setTimeout,
+    clearTimeout,
+    console,
+  });
+  vm.runInContext(fs.readFileSync(BRIDGE_SCRIPT, 'utf8'), context, { filename: 'channel-bridge.js' });
+  return { kavra: (context as { kavra: KavraLike }).kavra, context };
+}
+
+/** Connects a page to a running service. */
+export async function pageOf(service: { url: string; port: number }): Promise<KavraLike> {
+  const cookie = await exchangeToken(service.url);
+  return loadBridge(service.port, cookie).kavra;
+}
+
+/** Ends the service: asks it to quit, and kills it when it does not go. */
+export async function endService(s: RunningService, env: NodeJS.ProcessEnv): Promise<void> {
+  if (s.proc.exitCode !== null || s.proc.signalCode !== null) return;
+  await runCliToEnd(['quit'], env).catch(() => undefined);
+  const gone = await Promise.race([s.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+  if (!gone) s.proc.kill('SIGKILL');
+}
+
+/** Process ids of this user's processes whose name is `image`. */
+export function processesNamed(image: string): number[] {
+  const uid = process.getuid?.();
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const comm = fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim();
+      if (comm !== image) continue;
+      if (uid !== undefined && fs.statSync(`/proc/${entry}`).uid !== uid) continue;
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (/\) Z /.test(stat)) continue; // a zombie is already dead
+      pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
