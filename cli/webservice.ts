@@ -25,6 +25,10 @@ publish signs INSTALLER with the Ed25519 private key in KEYFILE and places it,
 its signature and its description in the releases folder; --gen-key first makes
 a new key pair (KEYFILE and KEYFILE.pub).`;
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 function usageError(message: string): number {
   process.stderr.write(`kavrasync webservice: ${message} (see kavrasync webservice --help)\n`);
   return 2;
@@ -87,6 +91,9 @@ async function serve(argv: string[]): Promise<number> {
   }
   process.stdout.write(`KavraConnect local web service listening on ${service.url}\n`);
   if (!values.db) process.stdout.write('data kept in memory only (--db FILE keeps it)\n');
+  if (!isLoopback(values.host ?? '127.0.0.1') && !values['tls-cert']) {
+    process.stderr.write('warning: listening beyond loopback without TLS; passwords and cookies cross the network in the clear\n');
+  }
   if (values.faults) process.stdout.write('fault injection enabled (POST /__faults)\n');
   if (service.seeded) process.stdout.write(`demo account: ${service.seeded.email}  password: ${service.seeded.password}\n`);
 

@@ -343,6 +343,10 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     ? https.createServer({ cert: pemOf(options.tls!.cert), key: pemOf(options.tls!.key) }, onRequest)
     : http.createServer(onRequest);
   server.requestTimeout = 60_000;
+  // Idle keep-alive connections outlive the clients' own idle timers, so a
+  // client never reuses a connection that the service is closing that instant.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
