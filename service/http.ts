@@ -2,7 +2,7 @@
 // node:https with keep-alive agents (a drained backlog reuses one connection),
 // one timer over the whole exchange including the body, redirects followed by
 // hand and never from https to http.
-import { createWriteStream, unlinkSync, type WriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, unlinkSync, type WriteStream } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
@@ -166,7 +166,8 @@ function readBody(res: IncomingMessage, max: number): Promise<Buffer> {
     res.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > max) {
-        res.destroy(new Error('คำตอบของเซิร์ฟเวอร์ใหญ่เกินไป'));
+        reject(new Error('คำตอบของเซิร์ฟเวอร์ใหญ่เกินไป'));
+        res.destroy();
         return;
       }
       chunks.push(chunk);
@@ -242,11 +243,24 @@ export function downloadToFile(url: string, file: string, options: DownloadOptio
           res.destroy();
           return reject(new Error('ไฟล์ใหญ่เกินไป'));
         }
-        const stream = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+        // created exclusively and at once: an existing file is never replaced
+        let fd: number;
+        try {
+          fd = openSync(file, 'wx', 0o600);
+        } catch (err) {
+          res.destroy();
+          return reject(err as Error);
+        }
+        opened = true;
+        let stream: WriteStream;
+        try {
+          stream = createWriteStream(file, { fd });
+        } catch (err) {
+          closeSync(fd);
+          res.destroy();
+          return reject(err as Error);
+        }
         out = stream;
-        stream.once('open', () => {
-          opened = true;
-        });
         let received = 0;
         let failed = false;
         const fail = (err: Error) => {
@@ -266,9 +280,10 @@ export function downloadToFile(url: string, file: string, options: DownloadOptio
         });
         res.on('end', () => {
           if (!res.complete || (total > 0 && received !== total)) return fail(new Error('การดาวน์โหลดถูกตัดกลางคัน'));
-          stream.end(() => {
+          stream.once('finish', () => {
             if (!failed) resolve({ bytes: received, url: final.href });
           });
+          stream.end();
         });
         res.pipe(stream, { end: false });
       }),
@@ -277,15 +292,14 @@ export function downloadToFile(url: string, file: string, options: DownloadOptio
     const stream = out as WriteStream | null;
     if (stream) {
       stream.destroy();
-      // the file is opened asynchronously: remove it only once the stream has closed
       if (!stream.closed) await new Promise<void>((r) => stream.once('close', () => r()));
-      // a file that existed before ("wx" refused it) is not ours to remove
-      if (opened) {
-        try {
-          unlinkSync(file);
-        } catch {
-          // gone already
-        }
+    }
+    // only a file this call created is removed ("wx" refuses one that existed)
+    if (opened) {
+      try {
+        unlinkSync(file);
+      } catch {
+        // gone already
       }
     }
     throw err;

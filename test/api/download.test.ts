@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { downloadToFile, HttpStatusError, request } from '../../service/http.js';
+import { startServer, type TestServer } from './server.js';
+
+let srv: TestServer;
+let dir: string;
+beforeEach(async () => {
+  srv = await startServer();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-dl-'));
+});
+afterEach(async () => {
+  await srv.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const payload = Buffer.alloc(300_000, 7);
+
+describe('downloadToFile', () => {
+  it('follows a redirect and writes the whole file, private to the user, reporting progress', async () => {
+    srv.handle((req, res) => {
+      if (req.url === '/latest') {
+        res.writeHead(302, { location: '/files/setup.exe' });
+        return res.end();
+      }
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      res.end(payload);
+    });
+    const file = path.join(dir, 'setup.exe');
+    const seen: number[] = [];
+    const got = await downloadToFile(`${srv.url}/latest`, file, { timeoutMs: 5000, onProgress: (n) => seen.push(n) });
+    expect(got).toEqual({ bytes: payload.length, url: `${srv.url}/files/setup.exe` });
+    expect(fs.readFileSync(file).equals(payload)).toBe(true);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(seen.at(-1)).toBe(payload.length);
+  });
+
+  it.each([
+    ['a status outside 2xx', (res: import('node:http').ServerResponse) => res.writeHead(404).end('no'), HttpStatusError],
+    [
+      'a body that stalls midway',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(payload.length) });
+        res.write(payload.subarray(0, 1000));
+      },
+      Error,
+    ],
+    [
+      'a connection cut short',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(payload.length) });
+        res.write(payload.subarray(0, 1000), () => res.socket?.destroy());
+      },
+      Error,
+    ],
+  ])('%s fails and leaves no file', async (_, answer, kind) => {
+    srv.handle((_, res) => answer(res));
+    const file = path.join(dir, 'setup.exe');
+    await expect(downloadToFile(`${srv.url}/x`, file, { timeoutMs: 300 })).rejects.toBeInstanceOf(kind);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('never replaces a file that is already there', async () => {
+    srv.handle((_, res) => res.end('new'));
+    const file = path.join(dir, 'setup.exe');
+    fs.writeFileSync(file, 'old');
+    await expect(downloadToFile(srv.url, file, { timeoutMs: 2000 })).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+  });
+
+  it('refuses more than the allowed size', async () => {
+    srv.handle((_, res) => res.end(payload));
+    const file = path.join(dir, 'big');
+    await expect(downloadToFile(srv.url, file, { timeoutMs: 2000, maxBytes: 1000 })).rejects.toThrow('ไฟล์ใหญ่เกินไป');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('request', () => {
+  it('refuses an answer larger than its cap', async () => {
+    srv.handle((_, res) => res.end(payload));
+    await expect(request({ url: srv.url, timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow('ใหญ่เกินไป');
+  });
+});
