@@ -54,11 +54,11 @@ function time(ms: number): string {
   return Number.isNaN(d.getTime()) ? String(ms) : d.toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
 }
 
-function latestTable(sample: StoredSample): string {
+function latestTable(sample: StoredSample, open: boolean): string {
   const rows = sample.readings
     .map((r) => `<tr><td>${escapeHtml(r.raw)}</td><td class="num">${r.value === null ? '--' : escapeHtml(r.value)}</td><td class="muted">0x${r.id.toString(16).padStart(4, '0')}</td></tr>`)
     .join('');
-  return `<details><summary>ค่าล่าสุด ${escapeHtml(time(sample.ts))} (${sample.readings.length} ค่า)</summary><table>${rows}</table></details>`;
+  return `<details${open ? ' open' : ''}><summary>ค่าล่าสุด ${escapeHtml(time(sample.ts))} (${sample.readings.length} ค่า)</summary><table>${rows}</table></details>`;
 }
 
 export function dashboardPage(email: string, cars: CarView[]): string {
@@ -66,11 +66,12 @@ export function dashboardPage(email: string, cars: CarView[]): string {
     const title = [car.label || `รถ ${car.id}`, car.plate, car.model].filter(Boolean).map(escapeHtml).join(' · ');
     const meta = `<p class="muted">id ${escapeHtml(car.id)} · ${escapeHtml(car.battery ?? 'nmc')}${car.vin ? ` · VIN ${escapeHtml(car.vin)}` : ''}</p>`;
     if (sessions.length === 0) return `<h2>${title}</h2>${meta}<p class="muted">ยังไม่มีข้อมูล</p>`;
+    // The newest session shows its values open, so the page's reload keeps them in view.
     const items = sessions
       .map(
-        ({ session: s, latest }) => `<tr><td>${escapeHtml(s.id)}</td><td>${escapeHtml(s.source)}</td><td>${escapeHtml(s.appVersion ?? '')}</td>
+        ({ session: s, latest }, i) => `<tr><td>${escapeHtml(s.id)}</td><td>${escapeHtml(s.source)}</td><td>${escapeHtml(s.appVersion ?? '')}</td>
 <td>${escapeHtml(s.deviceName)}</td><td>${escapeHtml(time(s.firstTs))}</td><td>${escapeHtml(time(s.lastTs))}</td><td class="num">${s.sampleCount}</td></tr>
-<tr><td colspan="7">${latest ? latestTable(latest) : ''}</td></tr>`,
+<tr><td colspan="7">${latest ? latestTable(latest, i === 0) : ''}</td></tr>`,
       )
       .join('');
     return `<h2>${title}</h2>${meta}<table><thead><tr><th>session</th><th>source</th><th>เวอร์ชัน</th><th>dongle</th><th>เริ่ม</th><th>ล่าสุด</th><th>ชุดข้อมูล</th></tr></thead><tbody>${items}</tbody></table>`;

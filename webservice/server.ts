@@ -314,6 +314,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     if (path === '/page.css') {
       return method === 'GET' ? send(res, 200, { 'content-type': 'text/css; charset=utf-8' }, PAGE_CSS) : methodNotAllowed(res, 'GET');
     }
+    if (path === '/favicon.ico') return send(res, 204, {}, '');
     if (path === '/login') return method === 'POST' ? formLogin(req, res) : methodNotAllowed(res, 'POST');
     if (path === '/logout') return method === 'POST' ? formLogout(req, res) : methodNotAllowed(res, 'POST');
     json(res, 404, { error: 'not found' });
