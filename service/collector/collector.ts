@@ -3,7 +3,6 @@
 // the pipeline from a bridge sample to the upload queue.
 import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { decodeId, decodeUds, type Value } from '../../lib/datastream.js';
@@ -11,7 +10,8 @@ import { cleanHex, hexToBytes } from '../../lib/hex.js';
 import { encodeLine, LineSplitter, type BridgeCommand, type BridgeEvent, type DeviceInfo } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
 import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
-import { appRoot as findAppRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
+import { appRoot as findAppRoot } from '../shell/paths.js';
+import { DATA_DIR } from '../store.js';
 import { resolveBridgeCommand, type BridgeLaunch } from './bridge-command.js';
 import { toBridgeEvent } from './bridge-events.js';
 import {
@@ -65,6 +65,8 @@ export interface CollectorApi extends CollectorUploader {
 
 /** What the collector needs of the store: session continuity and the offline queue. */
 export interface CollectorStore {
+  /** where the store keeps its files; "collector.log" goes beside them */
+  readonly dataDir?: string;
   getLastSampleAt(): number | null;
   setLastSampleAt(ts: number): void;
   getSessionId(): SessionId | null;
@@ -96,7 +98,7 @@ export interface CollectorDeps {
   /** the running Node executable, for the bundled bridge */
   execPath: string;
   exists: (path: string) => boolean;
-  /** where "collector.log" is appended */
+  /** where "collector.log" is appended; default the store's data directory */
   dataDir: string;
   appendLine: (file: string, line: string) => void;
   now: () => number;
@@ -136,16 +138,15 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function defaultDeps(): CollectorDeps {
-  const root = findAppRoot();
+function defaultDeps(store: CollectorStore): CollectorDeps {
   return {
     processes: platformProcesses(),
     platform: process.platform,
     env: process.env,
-    appRoot: root,
+    appRoot: findAppRoot(),
     execPath: process.execPath,
     exists: existsSync,
-    dataDir: resolveDataDir({ platform: process.platform, env: process.env, home: homedir(), root, installed: isInstalledRun(root) }),
+    dataDir: store.dataDir ?? DATA_DIR,
     appendLine: (file, line) => appendFileSync(file, line, 'utf8'),
     now: Date.now,
   };
@@ -191,7 +192,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     this.store = input.store;
     this.api = input.api;
     this.appVersion = input.appVersion ? input.appVersion : null;
-    this.deps = { ...defaultDeps(), ...deps };
+    this.deps = { ...defaultDeps(input.store), ...deps };
   }
 
   // --- state and log -------------------------------------------------------
