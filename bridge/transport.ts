@@ -36,11 +36,17 @@ export interface Peripheral {
   disconnect(): Promise<void>;
 }
 
+/** What the host expects behind a device; a real device ignores it, a simulated one takes it as its car. */
+export interface ConnectOptions {
+  /** the pack id the host reads for */
+  chemistry?: string;
+}
+
 export interface Transport {
   /** Scans for `seconds` and resolves every device seen, in discovery order. */
   scan(seconds: number): Promise<ScannedDevice[]>;
   /** Links to the device; fails with a message a user can act on. */
-  connect(address: string): Promise<Peripheral>;
+  connect(address: string, options?: ConnectOptions): Promise<Peripheral>;
   /** Releases everything (connected devices included); never fails. */
   close(): Promise<void>;
 }

@@ -148,11 +148,12 @@ export class BluezPeripheral implements Peripheral {
     this.up = false;
     this.wake?.();
     const quick = { destination: BLUEZ, iface: GATT_CHARACTERISTIC, timeoutMs: this.timing.callMs };
-    for (const channel of this.channels) {
-      await this.bus.call({ ...quick, path: channel.notifyPath, member: 'StopNotify' }).catch(() => undefined);
-    }
+    // sent together (they go out in this order), so that a bridge ending in a
+    // hurry has asked for the Disconnect before it waits for any answer
+    const calls = this.channels.map((channel) => this.bus.call({ ...quick, path: channel.notifyPath, member: 'StopNotify' }));
     // also after a drop: BlueZ may still hold the link, and the dongle takes one central only
-    await this.callDevice('Disconnect', this.timing.callMs).catch(() => undefined);
+    calls.push(this.callDevice('Disconnect', this.timing.callMs));
+    await Promise.all(calls.map((call) => call.catch(() => undefined)));
     for (const rule of this.rules) await this.bus.removeMatch(rule, this.timing.callMs);
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];

@@ -1,0 +1,224 @@
+// The bridge's command handling: "scan" and "connect" from the line protocol
+// become scans and a link with read cycles on the transport; everything that
+// happens goes out as events.
+import type { BridgeEvent, DeviceInfo, ReadingLine } from '../lib/line-protocol.js';
+import { idOf } from '../lib/read-groups.js';
+import { seconds } from '../lib/time.js';
+import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
+import type { ScannedDevice, Transport } from './transport.js';
+
+export interface BridgeOptions {
+  transport: Transport;
+  timing: LinkTiming;
+  /** one event out (a line on standard output) */
+  emit: (event: BridgeEvent) => void;
+  /** one diagnostic line (standard error) */
+  diag?: (msg: string) => void;
+  now?: () => number;
+}
+
+/** Read interval used when "connect" carries none that is usable. */
+export const DEFAULT_INTERVAL_SEC = 60;
+/** Scan length used when "scan" carries none that is usable; and the longest honoured. */
+export const DEFAULT_SCAN_SEC = 8;
+export const MAX_SCAN_SEC = 60;
+
+type LinkState = 'idle' | 'linking' | 'linked';
+
+export class Bridge {
+  private readonly transport: Transport;
+  private readonly timing: LinkTiming;
+  private readonly emit: (event: BridgeEvent) => void;
+  private readonly diag: (msg: string) => void;
+  private readonly now: () => number;
+  private state: LinkState = 'idle';
+  private link: Link | null = null;
+  private cycleTimer: NodeJS.Timeout | null = null;
+  private wakeCycle: (() => void) | null = null;
+  private scans: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(options: BridgeOptions) {
+    this.transport = options.transport;
+    this.timing = options.timing;
+    this.emit = options.emit;
+    this.diag = options.diag ?? (() => {});
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Announces that commands are read. */
+  start(): void {
+    this.emit({ ev: 'ready' });
+  }
+
+  /** One command object of the line protocol ("quit" belongs to the caller). */
+  command(cmd: Record<string, unknown>): void {
+    if (this.closed) return;
+    switch (cmd.cmd) {
+      case 'scan':
+        this.scan(cmd.seconds);
+        return;
+      case 'connect':
+        void this.connect(cmd);
+        return;
+      default:
+        this.diag(`unknown command ${JSON.stringify(cmd.cmd)} ignored`);
+    }
+  }
+
+  /** Ends read cycles and releases the dongle and the transport; never fails. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopCycles();
+    const link = this.link;
+    this.link = null;
+    await link?.close();
+    await this.transport.close().catch(() => {});
+  }
+
+  private scan(value: unknown): void {
+    const secs = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAX_SCAN_SEC) : DEFAULT_SCAN_SEC;
+    // one scan at a time; each command gets its own report
+    this.scans = this.scans.then(async () => {
+      let devices: DeviceInfo[] = [];
+      try {
+        devices = (await this.transport.scan(secs)).map(deviceInfo);
+      } catch (err) {
+        this.diag(`scan failed: ${messageOf(err)}`);
+        this.emit({ ev: 'diag', msg: `ค้นหาอุปกรณ์ไม่สำเร็จ: ${messageOf(err)}` });
+      }
+      if (!this.closed) this.emit({ ev: 'scan', devices });
+    });
+  }
+
+  private async connect(cmd: Record<string, unknown>): Promise<void> {
+    if (this.state !== 'idle') {
+      this.diag('connect ignored: a link is already up');
+      return;
+    }
+    const address = typeof cmd.address === 'string' ? cmd.address.trim() : '';
+    if (address === '') {
+      this.emit({ ev: 'error', msg: 'ไม่ได้ระบุที่อยู่ดองเกิล' });
+      return;
+    }
+    const name = typeof cmd.name === 'string' ? cmd.name : '';
+    const chemistry = idOf(cmd.chemistry);
+    const intervalSec = usableInterval(cmd.interval);
+    if (intervalSec !== cmd.interval) this.diag(`interval ${JSON.stringify(cmd.interval)} is not usable; reading every ${intervalSec} s`);
+    this.state = 'linking';
+    this.progress('link', 0, `กำลังเชื่อมต่อดองเกิล ${name || address}…`);
+    let link: Link;
+    try {
+      link = await Link.open(this.transport, address, chemistry, this.timing, (step) => {
+        if (step === 'profile') this.progress('profile', 3, 'กำลังเปิดช่องสื่อสารของดองเกิล…');
+        else if (step === 'handshake') this.progress('handshake', 6, 'กำลังเริ่มสื่อสารกับดองเกิล…');
+        else this.progress('prime', 9, 'กำลังปลุกการอ่านข้อมูล…');
+      });
+    } catch (err) {
+      this.state = 'idle';
+      if (!this.closed) this.emit({ ev: 'error', msg: messageOf(err) });
+      return;
+    }
+    if (this.closed) {
+      await link.close();
+      return;
+    }
+    this.link = link;
+    this.state = 'linked';
+    link.onDrop(() => this.onDropped(link));
+    this.emit({ ev: 'connected', name, address });
+    await this.runCycles(link, chemistry, intervalSec);
+  }
+
+  private async runCycles(link: Link, chemistry: string, intervalSec: number): Promise<void> {
+    for (let cycle = 1; this.link === link && !this.closed; cycle++) {
+      const started = this.now();
+      let readings: ReadingLine[];
+      try {
+        readings = await link.readCycle(chemistry, (p) => this.cycleProgress(cycle, p));
+      } catch (err) {
+        if (err instanceof LinkDropped) return; // reported by onDropped
+        this.fail({ ev: 'error', msg: messageOf(err) });
+        return;
+      }
+      if (this.link !== link || this.closed) return;
+      if (readings.length === 0) {
+        this.fail({ ev: 'nodata', msg: 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)' });
+        return;
+      }
+      this.progress('sample', 100, `อ่านครบรอบที่ ${cycle} แล้ว (${readings.length} รายการ)`);
+      this.emit({ ev: 'sample', ts: this.now(), readings });
+      // the interval runs from the start of a cycle; a long cycle is followed at once
+      await this.pause(Math.max(0, started + seconds(intervalSec) - this.now()));
+    }
+  }
+
+  private cycleProgress(cycle: number, p: CycleProgress): void {
+    // linking took the first tenth of the first cycle's bar
+    const from = cycle === 1 ? 10 : 0;
+    const pct = Math.round(from + ((100 - from) * (p.index - 1)) / p.total);
+    const msg =
+      p.step === 'read'
+        ? `กำลังอ่านค่าแบตเตอรี่ ชุด ${p.index}/${p.total - 1} (รอบที่ ${cycle})`
+        : `กำลังอ่านค่าจากรถ (รอบที่ ${cycle})`;
+    this.progress(`${p.step}-${p.index}`, pct, msg);
+  }
+
+  private progress(step: string, pct: number, msg: string): void {
+    if (!this.closed) this.emit({ ev: 'progress', step, pct, msg });
+  }
+
+  private onDropped(link: Link): void {
+    if (this.link !== link || this.closed) return;
+    this.link = null;
+    this.state = 'idle';
+    this.stopCycles();
+    this.emit({ ev: 'disconnected' });
+  }
+
+  /** Ends the link after a failure report. */
+  private fail(event: BridgeEvent): void {
+    const link = this.link;
+    this.link = null;
+    this.state = 'idle';
+    this.stopCycles();
+    this.emit(event);
+    void link?.close();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.wakeCycle = resolve;
+      this.cycleTimer = setTimeout(() => {
+        this.cycleTimer = null;
+        this.wakeCycle = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  private stopCycles(): void {
+    if (this.cycleTimer) clearTimeout(this.cycleTimer);
+    this.cycleTimer = null;
+    const wake = this.wakeCycle;
+    this.wakeCycle = null;
+    wake?.();
+  }
+}
+
+/** A positive finite interval in seconds; anything else reads every DEFAULT_INTERVAL_SEC. */
+export function usableInterval(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_INTERVAL_SEC;
+}
+
+function deviceInfo(d: ScannedDevice): DeviceInfo {
+  const out: DeviceInfo = { address: d.address };
+  if (d.name !== undefined) out.name = d.name;
+  if (typeof d.rssi === 'number' && Number.isFinite(d.rssi)) out.rssi = d.rssi;
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,92 @@
+// The bridge program: the line protocol on standard input and output around
+// a Bridge. Events go out one line each, written the moment they are
+// complete; diagnostics go to standard error. The program ends on "quit" and
+// when standard input closes, so a service that dies never leaves it behind.
+import type { Readable, Writable } from 'node:stream';
+import { encodeLine, LineSplitter, type BridgeEvent } from '../lib/line-protocol.js';
+import { Bridge } from './bridge.js';
+import { REAL_TIMING, simTiming, type LinkTiming } from './link.js';
+import { selectTransport } from './select-transport.js';
+import { simSettings } from './sim/scenario.js';
+
+export interface BridgeIo {
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The process name the service's sweep looks for. */
+export function imageName(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  const name = (env.KAVRA_BRIDGE_IMAGE ?? '').trim();
+  if (name !== '') return name;
+  return platform === 'win32' ? 'ble-bridge.exe' : 'ble-bridge';
+}
+
+/** Link timings: the simulated dongle's pace when simulating, else a real dongle's. */
+export function linkTiming(env: NodeJS.ProcessEnv): LinkTiming {
+  if ((env.KAVRA_SIM ?? '').trim() === '') return REAL_TIMING;
+  return simTiming(simSettings(env, () => {}).paceMs);
+}
+
+/** Bounds the wait for the dongle's release when the program ends. */
+const RELEASE_MS = 1500;
+
+/** Runs the bridge until "quit" or the end of input; resolves the exit code. */
+export function runBridge(io: BridgeIo): Promise<number> {
+  return new Promise((resolveExit) => {
+    let ending = false;
+    let outputBroken = false;
+    const stderrLine = (msg: string) => {
+      try {
+        io.stderr.write(`${msg}\n`);
+      } catch {
+        // nowhere left to report to
+      }
+    };
+    const emit = (event: BridgeEvent) => {
+      if (outputBroken) return;
+      io.stdout.write(encodeLine(event));
+    };
+    io.stdout.on('error', () => {
+      // the reader is gone (a closed pipe): nobody hears us, so end
+      outputBroken = true;
+      void end(0);
+    });
+    io.stderr.on('error', () => {});
+
+    const transport = selectTransport(io.env, (msg) => emit({ ev: 'diag', msg }));
+    const bridge = new Bridge({ transport, timing: linkTiming(io.env), emit, diag: stderrLine });
+
+    async function end(code: number): Promise<void> {
+      if (ending) return;
+      ending = true;
+      io.stdin.off('data', onData);
+      io.stdin.pause();
+      const released = bridge.close();
+      const bounded = new Promise<void>((r) => setTimeout(r, RELEASE_MS).unref());
+      await Promise.race([released, bounded]);
+      if (outputBroken) return resolveExit(code);
+      // resolve once everything written has reached the pipe
+      io.stdout.write('', () => resolveExit(code));
+    }
+
+    const splitter = new LineSplitter({ onOversize: (bytes) => stderrLine(`dropped an input line of ${bytes} bytes`) });
+    function onData(chunk: Buffer): void {
+      for (const cmd of splitter.push(chunk)) {
+        if (ending) return;
+        if (cmd.cmd === 'quit') {
+          emit({ ev: 'stopped' });
+          void end(0);
+          return;
+        }
+        bridge.command(cmd);
+      }
+    }
+    io.stdin.on('data', onData);
+    io.stdin.on('end', () => void end(0));
+    io.stdin.on('close', () => void end(0));
+    io.stdin.on('error', () => void end(0));
+    bridge.start();
+  });
+}

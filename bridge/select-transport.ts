@@ -1,0 +1,33 @@
+// Which BLE transport the bridge runs on.
+import { createSimTransport } from './sim/transport.js';
+import { simSettings } from './sim/scenario.js';
+import type { Transport } from './transport.js';
+
+/**
+ * The simulated dongle when `KAVRA_SIM` names a scenario; otherwise the
+ * platform's BLE transport, or, where there is none, a transport that finds
+ * nothing and says why through `diag`.
+ */
+export function selectTransport(env: NodeJS.ProcessEnv, diag: (msg: string) => void): Transport {
+  if ((env.KAVRA_SIM ?? '').trim() !== '') {
+    const sim = simSettings(env, diag);
+    return createSimTransport({ scenario: sim.scenario, speed: sim.speed, paceMs: sim.paceMs, scanMs: sim.scanMs, seed: sim.seed });
+  }
+  // ── The default BLE transport is chosen here. ──────────────────────────
+  // When the platform's transport exists, return it from this one place.
+  return unavailableTransport('ไม่มีตัวรับส่ง BLE บนเครื่องนี้ (ยังไม่รองรับ Bluetooth จริง) — ตั้ง KAVRA_SIM เพื่อใช้ดองเกิลจำลอง', diag);
+}
+
+/** A transport whose scans find nothing and whose connects fail, each time saying why. */
+export function unavailableTransport(reason: string, diag: (msg: string) => void): Transport {
+  return {
+    async scan() {
+      diag(reason);
+      return [];
+    },
+    async connect() {
+      throw new Error(reason);
+    },
+    async close() {},
+  };
+}
