@@ -50,7 +50,9 @@ function publicKeyOf(key: KeyObject | string | Buffer): KeyObject {
 
 /** Signs a release; `privateKey` is an Ed25519 key object or its PEM. Returns the 64 signature bytes. */
 export function signRelease(bytes: Uint8Array, versionCode: number, fileName: string, privateKey: KeyObject | string | Buffer): Buffer {
-  return sign(null, signedMessage(bytes, versionCode, fileName), privateKeyOf(privateKey));
+  const key = privateKeyOf(privateKey);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 private key');
+  return sign(null, signedMessage(bytes, versionCode, fileName), key);
 }
 
 /**

@@ -56,6 +56,9 @@ describe('the release signature', () => {
     expect(verifyRelease(bytes, 1_000_012, 'setup.exe', sig, other)).toBe(false);
     expect(verifyRelease(bytes, 1_000_012, 'setup.exe', sig.subarray(0, 63), keys.publicKey)).toBe(false);
     expect(verifyRelease(bytes, 1_000_012, 'setup.exe', sig, 'not a key')).toBe(false);
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    expect(() => signRelease(bytes, 1_000_012, 'setup.exe', rsa.privateKey)).toThrow(/Ed25519/);
+    expect(verifyRelease(bytes, 1_000_012, 'setup.exe', sig, rsa.publicKey)).toBe(false);
   });
 
   it.each([
