@@ -107,6 +107,7 @@ describe('readings upload', () => {
         { id: 0x046b, raw: 'SOC', value: 80.5, block: '7d00ff' },
         { id: 0x046b, raw: 'Total voltage', value: null, block: '7d00ff' },
         { id: 0xf190, raw: 'VIN', value: 1e-7 },
+        { id: 0, raw: "x'); DROP TABLE readings; --", value: -2.5 },
       ],
     });
     const answer = await post(body);
@@ -121,6 +122,7 @@ describe('readings upload', () => {
           { id: 0x046b, raw: 'SOC', value: 80.5, block: '7d00ff' },
           { id: 0x046b, raw: 'Total voltage', value: null, block: '7d00ff' },
           { id: 0xf190, raw: 'VIN', value: 1e-7, block: null },
+          { id: 0, raw: "x'); DROP TABLE readings; --", value: -2.5, block: null },
         ],
       },
     ]);
