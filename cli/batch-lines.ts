@@ -1,0 +1,51 @@
+// Shared by the batch modes of `decode` and `formula`: one output line per
+// input line, so that answers stay aligned with questions.
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+
+/** The streams a command uses; the process's own unless a caller passes others. */
+export interface Io {
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+}
+
+export const processIo = (): Io => ({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });
+
+/** A bad line's answer: what the line's output is, and why. */
+export class LineError extends Error {}
+
+/** Writes a line, waiting when the stream's buffer is full. */
+async function writeLine(out: Writable, text: string): Promise<void> {
+  if (!out.write(text + '\n')) await new Promise<void>((resolve) => out.once('drain', resolve));
+}
+
+/**
+ * Answers each input line with `answer(line)`; a line that throws a LineError
+ * gets `fallback` on stdout and its message on stderr, and the run goes on.
+ * Resolves to the number of bad lines.
+ */
+export async function eachLine(
+  io: Io,
+  command: string,
+  fallback: string,
+  answer: (line: string) => string,
+): Promise<number> {
+  const rl = createInterface({ input: io.stdin, crlfDelay: Infinity });
+  let n = 0;
+  let bad = 0;
+  for await (const line of rl) {
+    n++;
+    let out: string;
+    try {
+      out = answer(line);
+    } catch (e) {
+      if (!(e instanceof LineError)) throw e;
+      bad++;
+      io.stderr.write(`kavrasync ${command}: line ${n}: ${e.message}\n`);
+      out = fallback;
+    }
+    await writeLine(io.stdout, out);
+  }
+  return bad;
+}

@@ -1,0 +1,87 @@
+// `kavrasync decode`: datastream blocks to named values, decoded as the
+// collector does (UDS first, then the pack's table).
+import { parseArgs } from 'node:util';
+import { decodeId, decodeUds, type Value } from '../lib/datastream.js';
+import { hexToBytes } from '../lib/hex.js';
+import { IDS } from '../lib/profiles/index.js';
+import { eachLine, LineError, processIo, type Io } from './batch-lines.js';
+
+const USAGE = `usage: kavrasync decode --pack PACK [ID HEX…]
+
+Decodes one datastream block or UDS reply and prints its values as a JSON
+array of {id, name, unit, value, text} (value null for no value).
+Without ID and HEX, reads lines "ID HEX…" from standard input and prints one
+JSON array per line; a bad line prints [] and its error goes to standard error.
+
+  --pack PACK   the battery pack: ${IDS.join(', ')}
+  ID            the datastream id or UDS DID, decimal or 0x hex (0x0469)
+  HEX           the block as hex; anything but hex digits is ignored
+  -h, --help    this text
+
+Exit status: 0, 1 when some input line was bad, 2 for a usage error.`;
+
+const DECIMAL = /^\d+$/;
+const HEX_ID = /^0x[0-9a-f]+$/i;
+const MAX_ID = 0xffff;
+
+/** A 16-bit id written in decimal or with 0x; throws LineError otherwise. */
+export function parseId(text: string): number {
+  if (!DECIMAL.test(text) && !HEX_ID.test(text)) throw new LineError(`id "${text}" is not a number (decimal or 0x hex)`);
+  const id = Number(text);
+  if (id > MAX_ID) throw new LineError(`id ${text} is not a 16-bit id`);
+  return id;
+}
+
+/** UDS first; a block the UDS decoder does not take goes to the pack's table. */
+export function decodeBlock(id: number, hex: string, pack: string): Value[] {
+  const bytes = hexToBytes(hex);
+  const uds = decodeUds(id, bytes);
+  return uds.length > 0 ? uds : decodeId(id, bytes, pack);
+}
+
+function decodeLine(line: string, pack: string): string {
+  const words = line.trim().split(/\s+/);
+  if (words[0] === '') return '[]';
+  if (words.length < 2) throw new LineError('missing HEX after the id');
+  return JSON.stringify(decodeBlock(parseId(words[0]!), words.slice(1).join(' '), pack));
+}
+
+export async function main(_name: string, argv: string[], io: Io = processIo()): Promise<number> {
+  const fail = (message: string): number => {
+    io.stderr.write(`kavrasync decode: ${message} (see kavrasync decode --help)\n`);
+    return 2;
+  };
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { pack: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (e) {
+    return fail((e as Error).message.split('\n')[0]!);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const pack = values.pack;
+  if (pack === undefined) return fail(`missing --pack (one of ${IDS.join(', ')})`);
+  if (!(IDS as readonly string[]).includes(pack)) return fail(`unknown pack "${pack}" (one of ${IDS.join(', ')})`);
+
+  if (positionals.length === 0) {
+    const bad = await eachLine(io, 'decode', '[]', (line) => decodeLine(line, pack));
+    return bad > 0 ? 1 : 0;
+  }
+  if (positionals.length < 2) return fail('missing HEX after the id');
+  let id: number;
+  try {
+    id = parseId(positionals[0]!);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  io.stdout.write(JSON.stringify(decodeBlock(id, positionals.slice(1).join(' '), pack)) + '\n');
+  return 0;
+}
