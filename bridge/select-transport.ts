@@ -1,4 +1,5 @@
 // Which BLE transport the bridge runs on.
+import { createBluezTransport } from './bluez/index.js';
 import { createSimTransport } from './sim/transport.js';
 import { simSettings } from './sim/scenario.js';
 import type { Transport } from './transport.js';
@@ -15,6 +16,7 @@ export function selectTransport(env: NodeJS.ProcessEnv, diag: (msg: string) => v
   }
   // ── The default BLE transport is chosen here. ──────────────────────────
   // When the platform's transport exists, return it from this one place.
+  if (process.platform === 'linux') return createBluezTransport({ env, diag });
   return unavailableTransport('ไม่มีตัวรับส่ง BLE บนเครื่องนี้ (ยังไม่รองรับ Bluetooth จริง) — ตั้ง KAVRA_SIM เพื่อใช้ดองเกิลจำลอง', diag);
 }
 
