@@ -56,6 +56,7 @@ export async function installPending(ctx: Ctx): Promise<void> {
   const release = work.pendingRelease;
   if (!release || work.downloading) return;
   work.downloading = true;
+  show(view.installButton, true);
   for (const b of [view.updateTop, view.installButton]) {
     b.disabled = true;
     b.textContent = 'กำลังดาวน์โหลด…';

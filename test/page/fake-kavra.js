@@ -1,0 +1,80 @@
+// A scripted stand-in for the channel bridge: defines `kavra` for the page
+// and `__fake` for the test, which sets answers and sends pushes.
+// Configuration comes from `window.__fakeConfig` (set by an init script).
+(() => {
+  const cfg = window.__fakeConfig || {};
+  const copy = (v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  const settings = Object.assign(
+    {
+      baseUrl: 'http://127.0.0.1:9',
+      email: '',
+      carId: null,
+      carLabel: '',
+      chemistry: 'nmc',
+      intervalSec: 60,
+      stopWhenFull: false,
+      device: null,
+      autoStart: true,
+    },
+    cfg.settings || {},
+  );
+  const state = Object.assign(
+    {
+      phase: 'idle', message: 'พร้อมเริ่ม', device: null, carId: null, carLabel: '',
+      lastSampleAt: null, lastUploadAt: null, sampleCount: 0, pending: 0, lastError: '',
+      nextRetryAt: null, needsLogin: false, live: {}, hold: null, log: [],
+    },
+    cfg.state || {},
+  );
+  const defaults = {
+    bootstrap: () => ({
+      settings: copy(settings), state: copy(state), loggedIn: cfg.loggedIn === true,
+      version: cfg.version || '1.0.11', defaultOrigin: cfg.defaultOrigin || 'http://127.0.0.1:9',
+    }),
+    saveSettings: (patch) => Object.assign(settings, patch) && copy(settings),
+    login: () => ({ cars: copy(cfg.cars || []) }),
+    cars: () => copy(cfg.cars || []),
+    logout: () => true,
+    scan: () => true,
+    start: () => ({ ok: true }),
+    stop: () => true,
+    openWeb: () => undefined,
+    checkUpdate: () => ({ ok: true, hasUpdate: false }),
+    installUpdate: () => ({ ok: true }),
+  };
+  /** by method: a list of scripted answers, used once each, then the default */
+  const scripted = copy(cfg.answers || {});
+  const held = {};
+  const calls = [];
+  const listeners = {};
+
+  function call(method, arg) {
+    calls.push({ method, arg: copy(arg) ?? null });
+    const queue = scripted[method];
+    const next = queue && queue.length ? queue.shift() : null;
+    if (next && next.hold) return new Promise((resolve, reject) => (held[method] = held[method] || []).push({ resolve, reject }));
+    if (next && 'reject' in next) return Promise.reject(new Error(next.reject));
+    if (next && 'value' in next) return Promise.resolve(copy(next.value));
+    return Promise.resolve(defaults[method](arg));
+  }
+
+  const kavra = { on(channel, fn) {
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress'].includes(channel)) return () => undefined;
+    (listeners[channel] = listeners[channel] || []).push(fn);
+    return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
+  } };
+  for (const m of Object.keys(defaults)) kavra[m] = (arg) => call(m, arg);
+  window.kavra = kavra;
+
+  window.__fake = {
+    calls,
+    settings,
+    push(channel, payload) { for (const fn of listeners[channel] || []) fn(copy(payload)); },
+    script(method, ...answers) { (scripted[method] = scripted[method] || []).push(...answers); },
+    release(method, outcome) {
+      const p = (held[method] || []).shift();
+      if (!p) throw new Error('no held call of ' + method);
+      if ('reject' in outcome) p.reject(new Error(outcome.reject)); else p.resolve(copy(outcome.value));
+    },
+  };
+})();

@@ -1,0 +1,171 @@
+// Browser helpers for the page tests: Debian's chromium driven by
+// playwright-core (never a downloaded browser), a static server for the built
+// page with a scripted `kavra` in place of the channel bridge, and screenshots.
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DIST_WINDOW = join(ROOT, 'dist', 'window');
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+const FAKE_BRIDGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fake-kavra.js'), 'utf8');
+
+/** The page server's policy: no inline script or style anywhere. */
+export const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; font-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The system chromium: CHROMIUM_PATH, else `chromium` found on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('chromium not found on PATH (install the chromium package or set CHROMIUM_PATH)');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+/** Serves dist/window/ on loopback, with the scripted bridge as channel-bridge.js. */
+export async function startFakeServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = path === '/' ? 'index.html' : normalize(path.slice(1));
+    if (name.startsWith('..')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body: Buffer | string;
+    try {
+      body = name === 'channel-bridge.js' ? FAKE_BRIDGE : readFileSync(join(DIST_WINDOW, name));
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(name)] ?? 'application/octet-stream',
+      'content-security-policy': CSP,
+      'cache-control': 'no-store',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Page errors and policy violations seen by a page; a test expects none. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() === 'error' || /Content Security Policy/i.test(text)) problems.push(`console: ${text}`);
+  });
+  return problems;
+}
+
+/** Config of the scripted bridge (see fake-kavra.js). */
+export interface FakeConfig {
+  settings?: Record<string, unknown>;
+  state?: Record<string, unknown>;
+  loggedIn?: boolean;
+  version?: string;
+  defaultOrigin?: string;
+  cars?: Record<string, unknown>[];
+  /** by method: answers used once each, in order: {value}, {reject: message} or {hold: true} */
+  answers?: Record<string, ({ value: unknown } | { reject: string } | { hold: true })[]>;
+}
+
+export interface Call {
+  method: string;
+  arg: unknown;
+}
+
+/** Opens the page with a scripted bridge and waits until the start-up sequence has chosen a panel. */
+export async function openFake(
+  browser: Browser,
+  url: string,
+  config: FakeConfig,
+  viewport = { width: 1000, height: 720 },
+): Promise<{ page: Page; problems: string[]; calls(): Promise<Call[]>; push(channel: string, payload: unknown): Promise<void> }> {
+  const context = await browser.newContext({ viewport, locale: 'th-TH' });
+  context.setDefaultTimeout(5000);
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  await page.addInitScript((c) => {
+    (window as unknown as { __fakeConfig: unknown }).__fakeConfig = c;
+  }, config);
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelector('#stepper .step.active') !== null || !document.getElementById('panel-run')!.hidden);
+  return {
+    page,
+    problems,
+    calls: () => page.evaluate(() => (window as unknown as { __fake: { calls: Call[] } }).__fake.calls),
+    push: (channel, payload) =>
+      page.evaluate(
+        ([ch, p]) => (window as unknown as { __fake: { push(c: unknown, p: unknown): void } }).__fake.push(ch, p),
+        [channel, payload] as const,
+      ),
+  };
+}
+
+/** Which of the four panels shows. */
+export function visiblePanel(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    ['panel-login', 'panel-cars', 'panel-device', 'panel-run'].filter((id) => !document.getElementById(id)!.hidden).join(','),
+  );
+}
+
+export function text(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).first().innerText();
+}
+
+/** Full-page screenshots at the two widths the page must read well at. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const before = page.viewportSize();
+  for (const [label, size] of [
+    ['1000x720', { width: 1000, height: 720 }],
+    ['520', { width: 520, height: 720 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${label}.png`), fullPage: true, animations: 'disabled' });
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -1,0 +1,498 @@
+// The page's rules in a real browser, against a scripted `kavra`: what each
+// state, answer and push makes the page show.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { type Call, type FakeConfig, launchBrowser, openFake, screenshots, startFakeServer, text, visiblePanel } from './harness.js';
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startFakeServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const open = (config: FakeConfig, viewport?: { width: number; height: number }) => openFake(browser, server.url, config, viewport);
+
+const CARS = [
+  { id: 11, label: 'Kavra ของพ่อ', plate: '1กข 1234', model: 'Kavra V', vin: 'LKV0000000001', battery: 'lfp' },
+  { id: 12, battery: 'vorizi_smart', batteryLabel: 'Kavra X — Smart 60 kWh' },
+  { id: '13', label: '', battery: 'solid_x' },
+];
+const DONGLE = { address: 'C0:FF:EE:00:00:01', name: 'VCI 860123456789', rssi: -61 };
+
+const live = (extra: Record<string, unknown> = {}) => ({
+  phase: 'streaming',
+  message: 'กำลังอ่านค่า',
+  device: { address: DONGLE.address, name: DONGLE.name },
+  carId: 11,
+  carLabel: 'Kavra ของพ่อ',
+  sampleCount: 4,
+  pending: 0,
+  lastError: '',
+  needsLogin: false,
+  live: {},
+  hold: null,
+  ...extra,
+});
+
+const tileTexts = (page: Page) =>
+  page.$$eval('#tiles .tile', (tiles) => Object.fromEntries(tiles.map((t) => [t.querySelector('.tile-label')!.textContent, t.querySelector('.tile-value')!.textContent])));
+
+const logRows = (page: Page) => page.$$eval('#log-list .log-row', (rows) => rows.map((r) => ({ kind: r.getAttribute('data-kind'), tone: r.className, text: r.querySelector('.log-msg')!.textContent })));
+
+const savesOf = (calls: Call[]) => calls.filter((c) => c.method === 'saveSettings').map((c) => c.arg);
+
+describe('run view', () => {
+  it('formats the tiles, facts and status line from one state', async () => {
+    const t0 = new Date(2025, 2, 1, 7, 5, 9).getTime();
+    const { page, problems, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', chemistry: 'lfp', device: DONGLE } });
+    await push('state', live({
+      live: { count: 40, soc: 87.25, voltage: 356.04, temp: 24.75, motorRpm: -2.5, motorTemp: 45, inverterTemp: null, auxBatteryV: 13.5, dcdcVoltage: 14.125, odoKm: 1_500_000.4 },
+      sampleCount: 12,
+      lastSampleAt: t0,
+      lastUploadAt: 0,
+      pending: 3,
+      lastError: 'connect ECONNREFUSED 127.0.0.1:9',
+      progress: { step: 2, pct: 40, msg: 'อ่านค่าเซลล์' },
+      hold: 'หยุดส่งข้อมูล — ชาร์จเต็ม 100% ครบ 60 นาทีแล้ว (จะส่งต่อเมื่อ SOC ลดลง)',
+    }));
+    expect(await visiblePanel(page)).toBe('panel-run');
+    expect(await tileTexts(page)).toEqual({
+      SOC: '87.3%',
+      'แรงดันรวม': '356.0V',
+      'อุณหภูมิ': '24.8°C',
+      'รอบมอเตอร์': '-2 rpm',
+      'มอเตอร์ / อินเวอร์เตอร์': '45 / -°C',
+      'แบตเตอรี่ 12V': '13.50V',
+      'ไฟ DC-DC': '14.13V',
+      'ระยะทาง ODO': '1,500,000 km',
+      'รอบที่อ่าน': '12',
+    });
+    expect(await text(page, '#status-text')).toBe('กำลังเก็บข้อมูล');
+    expect(await page.getAttribute('#status-dot', 'class')).toContain('dot-green-glow');
+    expect(await text(page, '#run-car')).toBe('Kavra ของพ่อ');
+    expect(await text(page, '#run-device')).toBe(`${DONGLE.name} · ${DONGLE.address} · Kavra V — LFP`);
+    expect(await text(page, '#fact-message')).toBe('กำลังอ่านค่า');
+    expect(await text(page, '#fact-last-sample')).toBe('07:05:09');
+    expect(await text(page, '#fact-last-upload')).toBe('—');
+    expect(await text(page, '#fact-next-retry')).toBe('—');
+    expect(await text(page, '#fact-pending')).toBe('3');
+    expect(await text(page, '#fact-web')).toBe('ออฟไลน์ · รอส่ง 3 ชุด');
+    expect(await page.getAttribute('#fact-web', 'class')).toContain('tone-warn');
+    expect(await text(page, '#hold-line')).toContain('ชาร์จเต็ม 100%');
+    expect(await text(page, '#progress-text')).toBe('อ่านค่าเซลล์ (40%)');
+    const [bar, fill] = await page.$$eval('#fact-progress .bar, #progress-fill', (els) => els.map((e) => e.getBoundingClientRect().width));
+    expect(fill! / bar!).toBeCloseTo(0.4, 2);
+    await screenshots(page, 'run-streaming');
+
+    // An empty state: "--" in eight tiles, "0" for the count, the good web line.
+    await push('state', { phase: 'idle', message: '', live: null, pending: 0, lastError: 'old failure', progress: { pct: 40, msg: 'x' } });
+    const empty = await tileTexts(page);
+    expect(Object.values(empty)).toEqual(['--', '--', '--', '--', '--', '--', '--', '--', '0']);
+    expect(await text(page, '#fact-web')).toBe('ปกติ');
+    expect(await page.getAttribute('#fact-web', 'class')).toContain('tone-good');
+    expect(await page.isHidden('#fact-progress')).toBe(true);
+    expect(await text(page, '#fact-message')).toBe('—');
+    expect(await page.getAttribute('#status-dot', 'class')).toContain('dot-grey');
+    await push('state', { phase: 'connecting', progress: { pct: 40, msg: 'x' } });
+    expect(await page.isVisible('#fact-progress')).toBe(true);
+    expect(await page.getAttribute('#status-dot', 'class')).toContain('dot-amber-pulse');
+    const animation = await page.$eval('#status-dot', (e) => getComputedStyle(e).animationName);
+    expect(animation).toBe('pulse');
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps the last 200 log rows, toned by kind, scrolled to the end', async () => {
+    const t = Date.now();
+    const snapshotLog = [{ t, kind: 'ok', message: 'row 1' }, { t, kind: 'diag', message: 'row 2' }];
+    const { page, push } = await open({ loggedIn: true, state: live({ log: snapshotLog }), cars: CARS });
+    for (let i = 3; i <= 201; i++) await push('log', { t, kind: i % 2 ? 'warn' : 'error', message: `row ${i}` });
+    const rows = await logRows(page);
+    expect(rows).toHaveLength(200);
+    expect(rows[0]!.text).toBe('row 2');
+    expect(rows[0]!.tone).toContain('tone-dim');
+    expect(rows.at(-1)).toMatchObject({ kind: 'warn', text: 'row 201' });
+    expect(rows.at(-2)!.tone).toContain('tone-error');
+    const atEnd = await page.$eval('#log-list', (l) => Math.abs(l.scrollHeight - l.clientHeight - l.scrollTop) < 2);
+    expect(atEnd).toBe(true);
+    // Messages are plain text, never markup.
+    await push('log', { t, kind: 'info', message: '<b>bold</b>' });
+    expect((await logRows(page)).at(-1)).toMatchObject({ text: '<b>bold</b>' });
+    expect(await page.$$eval('#log-list b', (b) => b.length)).toBe(0);
+  });
+
+  it('moves to the running panel only on entry into a live phase', async () => {
+    const { page, push } = await open({ loggedIn: true, cars: CARS });
+    expect(await visiblePanel(page)).toBe('panel-cars');
+    await push('state', live({ phase: 'connecting' }));
+    expect(await visiblePanel(page)).toBe('panel-run');
+    await page.click('text=เปลี่ยนรถ / ดองเกิล');
+    expect(await visiblePanel(page)).toBe('panel-cars');
+    await push('state', live());
+    expect(await visiblePanel(page)).toBe('panel-cars');
+    // A retry pass through scanning is a new entry.
+    await push('state', live({ phase: 'scanning' }));
+    await push('state', live({ phase: 'connecting' }));
+    expect(await visiblePanel(page)).toBe('panel-run');
+    expect(await page.isHidden('#stepper')).toBe(true);
+  });
+
+  it('asks for a new sign-in while the session is expired, and stays on the car panel after it', async () => {
+    const { page, push, calls } = await open({ loggedIn: true, cars: CARS, state: live(), settings: { email: 'me@example.com' } });
+    expect(await visiblePanel(page)).toBe('panel-run');
+    await push('state', live({ needsLogin: true }));
+    expect(await visiblePanel(page)).toBe('panel-login');
+    expect(await text(page, '#login-error')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง');
+    expect(await page.isVisible('#relogin')).toBe(false); // the banner is on the running panel
+    await page.evaluate(() => { document.getElementById('login-error')!.textContent = 'other'; });
+    await push('state', live({ needsLogin: true }));
+    expect(await text(page, '#login-error')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง');
+    await page.fill('#login-password', 'pw');
+    await page.click('#btn-login');
+    await page.waitForFunction(() => !document.getElementById('panel-cars')!.hidden);
+    await push('state', live());
+    await push('state', live({ sampleCount: 5 }));
+    expect(await visiblePanel(page)).toBe('panel-cars');
+    expect((await calls()).filter((c) => c.method === 'login')).toHaveLength(1);
+  });
+
+  it('shows the re-login banner on the running panel and its button stops and opens the sign-in', async () => {
+    const { page, push, calls } = await open({ loggedIn: true, cars: CARS, state: live(), settings: { email: 'me@example.com' } });
+    await page.evaluate(() => { (document.getElementById('login-email') as HTMLInputElement).value = 'typed@example.com'; });
+    await push('state', live({ needsLogin: true }));
+    // Back on the running panel (as a user would reach it) the banner is there.
+    await page.evaluate(() => {
+      for (const id of ['panel-login', 'panel-cars', 'panel-device']) document.getElementById(id)!.hidden = true;
+      document.getElementById('panel-run')!.hidden = false;
+    });
+    expect(await text(page, '#relogin .banner-text')).toBe(
+      'เซสชันหมดอายุ — ข้อมูลที่อ่านได้ยังถูกเก็บไว้ในคิว ไม่หาย แต่จะยังไม่ขึ้นเว็บจนกว่าจะเข้าสู่ระบบใหม่',
+    );
+    expect(await page.$eval('#relogin strong', (s) => s.textContent)).toBe('เซสชันหมดอายุ');
+    expect(await text(page, '#fact-web')).toBe('เซสชันหมดอายุ');
+    await screenshots(page, 'run-relogin');
+    await page.click('#relogin button');
+    await page.waitForFunction(() => !document.getElementById('panel-login')!.hidden);
+    expect((await calls()).map((c) => c.method)).toContain('stop');
+    expect(await page.inputValue('#login-email')).toBe('me@example.com');
+    expect(await text(page, '#login-error')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['not signed in', { loggedIn: false }, 'panel-login'],
+    ['a live snapshot', { loggedIn: true, cars: CARS, state: live(), settings: { carId: 11 } }, 'panel-run'],
+    ['a remembered car', { loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } }, 'panel-device'],
+    ['a remembered car the account no longer lists', { loggedIn: true, cars: CARS, settings: { carId: 99 } }, 'panel-cars'],
+    ['a remembered car id of another type', { loggedIn: true, cars: CARS, settings: { carId: '11' } }, 'panel-cars'],
+  ])('with %s shows %s', async (_name, config, panel) => {
+    const { page, problems } = await open(config as FakeConfig);
+    expect(await visiblePanel(page)).toBe(panel);
+    expect(problems).toEqual([]);
+  });
+
+  it('with a stale cookie shows the sign-in panel with the expired line', async () => {
+    const { page } = await open({ loggedIn: true, settings: { email: 'me@example.com' }, answers: { cars: [{ reject: 'session หมดอายุ (401)' }] } });
+    expect(await visiblePanel(page)).toBe('panel-login');
+    expect(await text(page, '#login-error')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง');
+    expect(await page.inputValue('#login-email')).toBe('me@example.com');
+    await screenshots(page, 'login-expired');
+  });
+
+  it('with the web service unreachable shows the running panel, "ติดต่อเว็บไม่ได้" and a warn row', async () => {
+    const { page, push } = await open({
+      loggedIn: true,
+      settings: { carId: 11, carLabel: 'Kavra ของพ่อ', chemistry: 'lfp', device: DONGLE },
+      answers: { cars: [{ reject: 'connect ECONNREFUSED 127.0.0.1:9' }] },
+    });
+    expect(await visiblePanel(page)).toBe('panel-run');
+    expect(await text(page, '#fact-web')).toBe('ติดต่อเว็บไม่ได้');
+    expect(await page.getAttribute('#fact-web', 'class')).toContain('tone-warn');
+    expect((await logRows(page)).at(-1)).toMatchObject({ kind: 'warn', text: 'ติดต่อเว็บไม่ได้ — connect ECONNREFUSED 127.0.0.1:9' });
+    await screenshots(page, 'run-unreachable');
+    // The next state renders the line anew; the car panel then has no cars.
+    await push('state', { phase: 'idle', pending: 0 });
+    expect(await text(page, '#fact-web')).toBe('ปกติ');
+    await page.click('button:has-text("หยุด")');
+    await page.waitForFunction(() => !document.getElementById('panel-cars')!.hidden);
+    expect(await text(page, '#car-list')).toBe('ยังไม่มีรถในบัญชี — เพิ่มรถได้ที่เว็บ KavraConnect');
+  });
+
+  it('fills the fields from the settings', async () => {
+    const { page } = await open({ settings: { email: 'a@b.co', intervalSec: 0, autoStart: false, stopWhenFull: true }, version: '1.0.11' });
+    expect(await page.inputValue('#login-email')).toBe('a@b.co');
+    expect(await page.inputValue('#interval')).toBe('60');
+    expect(await page.isChecked('#autostart')).toBe(false);
+    expect(await page.isChecked('#stop-full')).toBe(true);
+    expect(await text(page, '#version')).toBe('v1.0.11');
+    expect(await page.title()).toBe('KavraConnect · ZA Radividuz');
+    expect(await page.$$eval('#stepper .step', (s) => s.map((x) => x.className))).toEqual(['step active', 'step', 'step']);
+  });
+});
+
+describe('setup steps', () => {
+  it('signs in with the default origin and the trimmed e-mail, and shows the failure message otherwise', async () => {
+    const { page, calls, problems } = await open({
+      loggedIn: false,
+      cars: CARS,
+      defaultOrigin: 'http://127.0.0.1:4321',
+      settings: { baseUrl: 'https://elsewhere.example' },
+      answers: { login: [{ reject: 'เข้าสู่ระบบไม่สำเร็จ (401)' }, { hold: true }] },
+    });
+    await screenshots(page, 'login');
+    // The platform's own validation keeps an invalid form from being sent.
+    await page.fill('#login-email', 'not-an-email');
+    await page.fill('#login-password', 'x');
+    await page.click('#btn-login');
+    expect((await calls()).filter((c) => c.method === 'login')).toHaveLength(0);
+
+    await page.fill('#login-email', '  me@example.com  ');
+    await page.fill('#login-password', ' pass word ');
+    await page.press('#login-password', 'Enter');
+    await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
+    expect(await text(page, '#login-error')).toBe('เข้าสู่ระบบไม่สำเร็จ (401)');
+    expect(await page.inputValue('#login-password')).toBe(' pass word ');
+    expect(await page.isEnabled('#btn-login')).toBe(true);
+
+    await page.click('#btn-login');
+    await page.waitForFunction(() => (document.getElementById('btn-login') as HTMLButtonElement).disabled);
+    expect(await text(page, '#login-error')).toBe('');
+    await page.evaluate(() => (window as unknown as { __fake: { release(m: string, o: unknown): void } }).__fake.release('login', { value: { cars: [{ id: 1 }, { id: 2 }] } }));
+    await page.waitForFunction(() => !document.getElementById('panel-cars')!.hidden);
+    const logins = (await calls()).filter((c) => c.method === 'login').map((c) => c.arg);
+    expect(logins).toEqual([
+      { baseUrl: 'http://127.0.0.1:4321', email: 'me@example.com', password: ' pass word ' },
+      { baseUrl: 'http://127.0.0.1:4321', email: 'me@example.com', password: ' pass word ' },
+    ]);
+    expect(await text(page, '#cars-sub')).toBe('เลือกคันที่จะเก็บข้อมูล · 2 คัน');
+    expect(await page.inputValue('#login-password')).toBe('');
+    expect(await page.$$eval('#stepper .step', (s) => s.map((x) => x.className))).toEqual(['step done', 'step active', 'step']);
+    // The web button opens the settings' origin.
+    await page.click('#btn-web');
+    expect((await calls()).at(-1)).toEqual({ method: 'openWeb', arg: 'http://127.0.0.1:4321' });
+    expect(await page.getAttribute('#btn-web', 'title')).toBe('เปิดเว็บ KavraConnect');
+    expect(problems).toEqual([]);
+  });
+
+  it('draws car cards with names, pack labels, details and the remembered dongle', async () => {
+    const { page } = await open({ loggedIn: true, cars: CARS, settings: { carId: 12, device: { address: 'AA:BB', name: '' } } });
+    await page.click('text=ย้อนกลับ');
+    const cards = await page.$$eval('.car-card', (cs) => cs.map((c) => [...c.querySelectorAll('.car-name, .car-pack, .car-details, .car-foot')].map((e) => e.textContent)));
+    expect(cards).toEqual([
+      ['Kavra ของพ่อ', 'Kavra V — LFP', '1กข 1234 · Kavra V · VIN LKV0000000001', 'ยังไม่ได้เลือกอุปกรณ์'],
+      ['รถ #12', 'Kavra X — Smart 60 kWh', 'ไม่มีรายละเอียดเพิ่มเติม', 'จำดองเกิลไว้: AA:BB'],
+      ['รถ #13', 'solid_x', 'ไม่มีรายละเอียดเพิ่มเติม', 'ยังไม่ได้เลือกอุปกรณ์'],
+    ]);
+    await screenshots(page, 'cars');
+    const empty = await open({ loggedIn: true, cars: [] });
+    expect(await text(empty.page, '#car-list')).toBe('ยังไม่มีรถในบัญชี — เพิ่มรถได้ที่เว็บ KavraConnect');
+    expect(await text(empty.page, '#cars-sub')).toBe('เลือกคันที่จะเก็บข้อมูล · 0 คัน');
+  });
+
+  it('offers the remembered dongle only for its own car', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE } });
+    // Start-up went to the device panel for the remembered car; go back and choose it again.
+    await page.click('text=ย้อนกลับ');
+    await page.click('.car-card >> nth=0');
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    expect(await page.$$eval('.device-row', (rs) => rs.map((r) => [r.querySelector('.device-name')!.textContent, r.getAttribute('aria-pressed')]))).toEqual([[DONGLE.name, 'true']]);
+    expect(await text(page, '#scan-hint')).toBe('จำอุปกรณ์ไว้แล้ว');
+    expect(await page.isEnabled('#btn-start')).toBe(true);
+    expect(await text(page, '#target')).toContain('Kavra ของพ่อ');
+    expect(await text(page, '#device-sub')).toBe('เชื่อมต่อดองเกิลที่เสียบอยู่กับ Kavra ของพ่อ');
+    await screenshots(page, 'device-remembered');
+
+    await page.click('text=ย้อนกลับ');
+    await page.click('.car-card >> nth=1');
+    await page.waitForFunction(() => document.getElementById('scan-hint')!.textContent === 'ยังไม่ได้ค้นหา');
+    expect(await page.$$eval('.device-row', (rs) => rs.length)).toBe(0);
+    expect(await text(page, '#device-list')).toBe('กด «ค้นหาอุปกรณ์» — ตรวจว่าเสียบดองเกิลที่รถและเปิดกุญแจอยู่');
+    expect(await page.isDisabled('#btn-start')).toBe(true);
+    expect(await text(page, '#target')).toContain('รถ #12');
+    expect(await text(page, '#device-sub')).toBe('เชื่อมต่อดองเกิลที่เสียบอยู่กับ รถคันนี้');
+    const saves = savesOf(await calls());
+    expect(saves.at(-1)).toEqual({ carId: 12, carLabel: '', chemistry: 'vorizi_smart' });
+    expect(saves.some((s) => s !== null && typeof s === 'object' && 'device' in s)).toBe(false);
+  });
+
+  it('searches, lists dongles, remembers the one chosen and saves the read interval', async () => {
+    const { page, calls, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 12 } });
+    await page.click('text=ย้อนกลับ');
+    await page.click('.car-card >> nth=2');
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    await page.click('text=ค้นหาอุปกรณ์');
+    expect(await text(page, '#scan-hint')).toBe('กำลังค้นหา… (8 วินาที)');
+    expect(await text(page, '#device-list')).toBe('กำลังสแกน…');
+    await page.click('text=ค้นหาอุปกรณ์'); // never disabled; a second scan
+    expect((await calls()).filter((c) => c.method === 'scan')).toHaveLength(2);
+    await push('devices', [DONGLE, { address: '11:22:33:44:55:66', name: '' }]);
+    expect(await text(page, '#scan-hint')).toBe('พบ 2 อุปกรณ์');
+    const rows = () => page.$$eval('.device-row', (rs) => rs.map((r) => [...r.children].map((c) => c.textContent).concat(r.getAttribute('aria-pressed')!)));
+    expect(await rows()).toEqual([
+      [DONGLE.name, DONGLE.address, '-61 dBm', 'false'],
+      ['(ไม่มีชื่อ)', '11:22:33:44:55:66', '—', 'false'],
+    ]);
+    await screenshots(page, 'device-found');
+    expect(await page.isVisible('.device-addr')).toBe(true);
+    await page.setViewportSize({ width: 520, height: 720 });
+    expect(await page.isVisible('.device-addr')).toBe(false);
+    await page.setViewportSize({ width: 1000, height: 720 });
+
+    await page.click('.device-row >> nth=1');
+    expect((await rows()).map((r) => r[3])).toEqual(['false', 'true']);
+    expect(await page.isEnabled('#btn-start')).toBe(true);
+
+    await page.fill('#interval', '');
+    await page.press('#interval', 'Tab');
+    await page.fill('#interval', '5');
+    await page.press('#interval', 'Tab');
+    await page.uncheck('#autostart');
+    const saves = savesOf(await calls());
+    expect(saves.slice(-4)).toEqual([
+      { device: { address: '11:22:33:44:55:66', name: '' } },
+      { intervalSec: 60 },
+      { intervalSec: 5 },
+      { autoStart: false },
+    ]);
+
+    await page.click('#btn-start');
+    await page.waitForFunction(() => !document.getElementById('panel-run')!.hidden);
+    const all = await calls();
+    expect(savesOf(all).at(-1)).toEqual({
+      carId: '13', carLabel: '', chemistry: 'solid_x', intervalSec: 5, autoStart: false,
+      device: { address: '11:22:33:44:55:66', name: '' },
+    });
+    expect(all.at(-1)!.method).toBe('start');
+  });
+
+  it('keeps the device panel and logs an error row when the start is refused or no dongle is chosen', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE }, answers: { start: [{ value: { ok: false, error: 'บลูทูธปิดอยู่' } }] } });
+    expect(await visiblePanel(page)).toBe('panel-device');
+    await page.click('#btn-start');
+    await page.waitForFunction(() => document.querySelectorAll('#log-list .log-row').length > 0);
+    expect(await visiblePanel(page)).toBe('panel-device');
+    expect((await logRows(page)).at(-1)).toMatchObject({ kind: 'error', text: 'บลูทูธปิดอยู่' });
+
+    // A car without any dongle: the start button is disabled; the rule still refuses.
+    await page.click('text=ย้อนกลับ');
+    await page.click('.car-card >> nth=2');
+    await page.waitForFunction(() => (document.getElementById('btn-start') as HTMLButtonElement).disabled);
+    await page.evaluate(() => { (document.getElementById('btn-start') as HTMLButtonElement).disabled = false; });
+    const startsBefore = (await calls()).filter((c) => c.method === 'start').length;
+    await page.click('#btn-start');
+    // The remembered dongle of the settings copy still serves (it is the fallback of the rule).
+    await page.waitForFunction((n) => (window as unknown as { __fake: { calls: Call[] } }).__fake.calls.filter((c) => c.method === 'start').length > n, startsBefore);
+  });
+
+  it('refuses a start without any dongle with "ยังไม่ได้เลือกดองเกิล"', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 12 } });
+    await page.click('text=ย้อนกลับ');
+    await page.click('.car-card >> nth=0');
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    await page.evaluate(() => { (document.getElementById('btn-start') as HTMLButtonElement).disabled = false; });
+    await page.click('#btn-start');
+    expect((await logRows(page)).at(-1)).toMatchObject({ kind: 'error', text: 'ยังไม่ได้เลือกดองเกิล' });
+    expect((await calls()).some((c) => c.method === 'start')).toBe(false);
+  });
+
+  it('signs out: stop, then logout; keeps the e-mail and empties the password', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { email: 'me@example.com' } });
+    await page.evaluate(() => { (document.getElementById('login-password') as HTMLInputElement).value = 'left over'; });
+    await page.click('text=ออกจากระบบ / เปลี่ยนบัญชี');
+    await page.waitForFunction(() => !document.getElementById('panel-login')!.hidden);
+    expect((await calls()).map((c) => c.method).slice(-2)).toEqual(['stop', 'logout']);
+    expect(await page.inputValue('#login-email')).toBe('me@example.com');
+    expect(await page.inputValue('#login-password')).toBe('');
+  });
+
+  it('saves the full-charge saver and shows a failed save as not saved', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, state: live(), answers: { saveSettings: [{ value: { stopWhenFull: true, email: 'x@y.z' } }, { reject: 'EACCES' }] } });
+    await page.check('#stop-full');
+    await page.click('#stop-full');
+    await page.waitForFunction(() => (document.getElementById('stop-full') as HTMLInputElement).checked);
+    expect(savesOf(await calls())).toEqual([{ stopWhenFull: true }, { stopWhenFull: false }]);
+  });
+
+  it('shows keyboard focus', async () => {
+    const { page } = await open({ loggedIn: false });
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      const s = getComputedStyle(e);
+      return { id: e.id, ring: s.boxShadow !== 'none' || s.outlineStyle !== 'none' };
+    });
+    expect(focused.ring).toBe(true);
+  });
+});
+
+describe('update controls', () => {
+  const release = { versionCode: 12, versionName: '1.0.12', url: 'https://example.invalid/kavrasync-1.0.12.exe' };
+  const row = async (page: Page) => ({
+    status: await text(page, '#update-status'),
+    tone: (await page.getAttribute('#update-status', 'class')) ?? '',
+    install: (await page.isVisible('#btn-install')) ? await text(page, '#btn-install') : null,
+    installEnabled: await page.isEnabled('#btn-install'),
+    top: (await page.isVisible('#btn-update-top')) ? await text(page, '#btn-update-top') : null,
+  });
+
+  it('goes through check results, a notice, a failed and a successful install', async () => {
+    const { page, push, calls } = await open({
+      loggedIn: true, cars: CARS, state: live(),
+      answers: {
+        checkUpdate: [{ value: { ok: false, error: 'ติดต่อเซิร์ฟเวอร์ไม่ได้' } }, { reject: 'socket closed' }, { value: { ok: true, hasUpdate: false } }, { hold: true }],
+        installUpdate: [{ reject: 'ลายเซ็นไม่ถูกต้อง' }, { hold: true }],
+      },
+    });
+    expect(await page.isHidden('#update-row')).toBe(true);
+    expect(await page.isHidden('#btn-update-top')).toBe(true);
+
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent !== '');
+    expect(await row(page)).toMatchObject({ status: 'ตรวจไม่สำเร็จ: ติดต่อเซิร์ฟเวอร์ไม่ได้', install: null, top: null });
+    expect((await row(page)).tone).toContain('tone-warn');
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'ตรวจไม่สำเร็จ: socket closed');
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'เป็นเวอร์ชันล่าสุดแล้ว');
+    expect((await row(page)).tone).toContain('tone-muted');
+
+    // A notice after an up-to-date result shows the install button again.
+    await push('update-available', release);
+    expect(await row(page)).toMatchObject({ status: 'มีเวอร์ชันใหม่ v1.0.12', install: 'ดาวน์โหลดและติดตั้ง v1.0.12', installEnabled: true, top: 'มีอัปเดต v1.0.12' });
+    expect((await row(page)).tone).toContain('tone-accent');
+    await screenshots(page, 'run-update-notice');
+
+    // The check button while its call runs; an up-to-date answer keeps the pending release.
+    await page.click('#btn-check');
+    expect(await text(page, '#btn-check')).toBe('กำลังตรวจ…');
+    expect(await page.isDisabled('#btn-check')).toBe(true);
+    await page.evaluate(() => (window as unknown as { __fake: { release(m: string, o: unknown): void } }).__fake.release('checkUpdate', { value: { ok: true, hasUpdate: false } }));
+    await page.waitForFunction(() => document.getElementById('btn-check')!.textContent === 'ตรวจหาอัปเดต');
+
+    await page.click('#btn-update-top');
+    await page.waitForFunction(() => document.getElementById('btn-install')!.textContent === 'ลองดาวน์โหลดอีกครั้ง');
+    expect(await row(page)).toMatchObject({ status: 'ดาวน์โหลดไม่สำเร็จ: ลายเซ็นไม่ถูกต้อง', installEnabled: true });
+    expect((await row(page)).tone).toContain('tone-warn');
+    expect(await page.isEnabled('#btn-update-top')).toBe(true);
+
+    await page.click('#btn-install');
+    expect(await row(page)).toMatchObject({ status: 'กำลังดาวน์โหลดตัวติดตั้ง v1.0.12…', install: 'กำลังดาวน์โหลด…', installEnabled: false, top: 'กำลังดาวน์โหลด…' });
+    expect(await page.isDisabled('#btn-update-top')).toBe(true);
+    // A notice during the download changes texts, not the disabled buttons.
+    await push('update-available', { ...release, versionName: '1.0.13' });
+    expect(await page.isDisabled('#btn-install')).toBe(true);
+    expect(await page.isDisabled('#btn-update-top')).toBe(true);
+    await page.evaluate(() => (window as unknown as { __fake: { release(m: string, o: unknown): void } }).__fake.release('installUpdate', { value: { ok: true } }));
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'ดาวน์โหลดเสร็จแล้ว กำลังเริ่มติดตั้งและปิดแอป…');
+    expect(await page.isDisabled('#btn-install')).toBe(true);
+    expect(await page.isDisabled('#btn-update-top')).toBe(true);
+    const installs = (await calls()).filter((c) => c.method === 'installUpdate').map((c) => c.arg);
+    expect(installs).toEqual([release, release]);
+  });
+});
