@@ -1,0 +1,161 @@
+// The service's lifecycle as real processes: single instance and hand-over,
+// auto-resume with the simulated dongle, the quit that leaves no bridge, and
+// a relaunch after a hard kill that sweeps the orphan and takes the socket back.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import {
+  endService,
+  isolatedEnv,
+  pageOf,
+  processesNamed,
+  runCliToEnd,
+  startService,
+  type RunningService,
+} from './harness.js';
+
+const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
+const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
+
+async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown> | null> {
+  const r = await runCliToEnd(['status'], env);
+  return r.code === 0 ? (JSON.parse(r.stdout) as Record<string, unknown>) : null;
+}
+
+function collectorLog(env: NodeJS.ProcessEnv): string {
+  try {
+    return fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+let web: RunningWebService;
+beforeAll(async () => {
+  web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+});
+afterAll(async () => {
+  await web?.close();
+});
+
+describe('lifecycle of a set-up service', () => {
+  let env: NodeJS.ProcessEnv;
+  let dir: string;
+  let first: RunningService | null = null;
+
+  beforeAll(async () => {
+    ({ env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }));
+    // Set it up the way the page does: sign in, choose a car and the dongle.
+    const s = await startService(env);
+    const kavra = await pageOf(s);
+    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+    await kavra.saveSettings({ carId: cars[0]!.id, carLabel: String(cars[0]!.label ?? ''), device: VCI, intervalSec: 60 });
+    expect((await runCliToEnd(['quit'], env)).code).toBe(0);
+    expect(await s.exited).toBe(0);
+  });
+
+  afterAll(async () => {
+    if (first) await endService(first, env);
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('resumes collection by itself with the remembered car, dongle and sign-in', async () => {
+    first = await startService(env);
+    await expect.poll(async () => (await status(env))?.phase, { timeout: 15_000, interval: 200 }).toBe('streaming');
+    expect(collectorLog(env)).toMatch(/ ok เริ่มเก็บข้อมูลอัตโนมัติ\n/);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toHaveLength(1);
+  });
+
+  it('a second launch exits 0 at once, leaves the bridge alive, and the first instance shows', async () => {
+    const bridges = processesNamed(env.KAVRA_BRIDGE_IMAGE!);
+    const before = first!.stdout().split('\n').filter((l) => l.includes('/?token=')).length;
+    const second = await runCliToEnd(['run', '--no-browser'], env, 5000);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe('');
+    await expect.poll(() => first!.stdout().split('\n').filter((l) => l.includes('/?token=')).length).toBe(before + 1);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridges);
+    expect((await status(env))?.phase).toBe('streaming');
+  });
+
+  it('"kavrasync quit" while streaming: logs the reason, kills the bridge, then exits', async () => {
+    const r = await runCliToEnd(['quit'], env);
+    expect(r.code).toBe(0);
+    // quit returns once the instance is gone
+    expect(first!.proc.exitCode).toBe(0);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    expect(collectorLog(env)).toMatch(/ info ปิดโปรแกรม\n/);
+    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    first = null;
+  });
+});
+
+describe('lifecycle after a hard kill', () => {
+  it('a relaunch sweeps the orphaned bridge, takes the socket back, and a half-finished setup is warned of', async () => {
+    const { env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url });
+    const image = env.KAVRA_BRIDGE_IMAGE!;
+    let svc: RunningService | null = null;
+    let orphan: ReturnType<typeof spawn> | null = null;
+    try {
+      fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+      fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), JSON.stringify({ carId: 7, autoStart: true }, null, 2));
+      const killed = await startService(env);
+      // a bridge that outlived its service (it holds the BLE link and does not read its input)
+      orphan = spawn(process.execPath, ['-e', `process.title = ${JSON.stringify(image)}; setInterval(() => {}, 1000)`], { detached: true, stdio: 'ignore' });
+      await expect.poll(() => processesNamed(image)).toEqual([orphan.pid]);
+      killed.proc.kill('SIGKILL');
+      await killed.exited;
+      expect(processesNamed(image)).toEqual([orphan.pid]);
+      expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(true);
+      const none = await runCliToEnd(['status'], env);
+      expect(none.code).toBe(1);
+
+      svc = await startService(env);
+      await expect.poll(() => processesNamed(image), { timeout: 5000 }).toEqual([]);
+      expect((await status(env))?.phase).toBe('idle');
+      await expect
+        .poll(() => collectorLog(env).split('\n').filter((l) => l.endsWith(' warn ยังไม่ได้เลือกดองเกิล — กด «ค้นหาอุปกรณ์» แล้วเลือก VCI อีกครั้งเดียว')).length, { timeout: 5000 })
+        .toBe(1);
+
+      // SIGTERM is a quit request too
+      svc.proc.kill('SIGTERM');
+      expect(await svc.exited).toBe(0);
+      svc = null;
+    } finally {
+      if (svc) svc.proc.kill('SIGKILL');
+      try {
+        if (orphan?.pid) process.kill(orphan.pid, 'SIGKILL');
+      } catch {
+        // swept
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('commands without a running instance', () => {
+  it.each([['open'], ['stop'], ['quit'], ['status']])('%s exits 1 with a clear message', async (cmd) => {
+    const { env, dir } = isolatedEnv();
+    try {
+      const r = await runCliToEnd([cmd], env);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/no KavraSync instance is running/);
+      expect(r.stdout).toBe('');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('usage errors exit 2', async () => {
+    const { env, dir } = isolatedEnv();
+    try {
+      const r = await runCliToEnd(['status', '--bogus'], env);
+      expect(r.code).toBe(2);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
