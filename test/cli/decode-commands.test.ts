@@ -1,0 +1,151 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { main as decode } from '../../cli/decode.js';
+import { main as formula } from '../../cli/formula.js';
+
+/** Runs a command in-process on the given standard input; collects its output. */
+async function run(
+  main: typeof decode,
+  name: string,
+  argv: string[],
+  input = '',
+): Promise<{ code: number; out: string; err: string }> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const code = await main(name, argv, { stdin: Readable.from([input]), stdout, stderr });
+  return { code, out, err };
+}
+
+const lines = (text: string) => text.split('\n').filter((l, i, all) => i < all.length - 1 || l !== '');
+
+describe('kavrasync decode', () => {
+  it('decodes one block and prints the values as one JSON array', async () => {
+    const r = await run(decode, 'decode', ['--pack', 'nmc', '0x0469', '00 00 00 00 15 7C 00 00']);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toEqual([
+      { id: 0x0469, name: 'SOC (battery remaining charge)', unit: '%', value: 55, text: '55.000 %' },
+    ]);
+    expect(r.err).toBe('');
+  });
+
+  it('asks the UDS decoder first, as the collector does, with the hex in separate words', async () => {
+    const r = await run(decode, 'decode', ['--pack', 'orsa', '8210', '05', '62', '20', '12', '41']);
+    expect(JSON.parse(r.out)).toEqual([{ id: 0x2012, name: 'Maximum cell temperature', unit: '℃', value: 25, text: '25 ℃' }]);
+  });
+
+  it('prints null for no value', async () => {
+    const r = await run(decode, 'decode', ['--pack', 'lfp', '0x0541', 'ff:ff:0c:e4:0']);
+    expect(JSON.parse(r.out).map((v: { value: unknown }) => v.value)).toEqual([null, 3300 * 0.001]);
+  });
+
+  it.each([
+    [['0x0469', '00'], 'missing --pack'],
+    [['--pack', 'ORSA', '0x0469', '00'], 'unknown pack "ORSA"'],
+    [['--pack', 'vorizi-comfort', '1', '00'], 'unknown pack'],
+    [['--pack', 'nmc', '0x0469'], 'missing HEX'],
+    [['--pack', 'nmc', '12ab', '00'], 'not a number'],
+    [['--pack', 'nmc', '-5', '00'], "Unknown option '-5'"],
+    [['--pack', 'nmc', '0x10000', '00'], 'not a 16-bit id'],
+    [['--pack'], "Option '--pack <value>' argument missing"],
+    [['--pack', 'nmc', '--colour'], "Unknown option '--colour'"],
+  ])('refuses %j with one line on stderr and exit 2', async (argv, message) => {
+    const r = await run(decode, 'decode', argv);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(lines(r.err)).toHaveLength(1);
+    expect(r.err).toContain(message);
+  });
+
+  it('answers every input line in batch mode, bad lines with [] and an error, and goes on', async () => {
+    const input = ['0x046B 7D 00 0D 8C 00 00 00 62', 'zz 00', '', '1345 0C E4 FF FF\r', '0x0469', '0x045A 00 00', '0x0469 00 00 00 00 15 7C 00 00'].join('\n');
+    const r = await run(decode, 'decode', ['--pack', 'nmc'], input);
+    const out = lines(r.out);
+    expect(out).toHaveLength(7);
+    expect(JSON.parse(out[0]!).map((v: { name: string }) => v.name)).toEqual([
+      'Total voltage',
+      'SOH (Battery Health Status)',
+      'Total current',
+    ]);
+    expect(out[1]).toBe('[]');
+    expect(out[2]).toBe('[]');
+    expect(JSON.parse(out[3]!).map((v: { text: string }) => v.text)).toEqual(['3.300 V', '--']);
+    expect(out[4]).toBe('[]');
+    expect(out[5]).toBe('[]');
+    expect(JSON.parse(out[6]!)[0].value).toBe(55);
+    expect(lines(r.err)).toEqual([
+      'kavrasync decode: line 2: id "zz" is not a number (decimal or 0x hex)',
+      'kavrasync decode: line 5: missing HEX after the id',
+    ]);
+    expect(r.code).toBe(1);
+  });
+
+  it('prints its usage for --help', async () => {
+    const r = await run(decode, 'decode', ['--help']);
+    expect([r.code, r.out.startsWith('usage: kavrasync decode')]).toEqual([0, true]);
+  });
+});
+
+describe('kavrasync formula', () => {
+  it.each([
+    [['Y=(X1*0X100+X2)*0.01;', '15 7C'], '55'],
+    [['(IF(X1==40)--;ELSE X1-40)', '28'], 'null'],
+    [['--', '-1&0XFF', ''], '255'],
+    [['X', ''], '0'],
+    [['X1*0X100+X2', '0c', 'e4'], '3300'],
+    [['X1', '4'], 'null'],
+    [['((X1*0X100+X2)&0X1FFF)*0.001', 'EC E4'], '3.3000000000000003'],
+  ])('evaluates %j to %s', async (argv, want) => {
+    const r = await run(formula, 'formula', argv);
+    expect([r.code, r.out, r.err]).toEqual([0, want + '\n', '']);
+  });
+
+  it.each([
+    [[], 'missing FORMULA and HEX'],
+    [['X1'], 'missing HEX'],
+    [['--stdin', 'X1', '00'], '--stdin takes no FORMULA or HEX'],
+    [['-1&0XFF', ''], "Unknown option '-1'"],
+  ])('refuses %j with exit 2', async (argv, message) => {
+    const r = await run(formula, 'formula', argv);
+    expect(r.code).toBe(2);
+    expect(lines(r.err)).toHaveLength(1);
+    expect(r.err).toContain(message);
+  });
+
+  it('answers every line of HEX<TAB>FORMULA in batch mode, keeping the lines aligned', async () => {
+    const input = '0C E4\t(IF((X1*0X100+X2)==0)--;ELSE (X1*0X100+X2)*1)*0.001\nno tab here\n\nFF\t--\n\tX\n41\tX1 - 40\r\n';
+    const r = await run(formula, 'formula', ['--stdin'], input);
+    expect(lines(r.out)).toEqual(['3.3000000000000003', 'null', 'null', 'null', '0', '25']);
+    expect(lines(r.err)).toEqual(['kavrasync formula: line 2: expected HEX, a tab, then the formula']);
+    expect(r.code).toBe(1);
+  });
+});
+
+describe('the built command line', () => {
+  const bin = fileURLToPath(new URL('../../bin/kavrasync.js', import.meta.url));
+  const built = existsSync(fileURLToPath(new URL('../../dist/cli/decode.js', import.meta.url)));
+
+  it.skipIf(!built)('decodes stdin lines through kavrasync decode', () => {
+    const r = spawnSync(process.execPath, [bin, 'decode', '--pack', 'vorizi_smart'], {
+      input: '0x0546 00 00 00 00 00 00 0C E4\n0x0546 00 00 00 00 00 00 0C\n',
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(0);
+    expect(r.stdout.split('\n').slice(0, 2).map((l) => JSON.parse(l))).toEqual([
+      [{ id: 0x0546, name: 'V85', unit: 'V', value: 3300 * 0.001, text: '3.300 V' }],
+      [],
+    ]);
+  });
+
+  it.skipIf(!built)('exits 2 for a usage error of kavrasync formula', () => {
+    const r = spawnSync(process.execPath, [bin, 'formula'], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
