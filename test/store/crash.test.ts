@@ -1,0 +1,125 @@
+// A real process that enqueues and flushes against a loopback web service is
+// killed with SIGKILL at random instants; after each kill a fresh store must
+// hold every sample that was enqueued and not yet accepted, in order.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Store } from '../../service/store.js';
+import { tempDir } from './helpers.js';
+import { startServer, type TestServer } from '../api/server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = path.join(here, 'fixtures', 'crash-child.mjs');
+const built = path.join(here, '..', '..', 'dist', 'service', 'store.js');
+
+let srv: TestServer;
+/** posts the server received in the current run, by ts */
+let posted: number[] = [];
+/** share of uploads the server refuses in the current run: some runs build a backlog, some drain it */
+let failRate = 0.2;
+
+beforeAll(async () => {
+  srv = await startServer('127.0.0.1', (req, res) => {
+    const ts = Number(/"ts":(\d+)/.exec(req.body)?.[1]);
+    posted.push(ts);
+    const answer = () => {
+      if (Math.random() < failRate) res.writeHead(503).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionId": 1234567890123456789}');
+    };
+    // some answers come late, so that kills hit uploads in flight
+    if (Math.random() < 0.3) setTimeout(answer, Math.random() * 20);
+    else answer();
+  });
+});
+afterAll(() => srv.close());
+
+function runUntilKilled(args: string[], killAfterMs: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const enqueued: number[] = [];
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      for (const l of lines) {
+        if (l.startsWith('ready')) setTimeout(() => p.kill('SIGKILL'), killAfterMs);
+        else if (l.startsWith('E ')) enqueued.push(Number(l.slice(2)));
+      }
+    });
+    p.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    p.on('error', reject);
+    p.on('exit', (_code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`the child ended by itself: ${err}`));
+      else resolve(enqueued);
+    });
+  });
+}
+
+it('loses no accepted sample and re-posts at most the one in flight, over many kills', async () => {
+  expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
+  const root = tempDir('kavra-crash-');
+  const dataDir = path.join(root, 'data');
+  const keyDir = path.join(root, 'keys');
+  const everPosted = new Set<number>();
+  let queue: number[] = [];
+  let nextTs = 1;
+  let kills = 0;
+  let backlogSeen = 0;
+  const started = Date.now();
+  try {
+    while (kills < 40 && Date.now() - started < 30_000) {
+      const mode = Math.random() < 0.5 ? 'journal' : 'plain';
+      posted = [];
+      failRate = [0.05, 0.5, 0.97][kills % 3];
+      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs), mode], 30 + Math.random() * 250);
+      kills++;
+      // everything that may be on disk, oldest first: the queue before this run, the confirmed
+      // enqueues, and one more whose enqueue may have completed without its line printed
+      const unconfirmed = (enqueued.at(-1) ?? nextTs - 1) + 1;
+      const all = [...queue, ...enqueued, unconfirmed];
+
+      const names = fs.readdirSync(dataDir);
+      expect(names.filter((n) => n.includes('.unreadable-')), 'a torn queue file').toEqual([]);
+      if (names.includes('offline-queue.json')) expect(() => JSON.parse(fs.readFileSync(path.join(dataDir, 'offline-queue.json'), 'utf8'))).not.toThrow();
+
+      const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+      const recovered = store.queuedSamples();
+      store.close();
+      const got = recovered.map((s) => s.ts);
+      for (const s of recovered) {
+        expect(s.readings).toHaveLength(12);
+        expect(s.sessionId === null || /^\d+$/.test(s.sessionId)).toBe(true);
+      }
+
+      // the recovered queue is a contiguous run of everything enqueued, in order
+      const start = got.length === 0 ? all.length : all.indexOf(got[0]);
+      expect(start, `queue ${got.join(',')} not within ${all.join(',')}`).toBeGreaterThanOrEqual(0);
+      expect(got).toEqual(all.slice(start, start + got.length));
+      // nothing is missing after it, except the one whose enqueue may not have completed
+      expect(all.slice(start + got.length).every((ts) => ts === unconfirmed)).toBe(true);
+      // every sample before its head was accepted by the service in this run
+      for (const ts of all.slice(0, start)) {
+        if (ts !== unconfirmed) expect(posted, `sample ${ts} gone without an upload`).toContain(ts);
+      }
+      // at most the head of the queue was posted and is still queued (the upload in flight)
+      expect(got.slice(1).filter((ts) => posted.includes(ts))).toEqual([]);
+      // a sample posted in an earlier run comes again only as the head of the queue then
+      const again = posted.filter((ts) => everPosted.has(ts));
+      expect(new Set(again).size).toBeLessThanOrEqual(1);
+      if (again.length > 0) expect(again[0]).toBe(queue[0]);
+
+      for (const ts of posted) everPosted.add(ts);
+      backlogSeen = Math.max(backlogSeen, got.length);
+      queue = got;
+      nextTs = unconfirmed + 1;
+    }
+    expect(kills).toBeGreaterThanOrEqual(10);
+    expect(backlogSeen).toBeGreaterThan(0);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);
