@@ -7,6 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { InPage } from './page-globals.js';
+
+// Page globals, used only inside callbacks that run in the browser.
+declare const document: InPage, window: InPage, requestAnimationFrame: InPage;
+
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_WINDOW = join(ROOT, 'dist', 'window');

@@ -3,6 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type Call, type FakeConfig, launchBrowser, openFake, screenshots, startFakeServer, text, visiblePanel } from './harness.js';
+import type { InPage } from './page-globals.js';
+
+// Page globals, used only inside callbacks that run in the browser.
+declare const document: InPage, window: InPage, getComputedStyle: InPage;
+type HTMLElement = InPage;
+type HTMLButtonElement = InPage;
+type HTMLInputElement = InPage;
+
 
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
