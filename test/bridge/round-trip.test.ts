@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { minutes, hours } from '../../lib/time.js';
 import { IDS } from '../../lib/profiles/index.js';
-import { decodeSample, runSim, truthOf } from './sim-harness.js';
-
-/** orsa's bank cells (0x0301 … 0x0349) use a formula that never gives a value */
-const knownNoValue = (chemistry: string, key: string) => {
-  const id = Number(key.slice(0, key.indexOf(':')));
-  return chemistry === 'orsa' && id >= 0x0301 && id <= 0x0349;
-};
+import { decodeSample, expectSampleMatches, runSim, truthOf } from './sim-harness.js';
 
 const MOMENTS = [
   ['parked', minutes(5)],
@@ -28,18 +22,7 @@ describe('a read cycle of the simulated car, decoded by the library', () => {
       expect(sample.map((r) => r.id)).toEqual(answered);
       for (const r of sample) expect(r.raw).toMatch(/^[0-9A-F]{2}( [0-9A-F]{2})*$/);
 
-      const decoded = decodeSample(sample, chemistry);
-      // the encoders cover exactly the fields the tables decode
-      expect([...decoded.keys()].sort()).toEqual([...truth.keys()].sort());
-      for (const [key, field] of truth) {
-        const value = decoded.get(key);
-        if (field.value === null || knownNoValue(chemistry, key)) {
-          expect(value, key).toBeNull();
-          continue;
-        }
-        expect(value, key).not.toBeNull();
-        expect(Math.abs(value! - field.value), `${key}: ${value} vs ${field.value}`).toBeLessThanOrEqual(field.tolerance);
-      }
+      expectSampleMatches(decodeSample(sample, chemistry), truth, chemistry);
     },
   );
 

@@ -10,6 +10,8 @@ import type { GattProfileIds } from '../../../bridge/transport.js';
 export interface Backend {
   write(bytes: Uint8Array): void;
   onNotify(listener: (bytes: Uint8Array) => void): void;
+  /** the dongle ending the link itself */
+  onDrop?(listener: () => void): void;
   close(): void;
 }
 
@@ -239,6 +241,7 @@ export class BluezStandin {
     this.setProp(path, 'org.bluez.Device1', 'Connected', ['b', true]);
     const backend = (device.backend ?? echo)();
     this.backends.set(path, backend);
+    backend.onDrop?.(() => this.endLink(path));
     if (device.profile) this.exportGatt(path, device.profile, backend);
     // BlueZ resolves the services after the Connect reply
     setTimeout(() => this.setProp(path, 'org.bluez.Device1', 'ServicesResolved', ['b', true]), 30);
