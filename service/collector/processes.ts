@@ -84,6 +84,8 @@ const COMM_LENGTH = 15;
 /** A process seen in /proc. */
 export interface ProcEntry {
   pid: number;
+  /** parent process id */
+  ppid: number;
   /** process group id */
   pgid: number;
   uid: number;
@@ -109,7 +111,7 @@ export function listProcesses(procRoot = '/proc'): ProcEntry[] {
       // "pid (comm) state ppid pgrp ..."; comm may hold spaces and parentheses.
       const stat = readFileSync(`${dir}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid: Number(name), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, state: fields[0] ?? '' });
+      out.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, state: fields[0] ?? '' });
     } catch {
       // gone meanwhile, or not ours to read
     }

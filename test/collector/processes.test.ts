@@ -1,0 +1,198 @@
+// Supervision with real bridge processes: a scripted bridge run by Node as our
+// bundled bridge, under a distinct image name per test. After each test no
+// bridge of that name is left, and a watcher checks that at no moment two
+// bridges were alive.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Collector, type CollectorSettings } from '../../service/collector/index.js';
+import { posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
+import type { CollectorState, LogEntry } from '../../service/collector/state.js';
+import { MemoryApi, MemoryStore, messages, settingsWith, tempDir } from './harness.js';
+
+const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'scripted-bridge.mjs');
+const SOC_80 = { id: 0x0469, raw: '00 00 00 00 1F 40 00 00' };
+
+let serial = 0;
+
+interface Live {
+  collector: Collector;
+  image: string;
+  states: CollectorState[];
+  logs: LogEntry[];
+  settings: CollectorSettings;
+  store: MemoryStore;
+  env: NodeJS.ProcessEnv;
+  /** most bridges (processes whose parent is not a bridge too) alive at one sample of the watcher */
+  peak(): number;
+  stopWatching(): void;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Bridges alive now: a launcher and its child count as one. */
+function bridgesAlive(image: string): number {
+  const procs = processesOfImage(image);
+  const pids = new Set(procs.map((p) => p.pid));
+  return procs.filter((p) => !pids.has(p.ppid)).length;
+}
+
+async function until(ok: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function live(script: Record<string, unknown>, options: { processes?: ProcessPlatform; bundled?: boolean; env?: NodeJS.ProcessEnv } = {}): Live {
+  const image = `kbt${process.pid % 10000}-${++serial}`;
+  const root = tempDir('kavra-approot-');
+  if (options.bundled !== false) {
+    mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'bridge', 'main.js'), `import ${JSON.stringify(pathToFileURL(FIXTURE).href)};\n`);
+  }
+  const env = { ...process.env, KAVRA_BRIDGE_IMAGE: image, BRIDGE_SCRIPT: JSON.stringify(script), ...options.env };
+  const settings = settingsWith();
+  const store = new MemoryStore();
+  const dataDir = tempDir();
+  const collector = new Collector(
+    { settings, store, api: new MemoryApi(), appVersion: '1.0.11' },
+    { processes: options.processes ?? posixProcesses(), platform: 'linux', env, appRoot: root, dataDir },
+  );
+  const states: CollectorState[] = [];
+  const logs: LogEntry[] = [];
+  collector.on('state', (s) => states.push(s));
+  collector.on('log', (e) => logs.push(e));
+  let peak = 0;
+  const watcher = setInterval(() => (peak = Math.max(peak, bridgesAlive(image))), 5);
+  const l: Live = { collector, image, states, logs, settings, store, env, peak: () => peak, stopWatching: () => clearInterval(watcher) };
+  cleanups.push(async () => {
+    await collector.stop();
+    clearInterval(watcher);
+    // nothing of this name outlives the test
+    await until(() => processesOfImage(image).length === 0, 3000);
+    expect(peak).toBeLessThanOrEqual(1);
+    expect(messages(logs).filter((m) => m.includes('overlap'))).toEqual([]);
+    rmSync(root, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return l;
+}
+
+const phase = (l: Live): string => l.collector.snapshot().phase;
+
+describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
+  it('replays ready, scan, connected and samples, then stops leaving nothing behind', async () => {
+    const l = live({ devices: [{ address: 'AA:BB:CC:DD:EE:01', name: 'VCI 123456789012' }], samples: 3, readings: [SOC_80] });
+    const seen: unknown[] = [];
+    l.collector.on('devices', (d) => seen.push(d));
+    l.collector.scanNow();
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual([{ address: 'AA:BB:CC:DD:EE:01', name: 'VCI 123456789012' }]);
+    expect(messages(l.logs)).toContain('diag ตัวช่วย BLE พร้อม');
+    // the scan's bridge stays alive and is the one collection uses
+    await l.collector.start();
+    await until(() => l.collector.snapshot().sampleCount === 3);
+    expect(phase(l)).toBe('streaming');
+    expect(messages(l.logs).filter((m) => m.startsWith('diag เริ่มตัวช่วย BLE'))).toEqual([`diag เริ่มตัวช่วย BLE (${process.execPath})`]);
+    expect(l.collector.snapshot().live.soc).toBe(80);
+    expect(l.store.queue).toHaveLength(0);
+    await l.collector.stop();
+    expect(processesOfImage(l.image)).toEqual([]);
+    expect(messages(l.logs).at(-1)).toBe('diag ปิดตัวช่วย BLE แล้ว');
+  });
+
+  it('a bridge that crashes with exit code 3: the error line and a retry in 30 seconds', async () => {
+    const l = live({ samples: 1, readings: [SOC_80], exitAfterSamples: 3 });
+    await l.collector.start();
+    await until(() => phase(l) === 'retrying');
+    expect(messages(l.logs)).toContain('error ตัวช่วย BLE ปิดตัว (code 3)');
+    const snap = l.collector.snapshot();
+    expect(snap.message).toBe('ตัวช่วย BLE ปิดตัวกลางทาง (code 3) — ลองใหม่ใน 1 นาที');
+    expect(snap.nextRetryAt! - Date.now()).toBeGreaterThan(25_000);
+    expect(snap.sampleCount).toBe(1);
+  });
+
+  it('a bridge that ignores quit and survives the first tree kill is killed hard after 1500 ms', async () => {
+    const real = posixProcesses();
+    let treeKills = 0;
+    const flaky: ProcessPlatform = { ...real, treeKill: (pid) => (++treeKills === 1 ? undefined : real.treeKill(pid)) };
+    const l = live({ ignoreQuit: true }, { processes: flaky });
+    await l.collector.start();
+    await until(() => phase(l) === 'streaming');
+    const t0 = Date.now();
+    await l.collector.stop();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1450);
+    await until(() => messages(l.logs).includes('diag ปิดตัวช่วย BLE แล้ว'));
+    expect(messages(l.logs).filter((m) => m.includes('(code'))).toEqual([]);
+    expect(l.collector.snapshot()).toMatchObject({ phase: 'idle', nextRetryAt: null });
+    expect(processesOfImage(l.image)).toEqual([]);
+  });
+
+  it('a launcher whose child works: the tree kill ends both', async () => {
+    const l = live({ launcher: 'stay', samples: 100, sampleEvery: 30, readings: [SOC_80] });
+    await l.collector.start();
+    await until(() => l.collector.snapshot().sampleCount >= 1);
+    expect(processesOfImage(l.image)).toHaveLength(2);
+    await l.collector.stop();
+    await until(() => processesOfImage(l.image).length === 0, 2000);
+  });
+
+  it('a launcher that leaves a detached child behind: the sweep after its exit ends the child', async () => {
+    const l = live({ launcher: 'leave', childDetached: true, ignoreQuit: true });
+    await l.collector.start();
+    await until(() => phase(l) === 'retrying');
+    expect(messages(l.logs)).toContain('error ตัวช่วย BLE ปิดตัว (code 0)');
+    await until(() => processesOfImage(l.image).length === 0, 2000);
+  });
+
+  it('a stop and a start within a second never leave two bridges', async () => {
+    const l = live({ ignoreQuit: true });
+    await l.collector.start();
+    await until(() => phase(l) === 'streaming');
+    const stopped = l.collector.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    await l.collector.start();
+    await stopped;
+    await until(() => phase(l) === 'streaming');
+    expect(messages(l.logs).filter((m) => m.startsWith('diag เริ่มตัวช่วย BLE'))).toHaveLength(2);
+    expect(processesOfImage(l.image)).toHaveLength(1);
+  });
+
+  it('the start sweeps a stray bridge left by an earlier run', async () => {
+    const l = live({});
+    l.stopWatching();
+    const stray = spawn(process.execPath, [FIXTURE], { env: l.env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    await until(() => processesOfImage(l.image).length === 1);
+    await l.collector.start();
+    await until(() => phase(l) === 'streaming');
+    expect(stray.exitCode !== null || stray.signalCode !== null || processesOfImage(l.image).every((p) => p.pid !== stray.pid)).toBe(true);
+    expect(processesOfImage(l.image)).toHaveLength(1);
+  });
+
+  it('a missing interpreter: the start error with the platform message, no retry', async () => {
+    const l = live({}, { bundled: false, env: { KAVRA_PYTHON: '/nonexistent/python' } });
+    await l.collector.start();
+    await until(() => l.collector.snapshot().lastError !== '');
+    expect(l.collector.snapshot()).toMatchObject({
+      phase: 'connecting',
+      message: 'ตัวช่วย BLE ล้มเหลว: spawn /nonexistent/python ENOENT',
+      lastError: 'spawn /nonexistent/python ENOENT',
+    });
+    expect(messages(l.logs).at(-1)).toBe('error ไม่สามารถเรียกตัวช่วย BLE: spawn /nonexistent/python ENOENT');
+  });
+
+  it('logs error output as it arrives', async () => {
+    const l = live({ stderr: 'one\ntwo\nthree\nfour\nfive\n' });
+    l.collector.scanNow();
+    await until(() => l.logs.some((e) => e.message.startsWith('bridge:')));
+    expect(messages(l.logs)).toContain('error bridge: two | three | four | five');
+  });
+});
