@@ -1,0 +1,155 @@
+// End to end: `kavrasync demo` as processes (the local web service, the
+// service, the bundled bridge with the simulated dongle); the page's steps
+// through the channel bridge script; one sample followed from the dongle to a
+// row in the web service's database. Ctrl-C then leaves no process behind.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeId, decodeUds } from '../../lib/datastream.js';
+import { hexToBytes } from '../../lib/hex.js';
+import { isolatedEnv, pageOf, processesNamed, runCli, type KavraLike } from '../shell/harness.js';
+
+interface DemoRun {
+  proc: ReturnType<typeof runCli>;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function startDemo(env: NodeJS.ProcessEnv, dir: string): DemoRun {
+  const proc = runCli(['demo', '--no-browser', '--dir', dir], env);
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  return { proc, out: () => out, exited };
+}
+
+function field(out: string, label: string): string {
+  const m = new RegExp(`${label}:\\s+(\\S+)`).exec(out);
+  if (!m) throw new Error(`no ${label} in demo output: ${out}`);
+  return m[1]!;
+}
+
+describe('demo end to end', () => {
+  let env: NodeJS.ProcessEnv;
+  let tmp: string;
+  let demoDir: string;
+  let demo: DemoRun;
+
+  beforeAll(() => {
+    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }));
+    delete env.KAVRA_DATA_DIR;
+    delete env.KAVRA_ORIGIN;
+    delete env.KAVRA_SIM;
+    demoDir = path.join(tmp, 'demo');
+  });
+
+  afterAll(async () => {
+    if (demo && demo.proc.exitCode === null) {
+      demo.proc.kill('SIGINT');
+      await demo.exited;
+    }
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('prints the page address and the account; one sample goes from the simulated dongle into the database', async () => {
+    demo = startDemo(env, demoDir);
+    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
+    const url = field(demo.out(), 'page');
+    const email = field(demo.out(), 'e-mail');
+    const password = field(demo.out(), 'password');
+    const port = Number(new URL(url).port);
+    const kavra: KavraLike = await pageOf({ url, port });
+
+    const boot = await kavra.bootstrap();
+    const origin = String(boot.defaultOrigin);
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const { cars } = await kavra.login({ baseUrl: origin, email, password });
+    const car = cars[0]!;
+
+    const devices = new Promise<Array<{ address: string; name: string }>>((resolve) => {
+      const off = kavra.on('devices', (list) => {
+        off();
+        resolve(list as Array<{ address: string; name: string }>);
+      });
+    });
+    await kavra.scan();
+    const vci = (await devices).find((d) => /\d{12}/.test(d.name));
+    expect(vci).toBeDefined();
+    await kavra.saveSettings({ carId: car.id, carLabel: String(car.label ?? ''), chemistry: String(car.battery ?? 'nmc'), device: vci, intervalSec: 5 });
+    expect(await kavra.start()).toEqual({ ok: true });
+
+    // The service's view of its last uploaded sample...
+    let state: Record<string, unknown> = {};
+    await expect
+      .poll(
+        async () => {
+          state = (await kavra.bootstrap()).state as Record<string, unknown>;
+          return state.lastUploadAt !== null && state.lastSampleAt !== null && state.pending === 0;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true);
+    expect(state.phase).toBe('streaming');
+
+    // ...and the same sample in the web service's database, decoded from the dongle's own bytes.
+    const db = new Database(path.join(demoDir, 'webservice.db'), { readonly: true, fileMustExist: true });
+    try {
+      const sample = db
+        .prepare(
+          `SELECT samples.id, samples.device_name, sessions.source, sessions.app_version, sessions.car_id
+             FROM samples JOIN sessions ON sessions.id = samples.session_id WHERE samples.ts = ?`,
+        )
+        .get(state.lastSampleAt) as { id: number; device_name: string; source: string; app_version: string; car_id: number } | undefined;
+      expect(sample).toMatchObject({ device_name: vci!.name, source: 'pc', app_version: '1.0.11', car_id: Number(car.id) });
+      const rows = db.prepare('SELECT reading_id, raw, value, block FROM readings WHERE sample_id = ? ORDER BY position').all(sample!.id) as Array<{
+        reading_id: number;
+        raw: string;
+        value: number | null;
+        block: string | null;
+      }>;
+      expect(rows.length).toBeGreaterThan(0);
+      const withBlock = rows.filter((r) => r.block);
+      expect(withBlock.length).toBeGreaterThan(0);
+      for (const r of withBlock) {
+        expect(r.block).toMatch(/^[0-9a-f]+$/);
+        const bytes = hexToBytes(r.block);
+        const uds = decodeUds(r.reading_id, bytes);
+        const values = uds.length ? uds : decodeId(r.reading_id, bytes, String(car.battery ?? 'nmc'));
+        const v = values.find((x) => x.name === r.raw);
+        expect(v, `${r.reading_id} ${r.raw}`).toBeDefined();
+        if (v!.value === null) expect(r.value).toBeNull();
+        else expect(r.value).toBeCloseTo(v!.value, 6);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('Ctrl-C stops the service, its bridge and the web service', async () => {
+    const image = env.KAVRA_BRIDGE_IMAGE!;
+    expect(processesNamed(image)).toHaveLength(1);
+    demo.proc.kill('SIGINT');
+    expect(await demo.exited).toBe(0);
+    expect(processesNamed(image)).toEqual([]);
+    const log = fs.readFileSync(path.join(demoDir, 'service-data', 'collector.log'), 'utf8');
+    expect(log).toMatch(/ info ปิดโปรแกรม\n/);
+    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+  });
+
+  it('a restart of the demo keeps its data and resumes collection by itself', async () => {
+    demo = startDemo(env, demoDir);
+    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
+    const url = field(demo.out(), 'page');
+    const kavra = await pageOf({ url, port: Number(new URL(url).port) });
+    await expect
+      .poll(async () => ((await kavra.bootstrap()).state as { phase: string }).phase, { timeout: 20_000, interval: 300 })
+      .toBe('streaming');
+    expect((await kavra.bootstrap()).loggedIn).toBe(true);
+    demo.proc.kill('SIGINT');
+    expect(await demo.exited).toBe(0);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+  });
+});
