@@ -22,6 +22,8 @@ export class FakeProc extends EventEmitter implements BridgeProcess {
   exited = false;
   /** writes to stdin throw (a closed pipe) */
   brokenPipe = false;
+  /** answers each command the bridge reads, a moment after it was written */
+  onCommand: ((cmd: Record<string, unknown>) => void) | null = null;
 
   constructor(withPid = true) {
     super();
@@ -31,6 +33,8 @@ export class FakeProc extends EventEmitter implements BridgeProcess {
       write: (text: string) => {
         if (this.brokenPipe) throw new Error('EPIPE');
         this.written.push(text);
+        const answer = this.onCommand;
+        if (answer) process.nextTick(() => !this.exited && answer(JSON.parse(text) as Record<string, unknown>));
         return true;
       },
       on: (event, l) => input.on(event, l),
@@ -72,6 +76,8 @@ export interface FakePlatform extends ProcessPlatform {
   alive(): FakeProc[];
   /** most processes alive at one time */
   peak: number;
+  /** called for every started process */
+  onSpawn: ((proc: FakeProc) => void) | null;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -83,6 +89,7 @@ export function fakePlatform(): FakePlatform {
     treeKillWorks: true,
     failNextSpawn: null,
     peak: 0,
+    onSpawn: null,
     alive: () => p.spawned.filter((x) => !x.exited),
     spawn: () => {
       if (p.failNextSpawn !== null) {
@@ -99,6 +106,7 @@ export function fakePlatform(): FakePlatform {
       p.spawned.push(proc);
       p.peak = Math.max(p.peak, p.alive().length);
       process.nextTick(() => proc.emit('spawn'));
+      p.onSpawn?.(proc);
       return proc;
     },
     treeKill: (pid) => {

@@ -298,6 +298,18 @@ describe('the retry pass', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a failure of the new bridge during the pass ends that pass; its own retry stands alone', async () => {
+    const r = await retrying();
+    await advance(RETRY_MS);
+    r.bridge().say({ ev: 'error', msg: 'เปิด BLE ไม่ได้' });
+    await settle();
+    await advance(14_000);
+    expect(r.collector.snapshot()).toMatchObject({ phase: 'retrying', message: 'เปิด BLE ไม่ได้ — ลองใหม่ใน 10 นาที' });
+    expect(messages(r.logs).some((m) => m.includes('ไม่พบดองเกิล'))).toBe(false);
+    expect(vi.getTimerCount()).toBe(2); // the retry and the drain timer
+    await r.collector.stop();
+  });
+
   it('a start error during the pass: the scan finds nothing and the pass ends as "ไม่พบดองเกิล"', async () => {
     const r = await retrying();
     r.platform.failNextSpawn = 'spawn python ENOENT';
