@@ -1,0 +1,185 @@
+// Start-up and footprint of the service: launch → page answering (median of
+// several launches), resident memory idle and while streaming from the
+// simulated dongle, and CPU while idle.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { appRoot } from '../service/shell/paths.js';
+import { startWebService } from '../webservice/server.js';
+
+const LAUNCHES = 7;
+const IDLE_SETTLE_MS = 3000;
+const CPU_WINDOW_MS = 10_000;
+const STREAM_SETTLE_MS = 8000;
+const CLK_TCK = 100;
+
+const cli = path.join(appRoot(), 'bin', 'kavrasync.js');
+
+function freshEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-'));
+  fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
+  return {
+    dir,
+    env: {
+      ...process.env,
+      XDG_RUNTIME_DIR: path.join(dir, 'run'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      KAVRA_DATA_DIR: path.join(dir, 'data'),
+      KAVRA_PORT: '0',
+      KAVRA_BRIDGE_IMAGE: `kbench${process.pid % 100000}`,
+      ...extra,
+    },
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function httpStatus(url: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie?: string }> {
+  return new Promise((resolve) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host, ...headers } }, (res) => {
+      res.resume();
+      const set = res.headers['set-cookie'];
+      resolve({ status: res.statusCode ?? 0, cookie: set?.[0]?.split(';')[0] });
+    });
+    req.on('error', () => resolve({ status: 0 }));
+    req.end();
+  });
+}
+
+interface Launched {
+  proc: ChildProcessWithoutNullStreams;
+  url: string;
+  ms: number;
+}
+
+/** Spawns the service; resolves when the page itself answers (address exchanged for the cookie, then 200). */
+async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, [cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
+  proc.stderr.resume();
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    proc.once('exit', () => reject(new Error('service exited before printing its address')));
+  });
+  for (let i = 0; i < 200; i++) {
+    const first = await httpStatus(url);
+    if (first.status === 303 && first.cookie) {
+      const page = await httpStatus(new URL('/', url).href, { cookie: first.cookie });
+      if (page.status === 200) return { proc, url, ms: performance.now() - t0 };
+    }
+    await sleep(5);
+  }
+  throw new Error('the page never answered');
+}
+
+async function quit(proc: ChildProcessWithoutNullStreams, env: NodeJS.ProcessEnv): Promise<void> {
+  const done = new Promise((r) => proc.once('exit', r));
+  spawn(process.execPath, [cli, 'quit'], { env, stdio: 'ignore' });
+  const t = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+  await done;
+  clearTimeout(t);
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+function cpuTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** A page's socket: one request at a time. */
+async function page(url: string): Promise<(channel: string, arg?: unknown) => Promise<unknown>> {
+  const { cookie } = await httpStatus(url);
+  const u = new URL(url);
+  const ws = new WebSocket(`ws://${u.host}/ws`, { headers: { cookie: cookie ?? '', origin: `http://${u.host}` } });
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  let id = 0;
+  const waiting = new Map<number, (m: { ok: boolean; value?: unknown; error?: string }) => void>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as { id?: number; ok: boolean; value?: unknown; error?: string };
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+  });
+  return (channel, arg) =>
+    new Promise((resolve, reject) => {
+      const n = ++id;
+      waiting.set(n, (m) => (m.ok ? resolve(m.value) : reject(new Error(m.error))));
+      ws.send(JSON.stringify({ id: n, channel, arg }));
+    });
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+export default async function bench(): Promise<void> {
+  // 1. launch → page answering
+  const times: number[] = [];
+  for (let i = 0; i < LAUNCHES; i++) {
+    const { env, dir } = freshEnv();
+    const l = await launch(env);
+    times.push(l.ms);
+    await quit(l.proc, env);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  process.stdout.write(
+    `launch → page answering: median ${median(times).toFixed(0)} ms over ${LAUNCHES} launches (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target 500 ms)\n`,
+  );
+
+  // 2. idle memory and CPU
+  const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+  const { env, dir } = freshEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' });
+  try {
+    const l = await launch(env);
+    const pid = l.proc.pid!;
+    await sleep(IDLE_SETTLE_MS);
+    const idleRss = rssMb(pid);
+    const c0 = cpuTicks(pid);
+    const t0 = performance.now();
+    await sleep(CPU_WINDOW_MS);
+    const cpu = ((cpuTicks(pid) - c0) / CLK_TCK / ((performance.now() - t0) / 1000)) * 100;
+    process.stdout.write(`idle resident memory: ${idleRss.toFixed(1)} MB (target under 70 MB)\n`);
+    process.stdout.write(`idle CPU: ${cpu.toFixed(2)} % over ${CPU_WINDOW_MS / 1000} s (target under 1 %)\n`);
+
+    // 3. streaming memory: signed in, the simulated dongle read every 5 s
+    const call = await page(l.url);
+    const { cars } = (await call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password })) as {
+      cars: Array<{ id: unknown; battery?: string }>;
+    };
+    await call('settings:save', {
+      carId: cars[0]!.id,
+      chemistry: cars[0]!.battery ?? 'nmc',
+      device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' },
+      intervalSec: 5,
+    });
+    const started = (await call('collector:start')) as { ok: boolean; error?: string };
+    if (!started.ok) throw new Error(`start refused: ${started.error}`);
+    await sleep(STREAM_SETTLE_MS);
+    const boot = (await call('settings:get')) as { state: { phase: string; sampleCount: number } };
+    process.stdout.write(
+      `streaming resident memory: ${rssMb(pid).toFixed(1)} MB (phase ${boot.state.phase}, ${boot.state.sampleCount} samples read)\n`,
+    );
+    await quit(l.proc, env);
+  } finally {
+    await web.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
