@@ -8,7 +8,7 @@ export const ADAPTER_OFF = 'Bluetooth is off: turn it on (bluetoothctl power on)
 export const NO_PERMISSION =
   'no permission to use Bluetooth: add this user to the "bluetooth" group (then sign in again), or allow it org.bluez in a D-Bus policy';
 export const NO_BLUEZ = 'Bluetooth service not running: start BlueZ (systemctl start bluetooth)';
-export const NO_BUS = 'no system D-Bus to reach Bluetooth through';
+export const NO_BUS = 'no system D-Bus, so no Bluetooth: start the system message bus and BlueZ (systemctl start dbus bluetooth)';
 
 const PERMISSION_NAMES = new Set([
   'org.freedesktop.DBus.Error.AccessDenied',

@@ -67,9 +67,9 @@ const releases = (s: BluezStandin, address: string): number => s.calls.filter((c
 
 describe('the bridge on BlueZ', () => {
   it.each([
-    [PACKS[0], 'quit'],
-    [PACKS[1], 'a closed standard input'],
-  ] as const)('scans, streams samples of the $0.chemistry pack that decode to the car’s values, and releases the dongle on %s', async (pack, ending) => {
+    [PACKS[0].chemistry, 'quit', PACKS[0]],
+    [PACKS[1].chemistry, 'a closed standard input', PACKS[1]],
+  ] as const)('scans, streams %s samples that decode to the car’s values, and releases the dongle on %s', async (_chemistry, ending, pack) => {
     const b = await start({ devices: PACKS.map(simDevice) });
     b.send({ cmd: 'scan', seconds: 1 });
     const scan = await b.next('scan');
@@ -119,8 +119,8 @@ describe('the bridge on BlueZ', () => {
     const address = which === 'none' ? 'unix:path=/nonexistent/kavra/bus' : which === 'denied' ? deniedBus.address : bus.address;
     const b = await start(options, address);
     b.send({ cmd: 'scan', seconds: 1 });
-    expect((await b.next('scan')).devices ?? []).toEqual([]);
     expect((await b.next('diag')).msg).toMatch(words);
+    expect((await b.next('scan')).devices ?? []).toEqual([]);
     connect(b, PACKS[0]);
     expect((await b.next('error')).msg).toMatch(new RegExp(words.source.slice(1)));
     b.send({ cmd: 'quit' });
