@@ -89,7 +89,15 @@ export async function runService(options: ServiceOptions): Promise<never> {
   const { Api } = await import('./api.js');
   const { Collector } = await import('./collector/index.js');
   const version = appVersion();
-  const store = new Store();
+  let store: InstanceType<typeof Store>;
+  try {
+    store = new Store();
+  } catch (err) {
+    // e.g. a data directory that cannot be created: say so plainly and give the lock back
+    process.stderr.write(`kavrasync: cannot open the data directory: ${messageOf(err)}\n`);
+    lock.release();
+    process.exit(1);
+  }
   const settings = store.settings;
   const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';

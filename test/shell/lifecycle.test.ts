@@ -90,6 +90,16 @@ describe('lifecycle of a set-up service', () => {
     expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
     first = null;
   });
+
+  it('a second quit request while the first one stops the collector exits at once, and still leaves no bridge', async () => {
+    first = await startService(env);
+    await expect.poll(async () => (await status(env))?.phase, { timeout: 15_000, interval: 200 }).toBe('streaming');
+    first.proc.kill('SIGINT');
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    first = null;
+  });
 });
 
 describe('lifecycle after a hard kill', () => {
