@@ -3,12 +3,15 @@
 // bridge of that name is left, and a watcher checks that at no moment two
 // bridges were alive.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collector, type CollectorSettings } from '../../service/collector/index.js';
+import { appRoot } from '../../service/shell/paths.js';
+import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
+import { chooseDongle } from '../../service/collector/rules.js';
 import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import { MemoryApi, MemoryStore, messages, settingsWith, tempDir } from './harness.js';
 
@@ -51,10 +54,19 @@ async function until(ok: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-function live(script: Record<string, unknown>, options: { processes?: ProcessPlatform; bundled?: boolean; env?: NodeJS.ProcessEnv } = {}): Live {
+interface LiveOptions {
+  processes?: ProcessPlatform;
+  /** write the scripted bridge as the bundled bridge (default); false: no bridge file at all */
+  bundled?: boolean;
+  /** the program's own root, so the compiled bridge runs */
+  realRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+function live(script: Record<string, unknown>, options: LiveOptions = {}): Live {
   const image = `kbt${process.pid % 10000}-${++serial}`;
-  const root = tempDir('kavra-approot-');
-  if (options.bundled !== false) {
+  const root = options.realRoot ? appRoot() : tempDir('kavra-approot-');
+  if (!options.realRoot && options.bundled !== false) {
     mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
     writeFileSync(join(root, 'dist', 'bridge', 'main.js'), `import ${JSON.stringify(pathToFileURL(FIXTURE).href)};\n`);
   }
@@ -80,7 +92,7 @@ function live(script: Record<string, unknown>, options: { processes?: ProcessPla
     await until(() => processesOfImage(image).length === 0, 3000);
     expect(peak).toBeLessThanOrEqual(1);
     expect(messages(logs).filter((m) => m.includes('overlap'))).toEqual([]);
-    rmSync(root, { recursive: true, force: true });
+    if (!options.realRoot) rmSync(root, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
   return l;
@@ -194,5 +206,42 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
     l.collector.scanNow();
     await until(() => l.logs.some((e) => e.message.startsWith('bridge:')));
     expect(messages(l.logs)).toContain('error bridge: two | three | four | five');
+  });
+});
+
+const compiledBridge = join(appRoot(), 'dist', 'bridge', 'main.js');
+
+describe.skipIf(process.platform !== 'linux' || !existsSync(compiledBridge))('the compiled bridge on the simulated dongle', () => {
+  const sim = { KAVRA_SIM_PACE_MS: '0', KAVRA_SIM_SCAN_MS: '50', KAVRA_SIM_SEED: '7' };
+
+  /** Picks the dongle from a scan, as the setup screens do. */
+  async function pickDongle(l: Live): Promise<void> {
+    const found: DeviceInfo[][] = [];
+    l.collector.on('devices', (d) => found.push(d));
+    l.collector.scanNow();
+    await until(() => found.length > 0, 10_000);
+    const dongle = chooseDongle(found[0]!, undefined);
+    expect(dongle).not.toBeNull();
+    l.settings.device = { address: dongle!.address, name: dongle!.name ?? '' };
+  }
+
+  it('streams decoded samples', async () => {
+    const l = live({}, { realRoot: true, env: { ...sim, KAVRA_SIM: 'normal' } });
+    l.settings.intervalSec = 1;
+    await pickDongle(l);
+    await l.collector.start();
+    await until(() => l.collector.snapshot().sampleCount >= 1, 20_000);
+    const snap = l.collector.snapshot();
+    expect(snap.phase).toBe('streaming');
+    expect(snap.live.count).toBeGreaterThan(10);
+    expect(typeof snap.live.soc).toBe('number');
+  });
+
+  it('an ignition that is off: no data, and a pass a minute later', async () => {
+    const l = live({}, { realRoot: true, env: { ...sim, KAVRA_SIM: 'ignition-off' } });
+    await pickDongle(l);
+    await l.collector.start();
+    await until(() => l.collector.snapshot().phase === 'retrying', 20_000);
+    expect(l.collector.snapshot().message).toMatch(/ — ลองใหม่ใน 1 นาที$/);
   });
 });
