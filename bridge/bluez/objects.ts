@@ -108,7 +108,8 @@ export function listDevices(objects: ManagedObjects, adapterPath: string): Devic
       connected: props.get('Connected') === true,
       servicesResolved: props.get('ServicesResolved') === true,
     };
-    const name = text(props.get('Name')) ?? text(props.get('Alias'));
+    // not Alias: for a device without a name BlueZ makes one up from the address
+    const name = text(props.get('Name'));
     if (name !== undefined) device.name = name;
     const rssi = props.get('RSSI');
     if (typeof rssi === 'number' && Number.isFinite(rssi)) device.rssi = rssi;

@@ -100,6 +100,25 @@ describe('the bridge on BlueZ', () => {
     expect(standin!.connected(pack.address)).toBe(false);
   }, 90_000);
 
+  it('a bridge killed while linked leaves nothing in the way of the next one', async () => {
+    const first = await start({ devices: [simDevice(PACKS[0])] });
+    connect(first, PACKS[0]);
+    await first.next('connected', 30_000);
+    first.kill();
+    await first.exited;
+    expect(standin!.connected(PACKS[0].address)).toBe(true);
+
+    const next = (bridge = startBridge({ DBUS_SYSTEM_BUS_ADDRESS: bus.address }));
+    await next.next('ready');
+    connect(next, PACKS[0]);
+    await next.next('connected', 30_000);
+    const sample = await next.next('sample', 30_000);
+    const { answered } = truthOf(dongles.get(PACKS[0].address)!, PACKS[0].chemistry);
+    expect((sample.readings as { id: number }[]).map((r) => r.id)).toEqual(answered);
+    // the link the killed bridge held was ended first, so the dongle began afresh
+    expect(standin!.calls.filter((c) => c.path === devicePath(PACKS[0].address)).map((c) => c.member)).toEqual(['Connect', 'Disconnect', 'Connect']);
+  }, 90_000);
+
   it('reports a link that BlueZ drops as "disconnected"', async () => {
     const b = await start({ devices: [simDevice(PACKS[0])] });
     connect(b, PACKS[0]);

@@ -217,6 +217,7 @@ export class BluezStandin {
         ServicesResolved: ['b', false],
       };
       if (device.name !== undefined) props.Name = ['s', device.name];
+      props.Alias = ['s', device.name ?? device.address.replace(/:/g, '-')];
       if (device.rssi !== undefined) props.RSSI = ['n', device.rssi];
       if (!this.exported.has(path)) {
         this.exportObject(path, 'org.bluez.Device1', props, { Connect: ['', ''], Disconnect: ['', ''] }, {
