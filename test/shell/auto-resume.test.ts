@@ -1,0 +1,45 @@
+// The auto-resume decision at launch, from the stored settings of that moment.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'vitest';
+import { endService, isolatedEnv, processesNamed, startService } from './harness.js';
+
+const STARTED = ' ok เริ่มเก็บข้อมูลอัตโนมัติ';
+const WARNING = ' warn ยังไม่ได้เลือกดองเกิล — กด «ค้นหาอุปกรณ์» แล้วเลือก VCI อีกครั้งเดียว';
+const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
+/** longer than both delays (1,500 and 1,200 ms) with room to spare */
+const DECIDED_MS = 3000;
+
+describe('auto-resume at launch', () => {
+  it.concurrent.for([
+    ['car, dongle, sign-in and autoStart: collection starts', { autoStart: true, carId: 3, device: VCI, cookie: 'kc_session=stale' }, 'start'],
+    ['a stale-looking cookie is not tried first: it still starts', { autoStart: true, carId: '3', device: VCI, cookie: 'x=1' }, 'start'],
+    ['autoStart false: nothing', { autoStart: false, carId: 3, device: VCI, cookie: 'kc_session=stale' }, 'nothing'],
+    ['no cookie: nothing', { autoStart: true, carId: 3, device: VCI }, 'nothing'],
+    ['car 0 counts as none: nothing', { autoStart: true, carId: 0, device: VCI, cookie: 'kc_session=stale' }, 'nothing'],
+    ['a car without a dongle: the warning, whatever autoStart and the cookie', { autoStart: false, carId: 3, device: null }, 'warning'],
+    ['a dongle without an address: the warning', { autoStart: true, carId: 3, device: { address: '', name: 'x' }, cookie: 'kc_session=stale' }, 'warning'],
+  ] as const)('%s', async ([, settings, outcome], { expect }) => {
+    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), JSON.stringify(settings, null, 2));
+    const log = (): string[] => {
+      try {
+        return fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8').split('\n');
+      } catch {
+        return [];
+      }
+    };
+    const s = await startService(env);
+    try {
+      if (outcome === 'start') await expect.poll(() => log().some((l) => l.endsWith(STARTED)), { timeout: 10_000 }).toBe(true);
+      else await new Promise((r) => setTimeout(r, DECIDED_MS));
+      expect(log().filter((l) => l.endsWith(STARTED))).toHaveLength(outcome === 'start' ? 1 : 0);
+      expect(log().filter((l) => l.endsWith(WARNING))).toHaveLength(outcome === 'warning' ? 1 : 0);
+    } finally {
+      await endService(s, env);
+      for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
