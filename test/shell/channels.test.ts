@@ -15,7 +15,7 @@ describe('window channels against a running service', () => {
   let opened: string;
 
   beforeAll(async () => {
-    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
     ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url }));
     // The system's opener, replaced so that no browser starts: it records the address it was given.
     const bin = path.join(dir, 'bin');
@@ -56,6 +56,14 @@ describe('window channels against a running service', () => {
     const before = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8');
     await expect(kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: 'wrong' })).rejects.toThrow(/./);
     expect((await kavra.bootstrap()).loggedIn).toBe(false);
+    expect(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('a sign-in whose car list fails: fails with that message, signed in for this run, nothing stored', async () => {
+    const before = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8');
+    web.setFault('/api/cars', '500', 1);
+    await expect(kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password })).rejects.toThrow('โหลดรถไม่สำเร็จ (500)');
+    expect((await kavra.bootstrap()).loggedIn).toBe(true);
     expect(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')).toBe(before);
   });
 
