@@ -61,12 +61,15 @@ export class BluezTransport implements Transport {
     });
     try {
       await this.startDiscovery(bus, adapter.path);
+      let stopping: Promise<void>;
       try {
         await this.sleep(deadline - Date.now());
       } finally {
-        await this.stopDiscovery(bus, adapter.path);
+        // asked together with the tree below (in this order), so a slow BlueZ costs one wait, not two
+        stopping = this.stopDiscovery(bus, adapter.path);
       }
-      const devices = listDevices(await managedObjects(bus, this.timing), adapter.path)
+      const objects = await managedObjects(bus, this.timing).finally(() => stopping);
+      const devices = listDevices(objects, adapter.path)
         // devices BlueZ only remembers from earlier (no signal now) were not seen by this scan
         .filter((d) => seen.has(d.path) || d.rssi !== undefined || d.connected);
       const rank = (path: string): number => seen.get(path) ?? Number.MAX_SAFE_INTEGER;

@@ -8,6 +8,7 @@ export const ADAPTER_OFF = 'Bluetooth is off: turn it on (bluetoothctl power on)
 export const NO_PERMISSION =
   'no permission to use Bluetooth: add this user to the "bluetooth" group (then sign in again), or allow it org.bluez in a D-Bus policy';
 export const NO_BLUEZ = 'Bluetooth service not running: start BlueZ (systemctl start bluetooth)';
+export const NOT_ANSWERING = 'Bluetooth service not answering: restart it (systemctl restart bluetooth)';
 export const NO_BUS = 'no system D-Bus, so no Bluetooth: start the system message bus and BlueZ (systemctl start dbus bluetooth)';
 
 const PERMISSION_NAMES = new Set([
@@ -27,6 +28,7 @@ export function describeFailure(error: unknown, doing: string): string {
     if (NO_SERVICE_NAMES.has(error.dbusName)) return NO_BLUEZ;
     if (error.dbusName === 'org.bluez.Error.NotReady') return ADAPTER_OFF;
     if (NO_BUS_NAMES.has(error.dbusName)) return `${NO_BUS} (${error.message})`;
+    if (error.dbusName === 'Timeout' || error.dbusName === 'org.freedesktop.DBus.Error.NoReply') return `${NOT_ANSWERING} (${error.message})`;
     return `${doing} failed: ${error.message || error.dbusName}`;
   }
   return `${doing} failed: ${error instanceof Error ? error.message : String(error)}`;

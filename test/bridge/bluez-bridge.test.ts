@@ -119,6 +119,20 @@ describe('the bridge on BlueZ', () => {
     expect(standin!.calls.filter((c) => c.path === devicePath(PACKS[0].address)).map((c) => c.member)).toEqual(['Connect', 'Disconnect', 'Connect']);
   }, 90_000);
 
+  it.each([
+    ['stops discovery', ['StopDiscovery'], PACKS.map((p) => ({ address: p.address, name: p.name, rssi: p.rssi }))],
+    ['answers nothing more', ['StopDiscovery', 'GetManagedObjects'], []],
+  ])('a scan is reported at most 6 s after its seconds when BlueZ hangs as it %s', async (_case, hung, devices) => {
+    const b = await start({ devices: PACKS.map(simDevice) });
+    const asked = Date.now();
+    b.send({ cmd: 'scan', seconds: 1 });
+    await standin!.waitForCall((c) => c.member === 'StartDiscovery');
+    for (const member of hung) standin!.hangs.add(member);
+    expect((await b.next('scan', 10_000)).devices ?? []).toEqual(devices);
+    expect(Date.now() - asked).toBeLessThanOrEqual(7_000);
+    if (devices.length === 0) expect(b.events.find((e) => e.ev === 'diag')?.msg).toMatch(/^Bluetooth service not answering/);
+  }, 30_000);
+
   it('reports a link that BlueZ drops as "disconnected"', async () => {
     const b = await start({ devices: [simDevice(PACKS[0])] });
     connect(b, PACKS[0]);

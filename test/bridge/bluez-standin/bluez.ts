@@ -75,6 +75,8 @@ export function devicePath(address: string): string {
 
 export class BluezStandin {
   readonly calls: CallRecord[] = [];
+  /** methods by name that from now on get no answer at all, as from a BlueZ that hangs */
+  readonly hangs = new Set<string>();
   private readonly objects = new Map<string, Map<string, PropStore>>();
   private readonly events = new EventEmitter();
   private readonly backends = new Map<string, Backend>();
@@ -137,10 +139,20 @@ export class BluezStandin {
     this.events.emit('call', call);
   }
 
+  /** `impl` with every method made to hang while its name is in `hangs`. */
+  private hanging<T extends object>(impl: T): T {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, method] of Object.entries(impl)) {
+      wrapped[name] = typeof method === 'function' ? (...args: unknown[]) => (this.hangs.has(name) ? new Promise(() => {}) : (method as (...a: unknown[]) => unknown)(...args)) : method;
+    }
+    return wrapped as T;
+  }
+
   private exportObject(path: string, iface: string, props: Record<string, Variant>, methods: Record<string, string[]>, impl: object): void {
     let ifaces = this.objects.get(path);
     if (!ifaces) this.objects.set(path, (ifaces = new Map()));
     ifaces.set(iface, new Map(Object.entries(props)));
+    impl = this.hanging(impl);
     // the library keeps exported interfaces for good; withdrawn objects are only left out of the tree
     this.bus.exportInterface(impl, path, { name: iface, methods, signals: {}, properties: {} });
     this.exported.add(path);
@@ -171,7 +183,7 @@ export class BluezStandin {
   }
 
   private exportRoot(): void {
-    this.bus.exportInterface({ GetManagedObjects: () => this.managedObjects() }, '/', {
+    this.bus.exportInterface(this.hanging({ GetManagedObjects: () => this.managedObjects() }), '/', {
       name: 'org.freedesktop.DBus.ObjectManager',
       methods: { GetManagedObjects: ['', 'a{oa{sa{sv}}}'] },
       signals: {},
