@@ -230,6 +230,13 @@ export class BluezStandin {
       };
       if (device.name !== undefined) props.Name = ['s', device.name];
       props.Alias = ['s', device.name ?? device.address.replace(/:/g, '-')];
+      // what else a real advertisement brings along, so that parsing it is exercised too
+      props.UUIDs = ['as', device.profile ? [device.profile.service] : []];
+      props.ManufacturerData = ['a{qv}', [[0x05f1, ['ay', [0x4b, 0x56, 0x01]]]]];
+      props.ServiceData = ['a{sv}', [['0000feaa-0000-1000-8000-00805f9b34fb', ['ay', [0x10]]]]];
+      props.TxPower = ['n', -4];
+      props.Paired = ['b', false];
+      props.Class = ['u', 0];
       if (device.rssi !== undefined) props.RSSI = ['n', device.rssi];
       if (!this.exported.has(path)) {
         this.exportObject(path, 'org.bluez.Device1', props, { Connect: ['', ''], Disconnect: ['', ''] }, {
