@@ -27,7 +27,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open as openAsync } from 'node:fs/promises';
+import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
 import type { Sample } from '../sample.js';
@@ -36,6 +36,33 @@ import { fsyncDir, moveAside, renameDurably, tempNameFor, writeSynced } from './
 export const QUEUE_FILE = 'offline-queue.json';
 const JOURNAL_PREFIX = 'offline-queue.journal.';
 const FOLD_PREFIX = 'offline-queue.json.fold-';
+/** replaced queue files waiting to be deleted; left over by a crash, they are deleted at the next start */
+const TRASH_PREFIX = 'offline-queue.json.old-';
+let trashCounter = 0;
+/** a background fold flushes its file to disk after every this many bytes */
+const SYNC_EVERY_BYTES = 4 * 1024 * 1024;
+/** a replaced file is cut down by this much per step before it is removed */
+const SHRINK_STEP_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Deletes a replaced file in the background, cutting it down step by step
+ * first: freeing a large file at once makes the next fsync of any file wait
+ * for the whole release.
+ */
+async function shrinkAndUnlink(file: string): Promise<void> {
+  const fh = await openAsync(file, 'r+');
+  try {
+    let size = (await fh.stat()).size;
+    while (size > SHRINK_STEP_BYTES) {
+      size -= SHRINK_STEP_BYTES;
+      await fh.truncate(size);
+      await fh.datasync();
+    }
+  } finally {
+    await fh.close();
+  }
+  await unlinkAsync(file);
+}
 
 export interface QueueOptions {
   /** below this many bytes of queued samples the array is rewritten on every change (the plain format, cheap at this size) */
@@ -91,7 +118,7 @@ export class OfflineQueue {
   private journalBytes = new Map<number, number>();
   private snapshotBytes = 0;
   private folding: FoldJob | null = null;
-  /** folds still writing, cancelled ones included */
+  /** folds still writing (cancelled ones included) and deletions of replaced files */
   private pending = new Set<Promise<void>>();
   /** false when an unreadable queue file could not be moved aside: it is then never overwritten */
   private snapshotWritable = true;
@@ -137,6 +164,14 @@ export class OfflineQueue {
       names = readdirSync(this.dir);
     } catch {
       // no directory: an empty queue
+    }
+    for (const n of names) {
+      if (!n.startsWith(TRASH_PREFIX)) continue;
+      try {
+        unlinkSync(join(this.dir, n));
+      } catch {
+        // another start took it
+      }
     }
     const folds = generations(names, FOLD_PREFIX);
     let journals = generations(names, JOURNAL_PREFIX);
@@ -347,24 +382,48 @@ export class OfflineQueue {
     this.commit(tmp, this.gen, Buffer.byteLength(text));
   }
 
-  /** Makes the fold written to `tmp` the queue through journal generation `through`. Synchronous, crash-safe at every step. */
+  /**
+   * Makes the fold written to `tmp` the queue through journal generation
+   * `through`. Synchronous and crash-safe at every step: once the fold file has
+   * its marker name it is the queue, whatever else is on disk. The replaced
+   * files are renamed out of the way and deleted in the background, since
+   * freeing a large file can hold a thread for tens of milliseconds.
+   */
   private commit(tmp: string, through: number, bytes: number): void {
     const marker = join(this.dir, FOLD_PREFIX + through);
     renameDurably(tmp, marker);
     fsyncDir(this.dir);
+    const discarded: string[] = [];
     for (const g of [...this.journalBytes.keys()]) {
       if (g > through) continue;
+      const trash = this.trashName();
       try {
-        unlinkSync(this.journal(g));
+        renameDurably(this.journal(g), trash);
+        discarded.push(trash);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
       this.journalBytes.delete(g);
     }
-    fsyncDir(this.dir);
+    if (existsSync(this.file)) {
+      const trash = this.trashName();
+      renameDurably(this.file, trash);
+      discarded.push(trash);
+    }
     renameDurably(marker, this.file);
     fsyncDir(this.dir);
     this.snapshotBytes = bytes;
+    for (const t of discarded) {
+      const gone: Promise<void> = shrinkAndUnlink(t)
+        .catch(() => undefined)
+        .finally(() => this.pending.delete(gone));
+      this.pending.add(gone);
+    }
+  }
+
+  private trashName(): string {
+    trashCounter = (trashCounter + 1) % 1_000_000;
+    return join(this.dir, `${TRASH_PREFIX}${process.pid}-${trashCounter}`);
   }
 
   private cancelFold(): void {
@@ -401,6 +460,7 @@ export class OfflineQueue {
     const tmp = tempNameFor(this.file);
     const fh = await openAsync(tmp, 'w', 0o600);
     let bytes = 0;
+    let synced = 0;
     try {
       const write = async (text: string) => {
         const buf = Buffer.from(text, 'utf8');
@@ -414,6 +474,11 @@ export class OfflineQueue {
         if (chunk.length >= this.foldChunkBytes) {
           await write(chunk);
           chunk = '';
+          // flush as it goes: a pile of dirty pages would stall every other fsync at commit time
+          if (bytes - synced >= SYNC_EVERY_BYTES) {
+            await fh.datasync();
+            synced = bytes;
+          }
         }
       }
       if (items.length > 0) chunk += '\n]';
@@ -425,7 +490,7 @@ export class OfflineQueue {
     return { tmp, bytes };
   }
 
-  /** Resolves when no background fold is running. */
+  /** Resolves when no background fold or deletion is running. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }

@@ -253,9 +253,18 @@ describe('queue', () => {
 
   it('a failed queue write fails enqueue, the sample staying in memory', () => {
     const store = box.open();
-    fs.mkdirSync(box.file('offline-queue.json'));
+    fs.rmSync(box.dataDir, { recursive: true });
+    fs.writeFileSync(box.dataDir, 'a file where the directory was');
     expect(() => store.enqueue(sample(1))).toThrow();
     expect(store.pendingCount()).toBe(1);
+  });
+
+  it('a data directory removed while running is made again with the whole queue', () => {
+    const store = box.open();
+    store.enqueue(sample(1));
+    fs.rmSync(box.dataDir, { recursive: true });
+    store.enqueue(sample(2));
+    expect(JSON.parse(box.read('offline-queue.json')).map((s: { ts: number }) => s.ts)).toEqual([1, 2]);
   });
 });
 
