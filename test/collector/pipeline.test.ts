@@ -87,6 +87,18 @@ describe('rows', () => {
     expect(r.api.posted[0]!.readings.map((x) => x.raw)).toEqual(['SOC (battery remaining charge)']);
   });
 
+  it('a store that cannot write costs that sample only, with an error line, and collection goes on', async () => {
+    const r = await running();
+    r.store.enqueue = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await sample(r, T0, [socReading(50)]);
+    expect(messages(r.logs).at(-1)).toBe('error บันทึกข้อมูลไม่ได้ — ENOSPC: no space left on device');
+    r.bridge().say({ ev: 'nodata' });
+    expect(r.collector.snapshot().phase).toBe('retrying');
+    await r.collector.stop();
+  });
+
   it('reads the pack per reading', async () => {
     const r = await running({ settings: { chemistry: 'lfp' } });
     await sample(r, T0, [socReading(50)]);
