@@ -4,6 +4,14 @@ const NUMBER_PARTS = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
 /** how close to a half the scaled fraction must be before binary noise could decide the rounding */
 const NEAR_HALF = 1e-7;
 
+const SCALES = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000];
+/**
+ * Below this, the product's binary noise (a few units in its last place) is
+ * far smaller than NEAR_HALF, so rounding it rounds the decimal digits alike.
+ */
+const FAST_LIMIT = 2 ** 27;
+const ZEROS = SCALES.map((_, places) => (places === 0 ? '0' : '0.' + '0'.repeat(places)));
+
 /** Rounds the decimal digits of a non-negative number's shortest form, halves up. */
 function roundDecimal(shortest: string, places: number): string {
   const m = NUMBER_PARTS.exec(shortest);
@@ -36,16 +44,19 @@ function roundDecimal(shortest: string, places: number): string {
  */
 export function fixedText(value: number, places: number): string {
   const abs = Math.abs(value);
+  const scale = SCALES[places] ?? 10 ** places;
+  const scaled = abs * scale;
+  const nearHalf = Math.abs(scaled - Math.floor(scaled) - 0.5) < NEAR_HALF;
   let text: string;
-  if (abs >= 1e21) {
-    // every double this large is an integer; toFixed would switch to exponent form
-    text = BigInt(abs).toString() + (places > 0 ? '.' + '0'.repeat(places) : '');
+  if (!nearHalf && scaled < FAST_LIMIT) {
+    const k = Math.round(scaled);
+    const frac = k % scale;
+    text = places === 0 ? String(k) : `${(k - frac) / scale}.${String(frac).padStart(places, '0')}`;
   } else {
-    text = abs.toFixed(places);
-    const scaled = abs * 10 ** places;
-    if (Math.abs(scaled - Math.floor(scaled) - 0.5) < NEAR_HALF) text = roundDecimal(String(abs), places);
+    // large or near a half: round the shortest decimal digits themselves
+    text = roundDecimal(String(abs), places);
   }
-  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+  return value < 0 && text !== ZEROS[places] && /[1-9]/.test(text) ? `-${text}` : text;
 }
 
 /** The shortest decimal form: 12, 13.85, -5. */

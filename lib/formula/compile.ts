@@ -28,13 +28,135 @@ interface Out {
 
 const failing: Node = () => fail();
 
+/** A constant node's value, for operators specialised on a constant right operand. */
+const CONSTANT = new WeakMap<Node, number | null>();
+
+function constant(v: number | null): Node {
+  const n: Node = () => v;
+  CONSTANT.set(n, v);
+  return n;
+}
+
+/** byte reference nodes: their 1-based position */
+const BYTE_AT = new WeakMap<Node, number>();
+/** X_a * c nodes: a and c */
+const SCALED_BYTE = new WeakMap<Node, [number, number]>();
+
+function byteRef(at: number): Node {
+  const n: Node = (b, o, len) => (at <= len ? b[o + at - 1]! : null);
+  BYTE_AT.set(n, at);
+  return n;
+}
+
+// One closure shape per operator: a shared generic closure would make every
+// call site megamorphic and slow the table formulas several times over. The
+// shapes of the tables' words and bytes are fused into single nodes; each
+// computes the very same operations as the nodes it replaces.
 function binaryNode(k: Kind, l: Node, r: Node): Node {
-  const op = BINARY[k]!;
-  return (b, o, n, w) => {
-    const x = l(b, o, n, w);
-    const y = r(b, o, n, w);
-    return x === null || y === null ? null : op(x, y);
-  };
+  const rc = CONSTANT.get(r);
+  const la = BYTE_AT.get(l);
+  const ra = BYTE_AT.get(r);
+  if (k === T.STAR && la !== undefined && typeof rc === 'number') {
+    // X1*0X100
+    const n: Node = (b, o, len) => (la <= len ? b[o + la - 1]! * rc : null);
+    SCALED_BYTE.set(n, [la, rc]);
+    return n;
+  }
+  const ls = SCALED_BYTE.get(l);
+  if (k === T.PLUS && ls !== undefined && ra !== undefined) {
+    // X1*0X100+X2: the 16-bit word
+    const [hi, c] = ls;
+    return (b, o, len) => (hi <= len && ra <= len ? b[o + hi - 1]! * c + b[o + ra - 1]! : null);
+  }
+  if (la !== undefined && typeof rc === 'number') {
+    // X1==40, X1-40
+    if (k === T.EQ || k === T.ASSIGN) return (b, o, len) => (la <= len ? (b[o + la - 1]! === rc ? 1 : 0) : null);
+    if (k === T.MINUS) return (b, o, len) => (la <= len ? b[o + la - 1]! - rc : null);
+  }
+  if (typeof rc === 'number') {
+    // x OP constant: the common "*0.001", "==0", "-40", "&0X1FFF", ">60"
+    if (k === T.STAR) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x * rc;
+    };
+    if (k === T.PLUS) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x + rc;
+    };
+    if (k === T.MINUS) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x - rc;
+    };
+    if (k === T.EQ || k === T.ASSIGN) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x === rc ? 1 : 0;
+    };
+    if (k === T.AMP) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : (x & rc) >>> 0;
+    };
+    if (k === T.GT) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x > rc ? 1 : 0;
+    };
+    if (k === T.LE) return (b, o, n, w) => {
+      const x = l(b, o, n, w);
+      return x === null ? null : x <= rc ? 1 : 0;
+    };
+  }
+  switch (k as number) {
+    case T.PLUS:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x + y;
+      };
+    case T.MINUS:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x - y;
+      };
+    case T.STAR:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x * y;
+      };
+    case T.EQ:
+    case T.ASSIGN:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x === y ? 1 : 0;
+      };
+    case T.LE:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x <= y ? 1 : 0;
+      };
+    case T.LOR:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x !== 0 || y !== 0 ? 1 : 0;
+      };
+    case T.LAND:
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : x !== 0 && y !== 0 ? 1 : 0;
+      };
+    default: {
+      const op = BINARY[k]!;
+      return (b, o, n, w) => {
+        const x = l(b, o, n, w);
+        const y = r(b, o, n, w);
+        return x === null || y === null ? null : op(x, y);
+      };
+    }
+  }
 }
 
 class Compiler {
@@ -45,32 +167,46 @@ class Compiler {
     return p < end ? this.t[p]!.k : -1;
   }
 
-  /** One binary level: operands from `next`, operators accepted by `is`. */
-  private level(p: number, end: number, is: (k: Kind) => boolean, next: (p: number) => Out): Out {
-    let { n, p: q } = next(p);
-    for (let k = this.kindAt(q, end); k !== -1 && is(k); k = this.kindAt(q, end)) {
-      const right = next(q + 1);
-      n = binaryNode(k, n, right.n);
-      q = right.p;
-    }
-    return { n, p: q };
-  }
-
   expr(p: number, end: number, depth: number): Out {
     if (depth > MAX_DEPTH) fail();
-    return this.level(p, end, isComparison, (q) => this.bitOr(q, end, depth));
+    let left = this.bitOr(p, end, depth);
+    for (let k = this.kindAt(left.p, end); k !== -1 && isComparison(k); k = this.kindAt(left.p, end)) {
+      const right = this.bitOr(left.p + 1, end, depth);
+      left = { n: binaryNode(k, left.n, right.n), p: right.p };
+    }
+    return left;
   }
   private bitOr(p: number, end: number, depth: number): Out {
-    return this.level(p, end, isOr, (q) => this.bitAnd(q, end, depth));
+    let left = this.bitAnd(p, end, depth);
+    for (let k = this.kindAt(left.p, end); k !== -1 && isOr(k); k = this.kindAt(left.p, end)) {
+      const right = this.bitAnd(left.p + 1, end, depth);
+      left = { n: binaryNode(k, left.n, right.n), p: right.p };
+    }
+    return left;
   }
   private bitAnd(p: number, end: number, depth: number): Out {
-    return this.level(p, end, isAnd, (q) => this.add(q, end, depth));
+    let left = this.add(p, end, depth);
+    for (let k = this.kindAt(left.p, end); k !== -1 && isAnd(k); k = this.kindAt(left.p, end)) {
+      const right = this.add(left.p + 1, end, depth);
+      left = { n: binaryNode(k, left.n, right.n), p: right.p };
+    }
+    return left;
   }
   private add(p: number, end: number, depth: number): Out {
-    return this.level(p, end, isAdd, (q) => this.mul(q, end, depth));
+    let left = this.mul(p, end, depth);
+    for (let k = this.kindAt(left.p, end); k !== -1 && isAdd(k); k = this.kindAt(left.p, end)) {
+      const right = this.mul(left.p + 1, end, depth);
+      left = { n: binaryNode(k, left.n, right.n), p: right.p };
+    }
+    return left;
   }
   private mul(p: number, end: number, depth: number): Out {
-    return this.level(p, end, isMul, (q) => this.unary(q, end, depth));
+    let left = this.unary(p, end, depth);
+    for (let k = this.kindAt(left.p, end); k !== -1 && isMul(k); k = this.kindAt(left.p, end)) {
+      const right = this.unary(left.p + 1, end, depth);
+      left = { n: binaryNode(k, left.n, right.n), p: right.p };
+    }
+    return left;
   }
 
   private unary(p: number, end: number, depth: number): Out {
@@ -81,6 +217,8 @@ class Compiler {
       if (k === T.PLUS) return inner;
       const v = inner.n;
       const op = k === T.NOT ? notOf : negOf;
+      const c = CONSTANT.get(v);
+      if (c !== undefined) return { n: constant(c === null ? null : op(c)), p: inner.p };
       return {
         n: (b, o, n, w) => {
           const x = v(b, o, n, w);
@@ -96,15 +234,10 @@ class Compiler {
     if (p >= end) fail();
     const tok = this.t[p]!;
     const k = tok.k;
-    if (k === T.NUM) {
-      const v = tok.v;
-      return { n: () => v, p: p + 1 };
-    }
-    if (k === T.NOVALUE) return { n: () => null, p: p + 1 };
+    if (k === T.NUM) return { n: constant(tok.v), p: p + 1 };
+    if (k === T.NOVALUE) return { n: constant(null), p: p + 1 };
     if (k === T.BYTE) {
-      const at = tok.v;
-      if (at < 1) return { n: () => null, p: p + 1 };
-      return { n: (b, o, n) => (at <= n ? b[o + at - 1]! : null), p: p + 1 };
+      return { n: tok.v < 1 ? constant(null) : byteRef(tok.v), p: p + 1 };
     }
     if (k === T.WHOLE) {
       this.usesWhole = true;

@@ -40,12 +40,53 @@ export interface Token {
 export const isComparison = (k: Kind): boolean =>
   k === T.LT || k === T.GT || k === T.LE || k === T.GE || k === T.EQ || k === T.NE || k === T.ASSIGN;
 
-const TWO: Record<string, Kind> = { '==': T.EQ, '!=': T.NE, '<=': T.LE, '>=': T.GE, '&&': T.LAND, '||': T.LOR };
-const ONE: Record<string, Kind> = {
-  '+': T.PLUS, '-': T.MINUS, '*': T.STAR, '/': T.SLASH, '(': T.LPAREN, ')': T.RPAREN, '<': T.LT,
-  '>': T.GT, '=': T.ASSIGN, '!': T.NOT, '&': T.AMP, '|': T.PIPE, ';': T.SEMI,
-};
-const WORDS: Record<string, Kind> = { IF: T.IF, ELSE: T.ELSE, AND: T.LAND, OR: T.LOR, NOT: T.NOT, X: T.WHOLE, Y: T.WHOLE };
+/** Two-character operators by their first character, then their second. */
+function twoCharOp(c: number, d: number): Kind | -1 {
+  if (d === 61 /* = */) {
+    if (c === 61) return T.EQ;
+    if (c === 33) return T.NE;
+    if (c === 60) return T.LE;
+    if (c === 62) return T.GE;
+  }
+  if (c === 38 && d === 38) return T.LAND;
+  if (c === 124 && d === 124) return T.LOR;
+  return -1;
+}
+
+function oneCharOp(c: number): Kind | -1 {
+  switch (c) {
+    case 43: return T.PLUS;
+    case 45: return T.MINUS;
+    case 42: return T.STAR;
+    case 47: return T.SLASH;
+    case 40: return T.LPAREN;
+    case 41: return T.RPAREN;
+    case 60: return T.LT;
+    case 62: return T.GT;
+    case 61: return T.ASSIGN;
+    case 33: return T.NOT;
+    case 38: return T.AMP;
+    case 124: return T.PIPE;
+    case 59: return T.SEMI;
+    default: return -1;
+  }
+}
+
+/** Words of the dialect (upper-cased); X followed by digits is a byte reference. */
+function wordKind(word: string): Kind | -1 {
+  switch (word) {
+    case 'IF': return T.IF;
+    case 'ELSE': return T.ELSE;
+    case 'AND': return T.LAND;
+    case 'OR': return T.LOR;
+    case 'NOT': return T.NOT;
+    case 'X':
+    case 'Y':
+      return T.WHOLE;
+    default:
+      return -1;
+  }
+}
 
 const ASSIGN_PREFIX = /^Y\s*=\s*/;
 const TRAILING_SEMI = /;\s*$/;
@@ -62,7 +103,9 @@ export function prepare(formula: unknown): string | null {
   return text === '' ? null : text;
 }
 
-const isSpace = (c: string): boolean => c.trim() === '';
+/** The characters String.prototype.trim removes, so that preparation and tokenizing agree. */
+const isSpace = (c: number): boolean =>
+  c === 32 || (c >= 9 && c <= 13) || (c > 127 && String.fromCharCode(c).trim() === '');
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isHexDigit = (c: number): boolean => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 const isWordStart = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
@@ -76,19 +119,19 @@ export function tokenize(source: string): Token[] | null {
   const out: Token[] = [];
   let i = 0;
   while (i < s.length) {
-    const ch = s[i]!;
     const c = s.charCodeAt(i);
-    if (isSpace(ch)) {
+    if (isSpace(c)) {
       i++;
       continue;
     }
-    if (ch === '-' && s[i + 1] === '-') {
+    if (c === 45 && s.charCodeAt(i + 1) === 45) {
       out.push({ k: T.NOVALUE, v: 0 });
       i += 2;
       continue;
     }
     if (isDigit(c)) {
-      if (ch === '0' && (s[i + 1] === 'X' || s[i + 1] === 'x') && isHexDigit(s.charCodeAt(i + 2))) {
+      const x = s.charCodeAt(i + 1);
+      if (c === 48 && (x === 88 || x === 120) && isHexDigit(s.charCodeAt(i + 2))) {
         let j = i + 2;
         while (isHexDigit(s.charCodeAt(j))) j++;
         out.push({ k: T.NUM, v: parseInt(s.slice(i + 2, j), 16) });
@@ -97,7 +140,7 @@ export function tokenize(source: string): Token[] | null {
       }
       let j = i;
       while (isDigit(s.charCodeAt(j))) j++;
-      if (s[j] === '.' && isDigit(s.charCodeAt(j + 1))) {
+      if (s.charCodeAt(j) === 46 && isDigit(s.charCodeAt(j + 1))) {
         j++;
         while (isDigit(s.charCodeAt(j))) j++;
       }
@@ -110,8 +153,8 @@ export function tokenize(source: string): Token[] | null {
       while (isWordPart(s.charCodeAt(j))) j++;
       const word = s.slice(i, j).toUpperCase();
       i = j;
-      const kind = WORDS[word];
-      if (kind !== undefined) {
+      const kind = wordKind(word);
+      if (kind !== -1) {
         out.push({ k: kind, v: 0 });
         continue;
       }
@@ -120,14 +163,14 @@ export function tokenize(source: string): Token[] | null {
       out.push({ k: T.BYTE, v: Number(m[1]) });
       continue;
     }
-    const two = TWO[s.slice(i, i + 2)];
-    if (two !== undefined) {
+    const two = twoCharOp(c, s.charCodeAt(i + 1));
+    if (two !== -1) {
       out.push({ k: two, v: 0 });
       i += 2;
       continue;
     }
-    const one = ONE[ch];
-    if (one === undefined) return null;
+    const one = oneCharOp(c);
+    if (one === -1) return null;
     out.push({ k: one, v: 0 });
     i++;
   }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeId, decodeUds, evalFormula, TABLES, UDS_SPECS } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
@@ -203,6 +204,22 @@ describe('display texts', () => {
     [123.456789, 6, '123.456789'],
   ])('writes %s with %d decimals as %s', (value, places, want) => {
     expect(fixedText(value, places)).toBe(want);
+  });
+
+  it('rounds as the number reads in decimal, like Intl with halves away from zero, for any number', () => {
+    const formats = Array.from(
+      { length: 7 },
+      (_, p) => new Intl.NumberFormat('en-US', { minimumFractionDigits: p, maximumFractionDigits: p, useGrouping: false, signDisplay: 'negative' }),
+    );
+    const near = fc
+      .tuple(fc.integer({ min: -2_000_000, max: 2_000_000 }), fc.constantFrom(0.5, 0.05, 0.005, 0.0005, 0.001, 0.01, 0.1, 0.05))
+      .map(([k, step]) => k * step);
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e25, max: 1e25 }), near), fc.integer({ min: 0, max: 6 }), (v, p) => {
+        expect(fixedText(v, p)).toBe(formats[p]!.format(v));
+      }),
+      { numRuns: 20000 },
+    );
   });
 
   it.each([

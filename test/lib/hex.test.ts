@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanHex, hexToBytes } from '../../lib/hex.js';
 
@@ -17,5 +18,15 @@ describe('hex text', () => {
   it.each([null, undefined, 42, {}])('takes the non-text %j as empty', (v) => {
     expect(cleanHex(v)).toBe('');
     expect(hexToBytes(v)).toHaveLength(0);
+  });
+
+  it('pairs the cleaned digits from the left, for any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEFxX :-,\tgzไ'.split('')) }), (text) => {
+        const clean = cleanHex(text);
+        const want = Array.from({ length: clean.length >> 1 }, (_, i) => parseInt(clean.slice(2 * i, 2 * i + 2), 16));
+        expect([...hexToBytes(text)]).toEqual(want);
+      }),
+    );
   });
 });

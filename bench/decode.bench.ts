@@ -1,0 +1,96 @@
+// Decoding one full read cycle of each pack (every group id with a realistic
+// block), with formulas kept compiled and, beside it, evaluated afresh.
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { decodeId, decodeUds, type Value } from '../lib/datastream.js';
+import { decimals, evalFormulaFresh } from '../lib/formula.js';
+import { hexToBytes } from '../lib/hex.js';
+import { fixedText, withUnit } from '../lib/number-text.js';
+import { IDS, of } from '../lib/profiles/index.js';
+import { cycleOf } from './decode-cycles.js';
+
+type Block = { id: number; bytes: Uint8Array };
+
+/** decodeId with every formula tokenized and interpreted on every call. */
+function decodeIdFresh(id: number, data: Uint8Array, pack: string): Value[] {
+  const spec = of(pack).ids[id.toString(16).toUpperCase().padStart(4, '0')];
+  if (!spec) return [];
+  const out: Value[] = [];
+  for (const f of spec.fields) {
+    if (f.off + f.nb > data.length) continue;
+    const value = evalFormulaFresh(f.f, data.subarray(f.off, f.off + f.nb));
+    const name = f.en !== '' ? f.en : f.zh;
+    out.push({ id, name, unit: f.unit, value, text: value === null ? '--' : withUnit(fixedText(value, decimals(f.fmt)), f.unit) });
+  }
+  return out;
+}
+
+function cycle(blocks: Block[], pack: string, decode: typeof decodeId): Value[] {
+  const out: Value[] = [];
+  for (const { id, bytes } of blocks) {
+    const uds = decodeUds(id, bytes);
+    out.push(...(uds.length > 0 ? uds : decode(id, bytes, pack)));
+  }
+  return out;
+}
+
+/** Median time of one call in µs, over `samples` timings of `reps` calls each. */
+function medianMicros(fn: () => unknown, reps: number, samples: number): number {
+  for (let i = 0; i < reps * 20; i++) fn();
+  const times: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const t0 = performance.now();
+    for (let i = 0; i < reps; i++) fn();
+    times.push(((performance.now() - t0) * 1000) / reps);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+export default async function main(): Promise<void> {
+  const rows: string[][] = [['pack', 'ids', 'values', 'µs/cycle', 'fields/s', 'from hex µs', 'afresh µs/cycle', 'afresh fields/s', 'identical']];
+  for (const pack of IDS) {
+    const readings = await cycleOf(pack);
+    const blocks = readings.map((r) => ({ id: r.id, bytes: hexToBytes(r.hex) }));
+    const fast = cycle(blocks, pack, decodeId);
+    const fresh = cycle(blocks, pack, decodeIdFresh);
+    const identical = JSON.stringify(fast) === JSON.stringify(fresh);
+    const us = medianMicros(() => cycle(blocks, pack, decodeId), 50, 200);
+    const fromHex = medianMicros(
+      () => cycle(readings.map((r) => ({ id: r.id, bytes: hexToBytes(r.hex) })), pack, decodeId),
+      50,
+      200,
+    );
+    const freshUs = medianMicros(() => cycle(blocks, pack, decodeIdFresh), 5, 100);
+    rows.push([
+      pack,
+      String(blocks.length),
+      String(fast.length),
+      fmt(us),
+      fmt((fast.length / us) * 1e6, 0),
+      fmt(fromHex),
+      fmt(freshUs),
+      fmt((fast.length / freshUs) * 1e6, 0),
+      identical ? 'yes' : 'NO',
+    ]);
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) process.stdout.write(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ') + '\n');
+
+  const probe = fileURLToPath(new URL('./decode-cycles.js', import.meta.url));
+  const colds: { loadMs: number; firstCycleMs: number; values: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    const r = spawnSync(process.execPath, [probe, '--cold', 'nmc'], { encoding: 'utf8' });
+    if (r.status === 0) colds.push(JSON.parse(r.stdout) as (typeof colds)[number]);
+  }
+  if (colds.length > 0) {
+    const med = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    process.stdout.write(
+      `cold start, nmc (median of ${colds.length} fresh processes): load ${fmt(med(colds.map((c) => c.loadMs)), 2)} ms, ` +
+        `first cycle ${fmt(med(colds.map((c) => c.firstCycleMs)), 2)} ms (${colds[0]!.values} values)\n`,
+    );
+  }
+}
