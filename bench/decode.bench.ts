@@ -11,6 +11,7 @@ import { IDS, of } from '../lib/profiles/index.js';
 import { cycleOf } from './decode-cycles.js';
 
 type Block = { id: number; bytes: Uint8Array };
+type Decode = (id: number, data: Uint8Array, pack: string) => Value[];
 
 /** decodeId with every formula tokenized and interpreted on every call. */
 function decodeIdFresh(id: number, data: Uint8Array, pack: string): Value[] {
@@ -26,7 +27,7 @@ function decodeIdFresh(id: number, data: Uint8Array, pack: string): Value[] {
   return out;
 }
 
-function cycle(blocks: Block[], pack: string, decode: typeof decodeId): Value[] {
+function cycle(blocks: Block[], pack: string, decode: Decode): Value[] {
   const out: Value[] = [];
   for (const { id, bytes } of blocks) {
     const uds = decodeUds(id, bytes);
