@@ -12,6 +12,9 @@ export const BLUEZ = 'org.bluez';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
 
+/** The usual reasons a dongle does not take a connection. */
+const UNREACHABLE_HINT = 'is the dongle plugged in, within reach, and not linked to another phone or computer?';
+
 /** Longest write the dongle takes; longer ones are ignored by its firmware. */
 export const MAX_WRITE = 20;
 
@@ -101,8 +104,12 @@ export class BluezPeripheral implements Peripheral {
       for (const rule of this.rules) await this.bus.addMatch(rule, this.timing.callMs);
       await this.dropStaleLink();
       await this.callDevice('Connect', this.timing.connectMs).catch((error: unknown) => {
+        if (!(error instanceof BusError)) throw error;
         // a link BlueZ already holds (left by an earlier bridge, say) is a link
-        if (error instanceof BusError && (error.dbusName === 'org.bluez.Error.AlreadyConnected' || error.dbusName === 'org.bluez.Error.InProgress')) return;
+        if (error.dbusName === 'org.bluez.Error.AlreadyConnected' || error.dbusName === 'org.bluez.Error.InProgress') return;
+        if (error.dbusName === 'Timeout' || error.dbusName.startsWith('org.bluez.Error.')) {
+          throw new Error(`connect to ${this.address} failed: ${error.dbusName === 'Timeout' ? 'no answer' : error.message || error.dbusName} (${UNREACHABLE_HINT})`, { cause: error });
+        }
         throw error;
       });
       await this.waitForServices();

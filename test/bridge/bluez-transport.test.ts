@@ -132,10 +132,15 @@ describe('BlueZ transport against the stand-in', () => {
     }
   });
 
-  it('a device that refuses Connect fails the connect with why, and is released', async () => {
-    const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0, refuseConnect: true }] });
-    await expect(transport.connect(DONGLE)).rejects.toThrow(`connect to ${DONGLE} failed: le-connection-abort-by-local`);
-    expect(standin.calls.filter((c) => c.path === devicePath(DONGLE)).map((c) => c.member)).toEqual(['Connect', 'Disconnect']);
+  it.each([
+    ['refuses Connect', true, [], 'le-connection-abort-by-local', ['Connect', 'Disconnect']],
+    // a hung call is never recorded by the stand-in; the Disconnect also cancels BlueZ's attempt
+    ['never answers Connect', false, ['Connect'], 'no answer', ['Disconnect']],
+  ])('a device that %s fails the connect with why, and is released', async (_case, refuseConnect, hangs, why, calls) => {
+    const { standin, transport } = await setUp({ devices: [{ address: DONGLE, profile: FFE0, refuseConnect }] });
+    for (const member of hangs) standin.hangs.add(member);
+    await expect(transport.connect(DONGLE)).rejects.toThrow(`connect to ${DONGLE} failed: ${why} (is the dongle plugged in`);
+    expect(standin.calls.filter((c) => c.path === devicePath(DONGLE)).map((c) => c.member)).toEqual(calls);
   });
 
   it('a device without either profile links but opens neither', async () => {
