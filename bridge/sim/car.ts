@@ -77,6 +77,8 @@ const STEP = seconds(5);
 const CHARGER_WATTS = 7_000;
 /** pack current drawn while parked with the car awake (BMS, DC-DC) */
 const PARKED_AMPS = 0.6;
+/** km/h per second */
+const MAX_ACCEL = 2;
 
 /** open-circuit voltage over the state of charge: [soc %, V] */
 const OCV: Record<CellChemistry, readonly (readonly [number, number])[]> = {
@@ -196,11 +198,14 @@ export class SimCar {
     let target: number;
     if (mode === 'driving') {
       const s = t / 1000;
-      const v = 55 + 30 * Math.sin((2 * Math.PI * s) / 600) + 12 * Math.sin((2 * Math.PI * s) / 97) + (this.random() - 0.5) * 4;
-      const next = Math.min(120, Math.max(0, v));
-      const accel = (next - this.speedKmh) / Math.max(dt, 1);
+      const wanted = 55 + 30 * Math.sin((2 * Math.PI * s) / 600) + 12 * Math.sin((2 * Math.PI * s) / 97) + (this.random() - 0.5) * 4;
+      // a car gains or sheds at most 2 km/h per second
+      const change = Math.max(-MAX_ACCEL * dt, Math.min(MAX_ACCEL * dt, Math.min(120, Math.max(0, wanted)) - this.speedKmh));
+      const next = this.speedKmh + change;
+      const accel = change / Math.max(dt, 1);
       this.speedKmh = next;
-      this.current = Math.min(250, Math.max(-80, 6 + 0.011 * next * next + 60 * accel));
+      // rolling and air drag, plus acceleration; braking recovers energy
+      this.current = Math.min(250, Math.max(-80, 4 + 0.0065 * next * next + 15 * accel));
       this.odometer += (next * dt) / 3600;
       target = ambient + 0.0012 * this.current * this.current;
     } else if (mode === 'charging') {
@@ -211,7 +216,8 @@ export class SimCar {
       target = ambient + 3;
     } else {
       this.speedKmh = 0;
-      this.current = PARKED_AMPS;
+      // after a finished charge the car stays plugged in and the charger carries the parked draw
+      this.current = this.charged ? 0 : PARKED_AMPS;
       target = ambient;
     }
     if (this.full) this.current = PARKED_AMPS * 0.5;
