@@ -104,7 +104,7 @@ function startExchange(req: HttpRequest): Exchange {
   let aborted: Error | null = null;
   const maxRedirects = req.maxRedirects ?? MAX_REDIRECTS;
 
-  const send = (hop: Hop, redirects: number): Promise<{ res: IncomingMessage; url: URL }> =>
+  const send = (hop: Hop, redirects: number, retried = false): Promise<{ res: IncomingMessage; url: URL }> =>
     new Promise((resolve, reject) => {
       if (aborted) return reject(aborted);
       const secure = hop.url.protocol === 'https:';
@@ -112,7 +112,9 @@ function startExchange(req: HttpRequest): Exchange {
       const headers = { ...hop.headers };
       if (hop.body !== undefined) headers['content-length'] = String(Buffer.byteLength(hop.body));
       const agent = secure ? (req.agents?.https ?? agents.https) : (req.agents?.http ?? agents.http);
+      let answered = false;
       const r = (secure ? https : http).request(hop.url, { method: hop.method, headers, agent }, (res) => {
+        answered = true;
         currentRes = res;
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
@@ -131,7 +133,15 @@ function startExchange(req: HttpRequest): Exchange {
         resolve({ res, url: hop.url });
       });
       current = r;
-      r.on('error', reject);
+      r.on('error', (err: NodeJS.ErrnoException) => {
+        // a kept-alive connection that the server closed while it sat idle fails at
+        // once, before the request reached the server: send it once more on a new one
+        if (r.reusedSocket && err.code === 'ECONNRESET' && !answered && !retried && !aborted) {
+          send(hop, redirects, true).then(resolve, reject);
+          return;
+        }
+        reject(err);
+      });
       r.end(hop.body);
     });
 

@@ -84,3 +84,25 @@ describe('request', () => {
     await expect(request({ url: srv.url, timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow('ใหญ่เกินไป');
   });
 });
+
+describe('kept-alive connections', () => {
+  it('a connection the server closed while idle is replaced without failing the request', async () => {
+    const server = (await import('node:http')).createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/`;
+    try {
+      expect((await request({ url, timeoutMs: 2000 })).body.toString()).toBe('ok');
+      // the server drops the idle connection; a busy event loop has not seen it yet
+      server.closeIdleConnections();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      const again = await request({ url, method: 'POST', body: '{}', timeoutMs: 2000 });
+      expect(again.body.toString()).toBe('ok');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
