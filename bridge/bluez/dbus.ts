@@ -31,7 +31,7 @@ interface NativeBus {
 }
 
 interface NativeModule {
-  createClient(options: { stream: net.Socket }): NativeBus;
+  createClient(options: { stream: net.Socket; authMethods?: string[] }): NativeBus;
 }
 
 const native = dbusNative as unknown as NativeModule;
@@ -80,6 +80,9 @@ function asBusError(error: unknown): BusError {
     if (typeof e.code === 'string') return new BusError(e.code, message);
     // the library hands remote errors over as { name, message, body }
     if (typeof e.name === 'string' && e.name.includes('.')) return new BusError(e.name, message);
+    // a refused Hello comes back as an Error whose message starts with the error's name
+    const named = /^((?:org\.freedesktop|org\.bluez)\.[\w.]+): ?(.*)$/s.exec(message);
+    if (named) return new BusError(named[1] as string, named[2] as string);
     if (/^REJECTED|authentication/i.test(message)) return new BusError('AuthRejected', message);
     return new BusError('Failed', message);
   }
@@ -140,7 +143,10 @@ export class BusClient {
         lastError = asBusError(error);
         continue;
       }
-      const client = new BusClient(native.createClient({ stream: socket }), socket);
+      // on a Unix socket the bus knows who we are; the other methods would only
+      // turn a refusal into a confusing error about a missing cookie file
+      const authMethods = 'path' in target ? ['EXTERNAL'] : undefined;
+      const client = new BusClient(native.createClient(authMethods ? { stream: socket, authMethods } : { stream: socket }), socket);
       // messages are answered in order, so this reply also means Hello went through
       await client.call({
         destination: 'org.freedesktop.DBus',
