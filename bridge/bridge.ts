@@ -175,6 +175,7 @@ export class Bridge {
     this.state = 'idle';
     this.stopCycles();
     this.emit({ ev: 'disconnected' });
+    void link.close();
   }
 
   /** Ends the link after a failure report. */
