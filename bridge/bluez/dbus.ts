@@ -72,7 +72,8 @@ export interface CallRequest {
   timeoutMs: number;
 }
 
-function asBusError(error: unknown): BusError {
+/** Any failure the library or a socket reports, as a BusError. */
+export function asBusError(error: unknown): BusError {
   if (error instanceof BusError) return error;
   if (error && typeof error === 'object') {
     const e = error as { name?: unknown; message?: unknown; code?: unknown };
