@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decimals, evalFormula, evalFormulaFresh } from '../../lib/formula.js';
+import { compile } from '../../lib/formula/compile.js';
+import { prepare, tokenize } from '../../lib/formula/tokens.js';
 import { hexToBytes } from '../../lib/hex.js';
 
 const NMC_TEMP =
@@ -186,6 +188,9 @@ describe('evalFormula', () => {
         fc.constantFrom('-', '!', 'NOT ', '+').chain((p) => tie('e').map((a) => `${p}${a}`)),
         fc.tuple(tie('e'), tie('e'), tie('e')).map(([c, a, b]) => `(IF(${c})${a};ELSE ${b})`),
         fc.tuple(tie('e'), tie('e'), tie('e'), tie('e')).map(([c, a, d, b]) => `IF(${c})${a};ELSE IF(${d})${b}`),
+        // shapes where the cursor after the chain depends on the branch taken
+        fc.tuple(tie('e'), tie('e'), tie('e'), atom).map(([c, a, b, d]) => `IF(${c})${a};ELSE ${b} ${d}`),
+        fc.tuple(tie('e'), tie('e'), tie('e'), atom).map(([c, a, b, d]) => `(IF(${c})${a};ELSE ${b}))*${d}`),
       ),
     })).e;
     // raw token soup too, for the malformed shapes
@@ -198,6 +203,17 @@ describe('evalFormula', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('the compiled form', () => {
+  const compiled = (f: string) => compile(tokenize(prepare(f)!)!);
+
+  it('compiles the table shapes and leaves branch-dependent continuations to the interpreter', () => {
+    expect(compiled(NMC_TEMP)).not.toBeNull();
+    expect(compiled(CELL_FACTOR_AFTER)).not.toBeNull();
+    expect(compiled('IF(X1)5;ELSE 6 7')).toBeNull();
+    expect(both('IF(X1)5;ELSE 6 7', '01')).toEqual([5, 5]);
   });
 });
 
