@@ -138,6 +138,13 @@ describe('evalFormula', () => {
     const prefixes = '-'.repeat(1) + '!-'.repeat(5000) + '1';
     expect(both(deep, '')).toEqual([null, null]);
     expect(both(prefixes, '')).toEqual([null, null]);
+    // both forms give up at the same depth
+    for (let d = 20; d < 80; d++) {
+      for (const f of ['('.repeat(d) + 'X1' + ')'.repeat(d), '-('.repeat(d) + 'X1' + ')'.repeat(d), '!'.repeat(d) + 'X1', '(IF(1)'.repeat(d) + '2' + ')'.repeat(d)]) {
+        const [fast, fresh] = both(f, '07');
+        expect(fast, `${f}`).toBe(fresh);
+      }
+    }
     // the tables nest five deep; that is far inside the limit
     expect(both('('.repeat(20) + 'X1' + ')'.repeat(20), '07')).toEqual([7, 7]);
   });
