@@ -1,6 +1,9 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveBridgeCommand, unpackedRoot } from '../../service/collector/bridge-command.js';
-import { bridgeImageName, taskkillImageArgs, taskkillTreeArgs, windowsProcesses } from '../../service/collector/processes.js';
+import { bridgeImageName, processesOfImage, taskkillImageArgs, taskkillTreeArgs, windowsProcesses } from '../../service/collector/processes.js';
+import { tempDir } from './harness.js';
 
 describe('resolving the bridge command', () => {
   const posixRoot = '/opt/app/resources/app.asar';
@@ -51,5 +54,30 @@ describe('Windows process forms', () => {
     [{ KAVRA_BRIDGE_IMAGE: '' }, 'linux', 'ble-bridge'],
   ] as const)('image name for %j on %s is %s', (env, platform, name) => {
     expect(bridgeImageName(env, platform)).toBe(name);
+  });
+});
+
+describe('finding bridges by name in /proc', () => {
+  it('takes the live processes whose 15-byte name matches, whatever their stat line holds', () => {
+    const root = tempDir('kavra-proc-');
+    const proc = (pid: number, comm: string, stat: string): void => {
+      mkdirSync(join(root, String(pid)));
+      writeFileSync(join(root, String(pid), 'comm'), comm + '\n');
+      writeFileSync(join(root, String(pid), 'stat'), `${pid} (${comm}) ${stat}\n`);
+    };
+    proc(101, 'ble-bridge', 'S 1 101 101 0 -1');
+    proc(102, 'ble-bridge', 'Z 101 101 101 0 -1'); // a zombie holds nothing
+    proc(103, 'ble-bridge2', 'S 1 103 103 0 -1');
+    proc(104, 'kavra-bridge-lo', 'S 1 104 104 0 -1'); // the kernel keeps 15 bytes of the name
+    proc(105, 'a) (b', 'S 1 105 105 0 -1');
+    proc(process.pid, 'ble-bridge', 'S 1 1 1 0 -1'); // never ourselves
+    mkdirSync(join(root, 'self'));
+    try {
+      expect(processesOfImage('ble-bridge', root).map((p) => [p.pid, p.ppid, p.pgid])).toEqual([[101, 1, 101]]);
+      expect(processesOfImage('kavra-bridge-long-name', root).map((p) => p.pid)).toEqual([104]);
+      expect(processesOfImage('a) (b', root).map((p) => p.pid)).toEqual([105]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

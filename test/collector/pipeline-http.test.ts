@@ -111,9 +111,9 @@ describe('queue and upload', () => {
     expect(stored!.readings.at(-1)).toEqual({ id: 0x2058, raw: 'Motor speed', value: 1000, block: '0562205803e8' });
   });
 
-  it('a failure stops the drain and keeps the order; the timer-less next drain delivers all', async () => {
+  it('a failure stops the drain and keeps the order; the next drain delivers all', async () => {
     const t0 = Date.now() - 30 * MIN;
-    w.ws.setFault('/api/readings', 'drop', 3);
+    w.ws.setFault('/api/readings', '500', 3);
     for (let i = 0; i < 3; i++) await sample(t0 + i * MIN);
     expect(w.collector.snapshot().pending).toBe(3);
     expect(uploadedTs()).toEqual([]);

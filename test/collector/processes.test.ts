@@ -189,6 +189,23 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
     expect(processesOfImage(l.image)).toHaveLength(1);
   });
 
+  it('the class-wide sweep ends every bridge of the image name in the environment', async () => {
+    const l = live({});
+    l.stopWatching();
+    const strays = [0, 1].map(() => spawn(process.execPath, [FIXTURE], { env: l.env, stdio: ['pipe', 'ignore', 'ignore'], detached: true }));
+    await until(() => processesOfImage(l.image).length === 2);
+    const saved = process.env.KAVRA_BRIDGE_IMAGE;
+    process.env.KAVRA_BRIDGE_IMAGE = l.image;
+    try {
+      Collector.sweepBridges();
+    } finally {
+      if (saved === undefined) delete process.env.KAVRA_BRIDGE_IMAGE;
+      else process.env.KAVRA_BRIDGE_IMAGE = saved;
+    }
+    await until(() => processesOfImage(l.image).length === 0, 2000);
+    expect(strays.every((s) => s.pid !== undefined)).toBe(true);
+  });
+
   it('a missing interpreter: the start error with the platform message, no retry', async () => {
     const l = live({}, { bundled: false, env: { KAVRA_PYTHON: '/nonexistent/python' } });
     await l.collector.start();
@@ -219,7 +236,9 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(compiledBridge))('th
     const found: DeviceInfo[][] = [];
     l.collector.on('devices', (d) => found.push(d));
     l.collector.scanNow();
-    await until(() => found.length > 0, 10_000);
+    await until(() => found.length > 0, 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}; log: ${messages(l.logs).join(' / ')}`);
+    });
     const dongle = chooseDongle(found[0]!, undefined);
     expect(dongle).not.toBeNull();
     l.settings.device = { address: dongle!.address, name: dongle!.name ?? '' };

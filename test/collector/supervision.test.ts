@@ -40,6 +40,22 @@ describe('starting the bridge', () => {
     await r.collector.stop();
   });
 
+  it('a start that throws at once is reported the same way, and the next start tries again', async () => {
+    const r = rig();
+    const spawn = r.platform.spawn;
+    r.platform.spawn = () => {
+      throw new Error('spawn EINVAL');
+    };
+    await expect(r.collector.ensureBridge()).resolves.toBeNull();
+    expect(r.logs.map((l) => l.message)).not.toContain('ไม่สามารถเรียกตัวช่วย BLE: spawn EINVAL');
+    await settle();
+    expect(messages(r.logs).at(-1)).toBe('error ไม่สามารถเรียกตัวช่วย BLE: spawn EINVAL');
+    expect(r.collector.snapshot().message).toBe('ตัวช่วย BLE ล้มเหลว: spawn EINVAL');
+    r.platform.spawn = spawn;
+    await r.collector.ensureBridge();
+    expect(r.platform.spawned).toHaveLength(1);
+  });
+
   it('logs the last four lines of one error read', async () => {
     const r = rig();
     await r.collector.ensureBridge();
