@@ -300,7 +300,7 @@ function plain(ids, catalog) {
   return { fields: catalog, ids: ids.map(([id, fields]) => [id, { did: id, bytes: 0, fields }]) };
 }
 
-/** Field keys in their documented order. */
+/** Field keys in the order of the file format. */
 const fieldJson = (f) => ({ en: f.en, zh: f.zh, unit: f.unit, off: f.off, nb: f.nb, f: f.f, fmt: f.fmt });
 
 function write(file, head, table) {

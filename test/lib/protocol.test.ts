@@ -27,7 +27,7 @@ describe('frames', () => {
     expect(toHex(buildFrame(CMD.KEEPALIVE, new Uint8Array(0)))).toBe('92 00 04 96');
   });
 
-  it('asks for the priming id at the default rate in the documented 15 bytes', () => {
+  it('asks for the priming id at the default rate in 15 known bytes', () => {
     expect(toHex(buildReadRequest([PRIME_READ_ID]))).toBe('E5 00 0F 0B B8 00 01 01 00 00 05 41 00 00 FF');
     expect(RATE_3S).toBe(3000);
   });

@@ -96,7 +96,7 @@ describe('the 22 formulas', () => {
     for (let v = 0; v <= 0xffff; v++) {
       const pair = le ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff];
       const want = value(v);
-      // exact: the document's products are the same floating-point operations
+      // exact: the expected products are the same floating-point operations
       const got = evalFormula(F[code], pair);
       if (got !== want) expect(got, `16-bit ${v.toString(16)}`).toBe(want);
       if (v % 251 === 0 || v === 0xffff) expect(evalFormulaFresh(F[code], pair)).toBe(want);
@@ -154,7 +154,7 @@ describe('the five table files', () => {
     }
   });
 
-  it.each(Object.keys(FILES))('%s fields have the documented shapes', (pack) => {
+  it.each(Object.keys(FILES))('%s fields have the shapes of the format', (pack) => {
     const t = FILES[pack]!;
     const all = [...fieldsOf(t), ...Object.values(t.fields)];
     for (const f of all) {
