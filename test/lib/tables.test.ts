@@ -46,7 +46,7 @@ const codeOf = new Map(Object.entries(F).map(([k, v]) => [v, Number(k)]));
 const low13 = (v: number) => v & 0x1fff;
 const blank16 = (v: number) => v === 0 || v === 0xffff;
 
-/** The "Value" column: 1-byte formulas by byte, 2-byte ones by the 16-bit value in the pack's order. */
+/** What each formula means: 1-byte formulas by byte, 2-byte ones by the 16-bit value in the pack's order. */
 const BYTE_VALUE: Record<number, (x: number) => number | null> = {
   1: (x) => x,
   2: (x) => x,
