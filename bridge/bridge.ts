@@ -59,7 +59,11 @@ export class Bridge {
         this.scan(cmd.seconds);
         return;
       case 'connect':
-        void this.connect(cmd);
+        this.connect(cmd).catch((err: unknown) => {
+          // a fault of our own: report it like any reading failure rather than die silently
+          this.diag(`link failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+          this.fail({ ev: 'error', msg: messageOf(err) });
+        });
         return;
       default:
         this.diag(`unknown command ${JSON.stringify(cmd.cmd)} ignored`);
