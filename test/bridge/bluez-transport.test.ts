@@ -149,6 +149,34 @@ describe('BlueZ transport against the stand-in', () => {
     for (const profile of GATT_PROFILES) expect(await peripheral.openProfile(profile)).toBeNull();
   });
 
+  it('a scan and a connect that both need discovery share one discovery session', async () => {
+    const { standin, transport } = await setUp({ devices: [{ address: DONGLE, name: 'VCI_1', rssi: -50, profile: FFE0 }] });
+    const [devices, peripheral] = await Promise.all([transport.scan(0.5), transport.connect(DONGLE)]);
+    expect(devices).toEqual([{ address: DONGLE, name: 'VCI_1', rssi: -50 }]);
+    expect(await peripheral.openProfile(FFE0)).not.toBeNull();
+    const discovery = standin.calls.map((c) => c.member).filter((m) => m.endsWith('Discovery'));
+    // BlueZ keeps one session per client: a second Start would fail, an early Stop would end the other's
+    expect(discovery).toEqual(['StartDiscovery', 'StopDiscovery']);
+  });
+
+  it('the bus going away drops the link, and later scans say there is no bus', async () => {
+    const own = await startPrivateBus();
+    try {
+      const { standin: s, transport: t } = await setUp({ devices: [{ address: DONGLE, profile: FFE0 }] }, own.address);
+      const peripheral = await t.connect(DONGLE);
+      let drops = 0;
+      peripheral.onDisconnect(() => drops++);
+      await own.close();
+      await expect.poll(() => drops).toBe(1);
+      s.close();
+      await expect(t.scan(0.1)).resolves.toEqual([]);
+      expect(diags.at(-1)).toMatch(/^no system D-Bus/);
+      await peripheral.disconnect();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a device that never turns up fails the connect after the search', async () => {
     const { transport } = await setUp({ devices: [] });
     await expect(transport.connect(DONGLE)).rejects.toThrow(`${DONGLE} not found`);
