@@ -52,6 +52,8 @@ const POS_PAYLOAD = 3;
 const FRAME_OVERHEAD = 4;
 const MIN_FRAME_LEN = FRAME_OVERHEAD;
 const MAX_FRAME_LEN = 0xffff;
+/** room for a few notifications before the parser's buffer grows */
+const INITIAL_CAPACITY = 512;
 /** writes to the dongle never exceed this, whatever the MTU: it ignores longer ones */
 const WRITE_SIZE = 20;
 
@@ -142,26 +144,25 @@ export function buildReadRequest(ids: readonly number[], rate: number = RATE_3S)
  * that the stream resynchronises on the next good frame.
  */
 export class FrameParser {
-  private held: Uint8Array = new Uint8Array(0);
+  /** held bytes are buf[start … end); the rest is room to append */
+  private buf = new Uint8Array(INITIAL_CAPACITY);
+  private start = 0;
+  private end = 0;
 
   /** Appends the bytes and returns the frames now complete, in stream order. */
   push(bytes: Uint8Array): Frame[] {
-    let buf: Uint8Array;
-    if (this.held.length === 0) buf = bytes;
-    else {
-      buf = new Uint8Array(this.held.length + bytes.length);
-      buf.set(this.held, 0);
-      buf.set(bytes, this.held.length);
-    }
+    this.append(bytes);
+    const buf = this.buf;
+    const end = this.end;
     const frames: Frame[] = [];
-    let pos = 0;
-    while (buf.length - pos >= MIN_FRAME_LEN) {
+    let pos = this.start;
+    while (end - pos >= MIN_FRAME_LEN) {
       const len = (buf[pos + POS_LEN]! << 8) | buf[pos + POS_LEN + 1]!;
       if (len < MIN_FRAME_LEN) {
         pos++;
         continue;
       }
-      if (buf.length - pos < len) break;
+      if (end - pos < len) break;
       const sum = checksum(buf, pos, pos + len - 1);
       if (sum !== buf[pos + len - 1]) {
         pos++;
@@ -170,19 +171,39 @@ export class FrameParser {
       frames.push({
         cmd: buf[pos + POS_CMD]!,
         len,
+        // a copy: the buffer is reused
         payload: buf.slice(pos + POS_PAYLOAD, pos + len - 1),
         checksum: sum,
       });
       pos += len;
     }
-    // copy, so that the caller's buffer is never kept alive or seen changing
-    this.held = buf.slice(pos);
+    this.start = pos;
+    if (pos === end) this.start = this.end = 0;
     return frames;
   }
 
   /** Forgets every held byte. */
   reset(): void {
-    this.held = new Uint8Array(0);
+    this.buf = new Uint8Array(INITIAL_CAPACITY);
+    this.start = this.end = 0;
+  }
+
+  /** Copies the bytes in after the held ones, moving or growing the buffer when needed. */
+  private append(bytes: Uint8Array): void {
+    const held = this.end - this.start;
+    if (this.end + bytes.length > this.buf.length) {
+      if (held + bytes.length <= this.buf.length) {
+        this.buf.copyWithin(0, this.start, this.end);
+      } else {
+        const grown = new Uint8Array(Math.max(this.buf.length * 2, held + bytes.length));
+        grown.set(this.buf.subarray(this.start, this.end));
+        this.buf = grown;
+      }
+      this.start = 0;
+      this.end = held;
+    }
+    this.buf.set(bytes, this.end);
+    this.end += bytes.length;
   }
 }
 
