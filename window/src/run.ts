@@ -2,7 +2,7 @@
 // log entry, and the status line of the top bar.
 import { type Ctx, showOnly } from './context.js';
 import { el, setTone, show } from './dom.js';
-import { clock, tiles } from './format.js';
+import { ABSENT, clock, tiles } from './format.js';
 import { deviceLine } from './labels.js';
 import { isLive, logTone, phaseView, webLine } from './status.js';
 import type { CollectorState, LogEntry } from './types.js';
@@ -30,7 +30,7 @@ export function renderState(ctx: Ctx, state: CollectorState): void {
   view.tiles.replaceChildren(
     ...tiles(state.live, state.sampleCount).map((t) => {
       const tile = el('div', `tile tile-${t.key}`);
-      tile.append(el('div', 'tile-label', t.label), el('div', 'tile-value', t.value));
+      tile.append(el('div', 'tile-label', t.label), el('div', t.value === ABSENT ? 'tile-value absent' : 'tile-value', t.value));
       return tile;
     }),
   );
