@@ -121,9 +121,13 @@ export async function runService(options: ServiceOptions): Promise<never> {
     if (options.openBrowser) openExternal(server.url).catch(() => undefined);
   };
 
-  const exitNow = (): never => {
+  const clearTimers = (): void => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
+  };
+
+  const exitNow = (): never => {
+    clearTimers();
     server?.stop().catch(() => undefined);
     tray?.destroy();
     sweep();
@@ -135,6 +139,8 @@ export async function runService(options: ServiceOptions): Promise<never> {
     quitting = true;
     if (quittingCleanly) exitNow();
     quittingCleanly = true;
+    // an auto-resume or update check still pending must not start anything during the quit
+    clearTimers();
     collector
       .stop(QUIT_REASON)
       .catch(() => undefined)
