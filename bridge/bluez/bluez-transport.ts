@@ -5,7 +5,7 @@
 import type { Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { systemBusAddress } from './address.js';
 import { BusClient, BusError, type Signal } from './dbus.js';
-import { ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
+import { ADAPTER_BLOCKED, ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
 import { ADAPTER, DEVICE, findAdapter, findDevice, listDevices, parseInterfaces, parseProps, type AdapterView } from './objects.js';
 import { BLUEZ, BluezPeripheral, managedObjects } from './peripheral.js';
 import { DEFAULT_TIMING, type Timing } from './timing.js';
@@ -134,7 +134,7 @@ export class BluezTransport implements Transport {
   private async usableAdapter(bus: BusClient): Promise<AdapterView> {
     const adapter = findAdapter(await managedObjects(bus, this.timing));
     if (!adapter) throw new Refusal(NO_ADAPTER);
-    if (!adapter.powered) throw new Refusal(ADAPTER_OFF);
+    if (!adapter.powered) throw new Refusal(adapter.blocked ? ADAPTER_BLOCKED : ADAPTER_OFF);
     return adapter;
   }
 

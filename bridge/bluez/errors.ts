@@ -5,6 +5,7 @@ import { BusError } from './dbus.js';
 
 export const NO_ADAPTER = 'no Bluetooth adapter: plug one in, or unblock it (rfkill unblock bluetooth)';
 export const ADAPTER_OFF = 'Bluetooth is off: turn it on (bluetoothctl power on)';
+export const ADAPTER_BLOCKED = 'Bluetooth is off: it is blocked; unblock it (rfkill unblock bluetooth), then turn it on (bluetoothctl power on)';
 export const NO_PERMISSION =
   'no permission to use Bluetooth: add this user to the "bluetooth" group (then sign in again), or allow it org.bluez in a D-Bus policy';
 export const NO_BLUEZ = 'Bluetooth service not running: start BlueZ (systemctl start bluetooth)';

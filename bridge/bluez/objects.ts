@@ -72,6 +72,8 @@ function under(child: string, parent: string): boolean {
 export interface AdapterView {
   path: string;
   powered: boolean;
+  /** switched off by rfkill (BlueZ 5.64+ says so in PowerState) */
+  blocked: boolean;
 }
 
 /** The first adapter by path (hci0 before hci1), or null when there is none. */
@@ -80,7 +82,8 @@ export function findAdapter(objects: ManagedObjects): AdapterView | null {
   if (paths.length === 0) return null;
   paths.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
   const path = paths[0] as string;
-  return { path, powered: objects.get(path)?.get(ADAPTER)?.get('Powered') === true };
+  const props = objects.get(path)?.get(ADAPTER);
+  return { path, powered: props?.get('Powered') === true, blocked: props?.get('PowerState') === 'off-blocked' };
 }
 
 export interface DeviceView {

@@ -188,7 +188,8 @@ describe('BlueZ transport without a usable adapter', () => {
     ['no bus', 'none', null, /no system D-Bus/],
     ['a bus without BlueZ', 'plain', null, /Bluetooth service not running/],
     ['BlueZ without an adapter', 'plain', { adapter: 'none' }, /^no Bluetooth adapter/],
-    ['an adapter powered off', 'plain', { adapter: 'off' }, /^Bluetooth is off/],
+    ['an adapter powered off', 'plain', { adapter: 'off' }, /^Bluetooth is off: turn it on/],
+    ['an adapter blocked by rfkill', 'plain', { adapter: 'blocked' }, /^Bluetooth is off: it is blocked; unblock it \(rfkill/],
     ['a policy refusing BlueZ', 'denied', {}, /^no permission to use Bluetooth/],
   ] as const)('%s: scans find nothing and say why, connects fail with the same words', async (_case, which, options, words) => {
     const address = which === 'none' ? 'unix:path=/nonexistent/kavra/bus' : which === 'denied' ? deniedBus.address : bus.address;

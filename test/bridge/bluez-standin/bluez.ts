@@ -28,8 +28,8 @@ export interface StandinDevice {
 }
 
 export interface StandinOptions {
-  /** "none": BlueZ without an adapter */
-  adapter?: 'on' | 'off' | 'none';
+  /** "none": BlueZ without an adapter; "blocked": off by rfkill */
+  adapter?: 'on' | 'off' | 'blocked' | 'none';
   devices?: StandinDevice[];
 }
 
@@ -96,7 +96,8 @@ export class BluezStandin {
     );
     const standin = new BluezStandin(bus, options);
     standin.exportRoot();
-    if ((options.adapter ?? 'on') !== 'none') standin.exportAdapter(options.adapter !== 'off');
+    const adapter = options.adapter ?? 'on';
+    if (adapter !== 'none') standin.exportAdapter(adapter === 'on', adapter === 'blocked');
     return standin;
   }
 
@@ -191,7 +192,7 @@ export class BluezStandin {
     });
   }
 
-  private exportAdapter(powered: boolean): void {
+  private exportAdapter(powered: boolean, blocked: boolean): void {
     const adapter = ADAPTER_PATH;
     const need = (member: string): void => {
       this.record({ member, path: adapter });
@@ -200,7 +201,12 @@ export class BluezStandin {
     this.exportObject(
       adapter,
       'org.bluez.Adapter1',
-      { Address: ['s', '00:1A:7D:DA:71:13'], Powered: ['b', powered], Discovering: ['b', false] },
+      {
+        Address: ['s', '00:1A:7D:DA:71:13'],
+        Powered: ['b', powered],
+        PowerState: ['s', powered ? 'on' : blocked ? 'off-blocked' : 'off'],
+        Discovering: ['b', false],
+      },
       { StartDiscovery: ['', ''], StopDiscovery: ['', ''], SetDiscoveryFilter: ['a{sv}', ''] },
       {
         SetDiscoveryFilter: () => need('SetDiscoveryFilter'),
