@@ -43,3 +43,26 @@ describe('auto-resume at launch', () => {
     }
   });
 });
+
+describe('a quit before auto-resume fires', () => {
+  it('cancels the pending start: nothing starts and no bridge is left', async ({ expect }) => {
+    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    try {
+      fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+      fs.writeFileSync(
+        path.join(env.KAVRA_DATA_DIR!, 'settings.json'),
+        JSON.stringify({ autoStart: true, carId: 3, device: VCI, cookie: 'kc_session=stale' }, null, 2),
+      );
+      const s = await startService(env);
+      s.proc.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+      await new Promise((r) => setTimeout(r, 2000));
+      const log = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+      expect(log).toMatch(/ info ปิดโปรแกรม\n/);
+      expect(log).not.toContain(STARTED);
+      expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
