@@ -18,6 +18,9 @@ export interface Compiled {
   usesWhole: boolean;
 }
 
+/** Every node consumes at least one token, so this bounds the depth of the closures. */
+const MAX_COMPILED_TOKENS = 1000;
+
 /** Thrown while compiling: the position needs the bytes to be known. */
 const DYNAMIC: unique symbol = Symbol('dynamic');
 
@@ -333,6 +336,9 @@ class Compiler {
  * that always fails compiles to a node that fails.
  */
 export function compile(t: readonly Token[]): Compiled | null {
+  // a long flat chain ("1+1+…") would nest closures as deep as it is long;
+  // the interpreter loops over it instead
+  if (t.length > MAX_COMPILED_TOKENS) return null;
   const c = new Compiler(t);
   try {
     const n = c.range(0, t.length, 0);

@@ -149,6 +149,11 @@ describe('evalFormula', () => {
     expect(both('('.repeat(20) + 'X1' + ')'.repeat(20), '07')).toEqual([7, 7]);
   });
 
+  it('evaluates long flat chains in both forms', () => {
+    expect(both('1' + '+1'.repeat(20000), '')).toEqual([20001, 20001]);
+    expect(both('X1' + '*1'.repeat(999), '05')).toEqual([5, 5]);
+  });
+
   it('gives no value for non-finite results', () => {
     const huge = '9'.repeat(400);
     expect(both(huge, '')).toEqual([null, null]);
