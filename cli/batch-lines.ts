@@ -16,8 +16,17 @@ export const processIo = (): Io => ({ stdin: process.stdin, stdout: process.stdo
 export class LineError extends Error {}
 
 /** Writes a line, waiting when the stream's buffer is full. */
-async function writeLine(out: Writable, text: string): Promise<void> {
-  if (!out.write(text + '\n')) await new Promise<void>((resolve) => out.once('drain', resolve));
+async function writeLine(out: Writable, text: string, closed: () => boolean): Promise<void> {
+  if (out.write(text + '\n') || closed()) return;
+  await new Promise<void>((resolve) => {
+    const done = (): void => {
+      out.off('drain', done);
+      out.off('error', done);
+      resolve();
+    };
+    out.once('drain', done);
+    out.once('error', done);
+  });
 }
 
 /**
@@ -32,20 +41,32 @@ export async function eachLine(
   answer: (line: string) => string,
 ): Promise<number> {
   const rl = createInterface({ input: io.stdin, crlfDelay: Infinity });
+  // a reader that went away (`| head`) ends the run quietly
+  let closed = false;
+  const onError = (): void => {
+    closed = true;
+    rl.close();
+  };
+  io.stdout.on('error', onError);
   let n = 0;
   let bad = 0;
-  for await (const line of rl) {
-    n++;
-    let out: string;
-    try {
-      out = answer(line);
-    } catch (e) {
-      if (!(e instanceof LineError)) throw e;
-      bad++;
-      io.stderr.write(`kavrasync ${command}: line ${n}: ${e.message}\n`);
-      out = fallback;
+  try {
+    for await (const line of rl) {
+      if (closed) break;
+      n++;
+      let out: string;
+      try {
+        out = answer(line);
+      } catch (e) {
+        if (!(e instanceof LineError)) throw e;
+        bad++;
+        io.stderr.write(`kavrasync ${command}: line ${n}: ${e.message}\n`);
+        out = fallback;
+      }
+      await writeLine(io.stdout, out, () => closed);
     }
-    await writeLine(io.stdout, out);
+  } finally {
+    io.stdout.off('error', onError);
   }
   return bad;
 }
