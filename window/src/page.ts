@@ -4,7 +4,7 @@ import { type Ctx, newWorking, showOnly } from './context.js';
 import { setTone } from './dom.js';
 import { hasCarId, intervalField, intervalOf, sameCarId } from './labels.js';
 import { type Kavra, messageOf } from './kavra.js';
-import { appendLog, EXPIRED_LINE, pageLog, renderState } from './run.js';
+import { appendLog, EXPIRED_LINE, pageLog, pinLogToEnd, renderState } from './run.js';
 import {
   carsSubLine,
   chooseDevice,
@@ -192,6 +192,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
       view.root.addEventListener('submit', onSubmit);
+      if (doc.defaultView) pinLogToEnd(ctx, doc.defaultView);
       return startUp();
     },
   };

@@ -73,6 +73,18 @@ export function appendLog(ctx: Ctx, entry: LogEntry): void {
   list.scrollTop = list.scrollHeight;
 }
 
+/** Keeps the log at its end across window resizes while the user has not scrolled up. */
+export function pinLogToEnd(ctx: Ctx, win: Window): void {
+  const list = ctx.view.logList;
+  let pinned = true;
+  list.addEventListener('scroll', () => {
+    pinned = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+  });
+  win.addEventListener('resize', () => {
+    if (pinned) list.scrollTop = list.scrollHeight;
+  });
+}
+
 /** A row made by the page itself, stamped with the current time. */
 export function pageLog(ctx: Ctx, kind: LogEntry['kind'], message: string): void {
   appendLog(ctx, { t: ctx.now(), kind, message });
