@@ -13,6 +13,7 @@ const HELP: Record<string, string> = {
 
 /** How long `quit` waits for the instance to be gone. */
 const QUIT_WAIT_MS = 20_000;
+const STOP_WAIT_MS = 15_000;
 
 function parse(name: string, argv: string[], withBrowserFlag: boolean): { help: boolean; noBrowser: boolean } | null {
   try {
@@ -53,7 +54,8 @@ async function ask(cmd: ControlCommand): Promise<number> {
       });
       return 0;
     }
-    const value = await sendCommand(cmd);
+    // a stop waits for the bridge teardown, which may take a few seconds
+    const value = await sendCommand(cmd, cmd === 'stop' ? { timeoutMs: STOP_WAIT_MS } : {});
     if (cmd === 'status') process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     if (cmd === 'open' && typeof value === 'string') process.stdout.write(value + '\n');
     return 0;
