@@ -100,6 +100,21 @@ describe('lifecycle of a set-up service', () => {
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     first = null;
   });
+
+  it('"kavrasync stop" ends collection and the bridge but not the service; "open" prints the page address', async () => {
+    first = await startService(env);
+    await expect.poll(async () => (await status(env))?.phase, { timeout: 15_000, interval: 200 }).toBe('streaming');
+    const stop = await runCliToEnd(['stop'], env);
+    expect(stop.code).toBe(0);
+    expect(await status(env)).toMatchObject({ phase: 'idle', message: 'หยุดโดยผู้ใช้' });
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    const open = await runCliToEnd(['open'], env);
+    expect(open.code).toBe(0);
+    expect(open.stdout.trim()).toBe(first.url);
+    expect(first.proc.exitCode).toBeNull();
+    expect((await runCliToEnd(['quit'], env)).code).toBe(0);
+    first = null;
+  });
 });
 
 describe('lifecycle after a hard kill', () => {
