@@ -42,9 +42,10 @@ export function renderCars(ctx: Ctx): void {
       card.type = 'button';
       card.dataset.action = 'car';
       card.dataset.index = String(index);
-      const head = el('div', 'car-head');
+      // Spans only: a button holds phrasing content.
+      const head = el('span', 'car-head');
       head.append(el('span', 'car-name', carName(car)), el('span', 'car-pack', packLabel(car)));
-      card.append(head, el('div', 'car-details', carDetails(car)), el('div', 'car-foot', carFoot(car, work.settings)));
+      card.append(head, el('span', 'car-details', carDetails(car)), el('span', 'car-foot', carFoot(car, work.settings)));
       return card;
     }),
   );
