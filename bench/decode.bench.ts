@@ -8,6 +8,7 @@ import { decimals, evalFormulaFresh } from '../lib/formula.js';
 import { hexToBytes } from '../lib/hex.js';
 import { fixedText, withUnit } from '../lib/number-text.js';
 import { IDS, of } from '../lib/profiles/index.js';
+import { buildFrame, CMD, FrameParser } from '../lib/protocol.js';
 import { cycleOf } from './decode-cycles.js';
 
 type Block = { id: number; bytes: Uint8Array };
@@ -36,17 +37,24 @@ function cycle(blocks: Block[], pack: string, decode: Decode): Value[] {
   return out;
 }
 
-/** Median time of one call in µs, over `samples` timings of `reps` calls each. */
+/**
+ * Median time of one call in µs, over `samples` timings of `reps` calls each;
+ * of three rounds the quietest, since other processes share the machine.
+ */
 function medianMicros(fn: () => unknown, reps: number, samples: number): number {
   for (let i = 0; i < reps * 20; i++) fn();
-  const times: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i++) fn();
-    times.push(((performance.now() - t0) * 1000) / reps);
+  let best = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const times: number[] = [];
+    for (let s = 0; s < samples; s++) {
+      const t0 = performance.now();
+      for (let i = 0; i < reps; i++) fn();
+      times.push(((performance.now() - t0) * 1000) / reps);
+    }
+    times.sort((a, b) => a - b);
+    best = Math.min(best, times[Math.floor(times.length / 2)]!);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return best;
 }
 
 const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -65,7 +73,7 @@ export default async function main(): Promise<void> {
       50,
       200,
     );
-    const freshUs = medianMicros(() => cycle(blocks, pack, decodeIdFresh), 5, 100);
+    const freshUs = medianMicros(() => cycle(blocks, pack, decodeIdFresh), 5, 60);
     rows.push([
       pack,
       String(blocks.length),
@@ -81,9 +89,27 @@ export default async function main(): Promise<void> {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const r of rows) process.stdout.write(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ') + '\n');
 
+  // The notification stream of one nmc cycle: one 0xE0 frame per id, arriving in 20-byte pieces.
+  const nmc = await cycleOf('nmc');
+  const stream = Uint8Array.from(
+    nmc.flatMap((r) => {
+      const data = hexToBytes(r.hex);
+      return [...buildFrame(CMD.DATA, Uint8Array.of(data.length, r.id >> 8, r.id & 0xff, ...data))];
+    }),
+  );
+  const pieces = Array.from({ length: Math.ceil(stream.length / 20) }, (_, i) => stream.subarray(i * 20, i * 20 + 20));
+  const parser = new FrameParser();
+  const parseUs = medianMicros(() => {
+    for (const p of pieces) parser.push(p);
+  }, 50, 200);
+  process.stdout.write(
+    `frame parser, nmc cycle (${nmc.length} frames, ${stream.length} bytes in 20-byte notifications): ` +
+      `${fmt(parseUs)} µs/cycle, ${fmt((stream.length / parseUs) * 1e6 / 1e6, 1)} MB/s\n`,
+  );
+
   const probe = fileURLToPath(new URL('./decode-cycles.js', import.meta.url));
   const colds: { loadMs: number; firstCycleMs: number; values: number }[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 7; i++) {
     const r = spawnSync(process.execPath, [probe, '--cold', 'nmc'], { encoding: 'utf8' });
     if (r.status === 0) colds.push(JSON.parse(r.stdout) as (typeof colds)[number]);
   }
