@@ -1,7 +1,7 @@
 // The page against the real program: the compiled service with the simulated
 // dongle, a seeded local web service, and Debian's chromium.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,6 +16,10 @@ declare const document: InPage;
 
 const SLOW = 120_000;
 
+/** The settings file as the service stored it. */
+const storedSettings = (): Record<string, unknown> =>
+  JSON.parse(readFileSync(join(folders.env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
 let browser: Browser;
 let web: RunningWebService;
 let folders: ReturnType<typeof serviceFolders>;
@@ -23,6 +27,7 @@ let service: RunningService;
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
+let serviceEnv: Record<string, string> = {};
 let email = '';
 let password = '';
 
@@ -64,13 +69,8 @@ beforeAll(async () => {
   web = await startWebService({ host: '127.0.0.1', port: 0, dbFile: join(folders.root, 'web.db'), seed: 'demo', faults: true, releasesDir });
   email = web.seeded!.email;
   password = web.seeded!.password;
-  [browser, service] = await Promise.all([
-    launchBrowser(),
-    startService({
-      origin: web.url,
-      env: { ...folders.env, KAVRA_UPDATE_PUBKEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() },
-    }),
-  ]);
+  serviceEnv = { ...folders.env, KAVRA_UPDATE_PUBKEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+  [browser, service] = await Promise.all([launchBrowser(), startService({ origin: web.url, env: serviceEnv })]);
   await openPage();
 }, SLOW);
 
@@ -93,7 +93,11 @@ describe('a new user with the real service', () => {
     expect(await text(page, '#cars-sub')).toBe(`เลือกคันที่จะเก็บข้อมูล · ${cards.length} คัน`);
     // A car without a label is named by its id.
     expect(cards.some((c) => /^รถ #\S+/.test(c))).toBe(true);
+    // Pack labels: the table's label, or the car's own.
     expect(cards.join('\n')).toContain('Kavra V — NMC');
+    expect(cards.join('\n')).toContain('Kavra V-II / ORSA — LFP 36.1 kWh');
+    expect(cards.join('\n')).toContain('LFP 44.9 kWh');
+    expect(storedSettings().email).toBe(email);
     await screenshots(page, 'real-cars');
 
     await page.click('.car-card >> nth=0');
@@ -110,8 +114,12 @@ describe('a new user with the real service', () => {
     await dongle.click();
     expect(await dongle.getAttribute('aria-pressed')).toBe('true');
     // A short read interval (stored as entered) keeps the test quick.
+    await page.fill('#interval', '');
+    await page.press('#interval', 'Tab');
+    await expect.poll(() => storedSettings().intervalSec).toBe(60);
     await page.fill('#interval', '5');
     await page.press('#interval', 'Tab');
+    await expect.poll(() => storedSettings().intervalSec).toBe(5);
     await page.click('#btn-start');
     await panelShown('panel-run');
 
@@ -228,5 +236,16 @@ describe('a new user with the real service', () => {
     await screenshots(page, 'real-update-failed');
     await page.click('button:has-text("หยุด")');
     await panelShown('panel-cars');
+  }, SLOW);
+
+  it('resumes collection by itself after a restart, and the page follows to the running panel', async () => {
+    await context.close();
+    await service.stop();
+    service = await startService({ origin: web.url, env: serviceEnv });
+    await openPage();
+    await panelShown('panel-run', 30_000);
+    await page.waitForFunction(() => document.getElementById('status-text').textContent === 'กำลังเก็บข้อมูล', undefined, { timeout: 30_000 });
+    expect(await page.isHidden('#stepper')).toBe(true);
+    expect(problems).toEqual([]);
   }, SLOW);
 });
