@@ -103,25 +103,29 @@ async function runStore(dir: string): Promise<Figures> {
   const service = await loopbackService();
   const mem = memoryWatch();
   const loop = monitorEventLoopDelay({ resolution: 1 });
-  const store = new Store({ dataDir: dir, configDir: join(dir, 'keys'), migrate: false });
   const times: number[] = [];
   let longest = 0;
   loop.enable();
-  for (let i = 1; i <= TOTAL; i++) {
-    const s = sampleAt(1_700_000_000_000 + i * 60_000, readings);
-    const t0 = performance.now();
-    store.enqueue(s);
-    const dt = performance.now() - t0;
-    times.push(dt);
-    longest = Math.max(longest, dt);
-    if (i % 100 === 0) mem.look();
-    await tick(); // the background fold runs between samples, as it would between read cycles
-  }
-  await store.idle();
+  // in a function of its own, so that this store is garbage once it is closed
+  await (async () => {
+    const store = new Store({ dataDir: dir, configDir: join(dir, 'keys'), migrate: false });
+    for (let i = 1; i <= TOTAL; i++) {
+      const s = sampleAt(1_700_000_000_000 + i * 60_000, readings);
+      const t0 = performance.now();
+      store.enqueue(s);
+      const dt = performance.now() - t0;
+      times.push(dt);
+      longest = Math.max(longest, dt);
+      if (i % 100 === 0) mem.look();
+      await tick(); // the background fold runs between samples, as it would between read cycles
+    }
+    await store.idle();
+    store.close();
+  })();
   const enqueue: Figures['enqueue'] = {};
   for (const m of MARKS) enqueue[m] = stats(times.slice(Math.max(0, m - WINDOW), m));
   const enqueueLoopMax = loop.max / 1e6;
-  store.close();
+  (globalThis as { gc?: () => void }).gc?.();
   // a restart with the whole backlog on disk; the drain then runs on the reopened store
   const reloadStart = performance.now();
   const reopened = new Store({ dataDir: dir, configDir: join(dir, 'keys'), migrate: false });
@@ -162,14 +166,13 @@ async function runStore(dir: string): Promise<Figures> {
 
 async function runRewrite(dir: string): Promise<Figures> {
   const { writeFileAtomic } = await import('../service/store/files.js');
-  const { queueText } = await import('../service/store/queue.js');
   const { Api } = await import('../service/api.js');
   const readings = await rowsOfNmc();
   const service = await loopbackService();
   const mem = memoryWatch();
   const file = join(dir, 'offline-queue.json');
   const queue: Sample[] = [];
-  const rewrite = () => writeFileAtomic(file, queueText(queue));
+  const rewrite = () => writeFileAtomic(file, JSON.stringify(queue, null, 2));
   const enqueue: Figures['enqueue'] = {};
   let longest = 0;
   let ts = 1_700_000_000_000;

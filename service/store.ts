@@ -235,8 +235,8 @@ export class Store {
     return this.queue.length;
   }
 
-  /** The queued samples, oldest first (copies of the list; the samples themselves are the store's). */
-  queuedSamples(): readonly Sample[] {
+  /** Copies of the queued samples, oldest first. */
+  queuedSamples(): Sample[] {
     return this.queue.samples();
   }
 
@@ -258,11 +258,12 @@ export class Store {
   private async deliver(uploader: Uploader): Promise<number> {
     let count = 0;
     for (let sample = this.queue.first(); sample; sample = this.queue.first()) {
+      const front = this.queue.removed;
       // a backlog joins the current session rather than the closed runs it was queued in
       const posted: Sample = { ...sample, sessionId: this.sessionId ?? sample.sessionId };
       const answered = toSessionId(await uploader.postReadings(posted));
       if (answered !== null && answered !== '0' && answered !== this.sessionId) this.sessionId = answered;
-      if (this.queue.first() === sample) this.queue.removeFirst();
+      if (this.queue.removed === front) this.queue.removeFirst();
       count += 1;
     }
     return count;

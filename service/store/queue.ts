@@ -81,13 +81,14 @@ interface FoldJob {
 }
 
 /** One queued sample as an element of the pretty-printed array (indented one level). */
-function prettyElement(sample: Sample): string {
+function prettyElement(sample: Sample | string): string {
+  if (typeof sample === 'string') sample = JSON.parse(sample) as Sample;
   const text = stringifyExact({ ...sample, sessionId: sessionIdJson(sample.sessionId ?? null) }, 2);
   return '  ' + text.replace(/\n/g, '\n  ');
 }
 
-/** The queue file's text for `samples`. */
-export function queueText(samples: readonly Sample[]): string {
+/** The queue file's text for `samples` (records, or their compact JSON). */
+export function queueText(samples: readonly (Sample | string)[]): string {
   return samples.length === 0 ? '[]' : '[\n' + samples.map(prettyElement).join(',\n') + '\n]';
 }
 
@@ -98,6 +99,53 @@ function normalise(value: unknown): Sample | null {
   return s;
 }
 
+/** Queued samples as their compact JSON texts and their time stamps. */
+export interface QueuedTexts {
+  texts: string[];
+  stamps: number[];
+}
+
+/**
+ * Reads a queue file's text into the compact JSON of each queued sample;
+ * throws when the text is not a JSON array. The pretty-printed form that this
+ * program and older versions write is split at its top-level element
+ * boundaries (a JSON string cannot hold a raw line feed, so "\n  }," at that
+ * indentation is structure), so a large backlog never exists as one huge
+ * object tree; any other form is parsed whole.
+ */
+export function readQueueText(text: string): QueuedTexts {
+  const out: QueuedTexts = { texts: [], stamps: [] };
+  const add = (v: unknown) => {
+    const s = normalise(v);
+    if (!s) return false;
+    out.texts.push(JSON.stringify(s));
+    out.stamps.push(s.ts);
+    return true;
+  };
+  const open = '[\n  {';
+  const sep = '\n  },\n  {';
+  const close = '\n  }\n]';
+  if (text.startsWith(open) && text.endsWith(close)) {
+    try {
+      for (let pos = open.length - 1; ; ) {
+        const next = text.indexOf(sep, pos);
+        const end = next === -1 ? text.length - 2 : next + 4;
+        if (!add(parseWithExactSessionIds(text.slice(pos, end)))) throw new Error('not a sample');
+        if (next === -1) return out;
+        pos = next + sep.length - 1;
+      }
+    } catch {
+      // not the form it looked like: the whole text decides
+      out.texts = [];
+      out.stamps = [];
+    }
+  }
+  const parsed = parseWithExactSessionIds(text);
+  if (!Array.isArray(parsed)) throw new Error('not a JSON array');
+  for (const v of parsed) add(v);
+  return out;
+}
+
 function generations(names: string[], prefix: string): number[] {
   return names
     .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
@@ -106,9 +154,14 @@ function generations(names: string[], prefix: string): number[] {
 }
 
 export class OfflineQueue {
-  private items: Sample[] = [];
-  /** serialised (compact) size of each queued sample, parallel to `items` */
-  private sizes: number[] = [];
+  // Each queued sample is held as its compact JSON text: one string per sample
+  // rather than hundreds of small objects keeps a week's backlog cheap for the
+  // garbage collector.
+  private items: string[] = [];
+  /** the time stamp of each queued sample, parallel to `items` (journal deliveries name it) */
+  private stamps: number[] = [];
+  /** samples removed from the front so far */
+  private removedCount = 0;
   private queuedBytes = 0;
   /** the newest journal generation that exists or existed */
   private gen = 0;
@@ -120,6 +173,8 @@ export class OfflineQueue {
   private folding: FoldJob | null = null;
   /** folds still writing (cancelled ones included) and deletions of replaced files */
   private pending = new Set<Promise<void>>();
+  /** fold files left by a start that could not finish them; the next fold removes them */
+  private staleFolds: number[] = [];
   /** false when an unreadable queue file could not be moved aside: it is then never overwritten */
   private snapshotWritable = true;
   private readonly syncFoldBytes: number;
@@ -133,7 +188,7 @@ export class OfflineQueue {
   ) {
     this.syncFoldBytes = options.syncFoldBytes ?? 256 * 1024;
     this.minFoldBytes = options.minFoldBytes ?? 4 * 1024 * 1024;
-    this.foldChunkBytes = options.foldChunkBytes ?? 512 * 1024;
+    this.foldChunkBytes = options.foldChunkBytes ?? 128 * 1024;
     this.now = options.now ?? Date.now;
   }
 
@@ -149,12 +204,19 @@ export class OfflineQueue {
     return this.items.length;
   }
 
+  /** A copy of the oldest sample. */
   first(): Sample | undefined {
-    return this.items[0];
+    return this.items.length > 0 ? (JSON.parse(this.items[0]) as Sample) : undefined;
   }
 
-  samples(): readonly Sample[] {
-    return this.items.slice();
+  /** How many samples have left the front so far: tells whether the front is still the same. */
+  get removed(): number {
+    return this.removedCount;
+  }
+
+  /** Copies of the queued samples, oldest first. */
+  samples(): Sample[] {
+    return this.items.map((t) => JSON.parse(t) as Sample);
   }
 
   /** Reads the queue from disk: a finished fold, else the array; then the journals after it. */
@@ -175,76 +237,76 @@ export class OfflineQueue {
     }
     const folds = generations(names, FOLD_PREFIX);
     let journals = generations(names, JOURNAL_PREFIX);
-    let base: unknown[] | null = null;
+    let base: QueuedTexts | null = null;
     let through = -1;
     for (const g of folds.slice().reverse()) {
       const foldFile = join(this.dir, FOLD_PREFIX + g);
-      if (base === null) {
+      if (base !== null) {
+        // superseded by a newer fold
         try {
-          const parsed = parseWithExactSessionIds(readFileSync(foldFile, 'utf8'));
-          if (Array.isArray(parsed)) {
-            base = parsed;
-            through = g;
-            // finish the interrupted fold
-            for (const j of journals.filter((j) => j <= g)) unlinkSync(this.journal(j));
-            fsyncDir(this.dir);
-            renameDurably(foldFile, this.file);
-            fsyncDir(this.dir);
-            continue;
-          }
+          unlinkSync(foldFile);
         } catch {
-          // a fold file is complete before it gets its name; fall back to the array
+          // gone already
         }
+        continue;
       }
       try {
-        unlinkSync(foldFile);
+        base = readQueueText(readFileSync(foldFile, 'utf8'));
       } catch {
-        // gone already
+        // complete before it got its name, so only damage on disk gets here: keep it
+        moveAside(foldFile, this.now());
+        continue;
+      }
+      through = g;
+      try {
+        // finish the interrupted fold
+        for (const j of journals.filter((j) => j <= g)) unlinkSync(this.journal(j));
+        fsyncDir(this.dir);
+        renameDurably(foldFile, this.file);
+        fsyncDir(this.dir);
+      } catch {
+        // the fold file stays the queue until the next fold replaces it
+        this.staleFolds.push(g);
       }
     }
     if (base === null) base = this.readSnapshot();
     this.gen = Math.max(through, journals.at(-1) ?? 0, folds.at(-1) ?? 0);
     journals = journals.filter((g) => g > through);
     this.items = [];
-    this.sizes = [];
+    this.stamps = [];
     this.queuedBytes = 0;
     try {
       this.snapshotBytes = statSync(this.file).size;
     } catch {
       this.snapshotBytes = 0;
     }
-    // compact size is about 0.7 of the pretty-printed array's
-    const each = base.length > 0 ? Math.floor((this.snapshotBytes * 0.7) / base.length) : 0;
-    for (const v of base) {
-      const s = normalise(v);
-      if (s) this.push(s, each);
-    }
+    this.items = base.texts;
+    this.stamps = base.stamps;
+    for (const t of this.items) this.queuedBytes += t.length;
     for (const g of journals) this.replay(g);
     // journals of an emptied or small queue are folded away at once
     if (journals.length > 0 && (this.items.length === 0 || this.queuedBytes <= this.syncFoldBytes)) this.foldNow();
   }
 
-  private readSnapshot(): unknown[] {
+  private readSnapshot(): QueuedTexts {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { texts: [], stamps: [] };
       return this.unreadable();
     }
     try {
-      const parsed = parseWithExactSessionIds(text);
-      if (Array.isArray(parsed)) return parsed;
+      return readQueueText(text);
     } catch {
-      // unreadable: below
+      return this.unreadable();
     }
-    return this.unreadable();
   }
 
   /** An existing queue file that cannot be read is kept under another name, never overwritten. */
-  private unreadable(): unknown[] {
+  private unreadable(): QueuedTexts {
     if (moveAside(this.file, this.now()) === null) this.snapshotWritable = false;
-    return [];
+    return { texts: [], stamps: [] };
   }
 
   private replay(gen: number): void {
@@ -267,39 +329,42 @@ export class OfflineQueue {
       if (rec === null || typeof rec !== 'object') continue;
       if ('a' in rec) {
         const s = normalise(rec.a);
-        if (s) this.push(s, line.length);
+        if (s) this.push(s);
       } else if ('d' in rec) {
         // a delivery removes the front only when it names that sample: a record that
         // does not fit (its array was moved aside as unreadable) is skipped
-        if (this.items.length > 0 && this.items[0].ts === rec.d) this.shift();
+        if (this.items.length > 0 && this.stamps[0] === rec.d) this.shift();
       }
     }
   }
 
-  private push(s: Sample, size: number): void {
-    this.items.push(s);
-    this.sizes.push(size);
-    this.queuedBytes += size;
+  private push(s: Sample | string, ts?: number): void {
+    const text = typeof s === 'string' ? s : JSON.stringify(s);
+    this.items.push(text);
+    this.stamps.push(typeof s === 'string' ? (ts ?? 0) : s.ts);
+    this.queuedBytes += text.length;
   }
 
   private shift(): void {
-    this.items.shift();
-    this.queuedBytes -= this.sizes.shift() ?? 0;
+    this.queuedBytes -= this.items.shift()?.length ?? 0;
+    this.stamps.shift();
+    this.removedCount += 1;
   }
 
   /** Appends a deep copy of `sample`, exactly as it goes to disk. Memory changes first; a failed write throws. */
   append(sample: Sample): void {
     const line = JSON.stringify({ a: sample });
-    this.push((JSON.parse(line) as { a: Sample }).a, line.length);
+    // the text inside {"a":…}: exactly what the journal holds, and a deep copy
+    this.push(line.slice(5, -1), sample.ts);
     this.persist(line, true);
   }
 
   /** Removes the oldest sample after its delivery. */
   removeFirst(): void {
-    const first = this.items[0];
-    if (!first) return;
+    if (this.items.length === 0) return;
+    const ts = this.stamps[0];
     this.shift();
-    this.persist(JSON.stringify({ d: first.ts }), false);
+    this.persist(JSON.stringify({ d: ts }), false);
   }
 
   private persist(line: string, durable: boolean): void {
@@ -393,6 +458,14 @@ export class OfflineQueue {
     const marker = join(this.dir, FOLD_PREFIX + through);
     renameDurably(tmp, marker);
     fsyncDir(this.dir);
+    for (const g of this.staleFolds.splice(0)) {
+      if (g === through) continue;
+      try {
+        unlinkSync(join(this.dir, FOLD_PREFIX + g));
+      } catch {
+        // gone already
+      }
+    }
     const discarded: string[] = [];
     for (const g of [...this.journalBytes.keys()]) {
       if (g > through) continue;
@@ -456,7 +529,7 @@ export class OfflineQueue {
     this.pending.add(job.done);
   }
 
-  private async writeFoldFile(items: readonly Sample[], job: FoldJob): Promise<{ tmp: string; bytes: number }> {
+  private async writeFoldFile(items: readonly string[], job: FoldJob): Promise<{ tmp: string; bytes: number }> {
     const tmp = tempNameFor(this.file);
     const fh = await openAsync(tmp, 'w', 0o600);
     let bytes = 0;
