@@ -288,6 +288,20 @@ describe('damaged queue files', () => {
     expect(box.read(aside[0])).toBe(text);
   });
 
+  const big = (ts: number) => ({ ...sample(ts), sessionId: 'BIG' });
+  const exact = (text: string) => text.replace(/"BIG"/g, '1234567890123456789');
+  it.each([
+    ['pretty-printed', exact(JSON.stringify([big(1), big(2), big(3)], null, 2))],
+    ['compact', exact(JSON.stringify([big(1), big(2), big(3)]))],
+    ['indented by four', exact(JSON.stringify([big(1), big(2), big(3)], null, 4))],
+    ['with an element that is not a sample', exact(JSON.stringify([big(1), 5, big(2), null, big(3)], null, 2))],
+  ])('a %s queue file is read whole, 64-bit ids exact', (_, text) => {
+    box.write('offline-queue.json', text);
+    const got = box.open().queuedSamples();
+    expect(got.map((s) => [s.ts, s.sessionId])).toEqual([1, 2, 3].map((ts) => [ts, '1234567890123456789']));
+    expect(got[0].readings).toEqual(sample(1).readings);
+  });
+
   it('a queue written by an older version (ids as numbers, pretty array) is read in order', () => {
     box.write('offline-queue.json', JSON.stringify([sample(1), { ...sample(2), sessionId: 77 }], null, 2));
     const store = box.open();
