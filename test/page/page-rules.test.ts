@@ -194,12 +194,12 @@ describe('run view', () => {
 
 describe('start-up', () => {
   it.each([
-    ['not signed in', { loggedIn: false }, 'panel-login'],
-    ['a live snapshot', { loggedIn: true, cars: CARS, state: live(), settings: { carId: 11 } }, 'panel-run'],
-    ['a remembered car', { loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } }, 'panel-device'],
-    ['a remembered car the account no longer lists', { loggedIn: true, cars: CARS, settings: { carId: 99 } }, 'panel-cars'],
-    ['a remembered car id of another type', { loggedIn: true, cars: CARS, settings: { carId: '11' } }, 'panel-cars'],
-  ])('with %s shows %s', async (_name, config, panel) => {
+    { name: 'not signed in', config: { loggedIn: false }, panel: 'panel-login' },
+    { name: 'a live snapshot', config: { loggedIn: true, cars: CARS, state: live(), settings: { carId: 11 } }, panel: 'panel-run' },
+    { name: 'a remembered car', config: { loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } }, panel: 'panel-device' },
+    { name: 'a remembered car the account no longer lists', config: { loggedIn: true, cars: CARS, settings: { carId: 99 } }, panel: 'panel-cars' },
+    { name: 'a remembered car id of another type', config: { loggedIn: true, cars: CARS, settings: { carId: '11' } }, panel: 'panel-cars' },
+  ])('with $name shows $panel', async ({ config, panel }) => {
     const { page, problems } = await open(config as FakeConfig);
     expect(await visiblePanel(page)).toBe(panel);
     expect(problems).toEqual([]);
@@ -216,20 +216,40 @@ describe('start-up', () => {
   it('with the web service unreachable shows the running panel, "ติดต่อเว็บไม่ได้" and a warn row', async () => {
     const { page, push } = await open({
       loggedIn: true,
+      cars: CARS,
       settings: { carId: 11, carLabel: 'Kavra ของพ่อ', chemistry: 'lfp', device: DONGLE },
-      answers: { cars: [{ reject: 'connect ECONNREFUSED 127.0.0.1:9' }] },
+      answers: { cars: [{ reject: 'connect ECONNREFUSED 127.0.0.1:9' }, { reject: 'connect ECONNREFUSED 127.0.0.1:9' }] },
     });
     expect(await visiblePanel(page)).toBe('panel-run');
     expect(await text(page, '#fact-web')).toBe('ติดต่อเว็บไม่ได้');
     expect(await page.getAttribute('#fact-web', 'class')).toContain('tone-warn');
     expect((await logRows(page)).at(-1)).toMatchObject({ kind: 'warn', text: 'ติดต่อเว็บไม่ได้ — connect ECONNREFUSED 127.0.0.1:9' });
     await screenshots(page, 'run-unreachable');
-    // The next state renders the line anew; the car panel then has no cars.
+    // The next state renders the line anew.
     await push('state', { phase: 'idle', pending: 0 });
     expect(await text(page, '#fact-web')).toBe('ปกติ');
+    // The car panel tries the list again: still unreachable, it shows the note; later the cars.
     await page.click('button:has-text("หยุด")');
     await page.waitForFunction(() => !document.getElementById('panel-cars')!.hidden);
     expect(await text(page, '#car-list')).toBe('ยังไม่มีรถในบัญชี — เพิ่มรถได้ที่เว็บ KavraConnect');
+  });
+
+  it('loads the car list again on the car panel once the web service answers', async () => {
+    const { page, calls } = await open({
+      loggedIn: true,
+      cars: CARS,
+      settings: { carId: 11, device: DONGLE },
+      answers: { cars: [{ reject: 'getaddrinfo ENOTFOUND kavra.example' }] },
+    });
+    expect(await visiblePanel(page)).toBe('panel-run');
+    await page.click('text=เปลี่ยนรถ / ดองเกิล');
+    await page.waitForFunction(() => document.querySelectorAll('.car-card').length === 3);
+    expect(await text(page, '#cars-sub')).toBe('เลือกคันที่จะเก็บข้อมูล · 3 คัน');
+    await page.click('.car-card >> nth=0');
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    await page.click('text=ย้อนกลับ');
+    // Loaded once, not again at every visit.
+    expect((await calls()).filter((c) => c.method === 'cars')).toHaveLength(2);
   });
 
   it('fills the fields from the settings', async () => {
@@ -339,6 +359,13 @@ describe('setup steps', () => {
     expect(await text(page, '#device-list')).toBe('กำลังสแกน…');
     await page.click('text=ค้นหาอุปกรณ์'); // never disabled; a second scan
     expect((await calls()).filter((c) => c.method === 'scan')).toHaveLength(2);
+    // A search that finds nothing says so; a later empty retry scan leaves the hint alone.
+    await push('devices', []);
+    expect(await text(page, '#scan-hint')).toBe('ไม่พบอุปกรณ์');
+    expect(await text(page, '#device-list')).toBe('กด «ค้นหาอุปกรณ์» — ตรวจว่าเสียบดองเกิลที่รถและเปิดกุญแจอยู่');
+    await page.evaluate(() => { document.getElementById('scan-hint')!.textContent = 'x'; });
+    await push('devices', []);
+    expect(await text(page, '#scan-hint')).toBe('x');
     await push('devices', [DONGLE, { address: '11:22:33:44:55:66', name: '' }]);
     expect(await text(page, '#scan-hint')).toBe('พบ 2 อุปกรณ์');
     const rows = () => page.$$eval('.device-row', (rs) => rs.map((r) => [...r.children].map((c) => c.textContent).concat(r.getAttribute('aria-pressed')!)));

@@ -16,6 +16,10 @@ export interface Working {
   pendingRelease: ReleaseInfo | null;
   /** an installer download is running (or has been handed over) */
   downloading: boolean;
+  /** the user's search waits for its result */
+  searching: boolean;
+  /** the car list could not be loaded at start-up (network); the car panel tries again */
+  carsUnloaded: boolean;
 }
 
 export interface Ctx {
@@ -37,6 +41,8 @@ export function newWorking(): Working {
     wasLive: false,
     pendingRelease: null,
     downloading: false,
+    searching: false,
+    carsUnloaded: false,
   };
 }
 

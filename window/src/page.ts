@@ -9,7 +9,7 @@ import {
   carsSubLine,
   chooseDevice,
   renderCars,
-  renderDevices,
+  onDevicesPush,
   search,
   selectCar,
   showSelectedDevice,
@@ -68,7 +68,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
         act(search(ctx));
         break;
       case 'back':
-        toCars(ctx);
+        act(toCars(ctx));
         break;
       case 'start':
         act(start(ctx));
@@ -77,7 +77,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
         act(stopAndChoose(ctx));
         break;
       case 'change':
-        toCars(ctx);
+        act(toCars(ctx));
         break;
       case 'relogin':
         act(signInAgain(ctx));
@@ -159,6 +159,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
         view.factWeb.textContent = 'ติดต่อเว็บไม่ได้';
         setTone(view.factWeb, 'warn');
         pageLog(ctx, 'warn', `ติดต่อเว็บไม่ได้ — ${message}`);
+        work.carsUnloaded = true;
         showOnly(view, 'panel-run', 3);
       }
       return;
@@ -186,7 +187,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     start(): Promise<void> {
       kavra.on('state', (s) => renderState(ctx, s));
       kavra.on('log', (e) => appendLog(ctx, e));
-      kavra.on('devices', (list) => renderDevices(ctx, list));
+      kavra.on('devices', (list) => onDevicesPush(ctx, list));
       kavra.on('settings', (s) => Object.assign(work.settings, s));
       kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
       view.root.addEventListener('click', onClick);

@@ -17,6 +17,7 @@ export async function submitLogin(ctx: Ctx): Promise<void> {
   try {
     const answer = await kavra.login({ baseUrl: ctx.defaultOrigin, email, password: view.password.value });
     work.cars = Array.isArray(answer?.cars) ? answer.cars : [];
+    work.carsUnloaded = false;
     work.settings.baseUrl = ctx.defaultOrigin;
     work.settings.email = email;
     view.password.value = '';
@@ -106,6 +107,14 @@ export function renderDevices(ctx: Ctx, list: DeviceInfo[]): void {
   );
 }
 
+/** A pushed scan result; after the user's own search an empty one says so instead of "searching…". */
+export function onDevicesPush(ctx: Ctx, list: DeviceInfo[]): void {
+  const searched = ctx.work.searching;
+  ctx.work.searching = false;
+  renderDevices(ctx, list);
+  if (searched && ctx.work.devices.length === 0) ctx.view.scanHint.textContent = 'ไม่พบอุปกรณ์';
+}
+
 export async function chooseDevice(ctx: Ctx, d: DeviceInfo): Promise<void> {
   const { view, work, kavra } = ctx;
   work.selectedDevice = d;
@@ -119,6 +128,7 @@ export async function chooseDevice(ctx: Ctx, d: DeviceInfo): Promise<void> {
 export async function search(ctx: Ctx): Promise<void> {
   const { view, work } = ctx;
   view.scanHint.textContent = 'กำลังค้นหา… (8 วินาที)';
+  work.searching = true;
   work.devices = [];
   view.deviceList.replaceChildren(el('p', 'note', 'กำลังสแกน…'));
   await ctx.kavra.scan();
@@ -162,14 +172,24 @@ export async function signOut(ctx: Ctx): Promise<void> {
   showOnly(view, 'panel-login', 1);
 }
 
-export function toCars(ctx: Ctx): void {
+export async function toCars(ctx: Ctx): Promise<void> {
   renderCars(ctx);
   showOnly(ctx.view, 'panel-cars', 2);
+  if (ctx.work.carsUnloaded) await reloadCars(ctx);
+}
+
+/** Loads the car list again after the start-up load failed for want of the web service. */
+async function reloadCars(ctx: Ctx): Promise<void> {
+  const cars = await ctx.kavra.cars();
+  ctx.work.cars = Array.isArray(cars) ? cars : [];
+  ctx.work.carsUnloaded = false;
+  ctx.view.carsSub.textContent = carsSubLine(ctx.work.cars.length);
+  renderCars(ctx);
 }
 
 export async function stopAndChoose(ctx: Ctx): Promise<void> {
   await ctx.kavra.stop();
-  toCars(ctx);
+  await toCars(ctx);
 }
 
 export async function signInAgain(ctx: Ctx): Promise<void> {
