@@ -40,10 +40,16 @@ interface Prepared {
   nb: number;
   ev: Evaluator;
   places: number;
+  /** " " and the unit, or nothing */
+  suffix: string;
 }
 
 /** by id table: the fields of each id, by id number */
 const prepared = new WeakMap<IdTable, Map<number, Prepared[]>>();
+/** by registered pack id: its prepared table, so a cycle does not look the pack up per block */
+const preparedByPack = new Map<unknown, Map<number, Prepared[]>>();
+/** UDS_SPECS by DID as a number */
+const UDS_BY_DID = new Map(Object.entries(UDS_SPECS).map(([did, spec]) => [Number(did), spec]));
 
 function prepare(table: IdTable): Map<number, Prepared[]> {
   let byId = prepared.get(table);
@@ -59,6 +65,7 @@ function prepare(table: IdTable): Map<number, Prepared[]> {
         nb: f.nb,
         ev: formulaEvaluator(f.f),
         places: decimals(f.fmt),
+        suffix: withUnit('', f.unit),
       })),
     );
   }
@@ -73,7 +80,14 @@ function prepare(table: IdTable): Map<number, Prepared[]> {
 export function decodeId(id: number, data: ArrayLike<number>, chemistry?: string): Value[] {
   // keys are four hex digits: only whole ids 0…0xFFFF can match one
   if (!Number.isInteger(id) || id < 0 || id > 0xffff) return [];
-  const fields = prepare(of(chemistry).ids).get(id);
+  let table = preparedByPack.get(chemistry);
+  if (!table) {
+    const profile = of(chemistry);
+    table = prepare(profile.ids);
+    // only registered ids are kept, so odd pack values cannot grow the map
+    if (profile.id === chemistry || chemistry === undefined) preparedByPack.set(chemistry, table);
+  }
+  const fields = table.get(id);
   if (!fields) return [];
   const len = data.length;
   const out: Value[] = [];
@@ -85,7 +99,7 @@ export function decodeId(id: number, data: ArrayLike<number>, chemistry?: string
       name: f.name,
       unit: f.unit,
       value,
-      text: value === null ? NO_VALUE : withUnit(fixedText(value, f.places), f.unit),
+      text: value === null ? NO_VALUE : fixedText(value, f.places) + f.suffix,
     });
   }
   return out;
@@ -93,8 +107,8 @@ export function decodeId(id: number, data: ArrayLike<number>, chemistry?: string
 
 /** The value of a whole UDS positive reply to service 0x22, or an empty list. */
 export function decodeUds(id: number, data: ArrayLike<number>): Value[] {
-  if (typeof id !== 'number' || !Object.hasOwn(UDS_SPECS, id)) return [];
-  const spec = UDS_SPECS[id]!;
+  const spec = typeof id === 'number' ? UDS_BY_DID.get(id) : undefined;
+  if (!spec) return [];
   if (data.length < UDS_HEADER) return [];
   // byte 0, the reply's length byte, is not checked
   if (data[1] !== UDS_POSITIVE || data[2]! * 256 + data[3]! !== id) return [];
