@@ -165,7 +165,7 @@ function banks(pack: PackId): Map<number, [number, number][]> {
 const CELL_CODE: Record<PackId, number> = { nmc: 9, lfp: 10, orsa: 15, vorizi_comfort: 10, vorizi_smart: 10 };
 
 describe('table contents', () => {
-  it.each(Object.keys(NON_CELL) as PackId[])('%s holds exactly its pack layout's ids and fields', (pack) => {
+  it.each(Object.keys(NON_CELL) as PackId[])('%s holds exactly the ids and fields of its pack layout', (pack) => {
     const want: Record<string, Row[]> = { ...NON_CELL[pack] };
     for (const [id, cells] of banks(pack)) {
       want[hex4(id)] = cells.map(([n, off]) => [`V${n}`, off, 2, 'V', '%.3f', CELL_CODE[pack]]);
