@@ -1,4 +1,4 @@
-// Browser helpers for the page tests: Debian's chromium driven by
+// Browser tooling for the page tests: Debian's chromium driven by
 // playwright-core (never a downloaded browser), a static server for the built
 // page with a scripted `kavra` in place of the channel bridge, and screenshots.
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// Small DOM helpers shared by the panels.
+// Small DOM utilities shared by the panels.
 import type { Tone } from './types.js';
 
 const TONES: readonly Tone[] = ['good', 'warn', 'error', 'muted', 'accent', 'dim'];
