@@ -454,6 +454,30 @@ describe('setup steps', () => {
     expect(savesOf(await calls())).toEqual([{ stopWhenFull: true }, { stopWhenFull: false }]);
   });
 
+  it('lays out four tiles and two fact columns to a row, two and one at 560 pixels or narrower', async () => {
+    const { page } = await open({ loggedIn: true, cars: CARS, state: live() });
+    const columns = () =>
+      page.evaluate(() => ['#tiles', '.facts'].map((sel) => getComputedStyle(document.querySelector(sel)).gridTemplateColumns.split(' ').length));
+    expect(await columns()).toEqual([4, 2]);
+    await page.setViewportSize({ width: 560, height: 720 });
+    expect(await columns()).toEqual([2, 1]);
+    await page.setViewportSize({ width: 561, height: 720 });
+    expect(await columns()).toEqual([4, 2]);
+    // Nothing runs off the side at the narrowest width.
+    await page.setViewportSize({ width: 520, height: 720 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(520);
+  });
+
+  it('can be used from the keyboard: a car card chosen with Enter', async () => {
+    const { page } = await open({ loggedIn: true, cars: CARS });
+    await page.focus('.car-card >> nth=1');
+    const ring = await page.$eval('.car-card >> nth=1', (e: HTMLElement) => getComputedStyle(e).boxShadow);
+    expect(ring).not.toBe('none');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    expect(await text(page, '#target')).toContain('รถ #12');
+  });
+
   it('shows keyboard focus', async () => {
     const { page } = await open({ loggedIn: false });
     await page.keyboard.press('Tab');
