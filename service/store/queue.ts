@@ -444,7 +444,15 @@ export class OfflineQueue {
       }
       throw err;
     }
-    this.commit(tmp, this.gen, Buffer.byteLength(text));
+    const bytes = Buffer.byteLength(text);
+    if (this.journalBytes.size === 0 && this.staleFolds.length === 0 && this.snapshotBytes <= this.syncFoldBytes * 2) {
+      // no journal to retire and a small file to replace: a plain atomic replace is enough
+      renameDurably(tmp, this.file);
+      fsyncDir(this.dir);
+      this.snapshotBytes = bytes;
+      return;
+    }
+    this.commit(tmp, this.gen, bytes);
   }
 
   /**
