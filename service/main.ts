@@ -194,15 +194,15 @@ export async function runService(options: ServiceOptions): Promise<never> {
   process.on('SIGTERM', requestQuit);
 
   // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
-  server = new PageServer({
-    root: join(appRoot(), 'dist', 'window'),
-    port: portFromEnv(env.KAVRA_PORT),
-    handle: async (channel, arg) => {
-      if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
-      return handlers[channel](arg);
-    },
-  });
   try {
+    server = new PageServer({
+      root: join(appRoot(), 'dist', 'window'),
+      port: portFromEnv(env.KAVRA_PORT),
+      handle: async (channel, arg) => {
+        if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
+        return handlers[channel](arg);
+      },
+    });
     await server.start();
   } catch (err) {
     process.stderr.write(`kavrasync: cannot start the page server: ${messageOf(err)}\n`);

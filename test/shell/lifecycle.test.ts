@@ -184,3 +184,24 @@ describe('commands without a running instance', () => {
     }
   });
 });
+
+describe('a launch that cannot serve its page', () => {
+  it.each([
+    ['KAVRA_PORT that is not a port', 'abc', /KAVRA_PORT must be a port number/],
+    ['KAVRA_PORT already taken', 'BUSY', /cannot start the page server: .*EADDRINUSE/],
+  ])('%s: exits 1 with a clear message and gives the lock back', async (_name, port, message) => {
+    const blocker = (await import('node:net')).createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const busy = String((blocker.address() as { port: number }).port);
+    const { env, dir } = isolatedEnv({ KAVRA_PORT: port === 'BUSY' ? busy : port });
+    try {
+      const r = await runCliToEnd(['run', '--no-browser'], env);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    } finally {
+      blocker.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
