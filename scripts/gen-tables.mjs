@@ -1,7 +1,8 @@
 // Writes the five datastream table files beside lib/datastream.ts from the
 // pack layouts below. The JSON files are what the program reads; run this
 // script again after changing a layout (node scripts/gen-tables.mjs).
-import { writeFileSync } from 'node:fs';
+// With --check it writes nothing and exits 1 when a file differs.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -309,8 +310,16 @@ function write(file, head, table) {
   doc.ids = Object.fromEntries(
     table.ids.map(([id, spec]) => [hex4(id), { ...spec, fields: spec.fields.map(fieldJson) }]),
   );
-  writeFileSync(join(libDir, file), JSON.stringify(doc, null, 2) + '\n');
+  const text = JSON.stringify(doc, null, 2) + '\n';
+  const path = join(libDir, file);
+  if (!check) writeFileSync(path, text);
+  else if (readFileSync(path, 'utf8') !== text) {
+    process.stderr.write(`${file} differs from its layout\n`);
+    process.exitCode = 1;
+  }
 }
+
+const check = process.argv.includes('--check');
 
 write('datastream.json', {}, nmcTable());
 write('datastream.lfp.json', { _source: 'Kavra V LFP battery management diagnostic data set', _cells: 114, _temps: 18 }, lfpTable());

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TABLES } from '../../lib/datastream.js';
 import { evalFormula, evalFormulaFresh } from '../../lib/formula.js';
@@ -131,6 +133,13 @@ const fieldsOf = (t: TableFile) => Object.values(t.ids).flatMap((s) => s.fields)
 const strip = (f: Field) => ({ ...f, zh: undefined });
 
 describe('the five table files', () => {
+  it('are what their generator writes from the pack layouts', () => {
+    const script = fileURLToPath(new URL('../../scripts/gen-tables.mjs', import.meta.url));
+    const r = spawnSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+  });
+
   it.each(COUNTS)('%s has %d ids, %d fields and %d catalog entries', (pack, ids, fields, catalog, cells, temps) => {
     const t = FILES[pack]!;
     expect(Object.keys(t.ids)).toHaveLength(ids);
