@@ -59,6 +59,15 @@ describe('settings', () => {
     expect(box.read('settings.json')).toContain('\n  "carId": 7,\n');
   });
 
+  it('a failed settings write fails saveSettings, the patch staying in memory and no temporary file left', () => {
+    const store = box.open();
+    fs.rmSync(box.file('settings.json'));
+    fs.mkdirSync(box.file('settings.json')); // the rename onto it fails
+    expect(() => store.saveSettings({ email: 'new@x.y' })).toThrow();
+    expect(store.settings.email).toBe('new@x.y');
+    expect(box.names()).toEqual(['settings.json']);
+  });
+
   it('writes non-ASCII text unescaped', () => {
     box.open().saveSettings({ carLabel: 'รถของฉัน' });
     expect(box.read('settings.json')).toContain('"carLabel": "รถของฉัน"');
