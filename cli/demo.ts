@@ -2,10 +2,11 @@
 // service pointed at it with the simulated dongle, all data in a demo folder
 // that survives restarts. Ctrl-C ends all of it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appRoot, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
+import { writeFileAtomic } from '../service/store/files.js';
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
@@ -52,7 +53,7 @@ function repointSettings(dataDir: string, oldOrigin: string | null, origin: stri
     const settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     if (settings.baseUrl !== oldOrigin) return;
     settings.baseUrl = origin;
-    writeFileSync(file, JSON.stringify(settings, null, 2));
+    writeFileAtomic(file, JSON.stringify(settings, null, 2));
   } catch {
     // leave a settings file we cannot read to the store
   }
@@ -92,7 +93,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   }
   const oldOrigin = state.webPort ? `http://127.0.0.1:${state.webPort}` : null;
   repointSettings(dataDir, oldOrigin, web.url);
-  writeFileSync(join(dir, DEMO_FILE), JSON.stringify({ webPort: web.port } satisfies DemoState, null, 2));
+  writeFileAtomic(join(dir, DEMO_FILE), JSON.stringify({ webPort: web.port } satisfies DemoState, null, 2));
 
   const child: ChildProcess = spawn(
     process.execPath,

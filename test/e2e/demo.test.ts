@@ -4,6 +4,7 @@
 // row in the web service's database. Ctrl-C then leaves no process behind.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
@@ -139,17 +140,30 @@ describe('demo end to end', () => {
     expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
   });
 
-  it('a restart of the demo keeps its data and resumes collection by itself', async () => {
-    demo = startDemo(env, demoDir);
-    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
-    const url = field(demo.out(), 'page');
-    const kavra = await pageOf({ url, port: Number(new URL(url).port) });
-    await expect
-      .poll(async () => ((await kavra.bootstrap()).state as { phase: string }).phase, { timeout: 20_000, interval: 300 })
-      .toBe('streaming');
-    expect((await kavra.bootstrap()).loggedIn).toBe(true);
-    demo.proc.kill('SIGINT');
-    expect(await demo.exited).toBe(0);
-    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+  it('a restart keeps its data and resumes by itself, also when the old web service port is taken', async () => {
+    const { webPort } = JSON.parse(fs.readFileSync(path.join(demoDir, 'demo.json'), 'utf8')) as { webPort: number };
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(webPort, '127.0.0.1', () => r()));
+    try {
+      const restartedAt = Date.now();
+      demo = startDemo(env, demoDir);
+      await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
+      const origin = field(demo.out(), 'web service');
+      expect(origin).not.toBe(`http://127.0.0.1:${webPort}`);
+      const url = field(demo.out(), 'page');
+      const kavra = await pageOf({ url, port: Number(new URL(url).port) });
+      const boot = await kavra.bootstrap();
+      expect(boot.loggedIn).toBe(true);
+      expect((boot.settings as { baseUrl: string }).baseUrl).toBe(origin);
+      // collection resumes and its samples reach the web service at its new address
+      await expect
+        .poll(async () => ((await kavra.bootstrap()).state as { lastUploadAt: number | null }).lastUploadAt ?? 0, { timeout: 30_000, interval: 300 })
+        .toBeGreaterThan(restartedAt);
+      demo.proc.kill('SIGINT');
+      expect(await demo.exited).toBe(0);
+      expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    } finally {
+      blocker.close();
+    }
   });
 });
