@@ -285,7 +285,13 @@ export class OfflineQueue {
     for (const t of this.items) this.queuedBytes += t.length;
     for (const g of journals) this.replay(g);
     // journals of an emptied or small queue are folded away at once
-    if (journals.length > 0 && (this.items.length === 0 || this.queuedBytes <= this.syncFoldBytes)) this.foldNow();
+    if (journals.length > 0 && (this.items.length === 0 || this.queuedBytes <= this.syncFoldBytes)) {
+      try {
+        this.foldNow();
+      } catch {
+        // the journals still hold everything; the next change tries again
+      }
+    }
   }
 
   private readSnapshot(): QueuedTexts {
