@@ -16,7 +16,7 @@ describe('window channels against a running service', () => {
 
   beforeAll(async () => {
     web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url }));
+    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' }));
     // The system's opener, replaced so that no browser starts: it records the address it was given.
     const bin = path.join(dir, 'bin');
     opened = path.join(dir, 'opened.txt');
@@ -137,6 +137,16 @@ describe('window channels against a running service', () => {
     expect(c.length).toBe(seenC + b.length);
     expect(bogus).toEqual([]);
     offB();
+  });
+
+  it('ble:scan answers true at once; the dongles arrive as a devices push', async () => {
+    const lists: unknown[] = [];
+    const off = kavra.on('devices', (d) => lists.push(d));
+    expect(await kavra.scan()).toBe(true);
+    expect(lists).toEqual([]);
+    await expect.poll(() => lists.length, { timeout: 10_000 }).toBe(1);
+    off();
+    expect(lists[0]).toEqual(expect.arrayContaining([expect.objectContaining({ name: expect.stringMatching(/\d{12}/), address: expect.any(String) })]));
   });
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['ms-settings:'], ['not a url'], [42]])('openWeb refuses %s', async (address) => {
