@@ -17,6 +17,8 @@ const built = path.join(here, '..', '..', 'dist', 'service', 'store.js');
 let srv: TestServer;
 /** posts the server received in the current run, by ts */
 let posted: number[] = [];
+/** posts the server accepted (answered 200) in the current run */
+let accepted: number[] = [];
 /** share of uploads the server refuses in the current run: some runs build a backlog, some drain it */
 let failRate = 0.2;
 
@@ -26,7 +28,10 @@ beforeAll(async () => {
     posted.push(ts);
     const answer = () => {
       if (Math.random() < failRate) res.writeHead(503).end();
-      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionId": 1234567890123456789}');
+      else {
+        accepted.push(ts);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionId": 1234567890123456789}');
+      }
     };
     // some answers come late, so that kills hit uploads in flight
     if (Math.random() < 0.3) setTimeout(answer, Math.random() * 20);
@@ -64,7 +69,7 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
   const root = tempDir('kavra-crash-');
   const dataDir = path.join(root, 'data');
   const keyDir = path.join(root, 'keys');
-  const everPosted = new Set<number>();
+  const everAccepted = new Set<number>();
   let queue: number[] = [];
   let nextTs = 1;
   let kills = 0;
@@ -74,6 +79,7 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
     while (kills < 40 && Date.now() - started < 30_000) {
       const mode = Math.random() < 0.5 ? 'journal' : 'plain';
       posted = [];
+      accepted = [];
       failRate = [0.05, 0.5, 0.97][kills % 3];
       const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs), mode], 30 + Math.random() * 250);
       kills++;
@@ -103,16 +109,16 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
       expect(all.slice(start + got.length).every((ts) => ts === unconfirmed)).toBe(true);
       // every sample before its head was accepted by the service in this run
       for (const ts of all.slice(0, start)) {
-        if (ts !== unconfirmed) expect(posted, `sample ${ts} gone without an upload`).toContain(ts);
+        if (ts !== unconfirmed) expect(accepted, `sample ${ts} gone without being accepted`).toContain(ts);
       }
       // at most the head of the queue was posted and is still queued (the upload in flight)
       expect(got.slice(1).filter((ts) => posted.includes(ts))).toEqual([]);
-      // a sample posted in an earlier run comes again only as the head of the queue then
-      const again = posted.filter((ts) => everPosted.has(ts));
+      // a sample accepted in an earlier run comes again only as the head of the queue then
+      const again = posted.filter((ts) => everAccepted.has(ts));
       expect(new Set(again).size).toBeLessThanOrEqual(1);
       if (again.length > 0) expect(again[0]).toBe(queue[0]);
 
-      for (const ts of posted) everPosted.add(ts);
+      for (const ts of accepted) everAccepted.add(ts);
       backlogSeen = Math.max(backlogSeen, got.length);
       queue = got;
       nextTs = unconfirmed + 1;
