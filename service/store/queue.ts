@@ -160,6 +160,8 @@ export class OfflineQueue {
   private items: string[] = [];
   /** the time stamp of each queued sample, parallel to `items` (journal deliveries name it) */
   private stamps: number[] = [];
+  /** the array element text of each sample while the queue is small (rewritten whole on every change), parallel to `items` */
+  private pretty: (string | undefined)[] = [];
   /** samples removed from the front so far */
   private removedCount = 0;
   private queuedBytes = 0;
@@ -274,6 +276,7 @@ export class OfflineQueue {
     journals = journals.filter((g) => g > through);
     this.items = [];
     this.stamps = [];
+    this.pretty = [];
     this.queuedBytes = 0;
     try {
       this.snapshotBytes = statSync(this.file).size;
@@ -282,6 +285,7 @@ export class OfflineQueue {
     }
     this.items = base.texts;
     this.stamps = base.stamps;
+    this.pretty = new Array<string | undefined>(this.items.length);
     for (const t of this.items) this.queuedBytes += t.length;
     for (const g of journals) this.replay(g);
     // journals of an emptied or small queue are folded away at once
@@ -348,12 +352,14 @@ export class OfflineQueue {
     const text = typeof s === 'string' ? s : JSON.stringify(s);
     this.items.push(text);
     this.stamps.push(typeof s === 'string' ? (ts ?? 0) : s.ts);
+    this.pretty.push(undefined);
     this.queuedBytes += text.length;
   }
 
   private shift(): void {
     this.queuedBytes -= this.items.shift()?.length ?? 0;
     this.stamps.shift();
+    this.pretty.shift();
     this.removedCount += 1;
   }
 
@@ -438,7 +444,15 @@ export class OfflineQueue {
     if (!this.snapshotWritable) return;
     this.cancelFold();
     this.closeJournal();
-    const text = queueText(this.items);
+    let text: string;
+    if (this.queuedBytes <= this.syncFoldBytes) {
+      // small: keep each element's text for the next rewrite
+      const parts = this.items.map((t, i) => (this.pretty[i] ??= prettyElement(t)));
+      text = parts.length === 0 ? '[]' : '[\n' + parts.join(',\n') + '\n]';
+    } else {
+      this.pretty = new Array<string | undefined>(this.items.length);
+      text = queueText(this.items);
+    }
     const tmp = tempNameFor(this.file);
     try {
       writeSynced(tmp, text);
