@@ -1,0 +1,47 @@
+// A retry pass that finds the dongle under a new address: the service saves the
+// settings and pushes them to the page, without the session cookie.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from './harness.js';
+
+const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
+
+describe('settings remembered by the collector', () => {
+  let web: RunningWebService;
+  let env: NodeJS.ProcessEnv;
+  let dir: string;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' }));
+    service = await startService(env);
+  });
+  afterAll(async () => {
+    if (service) await endService(service, env);
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    await web?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are saved and pushed without the cookie', async () => {
+    const kavra = await pageOf(service);
+    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+    await kavra.saveSettings({ carId: cars[0]!.id, device: VCI });
+    expect(await kavra.start()).toEqual({ ok: true });
+    await expect.poll(async () => ((await kavra.bootstrap()).state as { phase: string }).phase, { timeout: 15_000 }).toBe('streaming');
+    // The remembered dongle moves away; then the bridge dies, and the retry pass scans again.
+    await kavra.saveSettings({ device: { address: 'AA:AA:AA:AA:AA:AA', name: 'VCI_000000000000' } });
+    const pushed: Array<Record<string, unknown>> = [];
+    kavra.on('settings', (s) => pushed.push(s as Record<string, unknown>));
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => pushed.length, { timeout: 60_000, interval: 500 }).toBe(1);
+    expect(pushed[0]).toMatchObject({ device: { address: VCI.address, name: VCI.name }, carId: cars[0]!.id });
+    expect(pushed[0]).not.toHaveProperty('cookie');
+    const stored = JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored.device).toEqual({ address: VCI.address, name: VCI.name });
+    expect(String(stored.cookie)).not.toBe('');
+  }, 90_000);
+});
