@@ -22,6 +22,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   readdirSync,
   statSync,
   unlinkSync,
@@ -29,6 +30,7 @@ import {
 } from 'node:fs';
 import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
 import type { Sample } from '../sample.js';
 import { fsyncDir, moveAside, renameDurably, tempNameFor, writeSynced } from './files.js';
@@ -146,6 +148,58 @@ export function readQueueText(text: string): QueuedTexts {
   return out;
 }
 
+/**
+ * Reads a queue file piece by piece, so that a large backlog never sits in
+ * memory as one huge text; throws when the file cannot be read or is not a
+ * JSON array. Any form but the pretty-printed one is read whole.
+ */
+export function readQueueFile(file: string): QueuedTexts {
+  const out: QueuedTexts = { texts: [], stamps: [] };
+  const open = '[\n  {';
+  const sep = '\n  },\n  {';
+  const close = '\n  }\n]';
+  const fd = openSync(file, 'r');
+  let streamed = false;
+  try {
+    const decoder = new StringDecoder('utf8');
+    const buf = Buffer.allocUnsafe(1 << 20);
+    let pending = '';
+    let started = false;
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n > 0) pending += decoder.write(buf.subarray(0, n));
+      else pending += decoder.end();
+      if (!started) {
+        if (pending.length < open.length && n > 0) continue;
+        if (!pending.startsWith(open)) break;
+        pending = pending.slice(open.length - 1);
+        started = true;
+      }
+      for (let next = pending.indexOf(sep); next !== -1; next = pending.indexOf(sep)) {
+        const s = normalise(parseWithExactSessionIds(pending.slice(0, next + 4)));
+        if (!s) throw new Error('not a sample');
+        out.texts.push(JSON.stringify(s));
+        out.stamps.push(s.ts);
+        pending = pending.slice(next + sep.length - 1);
+      }
+      if (n === 0) {
+        if (!pending.endsWith(close)) break;
+        const s = normalise(parseWithExactSessionIds(pending.slice(0, -2)));
+        if (!s) throw new Error('not a sample');
+        out.texts.push(JSON.stringify(s));
+        out.stamps.push(s.ts);
+        streamed = true;
+        break;
+      }
+    }
+  } catch {
+    // not the form it looked like: read whole below
+  } finally {
+    closeSync(fd);
+  }
+  return streamed ? out : readQueueText(readFileSync(file, 'utf8'));
+}
+
 function generations(names: string[], prefix: string): number[] {
   return names
     .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
@@ -253,7 +307,7 @@ export class OfflineQueue {
         continue;
       }
       try {
-        base = readQueueText(readFileSync(foldFile, 'utf8'));
+        base = readQueueFile(foldFile);
       } catch {
         // complete before it got its name, so only damage on disk gets here: keep it
         moveAside(foldFile, this.now());
@@ -299,16 +353,10 @@ export class OfflineQueue {
   }
 
   private readSnapshot(): QueuedTexts {
-    let text: string;
     try {
-      text = readFileSync(this.file, 'utf8');
+      return readQueueFile(this.file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { texts: [], stamps: [] };
-      return this.unreadable();
-    }
-    try {
-      return readQueueText(text);
-    } catch {
       return this.unreadable();
     }
   }
