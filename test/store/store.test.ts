@@ -311,6 +311,17 @@ describe('damaged queue files', () => {
     expect(got[0].readings).toEqual(sample(1).readings);
   });
 
+  it('a queue file of several megabytes with multi-byte text is read exactly, piece by piece', () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({ ...sample(i + 1, 'BIG', 143), deviceName: `รถคันที่ ${i}` }));
+    const text = exact(JSON.stringify(many, null, 2));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(3 * 1024 * 1024);
+    box.write('offline-queue.json', text);
+    const got = box.open().queuedSamples();
+    expect(got).toHaveLength(250);
+    expect(got.map((s) => s.deviceName)).toEqual(many.map((s) => s.deviceName));
+    expect(got.every((s) => s.sessionId === '1234567890123456789' && s.readings.length === 143)).toBe(true);
+  });
+
   it('a queue written by an older version (ids as numbers, pretty array) is read in order', () => {
     box.write('offline-queue.json', JSON.stringify([sample(1), { ...sample(2), sessionId: 77 }], null, 2));
     const store = box.open();
