@@ -88,7 +88,8 @@ function wordKind(word: string): Kind | -1 {
   }
 }
 
-const ASSIGN_PREFIX = /^Y\s*=\s*/;
+// Y is a word of the dialect, and words know no case: "y=" is the same prefix.
+const ASSIGN_PREFIX = /^Y\s*=\s*/i;
 const TRAILING_SEMI = /;\s*$/;
 
 /**

@@ -78,6 +78,11 @@ describe('evalFormula', () => {
     ['X1)+1', '04', null],
     ['X1;;', '04', null],
     ['Y = X1 ;', '04', 4],
+    // the prefix is the word Y, in either case; the rest is one expression
+    ['y=x1;', '04', 4],
+    ['y = X1+1', '04', 5],
+    ['Y==4', '04', null],
+    ['YY=4', '04', null],
     ['  Y=X1;  ', '09', 9],
     ['1.5*2', '', 3],
     ['.5', '', null],
