@@ -274,6 +274,14 @@ export class Store {
     return this.queue.idle();
   }
 
+  /**
+   * For a clean exit: leaves "offline-queue.json" the complete queue, with no
+   * journal beside it, and releases the journal; the store is not used afterwards.
+   */
+  stop(): void {
+    this.queue.stop();
+  }
+
   /** Releases the queue's open journal; the store is not used afterwards. */
   close(): void {
     this.queue.close();

@@ -644,6 +644,22 @@ export class OfflineQueue {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
+  /**
+   * Folds every journal back into the array, so that "offline-queue.json" alone
+   * is the whole queue (as an older version reads it), then closes. A failed
+   * fold leaves the journals in charge.
+   */
+  stop(): void {
+    if (this.journalBytes.size > 0 || this.staleFolds.length > 0 || this.folding) {
+      try {
+        this.foldNow();
+      } catch {
+        // the journals still hold everything; the next start reads them
+      }
+    }
+    this.close();
+  }
+
   /** Closes the journal; a running fold is abandoned (its journals still hold everything). */
   close(): void {
     this.cancelFold();

@@ -356,6 +356,21 @@ describe('large backlog', () => {
     expect(plain).toEqual(Array.from({ length: plain.length }, (_, i) => plain[0] + i));
   });
 
+  it('a clean stop leaves the array alone holding the whole queue, as an older version reads it', async () => {
+    const store = box.open(tuning);
+    for (let ts = 1; ts <= 40; ts++) store.enqueue(sample(ts, String(ts)));
+    await store.flush(recorder([null, null, new Error('offline')])).catch(() => undefined);
+    for (let ts = 41; ts <= 45; ts++) store.enqueue(sample(ts));
+    const queued = store.queuedSamples();
+    store.stop();
+    expect(box.names().filter((n) => n.includes('journal'))).toEqual([]);
+    await store.idle();
+    expect(box.names()).toEqual(['offline-queue.json', 'settings.json']);
+    const asStored = queued.map((s) => ({ ...s, sessionId: s.sessionId === null ? null : Number(s.sessionId) }));
+    expect(box.read('offline-queue.json')).toBe(JSON.stringify(asStored, null, 2));
+    expect(tsOf(box.open(tuning).queuedSamples())).toEqual(tsOf(queued));
+  });
+
   it('folds everything back into the array when the queue empties', async () => {
     const store = box.open(tuning);
     for (let ts = 1; ts <= 30; ts++) store.enqueue(sample(ts));
