@@ -131,6 +131,8 @@ export async function runService(options: ServiceOptions): Promise<never> {
     server?.stop().catch(() => undefined);
     tray?.destroy();
     sweep();
+    // the queue file alone is then the whole queue, as an older version reads it
+    store.stop();
     lock.release();
     process.exit(0);
   };
