@@ -3,6 +3,7 @@
 // own process group and signals the group; Windows uses taskkill.
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { posix } from 'node:path';
 
 /** A readable pipe of the bridge (a child's stdout or stderr). */
 export interface BridgeReadable {
@@ -79,7 +80,12 @@ export function windowsProcesses(run: RunSync = runQuietly): ProcessPlatform {
 }
 
 /** The kernel keeps 15 bytes of a process name (TASK_COMM_LEN less the NUL). */
-const COMM_LENGTH = 15;
+const COMM_BYTES = 15;
+
+/** A name as /proc/PID/comm shows it: its first 15 bytes, decoded as the file is read. */
+export function commOf(image: string): string {
+  return Buffer.from(image, 'utf8').subarray(0, COMM_BYTES).toString('utf8');
+}
 
 /** A process seen in /proc. */
 export interface ProcEntry {
@@ -90,6 +96,8 @@ export interface ProcEntry {
   pgid: number;
   uid: number;
   comm: string;
+  /** the first word of the command line (a process title replaces it); empty when unreadable */
+  argv0: string;
   /** state letter: R, S, Z (zombie), ... */
   state: string;
 }
@@ -111,7 +119,8 @@ export function listProcesses(procRoot = '/proc'): ProcEntry[] {
       // "pid (comm) state ppid pgrp ..."; comm may hold spaces and parentheses.
       const stat = readFileSync(`${dir}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, state: fields[0] ?? '' });
+      const argv0 = readArgv0(dir);
+      out.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, argv0, state: fields[0] ?? '' });
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -119,13 +128,32 @@ export function listProcesses(procRoot = '/proc'): ProcEntry[] {
   return out;
 }
 
+function readArgv0(dir: string): string {
+  try {
+    const cmdline = readFileSync(`${dir}/cmdline`, 'utf8');
+    const end = cmdline.indexOf('\0');
+    return end < 0 ? cmdline : cmdline.slice(0, end);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether a process carries the image name. The 15-byte comm must match; a
+ * longer name is cut there, so two names that share their first 15 bytes
+ * would meet: then the command line's first word (the process title, or the
+ * executable's path) must hold the whole name.
+ */
+function isImage(p: ProcEntry, image: string): boolean {
+  if (p.comm !== commOf(image)) return false;
+  if (Buffer.byteLength(image, 'utf8') <= COMM_BYTES) return true;
+  return p.argv0 === image || posix.basename(p.argv0) === image;
+}
+
 /** The current user's live processes (zombies excluded) whose name is the image name. */
 export function processesOfImage(image: string, procRoot = '/proc'): ProcEntry[] {
   const uid = process.getuid?.();
-  const comm = image.slice(0, COMM_LENGTH);
-  return listProcesses(procRoot).filter(
-    (p) => p.comm === comm && p.uid === uid && p.pid !== process.pid && p.state !== 'Z',
-  );
+  return listProcesses(procRoot).filter((p) => isImage(p, image) && p.uid === uid && p.pid !== process.pid && p.state !== 'Z');
 }
 
 function killQuietly(pid: number): void {

@@ -58,24 +58,54 @@ describe('Windows process forms', () => {
 });
 
 describe('finding bridges by name in /proc', () => {
-  it('takes the live processes whose 15-byte name matches, whatever their stat line holds', () => {
+  /** A /proc of made-up processes: pid, comm as the kernel cuts it, the stat line's tail, and the command line. */
+  function fakeProc(entries: [number, string, string, string?][]): string {
     const root = tempDir('kavra-proc-');
-    const proc = (pid: number, comm: string, stat: string): void => {
+    for (const [pid, name, stat, cmdline] of entries) {
+      const comm = Buffer.from(name, 'utf8').subarray(0, 15);
       mkdirSync(join(root, String(pid)));
-      writeFileSync(join(root, String(pid), 'comm'), comm + '\n');
-      writeFileSync(join(root, String(pid), 'stat'), `${pid} (${comm}) ${stat}\n`);
-    };
-    proc(101, 'ble-bridge', 'S 1 101 101 0 -1');
-    proc(102, 'ble-bridge', 'Z 101 101 101 0 -1'); // a zombie holds nothing
-    proc(103, 'ble-bridge2', 'S 1 103 103 0 -1');
-    proc(104, 'kavra-bridge-lo', 'S 1 104 104 0 -1'); // the kernel keeps 15 bytes of the name
-    proc(105, 'a) (b', 'S 1 105 105 0 -1');
-    proc(process.pid, 'ble-bridge', 'S 1 1 1 0 -1'); // never ourselves
+      writeFileSync(join(root, String(pid), 'comm'), Buffer.concat([comm, Buffer.from('\n')]));
+      writeFileSync(join(root, String(pid), 'stat'), Buffer.concat([Buffer.from(`${pid} (`), comm, Buffer.from(`) ${stat}\n`)]));
+      if (cmdline !== undefined) writeFileSync(join(root, String(pid), 'cmdline'), cmdline);
+    }
     mkdirSync(join(root, 'self'));
+    return root;
+  }
+
+  it('takes the live processes whose 15-byte name matches, whatever their stat line holds', () => {
+    const root = fakeProc([
+      [101, 'ble-bridge', 'S 1 101 101 0 -1'],
+      [102, 'ble-bridge', 'Z 101 101 101 0 -1'], // a zombie holds nothing
+      [103, 'ble-bridge2', 'S 1 103 103 0 -1'],
+      [105, 'a) (b', 'S 1 105 105 0 -1'],
+      [106, 'kavra-bridge-ab', 'S 1 106 106 0 -1'], // exactly 15 bytes: the comm alone decides
+      [process.pid, 'ble-bridge', 'S 1 1 1 0 -1'], // never ourselves
+    ]);
     try {
       expect(processesOfImage('ble-bridge', root).map((p) => [p.pid, p.ppid, p.pgid])).toEqual([[101, 1, 101]]);
-      expect(processesOfImage('kavra-bridge-long-name', root).map((p) => p.pid)).toEqual([104]);
       expect(processesOfImage('a) (b', root).map((p) => p.pid)).toEqual([105]);
+      expect(processesOfImage('kavra-bridge-ab', root).map((p) => p.pid)).toEqual([106]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a process title', 'kavra-bridge-long-a', [201]],
+    ['another title sharing the first 15 bytes', 'kavra-bridge-long-b', [202]],
+    ['an executable started by its path', 'kavra-bridge-long-exe', [203]],
+    ['a name whose cut falls inside a Thai character', 'กขค-สะพาน', [204]],
+    ['a long name no process carries whole', 'kavra-bridge-long', []],
+  ])('tells names longer than 15 bytes apart by the command line: %s', (_name, image, pids) => {
+    const root = fakeProc([
+      [201, 'kavra-bridge-long-a', 'S 1 201 201 0 -1', 'kavra-bridge-long-a\0\0\0\0'],
+      [202, 'kavra-bridge-long-b', 'S 1 202 202 0 -1', 'kavra-bridge-long-b\0\0'],
+      [203, 'kavra-bridge-long-exe', 'S 1 203 203 0 -1', '/opt/kavra/bridge/kavra-bridge-long-exe\0--flag\0'],
+      [204, 'กขค-สะพาน', 'S 1 204 204 0 -1', 'กขค-สะพาน\0'],
+      [205, 'kavra-bridge-long-c', 'S 1 205 205 0 -1'], // command line unreadable: not taken
+    ]);
+    try {
+      expect(processesOfImage(image, root).map((p) => p.pid)).toEqual(pids);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -206,6 +206,20 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
     expect(strays.every((s) => s.pid !== undefined)).toBe(true);
   });
 
+  it('a sweep by a name longer than 15 bytes spares a bridge whose name shares those bytes', async () => {
+    const base = `kavra-long-bridge-${process.pid}-${++serial}`;
+    const [mine, theirs] = [`${base}-a`, `${base}-b`];
+    const start = (image: string) =>
+      spawn(process.execPath, [FIXTURE], { env: { ...process.env, KAVRA_BRIDGE_IMAGE: image }, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    const procs = [start(mine), start(theirs)];
+    cleanups.push(() => procs.forEach((p) => p.kill('SIGKILL')));
+    await until(() => processesOfImage(mine).length === 1 && processesOfImage(theirs).length === 1);
+    posixProcesses().sweep(mine);
+    await until(() => processesOfImage(mine).length === 0, 2000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(processesOfImage(theirs).map((p) => p.pid)).toEqual([procs[1]!.pid]);
+  });
+
   it('a missing interpreter: the start error with the platform message, no retry', async () => {
     const l = live({}, { bundled: false, env: { KAVRA_PYTHON: '/nonexistent/python' } });
     await l.collector.start();
