@@ -233,6 +233,8 @@ export class OfflineQueue {
   private staleFolds: number[] = [];
   /** false when an unreadable queue file could not be moved aside: it is then never overwritten */
   private snapshotWritable = true;
+  /** the queue file exists but could not be read: it stays as it is until the first write moves it aside */
+  private damaged = false;
   private readonly syncFoldBytes: number;
   private readonly minFoldBytes: number;
   private readonly foldChunkBytes: number;
@@ -333,7 +335,7 @@ export class OfflineQueue {
     this.pretty = [];
     this.queuedBytes = 0;
     try {
-      this.snapshotBytes = statSync(this.file).size;
+      this.snapshotBytes = this.damaged ? 0 : statSync(this.file).size;
     } catch {
       this.snapshotBytes = 0;
     }
@@ -361,10 +363,19 @@ export class OfflineQueue {
     }
   }
 
-  /** An existing queue file that cannot be read is kept under another name, never overwritten. */
+  /** An existing queue file that cannot be read reads as an empty queue; the file itself is left alone for now. */
   private unreadable(): QueuedTexts {
-    if (moveAside(this.file, this.now()) === null) this.snapshotWritable = false;
+    this.damaged = true;
     return { texts: [], stamps: [] };
+  }
+
+  /** Before the first write after an unreadable queue file: keep that file under another name, never overwrite it. */
+  private setAsideDamaged(): void {
+    if (!this.damaged) return;
+    this.damaged = false;
+    if (!existsSync(this.file)) return;
+    if (moveAside(this.file, this.now()) === null) this.snapshotWritable = false;
+    else this.snapshotBytes = 0;
   }
 
   private replay(gen: number): void {
@@ -428,6 +439,7 @@ export class OfflineQueue {
   }
 
   private persist(line: string, durable: boolean): void {
+    this.setAsideDamaged();
     if (!existsSync(this.dir)) {
       // the directory vanished with the files in it: write everything held in memory
       mkdirSync(this.dir, { recursive: true });
@@ -489,6 +501,7 @@ export class OfflineQueue {
 
   /** Writes the whole queue now and removes every journal. */
   private foldNow(): void {
+    this.setAsideDamaged();
     if (!this.snapshotWritable) return;
     this.cancelFold();
     this.closeJournal();
@@ -581,6 +594,8 @@ export class OfflineQueue {
   }
 
   private startBackgroundFold(): void {
+    this.setAsideDamaged();
+    if (!this.snapshotWritable) return;
     // later changes go to a new generation; the fold covers everything up to now
     this.closeJournal();
     const through = this.gen;

@@ -285,14 +285,18 @@ describe('damaged queue files', () => {
     ['a byte-order mark', '\uFEFF' + good],
     ['an object', '{"ts": 1}'],
     ['empty', ''],
-  ])('a queue file %s is moved aside, never overwritten, and the store starts empty', (_, text) => {
+  ])('a queue file %s reads as empty, stays untouched until the next enqueue, then is moved aside, never overwritten', (_, text) => {
     box.write('offline-queue.json', text);
     const store = box.open();
     expect(store.pendingCount()).toBe(0);
+    expect(box.names()).toEqual(['offline-queue.json', 'settings.json']);
+    expect(box.read('offline-queue.json')).toBe(text);
+    box.open().close();
+    expect(box.read('offline-queue.json')).toBe(text);
+    store.enqueue(sample(3));
     const aside = box.names().filter((n) => n.startsWith('offline-queue.json.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(box.read(aside[0])).toBe(text);
-    store.enqueue(sample(3));
     expect(JSON.parse(box.read('offline-queue.json')).map((s: { ts: number }) => s.ts)).toEqual([3]);
     expect(box.read(aside[0])).toBe(text);
   });
