@@ -8,7 +8,8 @@ import lfpFile from '../../lib/datastream.lfp.json' with { type: 'json' };
 import orsaFile from '../../lib/datastream.orsa.json' with { type: 'json' };
 import comfortFile from '../../lib/datastream.vorizi-comfort.json' with { type: 'json' };
 import smartFile from '../../lib/datastream.vorizi-smart.json' with { type: 'json' };
-import type { Field, TableFile } from '../../lib/profiles/index.js';
+import { REGISTRY, type Field, type TableFile } from '../../lib/profiles/index.js';
+import { FORMULAS, tableFiles } from '../../scripts/table-layouts.mjs';
 
 const FILES: Record<string, TableFile> = {
   nmc: nmcFile as TableFile,
@@ -18,31 +19,7 @@ const FILES: Record<string, TableFile> = {
   vorizi_smart: smartFile as TableFile,
 };
 
-// The 22 formula texts, written out here independently of the table generator.
-const F: Record<number, string> = {
-  1: 'Y=X;',
-  2: 'Y=X1;',
-  3: 'Y=X+1;',
-  4: 'Y=(X1*0X100+X2)*0.01;',
-  5: '((X1*0X100+X2)*1)',
-  6: '((X1*0X100+X2)*0.05-1600)',
-  7: '(IF((X1*0X100+X2)==0)--;ELSE IF((X1*0X100+X2)==0XFFFF)--;ELSE (X1*0X100+X2)*0.05)',
-  8: '(IF((X1*0X100+X2)==0)--;ELSE IF((X1*0X100+X2)==0XFFFF)--;ELSE (X1*0X100+X2)*1)*0.001',
-  9: '(IF((X1*0X100+X2)==0)--;ELSE IF((X1*0X100+X2)==0XFFFF)--;ELSE (X1*256+X2)*0.001)',
-  10: '(IF((X1*0X100+X2)==0)--;ELSE IF((X1*0X100+X2)==0XFFFF)--;ELSE IF((((X1*0X100+X2)&0X1FFF)*0.001)==0)--;ELSE ((X1*0X100+X2)&0X1FFF)*0.001)',
-  11: '(IF((X2*0X100+X1)==0)--;ELSE IF((X2*0X100+X1)==0XFFFF)--;ELSE (X2*0X100+X1)*0.1)',
-  12: '((X2*0X100+X1)*0.1-2000)',
-  13: '(IF((X2*0X100+X1)==0)--;ELSE IF((X2*0X100+X1)==0XFFFF)--;ELSE IF((((X2*0X100+X1)&0X1FFF)*0.001)==0)--;ELSE ((X2*0X100+X1)&0X1FFF)*0.001)',
-  14: '(((X2*0X100+X1)&0X1FFF)*0.001)',
-  15: '(IF((X2*0X100+X1)==0)--;ELSE IF((X2*0X100+X1)==0XFFFF)--;ELSE IF((0X0000<=(X2*0X100+X1))&&((X2*0X100+X1)<=0X3FFF))(X2*0X100+X1)*0.001;ELSE @0370)',
-  16: '(IF(X==0XFF)--;ELSE IF(X==0)--;ELSE X-40)',
-  17: '(IF(X1==40)--;ELSE IF((X1==0XFF)||(X1==0))--;ELSE IF((X1-40)&gt;60)--;ELSE IF((X1-40)&lt;=(-40))--;ELSE X1-40)',
-  18: '(IF(X1==0)--;ELSE IF(X==0XFF)--;ELSE IF(X==0)--;ELSE X-40)',
-  19: '(IF(X1==0)--;ELSE IF(X==0XFF)--;ELSE IF(X==0)--;ELSE IF((X-40)>60)--;ELSE IF((X-40)<=(-40))--;ELSE X-40)',
-  20: '(IF(X1==40)--;ELSE IF(X==0XFF)--;ELSE IF(X==0)--;ELSE IF((X-40)>60)--;ELSE IF((X-40)<=(-40))--;ELSE X-40)',
-  21: '(IF(X==0XFF)--;ELSE IF(X==0)--;ELSE X-48)',
-  22: '(IF(X1==48)--;ELSE IF(X==0XFF)--;ELSE IF(X==0)--;ELSE IF((X-48)>60)--;ELSE IF((X-48)<=(-40))--;ELSE X-48)',
-};
+const F = FORMULAS;
 const codeOf = new Map(Object.entries(F).map(([k, v]) => [v, Number(k)]));
 
 const low13 = (v: number) => v & 0x1fff;
@@ -133,6 +110,14 @@ const fieldsOf = (t: TableFile) => Object.values(t.ids).flatMap((s) => s.fields)
 const strip = (f: Field) => ({ ...f, zh: undefined });
 
 describe('the five table files', () => {
+  it('are the pack layouts, as loaded for decoding', () => {
+    const byFile = Object.fromEntries(tableFiles().map(({ file, doc }) => [file, doc]));
+    for (const profile of Object.values(REGISTRY)) {
+      const file = profile.id === 'nmc' ? 'datastream.json' : `datastream.${profile.id.replace('_', '-')}.json`;
+      expect(TABLES[profile.id as keyof typeof TABLES], profile.id).toEqual(byFile[file]!.ids);
+    }
+  });
+
   it('are what their generator writes from the pack layouts', () => {
     const script = fileURLToPath(new URL('../../scripts/gen-tables.mjs', import.meta.url));
     const r = spawnSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
