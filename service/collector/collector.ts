@@ -302,8 +302,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     try {
       proc = this.deps.processes.spawn(launch.command, launch.args, this.deps.env);
     } catch (err) {
-      // Reported after the caller's immediate steps, as an asynchronous start failure is.
-      process.nextTick(() => this.onStartError(null, err));
+      this.reportStartError(err);
       return null;
     }
     let markGone = ignore;
@@ -327,7 +326,11 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     proc.stderr?.on('data', (chunk) => this.onErrorOutput(typeof chunk === 'string' ? chunk : errText.write(chunk)));
     proc.on('spawn', () => (bridge.spawned = true));
     proc.on('error', (err) => {
-      if (!bridge.spawned) this.onStartError(bridge, err);
+      if (bridge.spawned) return;
+      if (this.proc === bridge) this.proc = null;
+      bridge.gone = true;
+      bridge.markGone();
+      this.reportStartError(err);
     });
     proc.on('exit', (code) => this.onExit(bridge, code));
     return proc;
@@ -340,15 +343,18 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     this.pushLog(`bridge: ${lines.slice(-4).join(' | ')}`, 'error');
   }
 
-  private onStartError(bridge: Bridge | null, err: unknown): void {
-    if (bridge) {
-      if (this.proc === bridge) this.proc = null;
-      bridge.gone = true;
-      bridge.markGone();
-    }
+  /**
+   * The start failure is reported after the caller's immediate steps (a
+   * connect's phase change), so its message is the one left standing. The
+   * platform tells of it on the next tick, which runs before those steps when
+   * the start came from a timer or an I/O callback: hence the later turn.
+   */
+  private reportStartError(err: unknown): void {
     const error = errorText(err);
-    this.pushLog(`ไม่สามารถเรียกตัวช่วย BLE: ${error}`, 'error');
-    this.setState({ lastError: error, message: `ตัวช่วย BLE ล้มเหลว: ${error}` });
+    setImmediate(() => {
+      this.pushLog(`ไม่สามารถเรียกตัวช่วย BLE: ${error}`, 'error');
+      this.setState({ lastError: error, message: `ตัวช่วย BLE ล้มเหลว: ${error}` });
+    });
   }
 
   private onExit(bridge: Bridge, code: number | null): void {

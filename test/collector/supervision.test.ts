@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, messages, rig, settle, useFakeClock } from './harness.js';
+import { advance, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
@@ -37,6 +37,30 @@ describe('starting the bridge', () => {
     await advance(3_600_000);
     expect(r.collector.snapshot().phase).toBe('connecting');
     expect(r.platform.spawned).toHaveLength(1);
+    await r.collector.stop();
+  });
+
+  it.each([
+    ['a start that fails on the next tick', (r: Rig) => void (r.platform.failNextSpawn = 'spawn python ENOENT'), 'spawn python ENOENT'],
+    [
+      'a start that throws at once',
+      (r: Rig) => {
+        r.platform.spawn = () => {
+          throw new Error('spawn EINVAL');
+        };
+      },
+      'spawn EINVAL',
+    ],
+  ])('%s, asked for from a timer callback, still leaves its failure message standing', async (_name, breakSpawn, error) => {
+    const r = rig();
+    breakSpawn(r);
+    await new Promise<void>((done) => setImmediate(() => void r.collector.start().then(done)));
+    await settle();
+    expect(r.states.map((s) => [s.phase, s.message]).slice(-2)).toEqual([
+      ['connecting', 'กำลังเชื่อมต่อ VCI 123456789012…'],
+      ['connecting', `ตัวช่วย BLE ล้มเหลว: ${error}`],
+    ]);
+    expect(r.collector.snapshot().lastError).toBe(error);
     await r.collector.stop();
   });
 
