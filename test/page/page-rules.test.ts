@@ -406,6 +406,25 @@ describe('setup steps', () => {
     expect(all.at(-1)!.method).toBe('start');
   });
 
+  it('saves the read interval as it is typed, without waiting for the field to lose focus, and once per value', async () => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE, intervalSec: 90 } });
+    expect(await page.inputValue('#interval')).toBe('90');
+    const intervals = async () => savesOf(await calls()).filter((s) => s !== null && typeof s === 'object' && 'intervalSec' in s);
+    await page.fill('#interval', '');
+    await expect.poll(intervals).toEqual([{ intervalSec: 60 }]);
+    await page.keyboard.type('0');
+    await page.keyboard.type('5');
+    await page.press('#interval', 'Tab');
+    await page.focus('#interval');
+    await page.press('#interval', 'Tab');
+    expect(await intervals()).toEqual([{ intervalSec: 60 }, { intervalSec: 60 }, { intervalSec: 5 }]);
+    // A value refused by the store is sent again at the next change event.
+    await page.evaluate(() => (window as unknown as { __fake: { script(m: string, ...a: unknown[]): void } }).__fake.script('saveSettings', { reject: 'EACCES' }));
+    await page.fill('#interval', '120');
+    await page.dispatchEvent('#interval', 'change');
+    await expect.poll(intervals).toEqual([{ intervalSec: 60 }, { intervalSec: 60 }, { intervalSec: 5 }, { intervalSec: 120 }, { intervalSec: 120 }]);
+  });
+
   it('keeps the device panel and logs an error row when the start is refused or no dongle is chosen', async () => {
     const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE }, answers: { start: [{ value: { ok: false, error: 'บลูทูธปิดอยู่' } }] } });
     expect(await visiblePanel(page)).toBe('panel-device');
@@ -466,6 +485,9 @@ describe('setup steps', () => {
     // Nothing runs off the side at the narrowest width.
     await page.setViewportSize({ width: 520, height: 720 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(520);
+    // The brand keeps its sub-line at every width.
+    expect(await page.isVisible('.brand-sub')).toBe(true);
+    expect(await text(page, '.brand')).toBe('KavraSync\nZA Radividuz');
   });
 
   it('can be used from the keyboard: a car card chosen with Enter', async () => {

@@ -108,11 +108,31 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     }
   }
 
+  // The field text last saved: an edit is saved as it is typed, and the
+  // change event that follows when the field loses focus sends nothing twice.
+  let savedInterval: string | null = null;
+  function saveInterval(): void {
+    const raw = view.interval.value;
+    if (raw === savedInterval) return;
+    savedInterval = raw;
+    act(
+      kavra.saveSettings({ intervalSec: intervalOf(raw) }).catch((err: unknown) => {
+        // Not stored: the next event tries the same value again.
+        if (savedInterval === raw) savedInterval = null;
+        throw err;
+      }),
+    );
+  }
+
   function onChange(ev: Event): void {
     const target = ev.target;
-    if (target === view.interval) act(kavra.saveSettings({ intervalSec: intervalOf(view.interval.value) }));
+    if (target === view.interval) saveInterval();
     else if (target === view.autoStart) act(kavra.saveSettings({ autoStart: view.autoStart.checked }));
     else if (target === view.stopFull) act(saveStopWhenFull(view.stopFull.checked));
+  }
+
+  function onInput(ev: Event): void {
+    if (ev.target === view.interval) saveInterval();
   }
 
   function onSubmit(ev: Event): void {
@@ -192,6 +212,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
+      view.root.addEventListener('input', onInput);
       view.root.addEventListener('submit', onSubmit);
       if (doc.defaultView) pinLogToEnd(ctx, doc.defaultView);
       return startUp();
