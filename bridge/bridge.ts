@@ -22,6 +22,8 @@ export const DEFAULT_INTERVAL_SEC = 60;
 /** Scan length used when "scan" carries none that is usable; and the longest honoured. */
 export const DEFAULT_SCAN_SEC = 8;
 export const MAX_SCAN_SEC = 60;
+/** A scan reports at the latest this long after its seconds (the protocol allows 6 s). */
+export const SCAN_GRACE_MS = seconds(5);
 
 type LinkState = 'idle' | 'linking' | 'linked';
 
@@ -35,8 +37,9 @@ export class Bridge {
   private link: Link | null = null;
   private cycleTimer: NodeJS.Timeout | null = null;
   private wakeCycle: (() => void) | null = null;
-  private scans: Promise<void> = Promise.resolve();
   private closed = false;
+  /** the deadlines of scans not yet reported */
+  private readonly scanTimers = new Set<NodeJS.Timeout>();
 
   constructor(options: BridgeOptions) {
     this.transport = options.transport;
@@ -75,6 +78,8 @@ export class Bridge {
     if (this.closed) return;
     this.closed = true;
     this.stopCycles();
+    for (const timer of this.scanTimers) clearTimeout(timer);
+    this.scanTimers.clear();
     const link = this.link;
     this.link = null;
     await link?.close();
@@ -82,18 +87,31 @@ export class Bridge {
   }
 
   private scan(value: unknown): void {
-    const secs = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAX_SCAN_SEC) : DEFAULT_SCAN_SEC;
-    // one scan at a time; each command gets its own report
-    this.scans = this.scans.then(async () => {
-      let devices: DeviceInfo[] = [];
-      try {
-        devices = (await this.transport.scan(secs)).map(deviceInfo);
-      } catch (err) {
-        this.diag(`scan failed: ${messageOf(err)}`);
-        this.emit({ ev: 'diag', msg: `ค้นหาอุปกรณ์ไม่สำเร็จ: ${messageOf(err)}` });
-      }
+    const secs = scanSeconds(value);
+    // scans run side by side, so each command is answered within its own time, however many arrive
+    let reported = false;
+    const report = (devices: DeviceInfo[]) => {
+      if (reported) return;
+      reported = true;
+      clearTimeout(overdue);
+      this.scanTimers.delete(overdue);
       if (!this.closed) this.emit({ ev: 'scan', devices });
-    });
+    };
+    // a transport that hangs (a stuck Bluetooth stack) still gets its report out in time
+    const overdue = setTimeout(() => {
+      this.diag(`scan of ${secs} s got no answer from the transport in time`);
+      if (!this.closed) this.emit({ ev: 'diag', msg: 'ค้นหาอุปกรณ์ไม่ทันเวลา: ระบบ Bluetooth ไม่ตอบ' });
+      report([]);
+    }, seconds(secs) + SCAN_GRACE_MS);
+    this.scanTimers.add(overdue);
+    this.transport.scan(secs).then(
+      (found) => report(found.map(deviceInfo)),
+      (err: unknown) => {
+        this.diag(`scan failed: ${messageOf(err)}`);
+        if (!reported && !this.closed) this.emit({ ev: 'diag', msg: `ค้นหาอุปกรณ์ไม่สำเร็จ: ${messageOf(err)}` });
+        report([]);
+      },
+    );
   }
 
   private async connect(cmd: Record<string, unknown>): Promise<void> {
@@ -210,6 +228,12 @@ export class Bridge {
     this.wakeCycle = null;
     wake?.();
   }
+}
+
+/** The scan length for a "scan" command's `seconds`: within 0 … MAX_SCAN_SEC; DEFAULT_SCAN_SEC when it is not a number. */
+export function scanSeconds(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_SCAN_SEC;
+  return Math.min(Math.max(value, 0), MAX_SCAN_SEC);
 }
 
 /** A positive finite interval in seconds; anything else reads every DEFAULT_INTERVAL_SEC. */

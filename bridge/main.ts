@@ -31,5 +31,5 @@ import { imageName, runBridge } from './program.js';
 // the service's sweep finds its bridges by this name
 process.title = imageName(process.env);
 
-const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env });
+const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, signals: process });
 process.exit(code);

@@ -1,7 +1,8 @@
 // The bridge program: the line protocol on standard input and output around
 // a Bridge. Events go out one line each, written the moment they are
-// complete; diagnostics go to standard error. The program ends on "quit" and
-// when standard input closes, so a service that dies never leaves it behind.
+// complete; diagnostics go to standard error. The program ends on "quit", on
+// a stop signal and when standard input closes, so a service that dies never
+// leaves it behind; each way releases the dongle, so it takes the next link.
 import type { Readable, Writable } from 'node:stream';
 import { encodeLine, LineSplitter, type BridgeEvent } from '../lib/line-protocol.js';
 import { Bridge } from './bridge.js';
@@ -9,11 +10,20 @@ import { REAL_TIMING, simTiming, type LinkTiming } from './link.js';
 import { selectTransport } from './select-transport.js';
 import { simSettings } from './sim/scenario.js';
 
+/** The signals that end the bridge the way "quit" does. */
+export const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+type EndSignal = (typeof END_SIGNALS)[number];
+
 export interface BridgeIo {
   stdin: Readable;
   stdout: Writable;
   stderr: Writable;
   env: NodeJS.ProcessEnv;
+  /** where END_SIGNALS arrive (the process); a signal there releases the dongle before the exit */
+  signals?: {
+    on(signal: EndSignal, listener: () => void): unknown;
+    off(signal: EndSignal, listener: () => void): unknown;
+  };
 }
 
 /** The process name the service's sweep looks for. */
@@ -44,9 +54,12 @@ export function runBridge(io: BridgeIo): Promise<number> {
         // nowhere left to report to
       }
     };
+    // "ready" is the first line: what the transport says while it is set up waits behind it
+    let early: BridgeEvent[] | null = [];
     const emit = (event: BridgeEvent) => {
       if (outputBroken) return;
-      io.stdout.write(encodeLine(event));
+      if (early) early.push(event);
+      else io.stdout.write(encodeLine(event));
     };
     io.stdout.on('error', () => {
       // the reader is gone (a closed pipe): nobody hears us, so end
@@ -58,6 +71,9 @@ export function runBridge(io: BridgeIo): Promise<number> {
     const transport = selectTransport(io.env, (msg) => emit({ ev: 'diag', msg }));
     const bridge = new Bridge({ transport, timing: linkTiming(io.env), emit, diag: stderrLine });
 
+    const onSignal = () => void end(0);
+    for (const signal of END_SIGNALS) io.signals?.on(signal, onSignal);
+
     async function end(code: number): Promise<void> {
       if (ending) return;
       ending = true;
@@ -66,6 +82,7 @@ export function runBridge(io: BridgeIo): Promise<number> {
       const released = bridge.close();
       const bounded = new Promise<void>((r) => setTimeout(r, RELEASE_MS).unref());
       await Promise.race([released, bounded]);
+      for (const signal of END_SIGNALS) io.signals?.off(signal, onSignal);
       if (outputBroken) return resolveExit(code);
       // resolve once everything written has reached the pipe
       io.stdout.write('', () => resolveExit(code));
@@ -87,6 +104,9 @@ export function runBridge(io: BridgeIo): Promise<number> {
     io.stdin.on('end', () => void end(0));
     io.stdin.on('close', () => void end(0));
     io.stdin.on('error', () => void end(0));
+    const held = early;
+    early = null;
     bridge.start();
+    for (const event of held) emit(event);
   });
 }

@@ -6,7 +6,8 @@ const HELP = `usage: kavrasync bridge
 
 Runs the BLE bridge: commands as JSON lines on standard input ("scan",
 "connect", "quit"), events as JSON lines on standard output, diagnostics on
-standard error. Ends on "quit" or when standard input closes.
+standard error. Ends on "quit", when standard input closes, and on SIGTERM,
+SIGINT or SIGHUP, releasing the dongle first.
 
 environment:
   KAVRA_SIM           a scenario of the simulated dongle: normal, ignition-off,
@@ -32,7 +33,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     return 0;
   }
   process.title = imageName(process.env);
-  const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env });
+  const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, signals: process });
   // stdin listeners and the dongle's timers are gone; make sure nothing else keeps the process
   process.exit(code);
 }

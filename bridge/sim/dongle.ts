@@ -8,7 +8,7 @@
 // request with one 0xE0 frame per asked id it knows, and answers UDS requests
 // carried as the bridge's SESSION frames (bridge/uds.ts). It sends one
 // notification at a time, `paceMs` apart, at most 20 bytes each.
-import { buildFrame, CMD, FrameParser, GATT_PROFILES, HANDSHAKE_VARIANTS, type Frame } from '../../lib/protocol.js';
+import { buildFrame, chunk, CMD, FrameParser, GATT_PROFILES, HANDSHAKE_VARIANTS, type Frame } from '../../lib/protocol.js';
 import type { GattProfileIds } from '../transport.js';
 import { buildUdsReply, negativeReply, NRC_OUT_OF_RANGE, parseUdsRequest, positiveReply } from '../uds.js';
 import { SimCar } from './car.js';
@@ -56,9 +56,13 @@ const DROP_AFTER_CYCLES = 3;
 /** scenario "noisy": share of frames preceded by noise */
 const NOISE_SHARE = 0.35;
 
+/** Read request payload: rate word, 0, n, n, 0 0, then n entries of id and argument. */
 const READ_HEADER = 7;
+const READ_POS_COUNT = 3;
 const READ_ENTRY = 4;
-const HANDSHAKE_LEN = 18;
+/** Data response payload: dlen, id, data. */
+const DATA_HEADER = 3;
+/** where a handshake variant carries its tag, which the acknowledgement repeats */
 const HANDSHAKE_TAG = 4;
 
 export function createSimDongle(options: SimDongleOptions): SimDongle {
@@ -73,7 +77,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
   const awake = scenario !== 'ignition-off';
   const noisy = scenario === 'noisy';
   // the first build takes any variant, the second only the last one
-  const acceptedTags = profileIndex === 0 ? HANDSHAKE_VARIANTS.map(tagOf) : [tagOf(HANDSHAKE_VARIANTS[HANDSHAKE_VARIANTS.length - 1]!)];
+  const accepted = profileIndex === 0 ? HANDSHAKE_VARIANTS : HANDSHAKE_VARIANTS.slice(-1);
 
   const parser = new FrameParser();
   const notifyListeners: ((bytes: Uint8Array) => void)[] = [];
@@ -105,7 +109,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
       if (random() < NOISE_SHARE) out = concat(noise(frame), frame);
       stream = concat(stream, out);
     } else {
-      for (let i = 0; i < frame.length; i += NOTIFY_SIZE) pieces.push(frame.slice(i, i + NOTIFY_SIZE));
+      pieces.push(...chunk(frame, NOTIFY_SIZE));
     }
     if (timer === null) timer = setTimeout(emitNext, paceMs);
   }
@@ -134,7 +138,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     lastWasUds = false;
     if (scenario === 'drop' && cycles >= DROP_AFTER_CYCLES) return drop();
     if (!awake || payload.length < READ_HEADER) return;
-    const n = payload[3]!;
+    const n = payload[READ_POS_COUNT]!;
     const blocks = new Map(pack.blocks(car.state()).map((b) => [b.id, b.data] as const));
     for (let k = 0; k < n; k++) {
       const at = READ_HEADER + READ_ENTRY * k;
@@ -142,11 +146,11 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
       const id = (payload[at]! << 8) | payload[at + 1]!;
       const data = blocks.get(id);
       if (!data) continue;
-      const body = new Uint8Array(3 + data.length);
+      const body = new Uint8Array(DATA_HEADER + data.length);
       body[0] = data.length;
       body[1] = id >> 8;
       body[2] = id & 0xff;
-      body.set(data, 3);
+      body.set(data, DATA_HEADER);
       send(buildFrame(CMD.DATA, body));
     }
   }
@@ -161,10 +165,10 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
 
   function onFrame(frame: Frame): void {
     if (frame.cmd === CMD.HANDSHAKE) {
-      const tag = handshakeTag(frame.payload);
-      if (tag !== null && acceptedTags.includes(tag)) {
+      const variant = accepted.find((v) => sameBytes(v, frame.payload));
+      if (variant) {
         handshaken = true;
-        send(buildFrame(CMD.ACK, Uint8Array.of(tag >> 8, tag & 0xff)));
+        send(buildFrame(CMD.ACK, variant.slice(HANDSHAKE_TAG, HANDSHAKE_TAG + 2)));
       }
       return;
     }
@@ -197,19 +201,8 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
   };
 }
 
-function tagOf(variant: Uint8Array): number {
-  return (variant[HANDSHAKE_TAG]! << 8) | variant[HANDSHAKE_TAG + 1]!;
-}
-
-/** The tag of a handshake payload, or null when it is not one of the known form. */
-function handshakeTag(payload: Uint8Array): number | null {
-  const template = HANDSHAKE_VARIANTS[0]!;
-  if (payload.length !== HANDSHAKE_LEN) return null;
-  for (let i = 0; i < HANDSHAKE_LEN; i++) {
-    if (i === HANDSHAKE_TAG || i === HANDSHAKE_TAG + 1) continue;
-    if (payload[i] !== template[i]) return null;
-  }
-  return tagOf(payload);
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

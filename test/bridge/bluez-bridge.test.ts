@@ -69,6 +69,8 @@ describe('the bridge on BlueZ', () => {
   it.each([
     [PACKS[0].chemistry, 'quit', PACKS[0]],
     [PACKS[1].chemistry, 'a closed standard input', PACKS[1]],
+    [PACKS[0].chemistry, 'SIGTERM', PACKS[0]],
+    [PACKS[1].chemistry, 'SIGINT', PACKS[1]],
   ] as const)('scans, streams %s samples that decode to the car’s values, and releases the dongle on %s', async (_chemistry, ending, pack) => {
     const b = await start({ devices: PACKS.map(simDevice) });
     b.send({ cmd: 'scan', seconds: 1 });
@@ -94,7 +96,8 @@ describe('the bridge on BlueZ', () => {
 
     expect(releases(standin!, pack.address)).toBe(0);
     if (ending === 'quit') b.send({ cmd: 'quit' });
-    else b.closeStdin();
+    else if (ending === 'a closed standard input') b.closeStdin();
+    else b.signal(ending);
     expect(await b.exited).toBe(0);
     expect(releases(standin!, pack.address)).toBe(1);
     expect(standin!.connected(pack.address)).toBe(false);

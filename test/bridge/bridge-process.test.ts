@@ -113,6 +113,13 @@ describe.runIf(existsSync(MAIN))('the bridge program', () => {
     for (const line of b.lines) expect(JSON.parse(line)).toHaveProperty('ev');
   });
 
+  it('"ready" is the first line, also when the environment makes the bridge say something at start', async () => {
+    const b = start({ KAVRA_SIM: 'no-such-scenario', KAVRA_SIM_SPEED: 'fast' });
+    await b.next((e) => e.ev === 'diag');
+    expect(b.events[0]).toEqual({ ev: 'ready' });
+    expect(b.events.slice(1).map((e) => e.ev)).toEqual(['diag', 'diag']);
+  });
+
   it('ignition off: connected, then nodata', async () => {
     const b = start({ KAVRA_SIM: 'ignition-off' });
     await b.next((e) => e.ev === 'ready');

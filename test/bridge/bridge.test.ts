@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Bridge, usableInterval } from '../../bridge/bridge.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bridge, scanSeconds, usableInterval } from '../../bridge/bridge.js';
 import { simTiming } from '../../bridge/link.js';
 import { createSimDongle } from '../../bridge/sim/dongle.js';
 import type { GattProfileIds, Peripheral, Transport } from '../../bridge/transport.js';
@@ -122,6 +122,20 @@ describe('commands', () => {
     expect(usableInterval(given)).toBe(used);
   });
 
+  it.each([
+    [8, 8],
+    [0.5, 0.5],
+    [0, 0],
+    [-3, 0],
+    [3600, 60],
+    [Number.POSITIVE_INFINITY, 60],
+    ['8', 8],
+    [undefined, 8],
+    [Number.NaN, 8],
+  ])('scan seconds %s scan for %s s', (given, used) => {
+    expect(scanSeconds(given)).toBe(used);
+  });
+
   it('"connect" without an address is an error; a second "connect" while linked is ignored', async () => {
     const { transport } = recordingTransport();
     const first = await converse(transport, [connect({ address: '' })], endOfTry);
@@ -144,5 +158,39 @@ describe('commands', () => {
     expect(events.map((e) => e.ev)).toEqual(['ready', 'scan', 'scan', 'scan']);
     expect(events[1]).toEqual({ ev: 'scan', devices: [{ address: ADDRESS, name: 'VCI_123456789012', rssi: -50 }] });
     expect(diags.join('\n')).toMatch(/dance/);
+  });
+});
+
+describe('scan reports in time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('every "scan" command is answered at most 6 s after its seconds, also when the transport hangs and commands pile up', async () => {
+    vi.useFakeTimers();
+    const asked: number[] = [];
+    const transport: Transport = {
+      scan: (secs) => {
+        asked.push(secs);
+        // a stuck Bluetooth stack: never answers
+        return new Promise(() => {});
+      },
+      connect: () => Promise.reject(new Error('no')),
+      close: async () => {},
+    };
+    const events: { ev: string; at: number }[] = [];
+    const start = Date.now();
+    const bridge = new Bridge({ transport, timing: simTiming(0), emit: (e) => events.push({ ev: e.ev, at: Date.now() - start }) });
+    bridge.command({ cmd: 'scan', seconds: 8 });
+    bridge.command({ cmd: 'scan', seconds: 8 });
+    bridge.command({ cmd: 'scan', seconds: 2 });
+    for (let ms = 0; ms < 20_000; ms += 500) await vi.advanceTimersByTimeAsync(500);
+    const scans = events.filter((e) => e.ev === 'scan');
+    expect(asked).toEqual([8, 8, 2]);
+    expect(scans).toHaveLength(3);
+    // the 2-second scan, asked last, is not held up behind the others
+    expect(scans.map((s) => s.at)).toEqual([7_000, 13_000, 13_000]);
+    expect(events.some((e) => e.ev === 'diag')).toBe(true);
+    await bridge.close();
   });
 });

@@ -21,6 +21,8 @@ export interface BridgeProcess {
   /** exit code, or the signal's name */
   readonly exited: Promise<number | string>;
   kill(): void;
+  /** Sends the process a signal, as a user's Ctrl+C or a service manager's stop would. */
+  signal(name: NodeJS.Signals): void;
 }
 
 export function startBridge(env: NodeJS.ProcessEnv): BridgeProcess {
@@ -81,6 +83,9 @@ export function startBridge(env: NodeJS.ProcessEnv): BridgeProcess {
     exited,
     kill: () => {
       if (!done) child.kill('SIGKILL');
+    },
+    signal: (name) => {
+      if (!done) child.kill(name);
     },
   };
 }
