@@ -1,7 +1,9 @@
-// Shared by the batch modes of `decode` and `formula`: one output line per
-// input line, so that answers stay aligned with questions.
+// Shared by `decode` and `formula`: their argument parsing and usage errors,
+// and their batch modes, which give one output line per input line so that
+// answers stay aligned with questions.
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 /** The streams a command uses; the process's own unless a caller passes others. */
 export interface Io {
@@ -11,6 +13,40 @@ export interface Io {
 }
 
 export const processIo = (): Io => ({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });
+
+/** A usage error: one line on stderr, exit status 2. */
+export function usageError(io: Io, command: string, message: string): number {
+  io.stderr.write(`kavrasync ${command}: ${message} (see kavrasync ${command} --help)\n`);
+  return 2;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+const HELP = { help: { type: 'boolean', short: 'h' } } as const;
+type Parsed<O extends Options> = ReturnType<typeof parseArgs<{ options: O & typeof HELP; allowPositionals: true; strict: true }>>;
+
+/**
+ * The command's options and positionals, or the exit status when the run ends
+ * here: 0 after printing the usage for --help, 2 after a usage error.
+ */
+export function parseCommand<O extends Options>(
+  io: Io,
+  command: string,
+  usage: string,
+  argv: string[],
+  options: O,
+): Parsed<O> | number {
+  let parsed: Parsed<O>;
+  try {
+    parsed = parseArgs({ args: argv, options: { ...options, ...HELP }, allowPositionals: true, strict: true });
+  } catch (e) {
+    return usageError(io, command, (e as Error).message.split('\n')[0]!);
+  }
+  if ((parsed.values as { help?: boolean }).help) {
+    io.stdout.write(usage + '\n');
+    return 0;
+  }
+  return parsed;
+}
 
 /** A bad line's answer: what the line's output is, and why. */
 export class LineError extends Error {}

@@ -1,10 +1,9 @@
 // `kavrasync decode`: datastream blocks to named values, decoded as the
 // collector does (UDS first, then the pack's table).
-import { parseArgs } from 'node:util';
 import { decodeId, decodeUds, type Value } from '../lib/datastream.js';
 import { hexToBytes } from '../lib/hex.js';
 import { IDS } from '../lib/profiles/index.js';
-import { eachLine, LineError, processIo, type Io } from './batch-lines.js';
+import { eachLine, LineError, parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 
 const USAGE = `usage: kavrasync decode --pack PACK [ID HEX…]
 
@@ -15,7 +14,8 @@ JSON array per line; a bad line prints [] and its error goes to standard error.
 
   --pack PACK   the battery pack: ${IDS.join(', ')}
   ID            the datastream id or UDS DID, decimal or 0x hex (0x0469)
-  HEX           the block as hex; anything but hex digits is ignored
+  HEX           the block as hex pairs; anything but hex digits is ignored,
+                so write 62 rather than 0x62 (which reads as 06)
   -h, --help    this text
 
 Exit status: 0, 1 when some input line was bad, 2 for a usage error.`;
@@ -47,26 +47,10 @@ function decodeLine(line: string, pack: string): string {
 }
 
 export async function main(_name: string, argv: string[], io: Io = processIo()): Promise<number> {
-  const fail = (message: string): number => {
-    io.stderr.write(`kavrasync decode: ${message} (see kavrasync decode --help)\n`);
-    return 2;
-  };
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      options: { pack: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (e) {
-    return fail((e as Error).message.split('\n')[0]!);
-  }
+  const parsed = parseCommand(io, 'decode', USAGE, argv, { pack: { type: 'string' } });
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const fail = (message: string): number => usageError(io, 'decode', message);
   const pack = values.pack;
   if (pack === undefined) return fail(`missing --pack (one of ${IDS.join(', ')})`);
   if (!(IDS as readonly string[]).includes(pack)) return fail(`unknown pack "${pack}" (one of ${IDS.join(', ')})`);

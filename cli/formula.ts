@@ -1,15 +1,14 @@
 // `kavrasync formula`: a table formula evaluated on a hex slice, for table authors.
-import { parseArgs } from 'node:util';
 import { evalFormula } from '../lib/formula.js';
 import { hexToBytes } from '../lib/hex.js';
-import { eachLine, LineError, processIo, type Io } from './batch-lines.js';
+import { eachLine, LineError, parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 
 const USAGE = `usage: kavrasync formula FORMULA HEX…
        kavrasync formula --stdin
 
 Evaluates FORMULA on the bytes of HEX and prints the result as JSON: a number,
 or null for no value. Anything but hex digits in HEX is ignored, and a last
-single digit is dropped. Put -- before a formula that begins with "-".
+single digit is dropped: write 62 rather than 0x62 (which reads as 06). Put -- before a formula that begins with "-".
 With --stdin, reads lines "HEX<TAB>FORMULA" and prints one result per line; a
 bad line prints null and its error goes to standard error.
 
@@ -30,26 +29,10 @@ function formulaLine(line: string): string {
 }
 
 export async function main(_name: string, argv: string[], io: Io = processIo()): Promise<number> {
-  const fail = (message: string): number => {
-    io.stderr.write(`kavrasync formula: ${message} (see kavrasync formula --help)\n`);
-    return 2;
-  };
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      options: { stdin: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (e) {
-    return fail((e as Error).message.split('\n')[0]!);
-  }
+  const parsed = parseCommand(io, 'formula', USAGE, argv, { stdin: { type: 'boolean' } });
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const fail = (message: string): number => usageError(io, 'formula', message);
   if (values.stdin) {
     if (positionals.length > 0) return fail('--stdin takes no FORMULA or HEX');
     const bad = await eachLine(io, 'formula', 'null', formulaLine);
