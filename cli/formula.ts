@@ -8,7 +8,8 @@ const USAGE = `usage: kavrasync formula FORMULA HEX…
 
 Evaluates FORMULA on the bytes of HEX and prints the result as JSON: a number,
 or null for no value. Anything but hex digits in HEX is ignored, and a last
-single digit is dropped: write 62 rather than 0x62 (which reads as 06). Put -- before a formula that begins with "-".
+single digit is dropped: write 62 rather than 0x62 (which reads as 06).
+Put -- before a formula that begins with "-".
 With --stdin, reads lines "HEX<TAB>FORMULA" and prints one result per line; a
 bad line prints null and its error goes to standard error.
 
