@@ -183,6 +183,8 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   private drainTimer: NodeJS.Timeout | null = null;
   /** bumped by every armed retry, so a pass that a newer failure superseded ends */
   private retryGeneration = 0;
+  /** bumped by every stop, so a connect or pass that outlived its run ends even when a new start came quickly */
+  private runGeneration = 0;
   /** ends a retry pass's scan wait early (stop) */
   private cancelScanWait: (() => void) | null = null;
 
@@ -427,6 +429,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   /** Stops collection from any state; completes when the bridge is gone. */
   async stop(reason = 'หยุดโดยผู้ใช้'): Promise<void> {
     this.running = false;
+    this.runGeneration++;
     this.stopDrainTimer();
     this.clearRetryTimer();
     this.cancelScanWait?.();
@@ -444,8 +447,9 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   }
 
   private async connectAndStream(): Promise<void> {
+    const run = this.runGeneration;
     await this.ensureBridge();
-    if (!this.running) return;
+    if (!this.running || this.runGeneration !== run) return;
     const s = this.settings;
     const address = s.device?.address ?? '';
     const name = s.device?.name ?? '';
@@ -476,8 +480,9 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   private async tick(): Promise<void> {
     if (!this.running) return;
     const generation = this.retryGeneration;
+    const run = this.runGeneration;
     // A newer failure armed its own retry meanwhile: that one carries on.
-    const goOn = (): boolean => this.running && this.retryGeneration === generation;
+    const goOn = (): boolean => this.running && this.retryGeneration === generation && this.runGeneration === run;
     this.setState({ nextRetryAt: null });
     this.setPhase('scanning', 'กำลังค้นหาดองเกิล…');
     await this.ensureBridge();

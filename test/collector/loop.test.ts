@@ -298,6 +298,19 @@ describe('the retry pass', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a stop and at once a new start during the scan wait: the old pass ends, the new start connects once', async () => {
+    const r = await retrying();
+    await advance(RETRY_MS);
+    void r.collector.stop();
+    await r.collector.start();
+    await advance(20_000);
+    const connects = r.platform.spawned.flatMap((b) => b.commands()).filter((c) => c.cmd === 'connect');
+    expect(connects).toHaveLength(2); // the first start's and the new one's
+    expect(r.collector.snapshot().phase).toBe('connecting');
+    expect(messages(r.logs).some((m) => m.includes('ไม่พบดองเกิล'))).toBe(false);
+    await r.collector.stop();
+  });
+
   it('a failure of the new bridge during the pass ends that pass; its own retry stands alone', async () => {
     const r = await retrying();
     await advance(RETRY_MS);
