@@ -577,3 +577,28 @@ describe('update controls', () => {
     expect(installs).toEqual([release, release]);
   });
 });
+
+describe('update controls during a download', () => {
+  const release = { versionCode: 12, versionName: '1.0.12', url: 'https://example.invalid/kavrasync-1.0.12.exe' };
+  type Fake = { __fake: { release(m: string, o: unknown): void } };
+
+  it('offers the retry after a failed download even when a check during it found nothing', async () => {
+    const { page, push } = await open({
+      loggedIn: true, cars: CARS, state: live(),
+      answers: { installUpdate: [{ hold: true }], checkUpdate: [{ value: { ok: true, hasUpdate: false } }] },
+    });
+    await push('update-available', release);
+    await page.click('#btn-install');
+    expect(await page.isDisabled('#btn-install')).toBe(true);
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'เป็นเวอร์ชันล่าสุดแล้ว');
+    expect(await page.isHidden('#btn-install')).toBe(true);
+    expect(await page.isDisabled('#btn-update-top')).toBe(true);
+    await page.evaluate(() => (window as unknown as Fake).__fake.release('installUpdate', { reject: 'หมดเวลา' }));
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'ดาวน์โหลดไม่สำเร็จ: หมดเวลา');
+    expect(await page.isVisible('#btn-install')).toBe(true);
+    expect(await text(page, '#btn-install')).toBe('ลองดาวน์โหลดอีกครั้ง');
+    expect(await page.isEnabled('#btn-install')).toBe(true);
+    expect(await page.isEnabled('#btn-update-top')).toBe(true);
+  });
+});

@@ -71,6 +71,8 @@ export async function installPending(ctx: Ctx): Promise<void> {
     const pending = work.pendingRelease ?? release;
     view.updateTop.disabled = false;
     view.updateTop.textContent = `มีอัปเดต ${vOf(pending)}`;
+    // Shown again even when a check during the download hid it.
+    show(view.installButton, true);
     view.installButton.disabled = false;
     view.installButton.textContent = 'ลองดาวน์โหลดอีกครั้ง';
     status(ctx, `ดาวน์โหลดไม่สำเร็จ: ${messageOf(err)}`, 'warn');
