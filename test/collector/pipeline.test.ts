@@ -195,6 +195,41 @@ describe('drain', () => {
     expect(r.states).toEqual([]);
   });
 
+  // each emission as [pending, uploaded (lastUploadAt set), lastError, needsLogin]
+  it.each([
+    ['an upload', false, null, false, [[0, false, 'old', false], [0, true, '', false]], ['ok ส่งข้อมูลขึ้นเว็บแล้ว 2 ชุด']],
+    [
+      'an upload while the sign-in was expired',
+      true,
+      null,
+      false,
+      [[0, false, 'old', true], [0, true, '', true], [0, true, '', false]],
+      ['ok ส่งข้อมูลขึ้นเว็บแล้ว 2 ชุด'],
+    ],
+    ['a failure', false, 'ต่อเน็ตไม่ได้', false, [[2, false, 'ต่อเน็ตไม่ได้', false]], ['warn อัปโหลดไม่ได้ — เก็บไว้ 2 ชุด (ต่อเน็ตไม่ได้)']],
+    [
+      'a 401',
+      false,
+      'session หมดอายุ',
+      true,
+      [[2, false, 'session หมดอายุ', false], [2, false, 'session หมดอายุ', true]],
+      ['warn อัปโหลดไม่ได้ — เก็บไว้ 2 ชุด (session หมดอายุ)', 'error เซสชันหมดอายุ — ต้องเข้าสู่ระบบใหม่ (คิวที่เก็บไว้ไม่หาย)'],
+    ],
+  ] as const)('after %s emits each change once, in order', async (_name, needsLogin, fail, expired, emissions, lines) => {
+    const r = rig();
+    r.collector.setState({ needsLogin, lastError: 'old' });
+    const queued = { carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
+    r.store.queue.push({ ts: T0, ...queued }, { ts: T0 + MIN, ...queued });
+    r.api.failWith = fail;
+    r.api.sessionExpired = expired;
+    r.states.length = 0;
+    r.logs.length = 0;
+    await r.collector.drain();
+    expect(r.states.map((st) => [st.pending, st.lastUploadAt !== null, st.lastError, st.needsLogin])).toEqual(emissions);
+    expect(messages(r.logs)).toEqual(lines);
+    expect(r.api.sessionExpired).toBe(false);
+  });
+
   it('one at a time: a drain asked for during one ends at once, the running one takes the new sample', async () => {
     const r = await running();
     let release = (): void => undefined;
