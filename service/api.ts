@@ -57,7 +57,7 @@ export function readingsBody(sample: Sample): string {
     return row;
   });
   const sid = toSessionId(sample.sessionId);
-  if (sid !== null) body.sessionId = new ExactInteger(sid);
+  if (sid !== null) body.sessionId = new ExactInteger(String(sid));
   return stringifyExact(body);
 }
 
@@ -142,6 +142,6 @@ export class Api implements Uploader {
     }
     if (!isObject(parsed) || !('sessionId' in parsed)) return null;
     // null converts to 0, which the store ignores as it ignores none
-    return parsed.sessionId === null ? '0' : toSessionId(parsed.sessionId);
+    return parsed.sessionId === null ? 0 : toSessionId(parsed.sessionId);
   }
 }

@@ -25,25 +25,34 @@ export function stringifyExact(value: unknown, space?: number): string {
   return text.includes('\\u0000#int:') ? text.replace(MARKED, '$1') : text;
 }
 
-/** The session id for a JSON value, or null: non-negative integers only, digits kept exactly. */
+/** A number while the digits are a safe integer, else the digits themselves. */
+function fromDigits(digits: string): SessionId {
+  const n = Number(digits);
+  return Number.isSafeInteger(n) ? n : digits;
+}
+
+/**
+ * The session id for a JSON value, or null: non-negative integers only, a
+ * number while safe, else its exact digits (a string).
+ */
 export function toSessionId(value: unknown): SessionId | null {
   let text: string;
   if (isLosslessNumber(value)) text = value.value;
   else if (typeof value === 'string') text = value.trim();
   else if (typeof value === 'number') {
     if (!Number.isFinite(value) || !Number.isInteger(value) || value < 0) return null;
-    return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
-  } else if (typeof value === 'bigint') return value >= 0n ? value.toString() : null;
+    return Number.isSafeInteger(value) ? value : BigInt(value).toString();
+  } else if (typeof value === 'bigint') return value >= 0n ? fromDigits(value.toString()) : null;
   else return null;
-  if (/^\d+$/.test(text)) return BigInt(text).toString(); // drops leading zeros
+  if (/^\d+$/.test(text)) return fromDigits(BigInt(text).toString()); // drops leading zeros
   if (text === '' || !/^[\d.eE+-]+$/.test(text)) return null;
   const n = Number(text);
-  return Number.isSafeInteger(n) && n >= 0 ? String(n) : null;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 /** A session id as the JSON value to write: a bare number token with its digits. */
 export function sessionIdJson(id: SessionId | null): ExactInteger | null {
-  return id === null ? null : new ExactInteger(id);
+  return id === null ? null : new ExactInteger(String(id));
 }
 
 /** Parses JSON keeping every number as its exact text (lossless-json's LosslessNumber). */

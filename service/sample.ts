@@ -2,12 +2,12 @@
 // them, the store that queues them and the web client that posts them.
 
 /**
- * A web-service session id. The service's ids are 64-bit integers, beyond a
- * JavaScript number's exact range, so the id is kept as its decimal digits
- * (as the service answered them) and written to files and bodies as a JSON
- * number with exactly those digits.
+ * A web-service session id: a number while it is a safe integer. The service's
+ * ids are 64-bit integers, beyond a JavaScript number's exact range, so a larger
+ * id is kept as its decimal digits (as the service answered them); either way it
+ * is written to files and bodies as a JSON number with exactly those digits.
  */
-export type SessionId = string;
+export type SessionId = number | string;
 
 /** A car's id as the web service gives it; compared exactly, never converted. */
 export type CarId = string | number;

@@ -262,7 +262,7 @@ export class Store {
       // a backlog joins the current session rather than the closed runs it was queued in
       const posted: Sample = { ...sample, sessionId: this.sessionId ?? sample.sessionId };
       const answered = toSessionId(await uploader.postReadings(posted));
-      if (answered !== null && answered !== '0' && answered !== this.sessionId) this.sessionId = answered;
+      if (answered !== null && answered !== 0 && answered !== this.sessionId) this.sessionId = answered;
       if (this.queue.removed === front) this.queue.removeFirst();
       count += 1;
     }

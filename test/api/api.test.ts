@@ -194,8 +194,9 @@ describe('readings upload', () => {
 
   it.each([
     ['none', null, undefined],
-    ['0', '0', '"sessionId":0}'],
-    ['a safe id', '42', '"sessionId":42}'],
+    ['0', 0, '"sessionId":0}'],
+    ['a safe id', 42, '"sessionId":42}'],
+    ['a safe id as digits', '42', '"sessionId":42}'],
     ['a 64-bit id', '1234567890123456789', '"sessionId":1234567890123456789}'],
   ])('a sample with session id %s', async (_, id, tail) => {
     srv.handle(reply(200, {}));
@@ -207,9 +208,9 @@ describe('readings upload', () => {
   });
 
   it.each([
-    ['{"sessionId": 123}', '123'],
-    ['{"sessionId": "123"}', '123'],
-    ['{"sessionId": null}', '0'],
+    ['{"sessionId": 123}', 123],
+    ['{"sessionId": "123"}', 123],
+    ['{"sessionId": null}', 0],
     ['{}', null],
     ['not json', null],
     ['{"sessionId": "abc"}', null],

@@ -41,8 +41,8 @@ it('signs in, lists the cars and drains a queue into one session, a 401 halting 
   for (let i = 0; i < 3; i++) store.enqueue(sample(i));
   expect(await store.flush(api)).toBe(3);
   const id = store.getSessionId();
-  expect(id).toMatch(/^\d+$/);
-  expect(svc.samples(id!)).toHaveLength(3);
+  expect(String(id)).toMatch(/^\d+$/);
+  expect(svc.samples(String(id))).toHaveLength(3);
 
   svc.setFault('/api/readings', '401', 1);
   store.enqueue(sample(3));
@@ -53,6 +53,6 @@ it('signs in, lists the cars and drains a queue into one session, a 401 halting 
   expect(await store.flush(api)).toBe(2);
   expect(api.sessionExpired).toBe(false);
   expect(store.getSessionId()).toBe(id);
-  expect(svc.samples(id!)).toHaveLength(5);
+  expect(svc.samples(String(id))).toHaveLength(5);
   store.close();
 });

@@ -98,7 +98,7 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
       const got = recovered.map((s) => s.ts);
       for (const s of recovered) {
         expect(s.readings).toHaveLength(12);
-        expect(s.sessionId === null || /^\d+$/.test(s.sessionId)).toBe(true);
+        expect(s.sessionId === null || /^\d+$/.test(String(s.sessionId))).toBe(true);
       }
 
       // the recovered queue is a contiguous run of everything enqueued, in order

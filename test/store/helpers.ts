@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Sample } from '../../service/sample.js';
+import type { Sample, SessionId } from '../../service/sample.js';
 import { Store, type StoreOptions } from '../../service/store.js';
 
 export function tempDir(prefix = 'kavra-store-'): string {
@@ -49,7 +49,7 @@ export function sandbox(): Sandbox {
   };
 }
 
-export function sample(ts: number, sessionId: string | null = null, rows = 2): Sample {
+export function sample(ts: number, sessionId: SessionId | null = null, rows = 2): Sample {
   return {
     ts,
     carId: 7,
@@ -62,11 +62,11 @@ export function sample(ts: number, sessionId: string | null = null, rows = 2): S
 }
 
 /** An uploader that records what it was given and answers from a script. */
-export function recorder(answers: Array<string | null | Error> = []) {
+export function recorder(answers: Array<SessionId | null | Error> = []) {
   const posted: Sample[] = [];
   return {
     posted,
-    async postReadings(s: Sample): Promise<string | null> {
+    async postReadings(s: Sample): Promise<SessionId | null> {
       posted.push(s);
       const a = answers.length > 0 ? answers.shift() : null;
       if (a instanceof Error) throw a;

@@ -86,8 +86,8 @@ describe('settings', () => {
 
 describe('session state', () => {
   it.each([
-    ['a number', '{"sessionId": 42, "lastSampleAt": 1700000000000}', '42', 1700000000000],
-    ['a string of digits', '{"sessionId": "42", "lastSampleAt": "1700000000000"}', '42', 1700000000000],
+    ['a number', '{"sessionId": 42, "lastSampleAt": 1700000000000}', 42, 1700000000000],
+    ['a string of digits', '{"sessionId": "42", "lastSampleAt": "1700000000000"}', 42, 1700000000000],
     ['a 64-bit id', '{"sessionId": 1234567890123456789, "lastSampleAt": null}', '1234567890123456789', null],
     ['a 64-bit id as text', '{"sessionId": "9223372036854775807"}', '9223372036854775807', null],
     ['nulls', '{"sessionId": null, "lastSampleAt": null}', null, null],
@@ -135,8 +135,8 @@ describe('session state', () => {
   it('saveState swallows a write error and keeps the values for the next save', () => {
     const store = box.open();
     fs.mkdirSync(box.file('state.json')); // a directory where the file should be
-    expect(() => store.setSessionId('9')).not.toThrow();
-    expect(store.getSessionId()).toBe('9');
+    expect(() => store.setSessionId(9)).not.toThrow();
+    expect(store.getSessionId()).toBe(9);
     fs.rmdirSync(box.file('state.json'));
     store.setLastSampleAt(10);
     expect(JSON.parse(box.read('state.json'))).toEqual({ sessionId: 9, lastSampleAt: 10 });
@@ -170,18 +170,18 @@ describe('queue', () => {
 
   it('posts with the store’s session id, or the queued one when the store has none', async () => {
     const store = box.open();
-    store.enqueue(sample(1, '41'));
-    store.setSessionId('42');
+    store.enqueue(sample(1, 41));
+    store.setSessionId(42);
     const up = recorder();
     expect(await store.flush(up)).toBe(1);
-    expect(up.posted[0].sessionId).toBe('42');
+    expect(up.posted[0].sessionId).toBe(42);
 
     const fresh = sandbox();
     try {
-      fresh.open().enqueue(sample(1, '41'));
+      fresh.open().enqueue(sample(1, 41));
       const again = recorder();
       await fresh.open().flush(again);
-      expect(again.posted[0].sessionId).toBe('41');
+      expect(again.posted[0].sessionId).toBe(41);
     } finally {
       fresh.cleanup();
     }
@@ -199,14 +199,15 @@ describe('queue', () => {
   });
 
   it.each([
-    ['no id', null, '42'],
-    ['0', '0', '42'],
-    ['the same id', '42', '42'],
-    ['a new id', '43', '43'],
+    ['no id', null, 42],
+    ['0', 0, 42],
+    ['the same id', 42, 42],
+    ['a new id', 43, 43],
+    ['a new id as digits', '43', 43],
     ['a 64-bit id', '18446744073709551615', '18446744073709551615'],
   ])('an answer with %s', async (_, answer, after) => {
     const store = box.open();
-    store.setSessionId('42');
+    store.setSessionId(42);
     store.enqueue(sample(1));
     await store.flush(recorder([answer]));
     expect(store.getSessionId()).toBe(after);
@@ -331,7 +332,7 @@ describe('damaged queue files', () => {
     const store = box.open();
     expect(store.queuedSamples().map((s) => [s.ts, s.sessionId])).toEqual([
       [1, null],
-      [2, '77'],
+      [2, 77],
     ]);
   });
 });
