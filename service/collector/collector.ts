@@ -138,6 +138,15 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The image sweep; every failure (no such process, no such tool) ignored. */
+function sweepQuietly(processes: ProcessPlatform, image: string): void {
+  try {
+    processes.sweep(image);
+  } catch {
+    // nothing to report: the sweep is a safety net
+  }
+}
+
 function defaultDeps(store: CollectorStore): CollectorDeps {
   return {
     processes: platformProcesses(),
@@ -155,11 +164,7 @@ function defaultDeps(store: CollectorStore): CollectorDeps {
 export class Collector<S extends CollectorSettings = CollectorSettings> extends EventEmitter<CollectorEvents<S>> {
   /** Kills every bridge of this platform's image name with its tree; never fails. */
   static sweepBridges(): void {
-    try {
-      platformProcesses().sweep(bridgeImageName(process.env, process.platform));
-    } catch {
-      // no such process, no such tool
-    }
+    sweepQuietly(platformProcesses(), bridgeImageName(process.env, process.platform));
   }
 
   readonly settings: S;
@@ -271,11 +276,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   }
 
   private sweep(): void {
-    try {
-      this.deps.processes.sweep(bridgeImageName(this.deps.env, this.deps.platform));
-    } catch {
-      // no such process, no such tool
-    }
+    sweepQuietly(this.deps.processes, bridgeImageName(this.deps.env, this.deps.platform));
   }
 
   private treeKill(pid: number | undefined): void {
