@@ -121,12 +121,16 @@ export interface Call {
   arg: unknown;
 }
 
-/** Opens the page with a scripted bridge and waits until the start-up sequence has chosen a panel. */
+/**
+ * Opens the page with a scripted bridge and waits until the start-up sequence
+ * has chosen a panel (or, with `waitForPanel` false, only until the page has loaded).
+ */
 export async function openFake(
   browser: Browser,
   url: string,
   config: FakeConfig,
   viewport = { width: 1000, height: 720 },
+  waitForPanel = true,
 ): Promise<{ page: Page; problems: string[]; calls(): Promise<Call[]>; push(channel: string, payload: unknown): Promise<void> }> {
   const context = await browser.newContext({ viewport, locale: 'th-TH' });
   context.setDefaultTimeout(5000);
@@ -136,7 +140,9 @@ export async function openFake(
     (window as unknown as { __fakeConfig: unknown }).__fakeConfig = c;
   }, config);
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelector('#stepper .step.active') !== null || !document.getElementById('panel-run')!.hidden);
+  if (waitForPanel) {
+    await page.waitForFunction(() => document.querySelector('#stepper .step.active') !== null || !document.getElementById('panel-run')!.hidden);
+  }
   return {
     page,
     problems,

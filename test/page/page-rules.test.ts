@@ -252,6 +252,34 @@ describe('start-up', () => {
     expect((await calls()).filter((c) => c.method === 'cars')).toHaveLength(2);
   });
 
+  it('decides by the snapshot when the car list answers only after collection resumed by itself', async () => {
+    const { page, push, calls } = await openFake(
+      browser,
+      server.url,
+      { loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE }, answers: { cars: [{ hold: true }] } },
+      undefined,
+      false,
+    );
+    await page.waitForFunction(() => (window as unknown as { __fake: { calls: Call[] } }).__fake.calls.some((c) => c.method === 'cars'));
+    // Until the start-up has decided: the sign-in panel, no step marked.
+    expect(await visiblePanel(page)).toBe('panel-login');
+    expect(await page.$$eval('#stepper .step.active, #stepper .step.done', (s) => s.length)).toBe(0);
+    await push('state', live({ phase: 'connecting' }));
+    expect(await visiblePanel(page)).toBe('panel-run');
+    await page.evaluate(() => (window as unknown as { __fake: { release(m: string, o: unknown): void } }).__fake.release('cars', { value: [{ id: 11, label: 'Kavra ของพ่อ', battery: 'lfp' }] }));
+    await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+    expect(await text(page, '#scan-hint')).toBe('จำอุปกรณ์ไว้แล้ว');
+    // The same live stretch does not pull the page back; a new entry does.
+    await push('state', live());
+    expect(await visiblePanel(page)).toBe('panel-device');
+    await push('state', live({ phase: 'retrying' }));
+    expect(await visiblePanel(page)).toBe('panel-device');
+    await push('state', live({ phase: 'scanning' }));
+    await push('state', live({ phase: 'connecting' }));
+    expect(await visiblePanel(page)).toBe('panel-run');
+    expect((await calls()).filter((c) => c.method === 'cars')).toHaveLength(1);
+  });
+
   it('fills the fields from the settings', async () => {
     const { page } = await open({ settings: { email: 'a@b.co', intervalSec: 0, autoStart: false, stopWhenFull: true }, version: '1.0.11' });
     expect(await page.inputValue('#login-email')).toBe('a@b.co');
