@@ -42,7 +42,7 @@ export interface ChannelDeps {
   updater: ChannelUpdater;
   /** the application version text */
   appVersion: string;
-  /** the default service origin, for a sign-in that names none */
+  /** the default service origin, which the page signs in with */
   defaultOrigin: string;
   /** opens an http(s) address in the default browser */
   openExternal: (url: unknown) => Promise<void>;
@@ -96,7 +96,8 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
 
     'auth:login': async (arg) => {
       const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
-      const baseUrl = text(a.baseUrl) || deps.defaultOrigin;
+      // the given origin, even empty: the client then refuses with its own message
+      const baseUrl = text(a.baseUrl);
       const email = text(a.email);
       api.setBaseUrl(baseUrl);
       await api.login(email, text(a.password));

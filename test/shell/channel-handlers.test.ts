@@ -1,0 +1,207 @@
+// The channel handlers on their own, with a recording store, client and
+// collector: what each request changes, in which order, and what it answers.
+import { describe, expect, it } from 'vitest';
+import { createChannels, type ChannelApi, type ChannelCollector, type ChannelStore, type ChannelUpdater } from '../../service/channels.js';
+import type { CheckResult } from '../../service/update.js';
+
+const ORIGIN = 'https://connect.example';
+
+interface Options {
+  login?: () => Promise<unknown>;
+  cars?: () => Promise<unknown[]>;
+  saveFails?: boolean;
+  start?: () => Promise<void>;
+  drain?: () => Promise<void>;
+  check?: () => Promise<CheckResult>;
+}
+
+function setup(options: Options = {}) {
+  const events: string[] = [];
+  const settings: Record<string, unknown> = {
+    baseUrl: 'https://old.example',
+    email: 'old@example.com',
+    carId: 7,
+    carLabel: 'Kavra 7',
+    chemistry: 'lfp',
+    intervalSec: 30,
+    stopWhenFull: true,
+    device: { address: 'AA:BB', name: 'VCI_123456789012', rssi: -50 },
+    autoStart: true,
+    cookie: 'kc_session=old',
+  };
+  const saves: Array<Record<string, unknown>> = [];
+  const store: ChannelStore = {
+    settings,
+    saveSettings(patch) {
+      events.push('save');
+      if (options.saveFails) throw new Error('EACCES: settings.json');
+      saves.push({ ...patch });
+      Object.assign(settings, patch);
+      return settings;
+    },
+  };
+  const api: ChannelApi = {
+    baseUrl: 'https://old.example',
+    cookie: 'kc_session=old',
+    sessionExpired: true,
+    setBaseUrl(url) {
+      events.push(`setBaseUrl ${url}`);
+      this.baseUrl = url ?? '';
+    },
+    async login() {
+      events.push('login');
+      if (options.login) return options.login();
+      api.cookie = 'kc_session=new';
+      return true;
+    },
+    async cars() {
+      events.push(`cars sessionExpired=${api.sessionExpired}`);
+      return options.cars ? options.cars() : [{ id: 1, label: 'A' }];
+    },
+  };
+  let stopResolve: () => void = () => undefined;
+  const collector: ChannelCollector = {
+    snapshot: () => ({ phase: 'idle', log: [] }),
+    setState(patch) {
+      events.push(`setState ${JSON.stringify(patch)}`);
+    },
+    start: () => {
+      events.push('start');
+      return options.start ? options.start() : Promise.resolve();
+    },
+    stop: (reason) => {
+      events.push(`stop ${String(reason)}`);
+      return new Promise<void>((r) => (stopResolve = r));
+    },
+    scanNow: () => events.push('scan'),
+    drain: () => {
+      events.push('drain');
+      return options.drain ? options.drain() : Promise.resolve();
+    },
+  };
+  const updater: ChannelUpdater = {
+    check: options.check ?? (async () => ({ ok: false, error: 'ไม่พบข้อมูลเวอร์ชันล่าสุด' })),
+    install: async () => ({ ok: true }),
+  };
+  const handlers = createChannels({ store, api, collector, updater, appVersion: '1.0.11', defaultOrigin: ORIGIN, openExternal: async () => undefined });
+  return { handlers, events, settings, saves, api, finishStop: () => stopResolve() };
+}
+
+const CREDS = { baseUrl: 'https://new.example/', email: 'me@example.com', password: 'secret' };
+
+describe('settings channels', () => {
+  it('settings:get answers the settings without the cookie, the snapshot, loggedIn and the version', async () => {
+    const { handlers, api } = setup();
+    const boot = (await handlers['settings:get'](undefined)) as Record<string, unknown>;
+    expect(boot).toMatchObject({ state: { phase: 'idle', log: [] }, loggedIn: true, version: '1.0.11' });
+    expect(boot.settings).toMatchObject({ baseUrl: 'https://old.example', carId: 7 });
+    expect(boot.settings).not.toHaveProperty('cookie');
+    api.cookie = '';
+    expect(((await handlers['settings:get'](undefined)) as { loggedIn: boolean }).loggedIn).toBe(false);
+  });
+
+  it('settings:save answers the whole merged record and sets the base URL again though the patch did not touch it', async () => {
+    const { handlers, events, api } = setup();
+    api.baseUrl = 'https://drifted.example';
+    const saved = await handlers['settings:save']({ intervalSec: 120 });
+    expect(saved).toMatchObject({ intervalSec: 120, baseUrl: 'https://old.example', email: 'old@example.com', chemistry: 'lfp' });
+    expect(saved).not.toHaveProperty('cookie');
+    expect(events).toEqual(['save', 'setBaseUrl https://old.example']);
+    expect(api.baseUrl).toBe('https://old.example');
+  });
+
+  it('settings:save fails when the settings file cannot be written', async () => {
+    const { handlers } = setup({ saveFails: true });
+    await expect(handlers['settings:save']({ intervalSec: 120 })).rejects.toThrow('EACCES: settings.json');
+  });
+});
+
+describe('auth:login', () => {
+  it('signs in, clears sessionExpired before the car list, saves origin, e-mail and cookie, clears needsLogin, drains, answers the cars', async () => {
+    const { handlers, events, saves, api } = setup();
+    expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
+    expect(events).toEqual([
+      'setBaseUrl https://new.example/',
+      'login',
+      'cars sessionExpired=false',
+      'save',
+      'setState {"needsLogin":false}',
+      'drain',
+    ]);
+    expect(saves).toEqual([{ baseUrl: 'https://new.example/', email: 'me@example.com', cookie: 'kc_session=new' }]);
+    expect(api.sessionExpired).toBe(false);
+  });
+
+  it.each<[string, Options, string, string[]]>([
+    ['a refused sign-in', { login: () => Promise.reject(new Error('อีเมลหรือรหัสผ่านไม่ถูกต้อง')) }, 'อีเมลหรือรหัสผ่านไม่ถูกต้อง', ['setBaseUrl https://new.example/', 'login']],
+    [
+      'a failed car list',
+      { cars: () => Promise.reject(new Error('โหลดรถไม่สำเร็จ (500)')) },
+      'โหลดรถไม่สำเร็จ (500)',
+      ['setBaseUrl https://new.example/', 'login', 'cars sessionExpired=false'],
+    ],
+  ])('%s fails with its message; the base URL stays changed, nothing is saved, needsLogin untouched', async (_name, options, message, steps) => {
+    const { handlers, events, saves, api } = setup(options);
+    await expect(handlers['auth:login'](CREDS)).rejects.toThrow(message);
+    expect(events).toEqual(steps);
+    expect(saves).toEqual([]);
+    expect(api.baseUrl).toBe('https://new.example/');
+  });
+
+  it('keeps the new cookie in memory when the car list fails, so loggedIn reports true for this run', async () => {
+    const { handlers, api, settings } = setup({ cars: () => Promise.reject(new Error('x')) });
+    api.cookie = '';
+    await expect(handlers['auth:login'](CREDS)).rejects.toThrow('x');
+    expect(api.cookie).toBe('kc_session=new');
+    expect(settings.cookie).toBe('kc_session=old');
+    expect(((await handlers['settings:get'](undefined)) as { loggedIn: boolean }).loggedIn).toBe(true);
+  });
+
+  it('answers without waiting for the drain, and a failed drain is ignored', async () => {
+    let failDrain: (err: Error) => void = () => undefined;
+    const { handlers } = setup({ drain: () => new Promise<void>((_r, reject) => (failDrain = reject)) });
+    expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
+    failDrain(new Error('network down'));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('takes the given origin as it is: an empty one is not replaced by the default', async () => {
+    const { handlers, events } = setup();
+    await handlers['auth:login']({ ...CREDS, baseUrl: '' });
+    expect(events[0]).toBe('setBaseUrl ');
+  });
+});
+
+describe('auth:logout', () => {
+  it('clears the cookie, saves exactly the cleared fields, answers true and leaves the collector alone', async () => {
+    const { handlers, events, saves, api, settings } = setup();
+    expect(await handlers['auth:logout'](undefined)).toBe(true);
+    expect(api.cookie).toBe('');
+    expect(saves).toEqual([{ cookie: '', carId: null, carLabel: '', device: null }]);
+    expect(events).toEqual(['save']);
+    expect(settings).toMatchObject({ email: 'old@example.com', baseUrl: 'https://old.example', chemistry: 'lfp', intervalSec: 30, autoStart: true, stopWhenFull: true });
+  });
+});
+
+describe('collector channels', () => {
+  it('ble:scan starts the scan and answers true at once', async () => {
+    const { handlers, events } = setup();
+    expect(await handlers['ble:scan'](undefined)).toBe(true);
+    expect(events).toEqual(['scan']);
+  });
+
+  it('collector:stop answers true before the stop has finished, with the default reason', async () => {
+    const { handlers, events, finishStop } = setup();
+    expect(await handlers['collector:stop'](undefined)).toBe(true);
+    expect(events).toEqual(['stop undefined']);
+    finishStop();
+  });
+
+  it.each<[string, Options['start'], unknown]>([
+    ['a start', () => Promise.resolve(), { ok: true }],
+    ['a refusal', () => Promise.reject(new Error('ยังไม่ได้เลือกดองเกิล')), { ok: false, error: 'ยังไม่ได้เลือกดองเกิล' }],
+  ])('collector:start after %s answers %j and never fails', async (_name, start, answer) => {
+    const { handlers } = setup({ start });
+    expect(await handlers['collector:start'](undefined)).toEqual(answer);
+  });
+});
