@@ -31,16 +31,21 @@ export interface RowInput {
   block: string | null;
 }
 
-export interface UploadInput {
-  accountId: number;
+/** One sample of an upload, already validated. */
+export interface SampleInput {
   carId: number;
   deviceName: string;
   source: string;
+  /** recorded on the session; null keeps what it has */
   appVersion: string | null;
   ts: number;
-  /** the session the client names, when it is a 64-bit id at all */
+  /** the session the client names, as the exact integer it sent; null when it sent none */
   sessionId: bigint | null;
   readings: RowInput[];
+}
+
+export interface UploadInput extends SampleInput {
+  accountId: number;
 }
 
 export interface SessionSummary {
@@ -133,10 +138,16 @@ function carRecord(row: Record<string, unknown>): CarRecord {
   return car;
 }
 
+/** Whether a client's integer can name a stored session at all. */
+function inSessionRange(id: bigint): boolean {
+  return id >= 1n && id <= MAX_SESSION_ID;
+}
+
 function newSessionId(): bigint {
   for (;;) {
     const id = randomBytes(8).readBigUInt64BE() & MAX_SESSION_ID;
-    if (id >= MIN_SESSION_ID) return id;
+    // never one that a double holds exactly, so a client that rounds ids always sends back another one
+    if (id >= MIN_SESSION_ID && BigInt(Number(id)) !== id) return id;
   }
 }
 
@@ -198,7 +209,7 @@ export class WebStore {
     const q = this.q;
     this.uploadTx = db.transaction((u: UploadInput): bigint => {
       let sessionId: bigint | null = null;
-      if (u.sessionId !== null && u.sessionId >= 1n && u.sessionId <= MAX_SESSION_ID) {
+      if (u.sessionId !== null && inSessionRange(u.sessionId)) {
         const s = q.session.get(u.sessionId) as { car_id: number; source: string; last_ts: number } | undefined;
         if (s && s.car_id === u.carId && s.source === u.source && u.ts - s.last_ts <= SESSION_GAP_MS) sessionId = u.sessionId;
       }

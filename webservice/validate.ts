@@ -1,23 +1,16 @@
 // Checks of the JSON bodies the service accepts. Anything that does not have
 // the expected shape is refused with 400 before it reaches the database.
 import { asObject, BodyError, exactInteger, field, JsonNumber } from './json-body.js';
-import type { RowInput } from './db.js';
+import type { RowInput, SampleInput } from './db.js';
 
 export interface LoginBody {
   email: string;
   password: string;
 }
 
-export interface ReadingsBody {
-  /** the car id as the client sent it, resolved to a stored car later */
+export interface ReadingsBody extends Omit<SampleInput, 'carId'> {
+  /** the car id as the client sent it; null when it can name no car */
   carId: number | null;
-  deviceName: string;
-  source: string;
-  appVersion: string | null;
-  ts: number;
-  /** a 64-bit id; null when absent, null, or outside every id's range */
-  sessionId: bigint | null;
-  readings: RowInput[];
 }
 
 const MAX_TEXT = 4096;
@@ -42,7 +35,12 @@ function finite(v: unknown, what: string): number {
 
 export function loginBody(value: unknown): LoginBody {
   const obj = asObject(value);
-  return { email: text(obj, 'email'), password: text(obj, 'password') };
+  // no length limit of their own: the body cap bounds them, and a long wrong password is still just wrong (401)
+  const textField = (key: string) => {
+    const v = field(obj, key);
+    return typeof v === 'string' ? v : bad(`"${key}" must be a string`);
+  };
+  return { email: textField('email'), password: textField('password') };
 }
 
 /** A car id of the body: a JSON integer or a string of digits; null when it can name no car. */
@@ -59,19 +57,17 @@ function carIdOf(v: unknown): number | null {
   return bad('"carId" must be an integer or a string');
 }
 
-/** The session id of the body: a JSON integer of any size (read exactly) or a string of digits. */
+/**
+ * The session id of the body: a JSON integer of any size or a string of
+ * digits, read exactly; null when absent, null or too long to be any id
+ * (whether it names a session is the store's judgement).
+ */
 function sessionIdOf(v: unknown): bigint | null {
   if (v === undefined || v === null) return null;
-  if (v instanceof JsonNumber) {
-    const n = exactInteger(v.text);
-    if (n === 'fraction') bad('"sessionId" must be an integer');
-    return n === 'huge' ? null : n;
-  }
-  if (typeof v === 'string') {
-    if (!/^\d{1,40}$/.test(v)) bad('"sessionId" must be an integer');
-    return BigInt(v);
-  }
-  return bad('"sessionId" must be an integer');
+  if (!(v instanceof JsonNumber) && !(typeof v === 'string' && /^\d+$/.test(v))) return bad('"sessionId" must be an integer');
+  const n = exactInteger(v instanceof JsonNumber ? v.text : v);
+  if (n === 'fraction') bad('"sessionId" must be an integer');
+  return n === 'huge' ? null : n;
 }
 
 function rowOf(v: unknown, i: number): RowInput {

@@ -56,6 +56,7 @@ describe('sign-in and the car list', () => {
     ['an unknown account', { email: 'nobody@kavrasync.example', password: PASSWORD }],
     ['an empty password', { email: 'demo@kavrasync.example', password: '' }],
     ['SQL in the e-mail', { email: "' OR '1'='1", password: "' OR '1'='1" }],
+    ['a very long wrong password', { email: 'demo@kavrasync.example', password: 'x'.repeat(8000) }],
   ])('answers 401 with an error text for %s, without a cookie', async (_name, body) => {
     service = await startWebService({ seed: 'demo', seedPassword: PASSWORD });
     const answer = await request(`${service.url}/api/auth/login`, { body });

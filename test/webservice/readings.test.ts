@@ -2,6 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readingsBody as clientBody } from '../../service/api.js';
+import type { Sample } from '../../service/sample.js';
 import { exactInteger } from '../../webservice/json-body.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { readingsBody, request, signIn } from './client.js';
@@ -45,7 +47,11 @@ function storedSamples(): number {
 describe('readings upload', () => {
   it('answers session ids as strings of digits above 2^53', async () => {
     const ids = await Promise.all([0, 1, 2].map((i) => upload({ carId: cars[0], ts: T0 + i * 3_600_000 })));
-    for (const id of ids) expect(BigInt(id) > 2n ** 53n).toBe(true);
+    for (const id of ids) {
+      expect(BigInt(id) > 2n ** 53n).toBe(true);
+      // never one a double holds exactly, so a client that rounds it is always caught
+      expect(BigInt(Number(id))).not.toBe(BigInt(id));
+    }
     expect(new Set(ids).size).toBe(3);
   });
 
@@ -92,8 +98,9 @@ describe('readings upload', () => {
     // A client that rounded the id through a double names another session.
     const rounded = BigInt(Number(id)).toString();
     if (rounded !== id) expect(await upload({ carId: cars[4], ts: T0 + 4 * MIN, sessionId: rounded })).not.toBe(id);
-    // Far beyond 64 bits: a new session, not an error.
+    // Far beyond 64 bits: a new session, not an error, as a number or as digits.
     expect(await upload({ carId: cars[4], ts: T0 + 5 * MIN, sessionId: '1'.repeat(400) })).not.toBe(id);
+    expect(await upload({ carId: cars[4], ts: T0 + 6 * MIN, sessionId: JSON.stringify('1'.repeat(60)) })).not.toBe(id);
   });
 
   it('stores every row in order with its value or null and its block, and the app version on the session', async () => {
@@ -140,6 +147,46 @@ describe('readings upload', () => {
     const id = await upload({ carId: cars[0], ts: T0 + 900 * MIN, appVersion: '1.0.12' });
     expect(await upload({ carId: cars[0], ts: T0 + 901 * MIN, sessionId: id })).toBe(id);
     expect(service.sessions().find((s) => s.id === id)!.appVersion).toBe('1.0.12');
+  });
+});
+
+describe('uploads as the desktop client builds them', () => {
+  const sample = (patch: Partial<Sample>): Sample => ({
+    ts: T0 + 5000 * MIN,
+    carId: cars[0]!,
+    deviceName: 'VCI_202406180042',
+    source: 'pc',
+    appVersion: '1.0.11',
+    sessionId: null,
+    readings: [
+      { id: 0x046b, raw: 'SOC', value: 80.5, block: '7d00ff' },
+      { id: 0x2014, raw: 'Battery pack water inlet temperature', value: null, block: '0562201445' },
+    ],
+    ...patch,
+  });
+
+  it.each<[string, () => Partial<Sample>]>([
+    ['with every field', () => ({})],
+    ['without an app version', () => ({ appVersion: undefined })],
+    ['with an empty app version', () => ({ appVersion: '' })],
+    ['with session id 0', () => ({ sessionId: 0 })],
+    ['with a session id of 30 digits', () => ({ sessionId: '9'.repeat(30) })],
+    ['with an unknown safe session id', () => ({ sessionId: 12345 })],
+    ['with a row without a block and one without a value', () => ({ readings: [{ id: 0x0541, raw: 'V1', value: null, block: '' }] })],
+    ['with the car id as text', () => ({ carId: String(cars[0]) })],
+    ['with an empty dongle name', () => ({ deviceName: '' })],
+  ])('accepts a sample %s', async (_name, patch) => {
+    const before = storedSamples();
+    const answer = await post(clientBody(sample(patch())));
+    expect(answer.status, answer.text).toBe(200);
+    expect((answer.json() as { sessionId: unknown }).sessionId).toEqual(expect.stringMatching(/^\d+$/));
+    expect(storedSamples()).toBe(before + 1);
+  });
+
+  it('continues the session whose id the client sends back, beyond 2^53', async () => {
+    const first = (await post(clientBody(sample({ carId: cars[1]!, ts: T0 + 6000 * MIN })))).json() as { sessionId: string };
+    const again = await post(clientBody(sample({ carId: cars[1]!, ts: T0 + 6001 * MIN, sessionId: first.sessionId })));
+    expect(again.json()).toEqual({ sessionId: first.sessionId });
   });
 });
 
