@@ -65,8 +65,28 @@ export async function runService(options: ServiceOptions): Promise<never> {
 
   // 1. The lock, before anything else: a second copy must not even sweep.
   const lock = new InstanceLock();
-  if (!(await lock.acquire())) process.exit(0);
+  let held: boolean;
+  try {
+    held = await lock.acquire();
+  } catch (err) {
+    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${messageOf(err)}\n`);
+    process.exit(1);
+  }
+  if (!held) {
+    process.stderr.write('kavrasync: already running; the running instance was asked to show its window\n');
+    process.exit(0);
+  }
+  try {
+    return await serve(lock, options, env, print);
+  } catch (err) {
+    // a start-up that breaks half-way must not hold the lock with nothing behind it
+    process.stderr.write(`kavrasync: cannot start: ${messageOf(err)}\n`);
+    lock.release();
+    process.exit(1);
+  }
+}
 
+async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<never> {
   let quitting = false;
   let quittingCleanly = false;
   const timers = new Set<NodeJS.Timeout>();

@@ -75,6 +75,7 @@ describe('lifecycle of a set-up service', () => {
     const second = await runCliToEnd(['run', '--no-browser'], env, 5000);
     expect(second.code).toBe(0);
     expect(second.stdout).toBe('');
+    expect(second.stderr).toMatch(/already running/);
     await expect.poll(() => first!.stdout().split('\n').filter((l) => l.includes('/?token=')).length).toBe(before + 1);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridges);
     expect((await status(env))?.phase).toBe('streaming');
@@ -173,12 +174,48 @@ describe('commands without a running instance', () => {
     }
   });
 
-  it('usage errors exit 2', async () => {
+  it.each([[['status', '--bogus']], [['run', 'extra']], [['quit', '--no-browser']], [['launch']], [['demo', '--port', '1']]])('usage error %j exits 2 with one line', async (args) => {
     const { env, dir } = isolatedEnv();
     try {
-      const r = await runCliToEnd(['status', '--bogus'], env);
+      const r = await runCliToEnd(args, env);
       expect(r.code).toBe(2);
       expect(r.stderr.trim().split('\n')).toHaveLength(1);
+      expect(r.stdout).toBe('');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([[['--help']], [['run', '--help']], [['open', '--help']], [['stop', '-h']], [['quit', '--help']], [['status', '--help']], [['demo', '--help']]])(
+    '%j prints its usage and exits 0 without touching an instance',
+    async (args) => {
+      const { env, dir } = isolatedEnv();
+      try {
+        const r = await runCliToEnd(args, env);
+        expect(r.code).toBe(0);
+        expect(r.stdout).toMatch(/^usage: kavrasync/);
+        expect(r.stderr).toBe('');
+        expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi'))).toBe(false);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('a launch that cannot take the lock', () => {
+  it('exits 1 with a clear message and starts nothing', async () => {
+    const { env, dir } = isolatedEnv();
+    try {
+      // the runtime folder is a file: no socket can be made there
+      const blocked = path.join(dir, 'not-a-folder');
+      fs.writeFileSync(blocked, '');
+      env.XDG_RUNTIME_DIR = blocked;
+      const r = await runCliToEnd(['run', '--no-browser'], env);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/^kavrasync: cannot take the single-instance lock: /);
+      expect(r.stdout).toBe('');
+      expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
