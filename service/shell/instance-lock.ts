@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_NAME, runtimeDir } from './paths.js';
+import { listenOn } from './listen.js';
 
 export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status'] as const;
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
@@ -137,7 +138,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = createServer((socket) => this.onClient(socket));
       try {
-        await listenOn(server, this.path);
+        await listenOn(server, { path: this.path });
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
         try {
@@ -211,20 +212,4 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     socket.write(JSON.stringify(reply) + '\n');
     if (!keepOpen) socket.end();
   }
-}
-
-function listenOn(server: Server, path: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const onError = (err: Error): void => {
-      server.off('listening', onListening);
-      fail(err);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      done();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(path);
-  });
 }

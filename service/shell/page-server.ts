@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { listenOn } from './listen.js';
 import { SOCKET_PATH, type PushChannel, type PushMessage, type ReplyMessage } from './wire.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
@@ -126,13 +127,13 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     wss.on('connection', (ws) => this.onConnection(ws));
     if (this.wantedPort === undefined) {
       try {
-        await listen(server, this.defaultPort);
+        await listenOn(server, loopbackPort(this.defaultPort));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-        await listen(server, 0);
+        await listenOn(server, loopbackPort(0));
       }
     } else {
-      await listen(server, this.wantedPort);
+      await listenOn(server, loopbackPort(this.wantedPort));
     }
     const addr = server.address();
     this.boundPort = typeof addr === 'object' && addr ? addr.port : 0;
@@ -307,18 +308,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((done, fail) => {
-    const onError = (err: Error): void => {
-      server.off('listening', onListening);
-      fail(err);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      done();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host: LOOPBACK, exclusive: true });
-  });
+/** Loopback only, and never shared with another process's listener. */
+function loopbackPort(port: number): { port: number; host: string; exclusive: boolean } {
+  return { port, host: LOOPBACK, exclusive: true };
 }
