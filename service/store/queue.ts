@@ -107,6 +107,21 @@ export interface QueuedTexts {
   stamps: number[];
 }
 
+// The pretty-printed array as this program and older versions write it: a JSON
+// string cannot hold a raw line feed, so these texts at this indentation are structure.
+const ARRAY_OPEN = '[\n  {';
+const ELEMENT_SEP = '\n  },\n  {';
+const ARRAY_CLOSE = '\n  }\n]';
+
+/** Adds one parsed element to `out`; false when it is not a sample. */
+function addSample(out: QueuedTexts, value: unknown): boolean {
+  const s = normalise(value);
+  if (!s) return false;
+  out.texts.push(JSON.stringify(s));
+  out.stamps.push(s.ts);
+  return true;
+}
+
 /**
  * Reads a queue file's text into the compact JSON of each queued sample;
  * throws when the text is not a JSON array. The pretty-printed form that this
@@ -117,24 +132,14 @@ export interface QueuedTexts {
  */
 export function readQueueText(text: string): QueuedTexts {
   const out: QueuedTexts = { texts: [], stamps: [] };
-  const add = (v: unknown) => {
-    const s = normalise(v);
-    if (!s) return false;
-    out.texts.push(JSON.stringify(s));
-    out.stamps.push(s.ts);
-    return true;
-  };
-  const open = '[\n  {';
-  const sep = '\n  },\n  {';
-  const close = '\n  }\n]';
-  if (text.startsWith(open) && text.endsWith(close)) {
+  if (text.startsWith(ARRAY_OPEN) && text.endsWith(ARRAY_CLOSE)) {
     try {
-      for (let pos = open.length - 1; ; ) {
-        const next = text.indexOf(sep, pos);
+      for (let pos = ARRAY_OPEN.length - 1; ; ) {
+        const next = text.indexOf(ELEMENT_SEP, pos);
         const end = next === -1 ? text.length - 2 : next + 4;
-        if (!add(parseWithExactSessionIds(text.slice(pos, end)))) throw new Error('not a sample');
+        if (!addSample(out, parseWithExactSessionIds(text.slice(pos, end)))) throw new Error('not a sample');
         if (next === -1) return out;
-        pos = next + sep.length - 1;
+        pos = next + ELEMENT_SEP.length - 1;
       }
     } catch {
       // not the form it looked like: the whole text decides
@@ -144,7 +149,7 @@ export function readQueueText(text: string): QueuedTexts {
   }
   const parsed = parseWithExactSessionIds(text);
   if (!Array.isArray(parsed)) throw new Error('not a JSON array');
-  for (const v of parsed) add(v);
+  for (const v of parsed) addSample(out, v);
   return out;
 }
 
@@ -155,9 +160,6 @@ export function readQueueText(text: string): QueuedTexts {
  */
 export function readQueueFile(file: string): QueuedTexts {
   const out: QueuedTexts = { texts: [], stamps: [] };
-  const open = '[\n  {';
-  const sep = '\n  },\n  {';
-  const close = '\n  }\n]';
   const fd = openSync(file, 'r');
   let streamed = false;
   try {
@@ -170,24 +172,18 @@ export function readQueueFile(file: string): QueuedTexts {
       if (n > 0) pending += decoder.write(buf.subarray(0, n));
       else pending += decoder.end();
       if (!started) {
-        if (pending.length < open.length && n > 0) continue;
-        if (!pending.startsWith(open)) break;
-        pending = pending.slice(open.length - 1);
+        if (pending.length < ARRAY_OPEN.length && n > 0) continue;
+        if (!pending.startsWith(ARRAY_OPEN)) break;
+        pending = pending.slice(ARRAY_OPEN.length - 1);
         started = true;
       }
-      for (let next = pending.indexOf(sep); next !== -1; next = pending.indexOf(sep)) {
-        const s = normalise(parseWithExactSessionIds(pending.slice(0, next + 4)));
-        if (!s) throw new Error('not a sample');
-        out.texts.push(JSON.stringify(s));
-        out.stamps.push(s.ts);
-        pending = pending.slice(next + sep.length - 1);
+      for (let next = pending.indexOf(ELEMENT_SEP); next !== -1; next = pending.indexOf(ELEMENT_SEP)) {
+        if (!addSample(out, parseWithExactSessionIds(pending.slice(0, next + 4)))) throw new Error('not a sample');
+        pending = pending.slice(next + ELEMENT_SEP.length - 1);
       }
       if (n === 0) {
-        if (!pending.endsWith(close)) break;
-        const s = normalise(parseWithExactSessionIds(pending.slice(0, -2)));
-        if (!s) throw new Error('not a sample');
-        out.texts.push(JSON.stringify(s));
-        out.stamps.push(s.ts);
+        if (!pending.endsWith(ARRAY_CLOSE)) break;
+        if (!addSample(out, parseWithExactSessionIds(pending.slice(0, -2)))) throw new Error('not a sample');
         streamed = true;
         break;
       }
