@@ -75,7 +75,13 @@ export async function eachLine(
   command: string,
   fallback: string,
   answer: (line: string) => string,
+  lineForm: string,
 ): Promise<number> {
+  // at a terminal, say what is awaited rather than sit there silently
+  if ((io.stdin as { isTTY?: boolean }).isTTY) {
+    const end = process.platform === 'win32' ? 'Ctrl-Z and Enter' : 'Ctrl-D';
+    io.stderr.write(`kavrasync ${command}: reading lines "${lineForm}" from standard input; end with ${end}\n`);
+  }
   const rl = createInterface({ input: io.stdin, crlfDelay: Infinity });
   // a reader that went away (`| head`) ends the run quietly
   let closed = false;

@@ -56,7 +56,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo()):
   if (!(IDS as readonly string[]).includes(pack)) return fail(`unknown pack "${pack}" (one of ${IDS.join(', ')})`);
 
   if (positionals.length === 0) {
-    const bad = await eachLine(io, 'decode', '[]', (line) => decodeLine(line, pack));
+    const bad = await eachLine(io, 'decode', '[]', (line) => decodeLine(line, pack), 'ID HEX…');
     return bad > 0 ? 1 : 0;
   }
   if (positionals.length < 2) return fail('missing HEX after the id');

@@ -36,7 +36,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo()):
   const fail = (message: string): number => usageError(io, 'formula', message);
   if (values.stdin) {
     if (positionals.length > 0) return fail('--stdin takes no FORMULA or HEX');
-    const bad = await eachLine(io, 'formula', 'null', formulaLine);
+    const bad = await eachLine(io, 'formula', 'null', formulaLine, 'HEX<TAB>FORMULA');
     return bad > 0 ? 1 : 0;
   }
   if (positionals.length === 0) return fail('missing FORMULA and HEX');

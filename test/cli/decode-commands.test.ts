@@ -127,6 +127,25 @@ describe('kavrasync formula', () => {
   });
 });
 
+describe('batch mode at a terminal', () => {
+  it.each([
+    [decode, 'decode', ['--pack', 'nmc'], '0x0472 00 00 00 00 60 19\n', '[{"id":1138,"name":"Number of voltage","unit":"","value":96,"text":"96"}', 'ID HEX…'],
+    [formula, 'formula', ['--stdin'], '62\tY=X;\n', '98', 'HEX<TAB>FORMULA'],
+  ])('%s says on stderr what it reads, and answers on stdout as before', async (main, name, argv, input, first, form) => {
+    const stdin = Object.assign(Readable.from([input]), { isTTY: true });
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    let out = '';
+    let err = '';
+    stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    expect(await main(name, argv, { stdin, stdout, stderr })).toBe(0);
+    expect(out.startsWith(first)).toBe(true);
+    expect(lines(err)).toHaveLength(1);
+    expect(err).toContain(`reading lines "${form}" from standard input`);
+  });
+});
+
 describe('the built command line', () => {
   const bin = fileURLToPath(new URL('../../bin/kavrasync.js', import.meta.url));
   const built = existsSync(fileURLToPath(new URL('../../dist/cli/decode.js', import.meta.url)));
