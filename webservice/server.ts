@@ -145,7 +145,8 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
   }
 
   async function jsonBody(req: IncomingMessage, cap: number): Promise<unknown> {
-    if (mediaType(req) !== 'application/json') throw new BodyError(415, 'content-type must be application/json');
+    // a body not declared as JSON is not the expected JSON: refused like any malformed body
+    if (mediaType(req) !== 'application/json') throw new BodyError(400, 'content-type must be application/json');
     return parseJsonBody(await readBody(req, cap));
   }
 

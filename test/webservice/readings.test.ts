@@ -262,9 +262,17 @@ describe('refused uploads', () => {
     expect(storedSamples()).toBe(before);
   });
 
-  it('answers 415 for a body that is not declared as JSON', async () => {
-    const answer = await post(readingsBody({ carId: cars[0], ts: T0 }), { 'content-type': 'text/plain' });
-    expect(answer.status).toBe(415);
+  it.each([
+    ['/api/readings', 'text/plain'],
+    ['/api/readings', ''],
+    ['/api/auth/login', 'text/plain'],
+  ])('answers %s with 400 and a message for a JSON body declared as "%s"', async (path, type) => {
+    const body = path === '/api/readings' ? readingsBody({ carId: cars[0], ts: T0 }) : JSON.stringify({ email: service.seeded!.email, password: 'pw' });
+    const answer = await request(`${service.url}${path}`, { body, headers: { cookie, 'content-type': type } });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.stringContaining('content-type') });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(storedSamples()).toBe(before);
   });
 
   it('answers 413 past the body cap, declared or streamed, and keeps serving', async () => {
