@@ -146,14 +146,22 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     timers.clear();
   };
 
+  // A step that fails on the way out must not keep the process from exiting.
+  const attempt = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // dropped: quitting
+    }
+  };
   const exitNow = (): never => {
     clearTimers();
-    server?.stop().catch(() => undefined);
-    tray?.destroy();
+    attempt(() => void server?.stop().catch(() => undefined));
+    attempt(() => tray?.destroy());
     sweep();
     // the queue file alone is then the whole queue, as an older version reads it
-    store.stop();
-    lock.release();
+    attempt(() => store.stop());
+    attempt(() => lock.release());
     process.exit(0);
   };
 
