@@ -84,6 +84,28 @@ describe('decodeId', () => {
     ]);
   });
 
+  it.each([
+    ['vorizi_comfort', 0x0531, [[5, 2], [6, 4], [7, 6]]],
+    ['vorizi_comfort', 0x0534, [[16, 0], [17, 2], [18, 6]]],
+    ['vorizi_comfort', 0x0538, [[31, 2], [32, 4], [33, 6]]],
+    ['vorizi_comfort', 0x053f, [[58, 0], [59, 2], [60, 4]]],
+    ['vorizi_comfort', 0x0547, [[89, 0], [90, 2], [91, 6]]],
+    ['vorizi_comfort', 0x0549, [[96, 0], [97, 2], [98, 6]]],
+    ['vorizi_comfort', 0x0596, [[119, 0], [120, 2]]],
+    ['vorizi_comfort', 0x0530, [[1, 0], [2, 2], [3, 4], [4, 6]]],
+    ['vorizi_smart', 0x0535, [[21, 0], [22, 2], [23, 6]]],
+    ['vorizi_smart', 0x053b, [[44, 0], [45, 2], [46, 6]]],
+    ['vorizi_smart', 0x0542, [[71, 0], [72, 2]]],
+    ['vorizi_smart', 0x0546, [[85, 6]]],
+    ['vorizi_smart', 0x054d, [[110, 2], [111, 4], [112, 6]]],
+    ['vorizi_smart', 0x0596, [[117, 0], [118, 2]]],
+    ['vorizi_smart', 0x0595, [[113, 0], [114, 2], [115, 4], [116, 6]]],
+  ])('reads the %s bank 0x%s as its cells at their offsets', (pack, id, cells) => {
+    // the pair at offset o reads 0x0C00 + o, so each value names its offset
+    const values = decodeId(id, b('0C 00 0C 02 0C 04 0C 06'), pack);
+    expect(values.map((v) => [v.name, v.value])).toEqual(cells.map(([n, off]) => [`V${n}`, (0x0c00 + off!) * 0.001]));
+  });
+
   it('gives no record for vorizi_smart 0x0546 from a 7-byte block', () => {
     expect(decodeId(0x0546, b('00 00 00 00 00 00 0C'), 'vorizi_smart')).toEqual([]);
   });
