@@ -178,8 +178,9 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     const account = accountOf(req);
     if (account === null) return json(res, 401, { error: NOT_SIGNED_IN });
     const body = readingsBody(await jsonBody(req, maxBody));
+    // a car outside the account fails the body's validation like any other field
     if (body.carId === null || !store.ownsCar(account, body.carId)) {
-      return json(res, 403, { error: 'carId names no car of this account' });
+      return json(res, 400, { error: 'carId names no car of this account' });
     }
     const sessionId = store.upload({ accountId: account, ...body, carId: body.carId });
     // Sent as a string: the ids exceed what a JSON number carries exactly in most clients.

@@ -247,9 +247,10 @@ describe('refused uploads', () => {
     ['a car of another account', () => otherCar],
     ['an unknown car', () => 999_999],
     ['a car id beyond any car', () => '123456789012345678901234567890'],
-  ])('answers 403 for %s', async (_name, carId) => {
+  ])('answers 400 with a message for %s', async (_name, carId) => {
     const answer = await post(readingsBody({ carId: carId(), ts: T0 }));
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.stringContaining('carId') });
     expect(storedSamples()).toBe(before);
   });
 
@@ -319,7 +320,7 @@ describe('refused uploads', () => {
       fc.asyncProperty(bodies, async (body) => {
         const count = storedSamples();
         const answer = await post(body);
-        expect([200, 400, 403]).toContain(answer.status);
+        expect([200, 400]).toContain(answer.status);
         expect(answer.json()).toEqual(answer.status === 200 ? { sessionId: expect.stringMatching(/^\d+$/) } : { error: expect.any(String) });
         expect(storedSamples()).toBe(answer.status === 200 ? count + 1 : count);
       }),
