@@ -156,6 +156,22 @@ export function processesOfImage(image: string, procRoot = '/proc'): ProcEntry[]
   return listProcesses(procRoot).filter((p) => isImage(p, image) && p.uid === uid && p.pid !== process.pid && p.state !== 'Z');
 }
 
+/** The process ids below `pid` in the parent links of one listing, children before their own children. */
+export function descendantsOf(pid: number, procs: readonly ProcEntry[]): number[] {
+  const out: number[] = [];
+  const seen = new Set([pid]);
+  for (let i = -1; i < out.length; i++) {
+    const parent = i < 0 ? pid : out[i]!;
+    for (const p of procs) {
+      if (p.ppid === parent && !seen.has(p.pid) && p.pid !== process.pid) {
+        seen.add(p.pid);
+        out.push(p.pid);
+      }
+    }
+  }
+  return out;
+}
+
 function killQuietly(pid: number): void {
   try {
     process.kill(pid, 'SIGKILL');
@@ -171,13 +187,22 @@ export function posixProcesses(procRoot = '/proc'): ProcessPlatform {
     treeKill: (pid) => {
       // kill(-0) would signal our own group
       if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no process group ${pid}`);
-      process.kill(-pid, 'SIGKILL');
+      // Children that left the group (a new session of their own) are found by their parent links, taken before the kill.
+      const below = descendantsOf(pid, listProcesses(procRoot));
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } finally {
+        below.forEach(killQuietly);
+      }
     },
     hardKill: (proc) => void proc.kill('SIGKILL'),
     sweep: (image) => {
+      const all = listProcesses(procRoot);
       for (const p of processesOfImage(image, procRoot)) {
+        const below = descendantsOf(p.pid, all);
         if (p.pgid === p.pid && p.pid > 1) killQuietly(-p.pid);
         killQuietly(p.pid);
+        below.forEach(killQuietly);
       }
     },
   };

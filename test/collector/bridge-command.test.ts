@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveBridgeCommand, unpackedRoot } from '../../service/collector/bridge-command.js';
-import { bridgeImageName, processesOfImage, taskkillImageArgs, taskkillTreeArgs, windowsProcesses } from '../../service/collector/processes.js';
+import { bridgeImageName, descendantsOf, processesOfImage, taskkillImageArgs, taskkillTreeArgs, windowsProcesses } from '../../service/collector/processes.js';
 import { tempDir } from './harness.js';
 
 describe('resolving the bridge command', () => {
@@ -109,5 +109,13 @@ describe('finding bridges by name in /proc', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it('finds every descendant by parent links, also those in another process group', () => {
+    const entry = (pid: number, ppid: number) => ({ pid, ppid, pgid: pid, uid: 0, comm: 'x', argv0: '', state: 'S' });
+    const procs = [entry(10, 1), entry(11, 10), entry(12, 11), entry(13, 10), entry(14, 1), entry(15, 15)];
+    expect(descendantsOf(10, procs)).toEqual([11, 13, 12]);
+    expect(descendantsOf(14, procs)).toEqual([]);
+    expect(descendantsOf(15, procs)).toEqual([]); // its own parent: no loop
   });
 });

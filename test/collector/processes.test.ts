@@ -157,6 +157,16 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
     await until(() => processesOfImage(l.image).length === 0, 2000);
   });
 
+  it('a launcher whose child left its process group: the tree kill still ends the child, without a sweep', async () => {
+    const noSweep: ProcessPlatform = { ...posixProcesses(), sweep: () => undefined };
+    const l = live({ launcher: 'stay', childDetached: true, ignoreQuit: true, samples: 100, sampleEvery: 30, readings: [SOC_80] }, { processes: noSweep });
+    await l.collector.start();
+    await until(() => l.collector.snapshot().sampleCount >= 1);
+    expect(processesOfImage(l.image)).toHaveLength(2);
+    await l.collector.stop();
+    await until(() => processesOfImage(l.image).length === 0, 2000);
+  });
+
   it('a launcher that leaves a detached child behind: the sweep after its exit ends the child', async () => {
     const l = live({ launcher: 'leave', childDetached: true, ignoreQuit: true });
     await l.collector.start();
