@@ -54,6 +54,19 @@ function deviceAddress(device: unknown): string {
   return typeof address === 'string' ? address : '';
 }
 
+/** What the launch does by itself once the shell is ready: start collecting, warn of a half-finished setup, or nothing. */
+export type AutoResumePlan = { action: 'start'; delayMs: number } | { action: 'warn'; delayMs: number; message: string } | null;
+
+/** The auto-resume decision, from the stored settings and the client's cookie of that moment. */
+export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown; device?: unknown }, cookie: string): AutoResumePlan {
+  const address = deviceAddress(settings.device);
+  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && cookie !== '') {
+    return { action: 'start', delayMs: AUTO_RESUME_DELAY_MS };
+  }
+  if (hasCar(settings.carId) && address === '') return { action: 'warn', delayMs: HALF_SETUP_DELAY_MS, message: HALF_SETUP_WARNING };
+  return null;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -263,13 +276,13 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     onDoubleClick: show,
   });
 
-  const address = deviceAddress(settings.device);
-  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && api.cookie !== '') {
-    later(AUTO_RESUME_DELAY_MS, () => {
+  const plan = autoResumePlan(settings, api.cookie);
+  if (plan?.action === 'start') {
+    later(plan.delayMs, () => {
       collector.start().catch((err: unknown) => collector.pushLog(messageOf(err), 'warn'));
     });
-  } else if (hasCar(settings.carId) && address === '') {
-    later(HALF_SETUP_DELAY_MS, () => collector.pushLog(HALF_SETUP_WARNING, 'warn'));
+  } else if (plan?.action === 'warn') {
+    later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
   }
 
   sweep();

@@ -1,7 +1,8 @@
 // The auto-resume decision at launch, from the stored settings of that moment.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { autoResumePlan } from '../../service/main.js';
 import { endService, isolatedEnv, processesNamed, startService } from './harness.js';
 
 const STARTED = ' ok เริ่มเก็บข้อมูลอัตโนมัติ';
@@ -9,6 +10,28 @@ const WARNING = ' warn ยังไม่ได้เลือกดองเก
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 /** longer than both delays (1,500 and 1,200 ms) with room to spare */
 const DECIDED_MS = 3000;
+
+describe('the auto-resume decision', () => {
+  const START = { action: 'start', delayMs: 1500 };
+  const WARN = { action: 'warn', delayMs: 1200, message: WARNING.slice(' warn '.length) };
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['everything remembered', { autoStart: true, carId: 3, device: VCI }, 'kc_session=x', START],
+    ['a car id as text', { autoStart: true, carId: '3', device: VCI }, 'kc_session=x', START],
+    ['autoStart false', { autoStart: false, carId: 3, device: VCI }, 'kc_session=x', null],
+    ['autoStart as text is not true', { autoStart: 'true', carId: 3, device: VCI }, 'kc_session=x', null],
+    ['no cookie', { autoStart: true, carId: 3, device: VCI }, '', null],
+    ['no car', { autoStart: true, carId: null, device: VCI }, 'kc_session=x', null],
+    ['car 0', { autoStart: true, carId: 0, device: VCI }, 'kc_session=x', null],
+    ['an empty car id', { autoStart: true, carId: '', device: null }, 'kc_session=x', null],
+    ['a car without a dongle', { autoStart: true, carId: 3, device: null }, 'kc_session=x', WARN],
+    ['a car without a dongle, autoStart false and no cookie', { autoStart: false, carId: 3, device: null }, '', WARN],
+    ['a dongle with an empty address', { autoStart: true, carId: 3, device: { address: '', name: 'x' } }, 'kc_session=x', WARN],
+    ['a dongle without an address field', { autoStart: true, carId: 3, device: { name: 'x' } }, 'kc_session=x', WARN],
+    ['nothing set up', { autoStart: true, carId: null, device: null }, '', null],
+  ])('%s', (_name, settings, cookie, plan) => {
+    expect(autoResumePlan(settings, cookie)).toEqual(plan);
+  });
+});
 
 describe('auto-resume at launch', () => {
   it.concurrent.for([
