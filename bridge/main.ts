@@ -26,10 +26,11 @@
 // upper-case hex pairs); a cycle in which nothing at all answered ends the
 // link with "nodata"; a failure with "error"; a lost link with
 // "disconnected".
-import { imageName, runBridge } from './program.js';
+import { consoleToStderr, imageName, runBridge } from './program.js';
 
 // the service's sweep finds its bridges by this name
 process.title = imageName(process.env);
+consoleToStderr();
 
 const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, signals: process });
 process.exit(code);

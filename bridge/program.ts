@@ -3,6 +3,7 @@
 // complete; diagnostics go to standard error. The program ends on "quit", on
 // a stop signal and when standard input closes, so a service that dies never
 // leaves it behind; each way releases the dongle, so it takes the next link.
+import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
 import { encodeLine, LineSplitter, type BridgeEvent } from '../lib/line-protocol.js';
 import { Bridge } from './bridge.js';
@@ -24,6 +25,11 @@ export interface BridgeIo {
     on(signal: EndSignal, listener: () => void): unknown;
     off(signal: EndSignal, listener: () => void): unknown;
   };
+}
+
+/** Sends whatever a library would print with `console` to standard error, so standard output carries protocol lines only. */
+export function consoleToStderr(stderr: Writable = process.stderr): void {
+  globalThis.console = new Console({ stdout: stderr, stderr });
 }
 
 /** The process name the service's sweep looks for. */

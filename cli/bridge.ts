@@ -1,6 +1,6 @@
 // `kavrasync bridge`: the bundled BLE bridge on standard input and output.
 import { parseArgs } from 'node:util';
-import { imageName, runBridge } from '../bridge/program.js';
+import { consoleToStderr, imageName, runBridge } from '../bridge/program.js';
 
 const HELP = `usage: kavrasync bridge
 
@@ -33,6 +33,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     return 0;
   }
   process.title = imageName(process.env);
+  consoleToStderr();
   const code = await runBridge({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, signals: process });
   // stdin listeners and the dongle's timers are gone; make sure nothing else keeps the process
   process.exit(code);
