@@ -152,6 +152,19 @@ describe('update checks', () => {
     expect(web.seen).toEqual(['/api/app/pc/latest', '/api/app/pc/latest']);
   });
 
+  it('a service that cannot be reached answers ok false with the failure message, and the background check stays silent', async () => {
+    const closed = createHttpServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const u = new Updater({ appVersion: '1.0.11', baseUrl: () => '', defaultOrigin: `http://127.0.0.1:${port}/`, notify: (r) => pushed.push(r), requestQuit: () => undefined });
+    const r = await u.check();
+    expect(Object.keys(r)).toEqual(['ok', 'error']);
+    expect(r.ok === false && r.error).toMatch(/\S/);
+    await u.backgroundCheck();
+    expect(pushed).toEqual([]);
+  });
+
   it('an answer that is not JSON fails with the parser message', async () => {
     web.json('/api/app/pc/latest', 200, '<html>');
     const r = await updater().check();
@@ -254,6 +267,8 @@ describe('update install', () => {
     ['no url', () => ({ versionCode: 1_000_012 }), INVALID_RELEASE_MESSAGE, () => undefined],
     ['an empty url', () => ({ versionCode: 1_000_012, url: '' }), INVALID_RELEASE_MESSAGE, () => undefined],
     ['an http url', (b) => ({ versionCode: 1_000_012, url: b.replace('https:', 'http:') + '/d/a.exe' }), INVALID_RELEASE_MESSAGE, () => undefined],
+    ['a url beginning with "http" that is no address', () => ({ versionCode: 1_000_012, url: 'httpdocs/a.exe' }), INVALID_RELEASE_MESSAGE, () => undefined],
+    ['a url that is not text', () => ({ versionCode: 1_000_012, url: 42 }), INVALID_RELEASE_MESSAGE, () => undefined],
     [
       'an https redirect to http',
       () => ({ versionCode: 1_000_012, url: '/d/a.exe' }),
