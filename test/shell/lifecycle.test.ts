@@ -107,7 +107,13 @@ describe('lifecycle of a set-up service', () => {
     await expect.poll(async () => (await status(env))?.phase, { timeout: 15_000, interval: 200 }).toBe('streaming');
     const stop = await runCliToEnd(['stop'], env);
     expect(stop.code).toBe(0);
-    expect(await status(env)).toMatchObject({ phase: 'idle', message: 'หยุดโดยผู้ใช้' });
+    const st = await status(env);
+    expect(st).toMatchObject({ phase: 'idle', message: 'หยุดโดยผู้ใช้' });
+    // the collector's state fields, without the log
+    expect(Object.keys(st!)).toEqual(
+      expect.arrayContaining(['phase', 'message', 'device', 'carId', 'carLabel', 'lastSampleAt', 'lastUploadAt', 'sampleCount', 'pending', 'lastError', 'nextRetryAt', 'needsLogin', 'live', 'hold']),
+    );
+    expect(st).not.toHaveProperty('log');
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     const open = await runCliToEnd(['open'], env);
     expect(open.code).toBe(0);
