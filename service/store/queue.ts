@@ -67,7 +67,7 @@ async function shrinkAndUnlink(file: string): Promise<void> {
 }
 
 export interface QueueOptions {
-  /** below this many bytes of queued samples the array is rewritten on every change (the plain format; about an hour of samples, a few ms a rewrite) */
+  /** below this many bytes of queued samples the array is rewritten on every change (the plain format, cheap at this size) */
   syncFoldBytes?: number;
   /** the journal is folded once it holds more than this and more than the array's size */
   minFoldBytes?: number;
@@ -240,7 +240,7 @@ export class OfflineQueue {
     readonly dir: string,
     options: QueueOptions = {},
   ) {
-    this.syncFoldBytes = options.syncFoldBytes ?? 1024 * 1024;
+    this.syncFoldBytes = options.syncFoldBytes ?? 256 * 1024;
     this.minFoldBytes = options.minFoldBytes ?? 4 * 1024 * 1024;
     this.foldChunkBytes = options.foldChunkBytes ?? 128 * 1024;
     this.now = options.now ?? Date.now;
