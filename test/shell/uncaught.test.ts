@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { isolatedEnv, runCliToEnd } from './harness.js';
 
 describe('uncaught errors', () => {
-  it('are written to standard error with a label while running, and the service lives on', async () => {
+  it('are written to standard error with a label while running, and the service lives on; once quitting they are dropped', async () => {
     const { env, dir } = isolatedEnv();
     const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'fixtures', 'faulty-service.mjs')], { env, stdio: 'pipe' });
     let err = '';
@@ -19,8 +19,10 @@ describe('uncaught errors', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect((await runCliToEnd(['status'], env)).code).toBe(0);
       expect(err).not.toMatch(/stray rejection/);
-      expect((await runCliToEnd(['quit'], env)).code).toBe(0);
+      // once quitting, an uncaught error says nothing and does not hold the quit up
+      proc.kill('SIGTERM');
       expect(await exited).toBe(0);
+      expect(err).not.toMatch(/fault while quitting/);
     } finally {
       proc.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
