@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
 import type { Sample } from '../sample.js';
-import { fsyncDir, moveAside, renameDurably, tempNameFor, writeSynced } from './files.js';
+import { fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from './files.js';
 
 export const QUEUE_FILE = 'offline-queue.json';
 const JOURNAL_PREFIX = 'offline-queue.journal.';
@@ -281,14 +281,7 @@ export class OfflineQueue {
     } catch {
       // no directory: an empty queue
     }
-    for (const n of names) {
-      if (!n.startsWith(TRASH_PREFIX)) continue;
-      try {
-        unlinkSync(join(this.dir, n));
-      } catch {
-        // another start took it
-      }
-    }
+    this.removeTrash(names);
     const folds = generations(names, FOLD_PREFIX);
     let journals = generations(names, JOURNAL_PREFIX);
     let base: QueuedTexts | null = null;
@@ -579,6 +572,18 @@ export class OfflineQueue {
     }
   }
 
+  /** Deletes replaced queue files that are waiting to be deleted. */
+  private removeTrash(names: readonly string[]): void {
+    for (const n of names) {
+      if (!n.startsWith(TRASH_PREFIX)) continue;
+      try {
+        unlinkSync(join(this.dir, n));
+      } catch {
+        // another start took it
+      }
+    }
+  }
+
   private trashName(): string {
     trashCounter = (trashCounter + 1) % 1_000_000;
     return join(this.dir, `${TRASH_PREFIX}${process.pid}-${trashCounter}`);
@@ -669,6 +674,13 @@ export class OfflineQueue {
       }
     }
     this.close();
+    // the background deletions and an abandoned fold's file would not finish before the exit
+    try {
+      this.removeTrash(readdirSync(this.dir));
+    } catch {
+      // no directory: nothing left behind
+    }
+    removeStaleTemps(this.dir, [QUEUE_FILE]);
   }
 
   /** Closes the journal; a running fold is abandoned (its journals still hold everything). */
