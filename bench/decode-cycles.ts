@@ -51,8 +51,8 @@ export async function cycleOf(pack: string): Promise<Reading[]> {
       out.push({ id, hex: hexOf([3 + n, 0x62, id >> 8, id & 0xff, ...data]) });
       continue;
     }
-    const spec = table[id.toString(16).toUpperCase().padStart(4, '0')];
-    const fields = spec?.fields ?? [];
+    const entry = table[id.toString(16).toUpperCase().padStart(4, '0')];
+    const fields = entry?.fields ?? [];
     const len = Math.max(8, ...fields.map((f) => f.off + f.nb));
     const block = Array.from({ length: len }, () => Math.floor(random() * 256));
     for (const f of fields) {

@@ -16,10 +16,10 @@ type Decode = (id: number, data: Uint8Array, pack: string) => Value[];
 
 /** decodeId with every formula tokenized and interpreted on every call. */
 function decodeIdFresh(id: number, data: Uint8Array, pack: string): Value[] {
-  const spec = of(pack).ids[id.toString(16).toUpperCase().padStart(4, '0')];
-  if (!spec) return [];
+  const entry = of(pack).ids[id.toString(16).toUpperCase().padStart(4, '0')];
+  if (!entry) return [];
   const out: Value[] = [];
-  for (const f of spec.fields) {
+  for (const f of entry.fields) {
     if (f.off + f.nb > data.length) continue;
     const value = evalFormulaFresh(f.f, data.subarray(f.off, f.off + f.nb));
     const name = f.en !== '' ? f.en : f.zh;

@@ -49,16 +49,16 @@ const prepared = new WeakMap<IdTable, Map<number, Prepared[]>>();
 /** by registered pack id: its prepared table, so a cycle does not look the pack up per block */
 const preparedByPack = new Map<unknown, Map<number, Prepared[]>>();
 /** UDS_SPECS by DID as a number */
-const UDS_BY_DID = new Map(Object.entries(UDS_SPECS).map(([did, spec]) => [Number(did), spec]));
+const UDS_BY_DID = new Map(Object.entries(UDS_SPECS).map(([did, entry]) => [Number(did), entry]));
 
 function prepare(table: IdTable): Map<number, Prepared[]> {
   let byId = prepared.get(table);
   if (byId) return byId;
   byId = new Map();
-  for (const [key, spec] of Object.entries(table)) {
+  for (const [key, entry] of Object.entries(table)) {
     byId.set(
       parseInt(key, 16),
-      spec.fields.map((f) => ({
+      entry.fields.map((f) => ({
         name: f.en !== '' ? f.en : f.zh,
         unit: f.unit,
         off: f.off,
@@ -107,12 +107,12 @@ export function decodeId(id: number, data: ArrayLike<number>, chemistry?: string
 
 /** The value of a whole UDS positive reply to service 0x22, or an empty list. */
 export function decodeUds(id: number, data: ArrayLike<number>): Value[] {
-  const spec = typeof id === 'number' ? UDS_BY_DID.get(id) : undefined;
-  if (!spec) return [];
+  const entry = typeof id === 'number' ? UDS_BY_DID.get(id) : undefined;
+  if (!entry) return [];
   if (data.length < UDS_HEADER) return [];
   // byte 0, the reply's length byte, is not checked
   if (data[1] !== UDS_POSITIVE || data[2]! * 256 + data[3]! !== id) return [];
-  const value = spec.read(data);
+  const value = entry.read(data);
   if (value === null) return [];
-  return [{ id, name: spec.name, unit: spec.unit, value, text: withUnit(shortestText(value), spec.unit) }];
+  return [{ id, name: entry.name, unit: entry.unit, value, text: withUnit(shortestText(value), entry.unit) }];
 }

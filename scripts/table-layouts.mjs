@@ -303,7 +303,7 @@ function fileOf(file, head, table) {
   const doc = { ...head };
   doc.fields = Object.fromEntries(table.fields.map((f, i) => [String(i), fieldJson(f)]));
   doc.ids = Object.fromEntries(
-    table.ids.map(([id, spec]) => [hex4(id), { ...spec, fields: spec.fields.map(fieldJson) }]),
+    table.ids.map(([id, entry]) => [hex4(id), { ...entry, fields: entry.fields.map(fieldJson) }]),
   );
   return { file, doc };
 }

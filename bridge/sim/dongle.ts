@@ -73,7 +73,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
   const random = options.random ?? Math.random;
   const paceMs = options.paceMs ?? DEFAULT_PACE_MS;
   const pack = simPack(options.chemistry);
-  const car = new SimCar({ pack: pack.spec, full: scenario === 'full', now, random, speed: options.speed });
+  const car = new SimCar({ pack: pack.physical, full: scenario === 'full', now, random, speed: options.speed });
   const awake = scenario !== 'ignition-off';
   const noisy = scenario === 'noisy';
   // the first build takes any variant, the second only the last one

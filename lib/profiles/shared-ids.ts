@@ -36,7 +36,7 @@ const DATA = 4;
 const u8 = (b: ArrayLike<number>, i: number): number => b[DATA + i]!;
 const u16 = (b: ArrayLike<number>): number => u8(b, 0) * 256 + u8(b, 1);
 
-function spec(name: string, unit: string, minBytes: number, value: (b: ArrayLike<number>) => number | null): UdsSpec {
+function udsEntry(name: string, unit: string, minBytes: number, value: (b: ArrayLike<number>) => number | null): UdsSpec {
   return Object.freeze({ name, unit, minBytes, read: (b: ArrayLike<number>) => (b.length < minBytes ? null : value(b)) });
 }
 
@@ -50,19 +50,19 @@ const temperature40 = (b: ArrayLike<number>): number | null => {
 // one-decimal value of x × 0.1 for every raw value, without binary noise.
 /** by DID */
 export const UDS_SPECS: Readonly<Record<number, UdsSpec>> = Object.freeze({
-  0xe101: spec('Odometer', 'km', 7, (b) => u8(b, 0) * 65536 + u8(b, 1) * 256 + u8(b, 2)),
-  0x080a: spec('Motor Speed', 'rpm', 6, (b) => u16(b) - 12000),
-  0x0816: spec('Motor Temperature', '℃', 5, (b) => u8(b, 0) - 48),
-  0x0817: spec('Inverter Temperature', '℃', 5, (b) => u8(b, 0) - 48),
-  0x0112: spec('Small battery voltage', 'V', 5, (b) => u8(b, 0) / 10),
-  0x0905: spec('DCDC output voltage value command', 'V', 6, (b) => u16(b) / 20),
-  0x205a: spec('Total voltage', 'V', 6, (b) => u16(b) / 100),
-  0x2010: spec('Maximum cell voltage', 'V', 6, (b) => u16(b) / 1000),
-  0x2011: spec('Minimum cell voltage', 'V', 6, (b) => u16(b) / 1000),
-  0x2012: spec('Maximum cell temperature', '℃', 5, temperature40),
-  0x2013: spec('Minimum cell temperature', '℃', 5, temperature40),
-  0x2014: spec('Battery pack water inlet temperature', '℃', 5, temperature40),
-  0x2015: spec('Battery pack outlet temperature', '℃', 5, temperature40),
-  0x2058: spec('Motor speed', 'rpm', 6, u16),
-  0x2060: spec('Total mileage', 'km', 8, (b) => u8(b, 0) * 2 ** 24 + u8(b, 1) * 65536 + u8(b, 2) * 256 + u8(b, 3)),
+  0xe101: udsEntry('Odometer', 'km', 7, (b) => u8(b, 0) * 65536 + u8(b, 1) * 256 + u8(b, 2)),
+  0x080a: udsEntry('Motor Speed', 'rpm', 6, (b) => u16(b) - 12000),
+  0x0816: udsEntry('Motor Temperature', '℃', 5, (b) => u8(b, 0) - 48),
+  0x0817: udsEntry('Inverter Temperature', '℃', 5, (b) => u8(b, 0) - 48),
+  0x0112: udsEntry('Small battery voltage', 'V', 5, (b) => u8(b, 0) / 10),
+  0x0905: udsEntry('DCDC output voltage value command', 'V', 6, (b) => u16(b) / 20),
+  0x205a: udsEntry('Total voltage', 'V', 6, (b) => u16(b) / 100),
+  0x2010: udsEntry('Maximum cell voltage', 'V', 6, (b) => u16(b) / 1000),
+  0x2011: udsEntry('Minimum cell voltage', 'V', 6, (b) => u16(b) / 1000),
+  0x2012: udsEntry('Maximum cell temperature', '℃', 5, temperature40),
+  0x2013: udsEntry('Minimum cell temperature', '℃', 5, temperature40),
+  0x2014: udsEntry('Battery pack water inlet temperature', '℃', 5, temperature40),
+  0x2015: udsEntry('Battery pack outlet temperature', '℃', 5, temperature40),
+  0x2058: udsEntry('Motor speed', 'rpm', 6, u16),
+  0x2060: udsEntry('Total mileage', 'km', 8, (b) => u8(b, 0) * 2 ** 24 + u8(b, 1) * 65536 + u8(b, 2) * 256 + u8(b, 3)),
 });

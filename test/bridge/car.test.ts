@@ -19,16 +19,16 @@ function day(pack: PackSpec, options: { full?: boolean; speed?: number; span?: n
 }
 
 describe('the simulated car over a day', () => {
-  it.each(Object.values(SIM_PACKS).map((p) => [p.id, p.spec] as const))('%s: parks, drives, charges to full, and every value stays plausible', (_id, spec) => {
-    const states = day(spec);
+  it.each(Object.values(SIM_PACKS).map((p) => [p.id, p.physical] as const))('%s: parks, drives, charges to full, and every value stays plausible', (_id, physical) => {
+    const states = day(physical);
     const modes = states.map((s) => s.mode).filter((m, i, all) => i === 0 || all[i - 1] !== m);
     expect(modes).toEqual(['parked', 'driving', 'parked', 'driving', 'parked', 'charging', 'parked']);
-    const [lo, hi] = [ocv(spec.chemistry, 0) - 0.3, ocv(spec.chemistry, 100) + 0.3];
+    const [lo, hi] = [ocv(physical.chemistry, 0) - 0.3, ocv(physical.chemistry, 100) + 0.3];
     for (const [i, s] of states.entries()) {
       expect(s.soc).toBeGreaterThanOrEqual(0);
       expect(s.soc).toBeLessThanOrEqual(100);
-      expect(s.cells).toHaveLength(spec.cells);
-      expect(s.temps).toHaveLength(spec.tempSensors);
+      expect(s.cells).toHaveLength(physical.cells);
+      expect(s.temps).toHaveLength(physical.tempSensors);
       for (const v of s.cells) expect(v > lo && v < hi).toBe(true);
       for (const t of s.temps) expect(t > 15 && t < 60).toBe(true);
       expect(totalVolts(s)).toBeCloseTo(s.cells.reduce((a, b) => a + b, 0), 9);
@@ -56,14 +56,14 @@ describe('the simulated car over a day', () => {
   });
 
   it('the time factor runs the same day faster', () => {
-    const spec = SIM_PACKS.nmc!.spec;
-    const slow = day(spec, { span: hours(6) });
-    const fast = day(spec, { span: hours(6), speed: 360 });
+    const physical = SIM_PACKS.nmc!.physical;
+    const slow = day(physical, { span: hours(6) });
+    const fast = day(physical, { span: hours(6), speed: 360 });
     expect(fast.map((s) => s.mode)).toEqual(slow.map((s) => s.mode));
     expect(Math.abs(fast.at(-1)!.soc - slow.at(-1)!.soc)).toBeLessThan(1);
   });
 
   it('scenario full: 100 % all day long', () => {
-    expect(day(SIM_PACKS.lfp!.spec, { full: true }).every((s) => s.soc === 100 && s.mode === 'parked')).toBe(true);
+    expect(day(SIM_PACKS.lfp!.physical, { full: true }).every((s) => s.soc === 100 && s.mode === 'parked')).toBe(true);
   });
 });

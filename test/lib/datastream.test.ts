@@ -131,10 +131,10 @@ describe('decodeId', () => {
 
   it('decodes every id of every table without throwing, one record per field', () => {
     for (const pack of IDS) {
-      for (const [key, spec] of Object.entries(TABLES[pack])) {
+      for (const [key, entry] of Object.entries(TABLES[pack])) {
         for (const fill of [0x00, 0x28, 0x7f, 0xff]) {
           const values = decodeId(parseInt(key, 16), new Uint8Array(16).fill(fill), pack);
-          expect(values.map((v) => v.name)).toEqual(spec.fields.map((f) => f.en));
+          expect(values.map((v) => v.name)).toEqual(entry.fields.map((f) => f.en));
           for (const v of values) expect(v.value === null ? v.text === '--' : v.text.length > 0).toBe(true);
         }
       }

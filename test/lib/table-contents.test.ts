@@ -171,7 +171,7 @@ describe('table contents', () => {
       want[hex4(id)] = cells.map(([n, off]) => [`V${n}`, off, 2, 'V', '%.3f', CELL_CODE[pack]]);
     }
     const got = Object.fromEntries(
-      Object.entries(TABLES[pack]).map(([key, spec]) => [key, spec.fields.map((f) => [f.en, f.off, f.nb, f.unit, f.fmt, f.f])]),
+      Object.entries(TABLES[pack]).map(([key, entry]) => [key, entry.fields.map((f) => [f.en, f.off, f.nb, f.unit, f.fmt, f.f])]),
     );
     const wantTexts = Object.fromEntries(Object.entries(want).map(([key, rows]) => [key, rows.map((r) => [...r.slice(0, 5), F[r[5]]])]));
     expect(got).toEqual(wantTexts);

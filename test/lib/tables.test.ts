@@ -137,13 +137,13 @@ describe('the five table files', () => {
   });
 
   it.each(Object.keys(FILES))('%s keys each id by four upper-case hex digits equal to its did', (pack) => {
-    for (const [key, spec] of Object.entries(FILES[pack]!.ids)) {
+    for (const [key, entry] of Object.entries(FILES[pack]!.ids)) {
       expect(key).toMatch(/^[0-9A-F]{4}$/);
-      expect(spec.did).toBe(parseInt(key, 16));
-      expect(spec.fields.length).toBeGreaterThan(0);
+      expect(entry.did).toBe(parseInt(key, 16));
+      expect(entry.fields.length).toBeGreaterThan(0);
       if (pack !== 'nmc') {
-        expect(spec.bytes).toBe(0);
-        expect(spec.raw).toBeUndefined();
+        expect(entry.bytes).toBe(0);
+        expect(entry.raw).toBeUndefined();
       }
     }
   });
@@ -213,18 +213,18 @@ describe('the five table files', () => {
       '046C': ['0154', '0156', '0158', '0160'],
       '0472': ['0164'],
     };
-    for (const [key, spec] of Object.entries(ids)) {
-      const isBank = spec.fields.every(isCell);
-      if (isBank) expect(spec.bytes).toBe(8);
-      const parts = spec.raw!.split(',');
+    for (const [key, entry] of Object.entries(ids)) {
+      const isBank = entry.fields.every(isCell);
+      if (isBank) expect(entry.bytes).toBe(8);
+      const parts = entry.raw!.split(',');
       expect(parts.at(-1)).toBe('1');
       expect(parts.at(-2)).toBe(`0x0000${key}`);
       expect(Number(parts[0])).toBe(isBank ? 1 : groups[key]);
-      expect(Number(parts[1])).toBe(spec.fields.length);
+      expect(Number(parts[1])).toBe(entry.fields.length);
       const captions = parts.slice(2, -2);
       const want =
         summaryCaptions[key] ??
-        spec.fields.map((f) => String(Number(f.en.slice(1)) + (f.en[0] === 'V' ? 13 : 125)).padStart(4, '0'));
+        entry.fields.map((f) => String(Number(f.en.slice(1)) + (f.en[0] === 'V' ? 13 : 125)).padStart(4, '0'));
       expect(captions).toEqual(want);
     }
   });

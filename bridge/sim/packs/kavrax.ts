@@ -110,12 +110,12 @@ function blocksOf(trim: Trim) {
 
 export const VORIZI_COMFORT: SimPack = {
   id: COMFORT.id,
-  spec: { cells: COMFORT.cells, tempSensors: 16, capacityAh: 150, chemistry: 'lfp' },
+  physical: { cells: COMFORT.cells, tempSensors: 16, capacityAh: 150, chemistry: 'lfp' },
   blocks: blocksOf(COMFORT),
 };
 
 export const VORIZI_SMART: SimPack = {
   id: SMART.id,
-  spec: { cells: SMART.cells, tempSensors: 18, capacityAh: 150, chemistry: 'lfp' },
+  physical: { cells: SMART.cells, tempSensors: 18, capacityAh: 150, chemistry: 'lfp' },
   blocks: blocksOf(SMART),
 };

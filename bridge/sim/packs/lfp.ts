@@ -50,6 +50,6 @@ function blocks(s: CarState): Block[] {
 
 export const LFP: SimPack = {
   id: 'lfp',
-  spec: { cells: 112, tempSensors: 14, capacityAh: 150, chemistry: 'lfp' },
+  physical: { cells: 112, tempSensors: 14, capacityAh: 150, chemistry: 'lfp' },
   blocks,
 };

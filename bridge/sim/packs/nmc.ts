@@ -52,6 +52,6 @@ function blocks(s: CarState): Block[] {
 
 export const NMC: SimPack = {
   id: 'nmc',
-  spec: { cells: 96, tempSensors: 25, capacityAh: 120, chemistry: 'nmc' },
+  physical: { cells: 96, tempSensors: 25, capacityAh: 120, chemistry: 'nmc' },
   blocks,
 };

@@ -76,6 +76,6 @@ function blocks(s: CarState): Block[] {
 
 export const ORSA: SimPack = {
   id: 'orsa',
-  spec: { cells: 108, tempSensors: 13, capacityAh: 104, chemistry: 'lfp' },
+  physical: { cells: 108, tempSensors: 13, capacityAh: 104, chemistry: 'lfp' },
   blocks,
 };

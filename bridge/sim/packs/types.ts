@@ -5,7 +5,7 @@ import type { Block } from '../encode.js';
 export interface SimPack {
   /** the pack id */
   id: string;
-  spec: PackSpec;
+  physical: PackSpec;
   /** every datastream block the car answers, in the pack's own layout */
   blocks(state: CarState): Block[];
 }
