@@ -19,6 +19,12 @@ export const LOOPBACK = '127.0.0.1';
 export const TOKEN_COOKIE = 'kavra_token';
 /** page → service messages larger than this close the socket */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Pushes queued for a page that no longer reads (a frozen or stopped browser)
+ * would pile up in memory for as long as the service runs: past this the page
+ * is cut off, and its channel bridge reconnects once it reads again.
+ */
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -160,9 +166,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     if (!this.wss) return;
     const msg: PushMessage = payload === undefined ? { push: channel } : { push: channel, payload };
     const text = JSON.stringify(msg);
-    for (const ws of this.wss.clients) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
-    }
+    for (const ws of this.wss.clients) sendOrCut(ws, text);
   }
 
   private hostAllowed(host: string | undefined): boolean {
@@ -304,8 +308,14 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     } catch (err) {
       text = JSON.stringify({ id, ok: false, error: messageOf(err) } satisfies ReplyMessage);
     }
-    ws.send(text);
+    sendOrCut(ws, text);
   }
+}
+
+function sendOrCut(ws: WebSocket, text: string): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount > MAX_QUEUED_BYTES) ws.terminate();
+  else ws.send(text);
 }
 
 /** Loopback only, and never shared with another process's listener. */

@@ -4,6 +4,7 @@ import { request, createServer, type IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
@@ -199,6 +200,50 @@ describe('page server', () => {
     await expect.poll(() => messages.length).toBe(4);
     expect(messages[3]).toEqual({ push: 'state', payload: { phase: 'idle' } });
     ws.close();
+  });
+
+  it('cuts off a page that stops reading instead of queueing its pushes without end, and keeps serving the others', async () => {
+    // a page socket whose reading side is paused, as in a frozen browser
+    const stalled = await new Promise<Duplex>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        path: '/ws',
+        headers: {
+          host: `127.0.0.1:${port}`,
+          cookie,
+          origin: `http://127.0.0.1:${port}`,
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': randomBytes(16).toString('base64'),
+        },
+      });
+      req.on('upgrade', (_res, socket) => {
+        socket.pause();
+        resolve(socket);
+      });
+      req.on('response', () => reject(new Error('upgrade refused')));
+      req.on('error', reject);
+      req.end();
+    });
+    const reader = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie, origin: `http://127.0.0.1:${port}` } });
+    let received = 0;
+    reader.on('message', () => received++);
+    await new Promise((r) => reader.once('open', r));
+    await expect.poll(() => server.clients).toBe(2);
+    const big = 'x'.repeat(64 * 1024);
+    let pushed = 0;
+    // well past what the kernel's buffers and the cap hold together
+    while (server.clients === 2 && pushed < 2000) {
+      server.push('log', { message: big });
+      pushed++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(server.clients).toBe(1);
+    await expect.poll(() => received, { timeout: 10_000 }).toBe(pushed);
+    stalled.destroy();
+    reader.close();
   });
 
   it('falls back to a free port when the default one is taken', async () => {
