@@ -1,0 +1,372 @@
+// Soak of the whole running service: the real service streams from the
+// simulated dongle (read every second) into a local web service that keeps
+// failing in turn (500, 401 with a new sign-in, dropped and hung connections),
+// while a page client stays subscribed and reconnects every few seconds.
+// Samples the service's resident memory and open descriptors; prints the
+// slope after warm-up so that slow growth shows before months of running do.
+// KAVRA_SOAK_SECONDS sets the run's length (default 75).
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { appRoot } from '../service/shell/paths.js';
+import { startWebService, type RunningWebService } from '../webservice/server.js';
+
+const DEFAULT_SECONDS = 75;
+const WARM_UP_MS = 15_000;
+const SAMPLE_MS = 1000;
+const RECONNECT_MS = 4000;
+const FAULT_MS = 6000;
+/** resident memory swings with each collection; the floor of each window shows growth more steadily */
+const FLOOR_WINDOW_MS = 10_000;
+const DEVICE = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
+
+const cli = path.join(appRoot(), 'bin', 'kavrasync.js');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function runSeconds(): number {
+  const n = Number(process.env.KAVRA_SOAK_SECONDS);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SECONDS;
+}
+
+function freshEnv(extra: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-soak-'));
+  fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
+  return {
+    dir,
+    env: {
+      ...process.env,
+      XDG_RUNTIME_DIR: path.join(dir, 'run'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      KAVRA_DATA_DIR: path.join(dir, 'data'),
+      KAVRA_PORT: '0',
+      KAVRA_BRIDGE_IMAGE: `ksoak${process.pid % 100000}`,
+      ...extra,
+    },
+  };
+}
+
+/** Visits the launch address like a browser; the cookie it hands out. */
+function exchangeToken(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
+      res.resume();
+      const set = res.headers['set-cookie'];
+      if (res.statusCode !== 303 || !set) return reject(new Error(`token exchange answered ${res.statusCode}`));
+      resolve(set[0]!.split(';')[0]!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function launch(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcessWithoutNullStreams; url: string }> {
+  const proc = spawn(process.execPath, [cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
+  proc.stderr.resume();
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('service did not print its address')), 15_000);
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[0]);
+      }
+    });
+    proc.once('exit', () => reject(new Error('service exited before printing its address')));
+  });
+  proc.stdout.resume();
+  return { proc, url };
+}
+
+async function quit(proc: ChildProcessWithoutNullStreams, env: NodeJS.ProcessEnv): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const done = new Promise((r) => proc.once('exit', r));
+  spawn(process.execPath, [cli, 'quit'], { env, stdio: 'ignore' });
+  const t = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+  await done;
+  clearTimeout(t);
+}
+
+/** A page client: requests answered by id, pushes counted. */
+class PageClient {
+  private ws: WebSocket | null = null;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (m: { ok: boolean; value?: unknown; error?: string }) => void>();
+  pushes = 0;
+  uploads = 0;
+  bridgesStarted = 0;
+  connects = 0;
+
+  constructor(
+    private readonly host: string,
+    private readonly cookie: string,
+  ) {}
+
+  async connect(): Promise<void> {
+    const ws = new WebSocket(`ws://${this.host}/ws`, { headers: { cookie: this.cookie, origin: `http://${this.host}` } });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.on('error', () => undefined);
+    ws.on('message', (d) => this.onMessage(d.toString()));
+    ws.on('close', () => {
+      for (const [, answer] of this.waiting) answer({ ok: false, error: 'page socket closed' });
+      this.waiting.clear();
+    });
+    this.ws = ws;
+    this.connects++;
+  }
+
+  /** Closes the socket, politely or by cutting it, and opens a new one. */
+  async reconnect(abrupt: boolean): Promise<void> {
+    const old = this.ws;
+    this.ws = null;
+    if (old) {
+      const closed = new Promise((r) => old.once('close', r));
+      if (abrupt) old.terminate();
+      else old.close();
+      await closed;
+    }
+    await this.connect();
+  }
+
+  close(): void {
+    this.ws?.terminate();
+    this.ws = null;
+  }
+
+  call(channel: string, arg?: unknown, timeoutMs = 30_000): Promise<unknown> {
+    const ws = this.ws;
+    if (!ws) return Promise.reject(new Error('no page socket'));
+    return new Promise((resolve, reject) => {
+      const n = ++this.nextId;
+      const timer = setTimeout(() => {
+        this.waiting.delete(n);
+        reject(new Error(`${channel} not answered`));
+      }, timeoutMs);
+      this.waiting.set(n, (m) => {
+        clearTimeout(timer);
+        this.waiting.delete(n);
+        if (m.ok) resolve(m.value);
+        else reject(new Error(m.error));
+      });
+      ws.send(JSON.stringify({ id: n, channel, arg }));
+    });
+  }
+
+  private onMessage(text: string): void {
+    const m = JSON.parse(text) as { id?: number; ok: boolean; value?: unknown; error?: string; push?: string; payload?: unknown };
+    if (typeof m.id === 'number') {
+      this.waiting.get(m.id)?.(m);
+      return;
+    }
+    if (!m.push) return;
+    this.pushes++;
+    if (m.push !== 'log') return;
+    const entry = m.payload as { message?: unknown } | undefined;
+    const message = typeof entry?.message === 'string' ? entry.message : '';
+    const uploaded = /ส่งข้อมูลขึ้นเว็บแล้ว (\d+) ชุด/.exec(message);
+    if (uploaded) this.uploads += Number(uploaded[1]);
+    if (message.startsWith('เริ่มตัวช่วย BLE')) this.bridgesStarted++;
+  }
+}
+
+interface Sample {
+  t: number;
+  rssMb: number;
+  fds: number;
+}
+
+/** Ids of this user's live processes named `image` (the bridges). */
+function bridgePids(image: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== image) continue;
+      if (/\) Z /.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
+      pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function sampleOf(pid: number, t0: number): Sample {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return { t: Date.now() - t0, rssMb: kb / 1024, fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+}
+
+/** Least-squares slope of y over t (ms), per hour. */
+function slopePerHour(points: Array<{ t: number; y: number }>): number {
+  if (points.length < 2) return 0;
+  const n = points.length;
+  const mt = points.reduce((s, p) => s + p.t, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.t - mt) * (p.y - my);
+    den += (p.t - mt) ** 2;
+  }
+  return den === 0 ? 0 : (num / den) * 3_600_000;
+}
+
+function filesUnder(dir: string): { count: number; bytes: number } {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    count++;
+    bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return { count, bytes };
+}
+
+/** The lowest resident memory of each window, at that window's middle. */
+function floors(samples: Sample[]): Array<{ t: number; y: number }> {
+  const byWindow = new Map<number, number>();
+  for (const s of samples) {
+    const w = Math.floor(s.t / FLOOR_WINDOW_MS);
+    byWindow.set(w, Math.min(byWindow.get(w) ?? Infinity, s.rssMb));
+  }
+  return [...byWindow].map(([w, y]) => ({ t: (w + 0.5) * FLOOR_WINDOW_MS, y }));
+}
+
+/** Samples the web service stored, and how many of them were stored twice. */
+function storedSamples(dbFile: string): { stored: number; twice: number } {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM samples').get() as { n: number }).n;
+    const distinct = (db.prepare('SELECT COUNT(*) AS n FROM (SELECT DISTINCT session_id, ts FROM samples)').get() as { n: number }).n;
+    return { stored, twice: stored - distinct };
+  } finally {
+    db.close();
+  }
+}
+
+const mb = (x: number): string => `${x.toFixed(1)} MB`;
+
+/** One fault after another on the readings path; a 401 is followed by a new sign-in through the page. */
+async function cycleFault(step: number, web: RunningWebService, page: PageClient, counts: Record<string, number>): Promise<void> {
+  const kind = (['500', '401', 'drop', 'hang'] as const)[step % 4]!;
+  web.setFault('/api/readings', kind, 1);
+  counts[kind] = (counts[kind] ?? 0) + 1;
+  if (kind === '401') {
+    // wait for the expired sign-in to be seen, then sign in again the way the page does
+    for (let i = 0; i < 40; i++) {
+      await sleep(250);
+      const boot = (await page.call('settings:get').catch(() => null)) as { state?: { needsLogin?: boolean } } | null;
+      if (boot?.state?.needsLogin) break;
+    }
+    await page.call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+    counts.signIns = (counts.signIns ?? 0) + 1;
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const seconds = runSeconds();
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-soak-web-'));
+  const dbFile = path.join(webDir, 'web.db');
+  const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, dbFile, log: () => undefined });
+  const { env, dir } = freshEnv({
+    KAVRA_ORIGIN: web.url,
+    KAVRA_SIM: 'normal',
+    KAVRA_SIM_PACE_MS: '0',
+    KAVRA_SIM_SCAN_MS: '300',
+  });
+  let service: Awaited<ReturnType<typeof launch>> | null = null;
+  let page: PageClient | null = null;
+  try {
+    // settings: signed in, a car and the dongle chosen, read every second
+    service = await launch(env);
+    const pid = service.proc.pid!;
+    const u = new URL(service.url);
+    page = new PageClient(u.host, await exchangeToken(service.url));
+    await page.connect();
+    const { cars } = (await page.call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password })) as {
+      cars: Array<{ id: unknown; battery?: string }>;
+    };
+    await page.call('settings:save', { carId: cars[0]!.id, chemistry: cars[0]!.battery ?? 'nmc', device: DEVICE, intervalSec: 1 });
+    const started = (await page.call('collector:start')) as { ok: boolean; error?: string };
+    if (!started.ok) throw new Error(`start refused: ${started.error}`);
+
+    const t0 = Date.now();
+    const samples: Sample[] = [sampleOf(pid, t0)];
+    const faults: Record<string, number> = {};
+    let nextReconnect = t0 + RECONNECT_MS;
+    let nextFault = t0 + WARM_UP_MS;
+    let reconnects = 0;
+    let faultStep = 0;
+    let faultWork: Promise<void> = Promise.resolve();
+    let faultErrors = 0;
+    const bridgesSeen = new Set<number>();
+    let maxBridges = 0;
+    while (Date.now() - t0 < seconds * 1000) {
+      await sleep(SAMPLE_MS);
+      if (service.proc.exitCode !== null || service.proc.signalCode !== null) throw new Error('the service ended during the run');
+      samples.push(sampleOf(pid, t0));
+      const bridges = bridgePids(env.KAVRA_BRIDGE_IMAGE!);
+      for (const b of bridges) bridgesSeen.add(b);
+      maxBridges = Math.max(maxBridges, bridges.length);
+      const now = Date.now();
+      if (now >= nextReconnect) {
+        nextReconnect = now + RECONNECT_MS;
+        await page.reconnect(reconnects % 2 === 1);
+        reconnects++;
+      }
+      if (now >= nextFault) {
+        nextFault = now + FAULT_MS;
+        const p = page;
+        const step = faultStep++;
+        faultWork = faultWork.then(() => cycleFault(step, web, p, faults)).catch(() => void faultErrors++);
+      }
+    }
+    await faultWork;
+    web.clearFaults();
+    // a last drain with the service healthy, so that the queue is seen empty again
+    await sleep(3000);
+    const end = sampleOf(pid, t0);
+    samples.push(end);
+    const boot = (await page.call('settings:get')) as { state: { phase: string; sampleCount: number; pending: number; log: unknown[] } };
+
+    const warm = samples.filter((s) => s.t >= WARM_UP_MS);
+    const atWarm = warm[0] ?? end;
+    const rssSlope = slopePerHour(warm.map((s) => ({ t: s.t, y: s.rssMb })));
+    const floorSlope = slopePerHour(floors(warm));
+    const fdSlope = slopePerHour(warm.map((s) => ({ t: s.t, y: s.fds })));
+    const fdMax = Math.max(...warm.map((s) => s.fds));
+    const data = filesUnder(env.KAVRA_DATA_DIR!);
+    const out = (line: string): boolean => process.stdout.write(line + '\n');
+    out(`soak: ${seconds} s, read every 1 s, ${samples.length} samples taken (every ${SAMPLE_MS} ms, warm-up ${WARM_UP_MS / 1000} s)`);
+    const { stored, twice } = storedSamples(dbFile);
+    out(`readings read: ${boot.state.sampleCount}; uploads stored by the web service: ${stored} (${twice} twice); still queued: ${boot.state.pending}; phase at end: ${boot.state.phase}`);
+    out(`upload reports seen by the page: ${page.uploads} samples (pushes sent while it reconnects are not replayed)`);
+    out(`bridge processes seen: ${bridgesSeen.size} (at most ${maxBridges} at once); bridge starts logged to the page: ${page.bridgesStarted}`);
+    out(`page reconnects: ${reconnects} (every other one cut); pushes received: ${page.pushes}`);
+    out(
+      `web faults: ${Object.entries(faults)
+        .map(([k, v]) => `${k} ×${v}`)
+        .join(', ')}${faultErrors ? `; ${faultErrors} fault steps failed` : ''}`,
+    );
+    out(`resident memory: start ${mb(samples[0]!.rssMb)}, after warm-up ${mb(atWarm.rssMb)}, end ${mb(end.rssMb)}; slope after warm-up ${rssSlope.toFixed(1)} MB/h (of ${FLOOR_WINDOW_MS / 1000}-s floors ${floorSlope.toFixed(1)} MB/h)`);
+    out(`open descriptors: start ${samples[0]!.fds}, after warm-up ${atWarm.fds}, end ${end.fds}, max ${fdMax}; slope ${fdSlope.toFixed(1)} /h`);
+    out(`activity log kept for the page: ${boot.state.log.length} entries; data folder: ${data.count} files, ${(data.bytes / 1024).toFixed(1)} KiB`);
+    if (seconds * 1000 < WARM_UP_MS * 4) out('(a short run: the slope is noisy; set KAVRA_SOAK_SECONDS=1800 or more for a steadier figure)');
+  } finally {
+    page?.close();
+    if (service) await quit(service.proc, env);
+    await web.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+}
