@@ -134,12 +134,14 @@ describe('run view', () => {
   });
 
   it('moves to the running panel only on entry into a live phase', async () => {
-    const { page, push } = await open({ loggedIn: true, cars: CARS });
+    const { page, push, calls } = await open({ loggedIn: true, cars: CARS });
     expect(await visiblePanel(page)).toBe('panel-cars');
     await push('state', live({ phase: 'connecting' }));
     expect(await visiblePanel(page)).toBe('panel-run');
     await page.click('text=เปลี่ยนรถ / ดองเกิล');
     expect(await visiblePanel(page)).toBe('panel-cars');
+    // Collection goes on: leaving the running panel this way stops nothing.
+    expect((await calls()).some((c) => c.method === 'stop')).toBe(false);
     await push('state', live());
     expect(await visiblePanel(page)).toBe('panel-cars');
     // A retry pass through scanning is a new entry.
@@ -483,6 +485,58 @@ describe('setup steps', () => {
     expect((await calls()).some((c) => c.method === 'start')).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'choosing a car',
+      act: async (page: Page) => {
+        await page.click('.car-card >> nth=1');
+      },
+      panel: 'panel-cars',
+      after: (methods: string[]) => expect(methods.at(-1)).toBe('saveSettings'),
+    },
+    {
+      name: 'starting',
+      act: async (page: Page) => {
+        await page.click('.car-card >> nth=0');
+        await page.waitForFunction(() => !document.getElementById('panel-device')!.hidden);
+        await page.evaluate(() => (window as unknown as { __fake: { script(m: string, ...a: unknown[]): void } }).__fake.script('saveSettings', { reject: 'EACCES' }));
+        await page.click('#btn-start');
+      },
+      panel: 'panel-device',
+      after: (methods: string[]) => expect(methods).not.toContain('start'),
+    },
+  ])('stays on its panel when the save of $name fails', async ({ act, panel, after }) => {
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE } });
+    await page.click('text=ย้อนกลับ');
+    if (panel === 'panel-cars') {
+      await page.evaluate(() => (window as unknown as { __fake: { script(m: string, ...a: unknown[]): void } }).__fake.script('saveSettings', { reject: 'EACCES' }));
+    }
+    const before = (await calls()).length;
+    await act(page);
+    await expect.poll(async () => (await calls()).slice(before).filter((c) => c.method === 'saveSettings').length).toBeGreaterThan(0);
+    // Give the page's handler its turn after the refused save.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await visiblePanel(page)).toBe(panel);
+    after((await calls()).map((c) => c.method));
+  });
+
+  it.each([
+    { name: 'a pushed record', settings: { baseUrl: 'http://127.0.0.1:4000' }, pushed: { baseUrl: 'http://127.0.0.1:5555' }, opened: 'http://127.0.0.1:5555' },
+    { name: 'an empty origin', settings: { baseUrl: '' }, pushed: null, opened: 'http://127.0.0.1:4321' },
+  ])('the web button opens the settings copy\'s origin after $name', async ({ settings, pushed, opened }) => {
+    const { page, push, calls } = await open({ loggedIn: true, cars: CARS, defaultOrigin: 'http://127.0.0.1:4321', settings });
+    if (pushed) await push('settings', { ...settings, ...pushed, email: 'pushed@example.com' });
+    await page.click('#btn-web');
+    await expect.poll(async () => (await calls()).at(-1)).toEqual({ method: 'openWeb', arg: opened });
+  });
+
+  it('takes a pushed dongle into the settings copy: the card of its car shows it', async () => {
+    const { page, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
+    await push('settings', { carId: 11, device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' } });
+    await page.click('text=ย้อนกลับ');
+    expect(await text(page, '.car-card >> nth=0 >> .car-foot')).toBe('จำดองเกิลไว้: VCI_202406180042');
+  });
+
   it('signs out: stop, then logout; keeps the e-mail and empties the password', async () => {
     const { page, calls } = await open({ loggedIn: true, cars: CARS, settings: { email: 'me@example.com' } });
     await page.evaluate(() => { (document.getElementById('login-password') as HTMLInputElement).value = 'left over'; });
@@ -554,7 +608,7 @@ describe('update controls', () => {
     const { page, push, calls } = await open({
       loggedIn: true, cars: CARS, state: live(),
       answers: {
-        checkUpdate: [{ value: { ok: false, error: 'ติดต่อเซิร์ฟเวอร์ไม่ได้' } }, { reject: 'socket closed' }, { value: { ok: true, hasUpdate: false } }, { hold: true }],
+        checkUpdate: [{ value: { ok: false, error: 'ติดต่อเซิร์ฟเวอร์ไม่ได้' } }, { reject: 'socket closed' }, { value: { ok: true, hasUpdate: false } }, { value: { ok: false, error: 'ไม่พบข้อมูลเวอร์ชันล่าสุด' } }, { hold: true }],
         installUpdate: [{ reject: 'ลายเซ็นไม่ถูกต้อง' }, { hold: true }],
       },
     });
@@ -576,6 +630,11 @@ describe('update controls', () => {
     expect(await row(page)).toMatchObject({ status: 'มีเวอร์ชันใหม่ v1.0.12', install: 'ดาวน์โหลดและติดตั้ง v1.0.12', installEnabled: true, top: 'มีอัปเดต v1.0.12' });
     expect((await row(page)).tone).toContain('tone-accent');
     await screenshots(page, 'run-update-notice');
+
+    // A failed check after the notice keeps the install button as it was.
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status')!.textContent === 'ตรวจไม่สำเร็จ: ไม่พบข้อมูลเวอร์ชันล่าสุด');
+    expect(await row(page)).toMatchObject({ install: 'ดาวน์โหลดและติดตั้ง v1.0.12', installEnabled: true, top: 'มีอัปเดต v1.0.12' });
 
     // The check button while its call runs; an up-to-date answer keeps the pending release.
     await page.click('#btn-check');
