@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, startService, type KavraLike, type RunningService } from './harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, startService, type KavraLike, type RunningService } from './harness.js';
 
 describe('window channels against a running service', () => {
   let web: RunningWebService;
@@ -148,6 +148,34 @@ describe('window channels against a running service', () => {
     off();
     expect(lists[0]).toEqual(expect.arrayContaining([expect.objectContaining({ name: expect.stringMatching(/\d{12}/), address: expect.any(String) })]));
   });
+
+  it('collector:start while collection runs answers {ok: true} and changes nothing', async () => {
+    const lists: Array<Array<{ address: string; name: string }>> = [];
+    const offDevices = kavra.on('devices', (d) => lists.push(d as Array<{ address: string; name: string }>));
+    await kavra.scan();
+    await expect.poll(() => lists.length, { timeout: 10_000 }).toBe(1);
+    offDevices();
+    const dongle = lists[0]!.find((d) => /\d{12}/.test(d.name))!;
+    await kavra.saveSettings({ device: dongle });
+    const phase = async () => ((await kavra.bootstrap()).state as { phase: string }).phase;
+    expect(await kavra.start()).toEqual({ ok: true });
+    await expect.poll(phase, { timeout: 20_000 }).toBe('streaming');
+    const bridges = processesNamed(env.KAVRA_BRIDGE_IMAGE!);
+    expect(bridges).toHaveLength(1);
+
+    const phases: string[] = [];
+    const off = kavra.on('state', (s) => phases.push((s as { phase: string }).phase));
+    expect(await kavra.start()).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 500));
+    off();
+    expect(phases.filter((p) => p !== 'streaming')).toEqual([]);
+    expect(await phase()).toBe('streaming');
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridges);
+
+    await kavra.stop();
+    await expect.poll(phase, { timeout: 10_000 }).toBe('idle');
+    await expect.poll(() => processesNamed(env.KAVRA_BRIDGE_IMAGE!), { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['ms-settings:'], ['not a url'], [42]])('openWeb refuses %s', async (address) => {
     await expect(kavra.openWeb(address)).rejects.toThrow('ที่อยู่เว็บไม่ถูกต้อง');
