@@ -236,6 +236,13 @@ describe('a new user with the real service', () => {
     await screenshots(page, 'real-update-failed');
     await page.click('button:has-text("หยุด")');
     await panelShown('panel-cars');
+    // A reload with the car and dongle remembered and nothing running opens the device panel.
+    await page.waitForFunction(() => document.getElementById('status-text').textContent === 'พร้อมเริ่ม');
+    await openPage();
+    expect(await visiblePanel(page)).toBe('panel-device');
+    expect(await text(page, '#scan-hint')).toBe('จำอุปกรณ์ไว้แล้ว');
+    expect(await page.getAttribute('.device-row >> nth=0', 'aria-pressed')).toBe('true');
+    expect(await page.isEnabled('#btn-start')).toBe(true);
   }, SLOW);
 
   it('resumes collection by itself after a restart, and the page follows to the running panel', async () => {
