@@ -87,6 +87,11 @@ describe('stop', () => {
     expect(r.collector.snapshot()).toMatchObject({ phase: 'idle', message: 'หยุดโดยผู้ใช้', nextRetryAt: null });
     expect(messages(r.logs)).toContain('info หยุดโดยผู้ใช้');
     expect(r.platform.sweeps.length).toBeGreaterThanOrEqual(3);
+    // the phase change is two emissions, the second clearing the retry time
+    expect(r.states.slice(-2).map((s) => [s.phase, s.message, s.nextRetryAt])).toEqual([
+      ['idle', 'หยุดโดยผู้ใช้', null],
+      ['idle', 'หยุดโดยผู้ใช้', null],
+    ]);
   });
 
   it('while running removes every timer it armed', async () => {
@@ -112,9 +117,11 @@ describe('events while running', () => {
     const bridge = r.bridge();
     const t0 = Date.now();
     r.logs.length = 0;
+    r.states.length = 0;
     bridge.say(event);
     expect(messages(r.logs)).toEqual([logLine, `warn ${reason} — จะค้นหาอุปกรณ์อีกครั้งใน ${text}`]);
-    expect(r.collector.snapshot()).toMatchObject({ phase: 'retrying', message: `${reason} — ลองใหม่ใน ${text}`, nextRetryAt: t0 + wait });
+    // one emission carries the phase, the message and the retry time together
+    expect(r.states.map((s) => [s.phase, s.message, s.nextRetryAt])).toEqual([['retrying', `${reason} — ลองใหม่ใน ${text}`, t0 + wait]]);
     await settle();
     expect(bridge.exited).toBe(true);
     await advance(wait - 1);
@@ -125,14 +132,19 @@ describe('events while running', () => {
     await r.collector.stop();
   });
 
-  it('"error" then "nodata" from one dying bridge: one teardown, the pass 60 s after the second', async () => {
+  it.each([
+    ['at once', 0],
+    ['5 s apart', 5_000],
+  ])('"error" then "nodata" from one dying bridge %s: one teardown, the pass 60 s after the second', async (_name, gap) => {
     const r = await streaming();
     const bridge = r.bridge();
+    r.platform.sweeps.length = 0;
     bridge.say({ ev: 'error', msg: 'x' });
-    await advance(5_000);
+    if (gap > 0) await advance(gap);
     bridge.say({ ev: 'nodata' });
     await settle();
     expect(r.platform.treeKills).toEqual([bridge.pid, bridge.pid]);
+    expect(r.platform.sweeps).toEqual(['fake-bridge']);
     expect(r.collector.snapshot().message).toBe('ไม่ได้รับข้อมูลจากรถ — ลองใหม่ใน 1 นาที');
     expect(vi.getTimerCount()).toBe(2); // the retry and the drain timer
     await advance(59_999);

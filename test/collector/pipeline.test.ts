@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as datastream from '../../lib/datastream.js';
 import { summarize } from '../../service/collector/summary.js';
 import type { ReadingRow } from '../../service/sample.js';
-import { messages, rig, settle, type Rig } from './harness.js';
+import { advance, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 // The real decoders, with a seam to make one fail.
 vi.mock('../../lib/datastream.js', async (importOriginal) => {
@@ -10,7 +10,10 @@ vi.mock('../../lib/datastream.js', async (importOriginal) => {
   return { ...real, decodeId: vi.fn(real.decodeId) };
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 3, 0, 0); // 10:00 in Bangkok
@@ -61,6 +64,9 @@ describe('rows', () => {
     expect(Array.from(calls.mock.calls.at(-1)![1])).toEqual([0x7d]);
     // one byte is too short for any field of 0x046B: no rows
     expect(r.api.posted).toEqual([]);
+    // a reading that decodes keeps its odd digit in every row's block
+    await sample(r, T0 + MIN, [{ id: 0x2058, raw: '05 62 20 58 03 E8 0' }]);
+    expect(r.api.posted[0]!.readings).toEqual([{ id: 0x2058, raw: 'Motor speed', value: 1000, block: '0562205803e80' }]);
   });
 
   it('a sample whose readings decode to nothing leaves no trace', async () => {
@@ -147,22 +153,38 @@ describe('full-charge hold', () => {
     expect(r.collector.snapshot().hold).toBeNull();
 
     const before = r.logs.length;
+    r.states.length = 0;
     await sample(r, T0 + 60 * MIN, [socReading(100)]);
+    // the sample's own state, then the hold text; no drain follows
+    expect(r.states.map((st) => [st.lastSampleAt, st.hold])).toEqual([
+      [T0 + 60 * MIN, null],
+      [T0 + 60 * MIN, 'หยุดส่งข้อมูล — ชาร์จเต็ม 100% ครบ 60 นาทีแล้ว (จะส่งต่อเมื่อ SOC ลดลง)'],
+    ]);
     expect(r.collector.snapshot().hold).toBe('หยุดส่งข้อมูล — ชาร์จเต็ม 100% ครบ 60 นาทีแล้ว (จะส่งต่อเมื่อ SOC ลดลง)');
     expect(messages(r.logs.slice(before))).toEqual(['warn หยุดส่งข้อมูลไปเซิร์ฟเวอร์: ชาร์จเต็ม 100% ต่อเนื่องครบ 1 ชั่วโมง']);
     expect(r.api.posted).toHaveLength(60);
 
     const held = r.logs.length;
+    r.states.length = 0;
     await sample(r, T0 + 61 * MIN, [socReading(100)]);
     await sample(r, T0 + 62 * MIN, [socReading(99.9)]);
     expect(r.logs).toHaveLength(held);
+    expect(r.states).toHaveLength(2);
     expect(r.api.posted).toHaveLength(60);
     // reading goes on during the hold
     expect(r.collector.snapshot()).toMatchObject({ sampleCount: 63, lastSampleAt: T0 + 62 * MIN });
     expect(r.store.lastSampleAt).toBe(T0 + 62 * MIN);
 
+    r.states.length = 0;
     await sample(r, T0 + 63 * MIN, [socReading(99.8)]);
     expect(messages(r.logs.slice(held, held + 1))).toEqual(['info กลับมาส่งข้อมูล — SOC ลดต่ำกว่า 100%']);
+    // the sample's state, the release, then the drain's pending and upload
+    expect(r.states.map((st) => [st.hold, st.pending, st.lastUploadAt !== null])).toEqual([
+      ['หยุดส่งข้อมูล — ชาร์จเต็ม 100% ครบ 60 นาทีแล้ว (จะส่งต่อเมื่อ SOC ลดลง)', 0, true],
+      [null, 0, true],
+      [null, 0, true],
+      [null, 0, true],
+    ]);
     expect(r.collector.snapshot().hold).toBeNull();
     expect(r.api.posted.at(-1)!.ts).toBe(T0 + 63 * MIN);
   });
@@ -228,6 +250,43 @@ describe('drain', () => {
     expect(r.states.map((st) => [st.pending, st.lastUploadAt !== null, st.lastError, st.needsLogin])).toEqual(emissions);
     expect(messages(r.logs)).toEqual(lines);
     expect(r.api.sessionExpired).toBe(false);
+  });
+
+  it('a flush that uploads some and then fails reports only the failure', async () => {
+    const r = rig();
+    const queued = { carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
+    r.store.queue.push({ ts: T0, ...queued }, { ts: T0 + MIN, ...queued }, { ts: T0 + 2 * MIN, ...queued });
+    const post = r.api.postReadings.bind(r.api);
+    r.api.postReadings = async (x) => {
+      if (r.api.posted.length === 1) throw new Error('เซิร์ฟเวอร์ตอบ 500');
+      return post(x);
+    };
+    await r.collector.drain();
+    expect(r.states.map((st) => [st.pending, st.lastUploadAt, st.lastError])).toEqual([[2, null, 'เซิร์ฟเวอร์ตอบ 500']]);
+    expect(messages(r.logs)).toEqual(['warn อัปโหลดไม่ได้ — เก็บไว้ 2 ชุด (เซิร์ฟเวอร์ตอบ 500)']);
+    expect(r.store.queue.map((x) => x.ts)).toEqual([T0 + MIN, T0 + 2 * MIN]);
+  });
+
+  it('the 30-second drain timer runs only while collecting', async () => {
+    useFakeClock(T0);
+    const r = rig();
+    const queued = { ts: T0, carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
+    r.store.queue.push(queued);
+    await advance(60_000);
+    expect(r.api.posted).toEqual([]);
+    await r.collector.start();
+    await advance(29_999);
+    expect(r.api.posted).toEqual([]);
+    await advance(1);
+    expect(r.api.posted.map((x) => x.ts)).toEqual([T0]);
+    r.store.queue.push({ ...queued, ts: T0 + MIN });
+    await advance(30_000);
+    expect(r.api.posted.map((x) => x.ts)).toEqual([T0, T0 + MIN]);
+    await r.collector.stop();
+    r.store.queue.push({ ...queued, ts: T0 + 2 * MIN });
+    await advance(120_000);
+    expect(r.api.posted).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('one at a time: a drain asked for during one ends at once, the running one takes the new sample', async () => {

@@ -101,6 +101,21 @@ describe('starting the bridge', () => {
     expect(messages(r.logs).slice(1)).toEqual(['diag ตัวช่วย BLE ส่งบรรทัดยาวเกิน 1 MiB — ทิ้งบรรทัดนั้น', 'diag ตัวช่วย BLE พร้อม']);
   });
 
+  it('dispatches an event line split inside a Thai character once, intact, when its LF arrives; two lines of one read in order', async () => {
+    const r = rig();
+    await r.collector.start();
+    r.logs.length = 0;
+    const line = Buffer.from(JSON.stringify({ ev: 'status', msg: 'กำลังอ่านค่า' }) + '\n');
+    const cut = line.indexOf(0xe0) + 1;
+    r.bridge().stdout.emit('data', line.subarray(0, cut));
+    expect(r.logs).toEqual([]);
+    r.bridge().stdout.emit('data', line.subarray(cut));
+    r.bridge().stdout.emit('data', Buffer.from('{"ev":"diag","msg":"หนึ่ง"}\n{"ev":"diag","msg":"สอง"}\n'));
+    expect(messages(r.logs)).toEqual(['info กำลังอ่านค่า', 'diag หนึ่ง', 'diag สอง']);
+    expect(r.collector.snapshot().message).toBe('กำลังอ่านค่า');
+    await r.collector.stop();
+  });
+
   it('send without a bridge, or into a broken pipe, does nothing and raises nothing', async () => {
     const r = rig();
     expect(() => r.collector.send({ cmd: 'scan', seconds: 8 })).not.toThrow();
@@ -158,6 +173,33 @@ describe('tearing the bridge down', () => {
     await r.collector.stop();
   });
 
+  it('without a working taskkill the quit, the hard kill after 1500 ms and the sweep still run, and nothing is reported', async () => {
+    const r = rig();
+    r.platform.treeKill = (pid) => {
+      r.platform.treeKills.push(pid);
+      throw new Error('taskkill not found');
+    };
+    r.platform.sweep = (image) => {
+      r.platform.sweeps.push(image);
+      throw new Error('taskkill not found');
+    };
+    await r.collector.ensureBridge();
+    expect(r.platform.sweeps).toEqual(['fake-bridge']);
+    const bridge = r.bridge();
+    const logs = r.logs.length;
+    let ended = false;
+    const teardown = r.collector.killBridge().then(() => (ended = true));
+    await advance(1499);
+    expect(ended).toBe(false);
+    await advance(1);
+    await teardown;
+    expect(bridge.commands()).toEqual([{ cmd: 'quit' }]);
+    expect(r.platform.treeKills).toEqual([bridge.pid, bridge.pid]);
+    expect(r.platform.hardKills).toEqual([bridge.pid]);
+    expect(r.platform.sweeps).toEqual(['fake-bridge', 'fake-bridge']);
+    expect(messages(r.logs.slice(logs))).toEqual(['diag ปิดตัวช่วย BLE แล้ว']);
+  });
+
   it('counts a late exit as expected even after a newer bridge was torn down', async () => {
     const r = rig();
     await r.collector.ensureBridge();
@@ -187,10 +229,15 @@ describe('tearing the bridge down', () => {
     const started = r.collector.start();
     await advance(200);
     expect(r.platform.spawned).toHaveLength(1);
+    const sweepsAtSpawn: number[] = [];
+    r.platform.onSpawn = () => sweepsAtSpawn.push(r.platform.sweeps.length);
+    const sweepsBefore = r.platform.sweeps.length;
     old.exit(null);
     await stopped;
     await started;
     expect(r.platform.spawned).toHaveLength(2);
+    // the teardown's sweep, the stop's, then the start's own before its spawn
+    expect(sweepsAtSpawn).toEqual([sweepsBefore + 3]);
     expect(r.platform.peak).toBe(1);
     expect(r.bridge().commands()[0]).toMatchObject({ cmd: 'connect' });
     r.platform.treeKillWorks = true;
