@@ -86,6 +86,17 @@ describe('window channels against a running service', () => {
     expect(await kavra.cars()).toEqual(answer.cars);
   });
 
+  it('a wrong password while signed in keeps the old sign-in: loggedIn, needsLogin and the stored settings unchanged', async () => {
+    const before = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8');
+    const boot = await kavra.bootstrap();
+    await expect(kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: 'wrong' })).rejects.toThrow(/./);
+    const after = await kavra.bootstrap();
+    expect(after.loggedIn).toBe(true);
+    expect((after.state as { needsLogin: unknown }).needsLogin).toBe((boot.state as { needsLogin: unknown }).needsLogin);
+    expect(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')).toBe(before);
+    expect((await kavra.cars()).length).toBeGreaterThan(0);
+  });
+
   it('saveSettings answers the whole record without the cookie and cannot write it', async () => {
     // an own "__proto__" key, as JSON from a page would carry it
     const hostile = { ...(JSON.parse('{"__proto__": {"polluted": true}}') as object), intervalSec: 120, cookie: 'kc_session=forged' };
