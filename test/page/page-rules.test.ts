@@ -316,7 +316,8 @@ describe('setup steps', () => {
     await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
     expect(await text(page, '#login-error')).toBe('เข้าสู่ระบบไม่สำเร็จ (401)');
     expect(await page.inputValue('#login-password')).toBe(' pass word ');
-    expect(await page.inputValue('#login-email')).toBe('  me@example.com  ');
+    // (an e-mail field itself holds its value without the surrounding spaces)
+    expect(await page.inputValue('#login-email')).toBe('me@example.com');
     expect(await visiblePanel(page)).toBe('panel-login');
     expect(await page.isEnabled('#btn-login')).toBe(true);
 
