@@ -188,6 +188,23 @@ describe('events while running', () => {
   });
 });
 
+describe('a bridge that goes silent', () => {
+  it.each([
+    ['connecting', false],
+    ['streaming', true],
+  ])('leaves the phase %s as it is, however long', async (phase, linked) => {
+    const r = rig();
+    await r.collector.start();
+    if (linked) r.bridge().say({ ev: 'connected', name: 'VCI', address: 'AA' });
+    const n = r.states.length;
+    await advance(6 * 3_600_000);
+    expect(r.collector.snapshot()).toMatchObject({ phase, nextRetryAt: null });
+    expect(r.states).toHaveLength(n);
+    expect(r.platform.spawned).toHaveLength(1);
+    await r.collector.stop();
+  });
+});
+
 describe('events while stopped', () => {
   it('only ready and scan apply', async () => {
     const r = rig();
