@@ -551,11 +551,14 @@ describe('setup steps', () => {
   });
 
   it('saves the full-charge saver and shows a failed save as not saved', async () => {
-    const { page, calls } = await open({ loggedIn: true, cars: CARS, state: live(), answers: { saveSettings: [{ value: { stopWhenFull: true, email: 'x@y.z' } }, { reject: 'EACCES' }] } });
+    const { page, calls } = await open({ loggedIn: true, cars: CARS, state: live(), answers: { saveSettings: [{ value: { stopWhenFull: true, email: 'x@y.z', baseUrl: 'http://127.0.0.1:7777' } }, { reject: 'EACCES' }] } });
     await page.check('#stop-full');
     await page.click('#stop-full');
     await page.waitForFunction(() => (document.getElementById('stop-full') as HTMLInputElement).checked);
     expect(savesOf(await calls())).toEqual([{ stopWhenFull: true }, { stopWhenFull: false }]);
+    // The answered record replaced the settings copy; the refused save changed nothing of it.
+    await page.click('#btn-web');
+    await expect.poll(async () => (await calls()).at(-1)).toEqual({ method: 'openWeb', arg: 'http://127.0.0.1:7777' });
   });
 
   it('lays out four tiles and two fact columns to a row, two and one at 560 pixels or narrower', async () => {
