@@ -224,6 +224,16 @@ describe('a new user with the real service', () => {
     await panelShown('panel-device');
     await page.click('#btn-start');
     await panelShown('panel-run');
+    // A check the web service refuses shows the service's message, never "up to date".
+    web.setFault('/api/app/pc/latest', '500', 1);
+    await page.click('#btn-check');
+    await page.waitForFunction(() => document.getElementById('update-status').textContent.startsWith('ตรวจไม่สำเร็จ: '));
+    expect(await text(page, '#update-status')).toBe('ตรวจไม่สำเร็จ: ไม่พบข้อมูลเวอร์ชันล่าสุด');
+    expect(await page.getAttribute('#update-status', 'class')).toContain('tone-warn');
+    expect(await page.isHidden('#btn-install')).toBe(true);
+    expect(await text(page, '#btn-check')).toBe('ตรวจหาอัปเดต');
+    expect(await page.isEnabled('#btn-check')).toBe(true);
+    web.clearFaults('/api/app/pc/latest');
     await page.click('#btn-check');
     await page.waitForFunction(() => document.getElementById('update-status').textContent === 'มีเวอร์ชันใหม่ v9.0.0');
     expect(await text(page, '#btn-update-top')).toBe('มีอัปเดต v9.0.0');
