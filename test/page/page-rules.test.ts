@@ -216,7 +216,7 @@ describe('start-up', () => {
   });
 
   it('with the web service unreachable shows the running panel, "ติดต่อเว็บไม่ได้" and a warn row', async () => {
-    const { page, push } = await open({
+    const { page, push, calls } = await open({
       loggedIn: true,
       cars: CARS,
       settings: { carId: 11, carLabel: 'Kavra ของพ่อ', chemistry: 'lfp', device: DONGLE },
@@ -234,6 +234,9 @@ describe('start-up', () => {
     await page.click('button:has-text("หยุด")');
     await page.waitForFunction(() => !document.getElementById('panel-cars')!.hidden);
     expect(await text(page, '#car-list')).toBe('ยังไม่มีรถในบัญชี — เพิ่มรถได้ที่เว็บ KavraConnect');
+    // No list has been loaded: the sub-line carries no count.
+    await expect.poll(async () => (await calls()).filter((c) => c.method === 'cars').length).toBe(2);
+    expect(await text(page, '#cars-sub')).toBe('เลือกคันที่จะเก็บข้อมูล');
   });
 
   it('loads the car list again on the car panel once the web service answers', async () => {
