@@ -20,6 +20,10 @@ const WARM_UP_MS = 15_000;
 const SAMPLE_MS = 1000;
 const RECONNECT_MS = 4000;
 const FAULT_MS = 6000;
+/** how often `kavrasync status` asks the running instance over its control socket */
+const STATUS_MS = 10_000;
+/** how often the live heap is measured (each time after a full collection) */
+const HEAP_MS = 10_000;
 /** resident memory swings with each collection; the floor of each window shows growth more steadily */
 const FLOOR_WINDOW_MS = 10_000;
 const DEVICE = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
@@ -64,9 +68,25 @@ function exchangeToken(url: string): Promise<string> {
   });
 }
 
-async function launch(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcessWithoutNullStreams; url: string }> {
-  const proc = spawn(process.execPath, [cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
-  proc.stderr.resume();
+interface Launched {
+  proc: ChildProcessWithoutNullStreams;
+  url: string;
+  /** the service's inspector address, through which the live heap is measured after a full collection */
+  inspector: Promise<string>;
+}
+
+async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
+  // the inspector on a loopback port chosen by the system: heap figures without any change to the service
+  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
+  const inspector = new Promise<string>((resolve) => {
+    let err = '';
+    proc.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+      const m = /ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/.exec(err);
+      if (m) resolve(m[0]);
+      if (err.length > 64 * 1024) err = err.slice(-1024);
+    });
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('service did not print its address')), 15_000);
@@ -81,7 +101,70 @@ async function launch(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcessWitho
     proc.once('exit', () => reject(new Error('service exited before printing its address')));
   });
   proc.stdout.resume();
-  return { proc, url };
+  return { proc, url, inspector };
+}
+
+/** The service's heap through its inspector: a full collection first, then the bytes in use. */
+class HeapProbe {
+  private nextId = 0;
+  private readonly waiting = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as { id?: number; result?: unknown; error?: unknown };
+      if (typeof m.id === 'number') this.waiting.get(m.id)?.(m);
+    });
+    ws.on('error', () => undefined);
+  }
+
+  static async open(address: string): Promise<HeapProbe> {
+    const ws = new WebSocket(address);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new HeapProbe(ws);
+  }
+
+  private send(method: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.nextId;
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`${method} not answered`));
+      }, 10_000);
+      this.waiting.set(id, (m) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        if (m.error) reject(new Error(JSON.stringify(m.error)));
+        else resolve(m.result);
+      });
+      this.ws.send(JSON.stringify({ id, method }));
+    });
+  }
+
+  /** MB of heap alive after a full collection */
+  async liveMb(): Promise<number> {
+    await this.send('HeapProfiler.collectGarbage');
+    const usage = (await this.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize / (1024 * 1024);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** `kavrasync status` to its end; whether it answered with 0. */
+function status(env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [cli, 'status'], { env, stdio: 'ignore' });
+    const t = setTimeout(() => p.kill('SIGKILL'), 15_000);
+    p.once('exit', (code) => {
+      clearTimeout(t);
+      resolve(code === 0);
+    });
+  });
 }
 
 async function quit(proc: ChildProcessWithoutNullStreams, env: NodeJS.ProcessEnv): Promise<void> {
@@ -256,11 +339,23 @@ function storedSamples(dbFile: string): { stored: number; twice: number } {
 
 const mb = (x: number): string => `${x.toFixed(1)} MB`;
 
-/** One fault after another on the readings path; a 401 is followed by a new sign-in through the page. */
+/** One fault after another on the readings path (a 401 is followed by a new sign-in through the page), then a stop and start. */
 async function cycleFault(step: number, web: RunningWebService, page: PageClient, counts: Record<string, number>): Promise<void> {
-  const kind = (['500', '401', 'drop', 'hang'] as const)[step % 4]!;
-  web.setFault('/api/readings', kind, 1);
+  const kind = (['500', '401', 'drop', 'hang', 'restart'] as const)[step % 5]!;
   counts[kind] = (counts[kind] ?? 0) + 1;
+  if (kind === 'restart') {
+    // the user stops and starts collecting: a new bridge each time
+    await page.call('collector:stop');
+    for (let i = 0; i < 40; i++) {
+      await sleep(250);
+      const boot = (await page.call('settings:get').catch(() => null)) as { state?: { phase?: string } } | null;
+      if (boot?.state?.phase === 'idle') break;
+    }
+    const started = (await page.call('collector:start')) as { ok: boolean; error?: string };
+    if (!started.ok) throw new Error(`start refused: ${started.error}`);
+    return;
+  }
+  web.setFault('/api/readings', kind, 1);
   if (kind === '401') {
     // wait for the expired sign-in to be seen, then sign in again the way the page does
     for (let i = 0; i < 40; i++) {
@@ -286,6 +381,7 @@ export default async function bench(): Promise<void> {
   });
   let service: Awaited<ReturnType<typeof launch>> | null = null;
   let page: PageClient | null = null;
+  let heap: HeapProbe | null = null;
   try {
     // settings: signed in, a car and the dongle chosen, read every second
     service = await launch(env);
@@ -300,8 +396,15 @@ export default async function bench(): Promise<void> {
     const started = (await page.call('collector:start')) as { ok: boolean; error?: string };
     if (!started.ok) throw new Error(`start refused: ${started.error}`);
 
+    heap = await Promise.race([service.inspector.then((a) => HeapProbe.open(a)), sleep(5000).then(() => null)]).catch(() => null);
+    const heaps: Array<{ t: number; y: number }> = [];
+    const measureHeap = async (): Promise<void> => {
+      if (heap) heaps.push({ t: Date.now() - t0, y: await heap.liveMb() });
+    };
     const t0 = Date.now();
     const samples: Sample[] = [sampleOf(pid, t0)];
+    await measureHeap();
+    let nextHeap = t0 + HEAP_MS;
     const faults: Record<string, number> = {};
     let nextReconnect = t0 + RECONNECT_MS;
     let nextFault = t0 + WARM_UP_MS;
@@ -309,6 +412,10 @@ export default async function bench(): Promise<void> {
     let faultStep = 0;
     let faultWork: Promise<void> = Promise.resolve();
     let faultErrors = 0;
+    let nextStatus = t0 + STATUS_MS;
+    let statusAsked = 0;
+    let statusFailed = 0;
+    let statusWork: Promise<void> = Promise.resolve();
     const bridgesSeen = new Set<number>();
     let maxBridges = 0;
     while (Date.now() - t0 < seconds * 1000) {
@@ -324,6 +431,15 @@ export default async function bench(): Promise<void> {
         await page.reconnect(reconnects % 2 === 1);
         reconnects++;
       }
+      if (now >= nextHeap) {
+        nextHeap = now + HEAP_MS;
+        await measureHeap();
+      }
+      if (now >= nextStatus) {
+        nextStatus = now + STATUS_MS;
+        statusAsked++;
+        statusWork = statusWork.then(async () => void ((await status(env)) || statusFailed++));
+      }
       if (now >= nextFault) {
         nextFault = now + FAULT_MS;
         const p = page;
@@ -332,11 +448,13 @@ export default async function bench(): Promise<void> {
       }
     }
     await faultWork;
+    await statusWork;
     web.clearFaults();
     // a last drain with the service healthy, so that the queue is seen empty again
     await sleep(3000);
     const end = sampleOf(pid, t0);
     samples.push(end);
+    await measureHeap();
     const boot = (await page.call('settings:get')) as { state: { phase: string; sampleCount: number; pending: number; log: unknown[] } };
 
     const warm = samples.filter((s) => s.t >= WARM_UP_MS);
@@ -354,16 +472,25 @@ export default async function bench(): Promise<void> {
     out(`bridge processes seen: ${bridgesSeen.size} (at most ${maxBridges} at once); bridge starts logged to the page: ${page.bridgesStarted}`);
     out(`page reconnects: ${reconnects} (every other one cut); pushes received: ${page.pushes}`);
     out(
-      `web faults: ${Object.entries(faults)
+      `web faults and restarts: ${Object.entries(faults)
         .map(([k, v]) => `${k} ×${v}`)
         .join(', ')}${faultErrors ? `; ${faultErrors} fault steps failed` : ''}`,
     );
+    out(`status asked over the control socket: ${statusAsked} times (${statusFailed} failed)`);
     out(`resident memory: start ${mb(samples[0]!.rssMb)}, after warm-up ${mb(atWarm.rssMb)}, end ${mb(end.rssMb)}; slope after warm-up ${rssSlope.toFixed(1)} MB/h (of ${FLOOR_WINDOW_MS / 1000}-s floors ${floorSlope.toFixed(1)} MB/h)`);
+    if (heaps.length > 0) {
+      const warmHeaps = heaps.filter((h) => h.t >= WARM_UP_MS);
+      out(
+        `live heap after a full collection: start ${mb(heaps[0]!.y)}, after warm-up ${mb((warmHeaps[0] ?? heaps.at(-1)!).y)}, end ${mb(heaps.at(-1)!.y)}; ` +
+          `slope after warm-up ${slopePerHour(warmHeaps).toFixed(2)} MB/h (${heaps.length} measures)`,
+      );
+    } else out('live heap: not measured (the inspector did not answer)');
     out(`open descriptors: start ${samples[0]!.fds}, after warm-up ${atWarm.fds}, end ${end.fds}, max ${fdMax}; slope ${fdSlope.toFixed(1)} /h`);
     out(`activity log kept for the page: ${boot.state.log.length} entries; data folder: ${data.count} files, ${(data.bytes / 1024).toFixed(1)} KiB`);
     if (seconds * 1000 < WARM_UP_MS * 4) out('(a short run: the slope is noisy; set KAVRA_SOAK_SECONDS=1800 or more for a steadier figure)');
   } finally {
     page?.close();
+    heap?.close();
     if (service) await quit(service.proc, env);
     await web.close();
     fs.rmSync(dir, { recursive: true, force: true });
