@@ -4,7 +4,8 @@
 // while a page client stays subscribed and reconnects every few seconds.
 // Samples the service's resident memory and open descriptors; prints the
 // slope after warm-up so that slow growth shows before months of running do.
-// KAVRA_SOAK_SECONDS sets the run's length (default 75).
+// KAVRA_SOAK_SECONDS sets the run's length (default 60, plus up to 25 s for the
+// queue to empty at the end).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { request } from 'node:http';
@@ -15,7 +16,9 @@ import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
 import { startWebService, type RunningWebService } from '../webservice/server.js';
 
-const DEFAULT_SECONDS = 75;
+const DEFAULT_SECONDS = 60;
+/** a hung upload takes the client's whole timeout to give up; the queue must be seen empty afterwards */
+const SETTLE_MAX_MS = 25_000;
 const WARM_UP_MS = 15_000;
 const SAMPLE_MS = 1000;
 const RECONNECT_MS = 4000;
@@ -283,10 +286,21 @@ function bridgePids(image: string): number[] {
   return pids;
 }
 
-function sampleOf(pid: number, t0: number): Sample {
+/** resident memory of a process, MB */
+function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return { t: Date.now() - t0, rssMb: kb / 1024, fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function sampleOf(pid: number, t0: number): Sample {
+  return { t: Date.now() - t0, rssMb: rssOf(pid), fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+}
+
+/** The later half of a series, by time: a slope that falls there is warm-up, not a leak. */
+function laterHalf<T extends { t: number }>(points: T[]): T[] {
+  if (points.length === 0) return points;
+  const mid = (points[0]!.t + points.at(-1)!.t) / 2;
+  return points.filter((p) => p.t >= mid);
 }
 
 /** Least-squares slope of y over t (ms), per hour. */
@@ -418,12 +432,20 @@ export default async function bench(): Promise<void> {
     let statusWork: Promise<void> = Promise.resolve();
     const bridgesSeen = new Set<number>();
     let maxBridges = 0;
+    const bridgeRss: Array<{ pid: number; t: number; y: number }> = [];
     while (Date.now() - t0 < seconds * 1000) {
       await sleep(SAMPLE_MS);
       if (service.proc.exitCode !== null || service.proc.signalCode !== null) throw new Error('the service ended during the run');
       samples.push(sampleOf(pid, t0));
       const bridges = bridgePids(env.KAVRA_BRIDGE_IMAGE!);
-      for (const b of bridges) bridgesSeen.add(b);
+      for (const b of bridges) {
+        bridgesSeen.add(b);
+        try {
+          bridgeRss.push({ pid: b, t: Date.now() - t0, y: rssOf(b) });
+        } catch {
+          // it ended meanwhile
+        }
+      }
       maxBridges = Math.max(maxBridges, bridges.length);
       const now = Date.now();
       if (now >= nextReconnect) {
@@ -450,8 +472,16 @@ export default async function bench(): Promise<void> {
     await faultWork;
     await statusWork;
     web.clearFaults();
-    // a last drain with the service healthy, so that the queue is seen empty again
-    await sleep(3000);
+    // with the service healthy again, every sample read must reach it
+    const settleStart = Date.now();
+    let read = 0;
+    while (Date.now() - settleStart < SETTLE_MAX_MS) {
+      await sleep(500);
+      const now = (await page.call('settings:get')) as { state: { sampleCount: number } };
+      read = now.state.sampleCount;
+      if (storedSamples(dbFile).stored >= read) break;
+    }
+    const settledMs = Date.now() - settleStart;
     const end = sampleOf(pid, t0);
     samples.push(end);
     await measureHeap();
@@ -467,9 +497,20 @@ export default async function bench(): Promise<void> {
     const out = (line: string): boolean => process.stdout.write(line + '\n');
     out(`soak: ${seconds} s, read every 1 s, ${samples.length} samples taken (every ${SAMPLE_MS} ms, warm-up ${WARM_UP_MS / 1000} s)`);
     const { stored, twice } = storedSamples(dbFile);
-    out(`readings read: ${boot.state.sampleCount}; uploads stored by the web service: ${stored} (${twice} twice); still queued: ${boot.state.pending}; phase at end: ${boot.state.phase}`);
+    out(
+      `readings read: ${boot.state.sampleCount}; uploads stored by the web service: ${stored} (${twice} twice); ` +
+        `queue emptied ${(settledMs / 1000).toFixed(1)} s after the faults ended (${stored >= read ? 'all read samples stored' : 'NOT all stored'}); phase at end: ${boot.state.phase}`,
+    );
     out(`upload reports seen by the page: ${page.uploads} samples (pushes sent while it reconnects are not replayed)`);
     out(`bridge processes seen: ${bridgesSeen.size} (at most ${maxBridges} at once); bridge starts logged to the page: ${page.bridgesStarted}`);
+    const lastBridge = bridgeRss.at(-1)?.pid;
+    const ofLast = bridgeRss.filter((b) => b.pid === lastBridge);
+    if (ofLast.length > 0) {
+      out(
+        `last bridge's resident memory: first seen ${mb(ofLast[0]!.y)}, end ${mb(ofLast.at(-1)!.y)} over ${((ofLast.at(-1)!.t - ofLast[0]!.t) / 1000).toFixed(0)} s; ` +
+          `slope ${slopePerHour(ofLast).toFixed(1)} MB/h`,
+      );
+    }
     out(`page reconnects: ${reconnects} (every other one cut); pushes received: ${page.pushes}`);
     out(
       `web faults and restarts: ${Object.entries(faults)
@@ -477,12 +518,12 @@ export default async function bench(): Promise<void> {
         .join(', ')}${faultErrors ? `; ${faultErrors} fault steps failed` : ''}`,
     );
     out(`status asked over the control socket: ${statusAsked} times (${statusFailed} failed)`);
-    out(`resident memory: start ${mb(samples[0]!.rssMb)}, after warm-up ${mb(atWarm.rssMb)}, end ${mb(end.rssMb)}; slope after warm-up ${rssSlope.toFixed(1)} MB/h (of ${FLOOR_WINDOW_MS / 1000}-s floors ${floorSlope.toFixed(1)} MB/h)`);
+    out(`resident memory: start ${mb(samples[0]!.rssMb)}, after warm-up ${mb(atWarm.rssMb)}, end ${mb(end.rssMb)}; slope after warm-up ${rssSlope.toFixed(1)} MB/h (of ${FLOOR_WINDOW_MS / 1000}-s floors ${floorSlope.toFixed(1)} MB/h; in the later half ${slopePerHour(floors(laterHalf(warm))).toFixed(1)} MB/h)`);
     if (heaps.length > 0) {
       const warmHeaps = heaps.filter((h) => h.t >= WARM_UP_MS);
       out(
         `live heap after a full collection: start ${mb(heaps[0]!.y)}, after warm-up ${mb((warmHeaps[0] ?? heaps.at(-1)!).y)}, end ${mb(heaps.at(-1)!.y)}; ` +
-          `slope after warm-up ${slopePerHour(warmHeaps).toFixed(2)} MB/h (${heaps.length} measures)`,
+          `slope after warm-up ${slopePerHour(warmHeaps).toFixed(2)} MB/h, in the later half ${slopePerHour(laterHalf(warmHeaps)).toFixed(2)} MB/h (${heaps.length} measures)`,
       );
     } else out('live heap: not measured (the inspector did not answer)');
     out(`open descriptors: start ${samples[0]!.fds}, after warm-up ${atWarm.fds}, end ${end.fds}, max ${fdMax}; slope ${fdSlope.toFixed(1)} /h`);
