@@ -2,7 +2,7 @@
 // supervises, the connect/scan/retry loop driven by the bridge's events, and
 // the pipeline from a bridge sample to the upload queue.
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { decodeId, decodeUds, type Value } from '../../lib/datastream.js';
@@ -39,7 +39,6 @@ import {
   type LogKind,
   type Phase,
 } from './state.js';
-import { appendLogLine } from './log-file.js';
 import { summarize } from './summary.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
@@ -157,7 +156,7 @@ function defaultDeps(store: CollectorStore): CollectorDeps {
     execPath: process.execPath,
     exists: existsSync,
     dataDir: store.dataDir ?? DATA_DIR,
-    appendLine: (file, line) => appendLogLine(file, line),
+    appendLine: (file, line) => appendFileSync(file, line, 'utf8'),
     now: Date.now,
   };
 }
