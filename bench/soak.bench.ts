@@ -8,12 +8,12 @@
 // queue to empty at the end).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
-import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
+import { exchangeToken, freshEnv } from './service-env.js';
 import { startWebService, type RunningWebService } from '../webservice/server.js';
 
 const DEFAULT_SECONDS = 60;
@@ -39,37 +39,7 @@ function runSeconds(): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SECONDS;
 }
 
-function freshEnv(extra: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; dir: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-soak-'));
-  fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
-  return {
-    dir,
-    env: {
-      ...process.env,
-      XDG_RUNTIME_DIR: path.join(dir, 'run'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      KAVRA_DATA_DIR: path.join(dir, 'data'),
-      KAVRA_PORT: '0',
-      KAVRA_BRIDGE_IMAGE: `ksoak${process.pid % 100000}`,
-      ...extra,
-    },
-  };
-}
 
-/** Visits the launch address like a browser; the cookie it hands out. */
-function exchangeToken(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
-      res.resume();
-      const set = res.headers['set-cookie'];
-      if (res.statusCode !== 303 || !set) return reject(new Error(`token exchange answered ${res.statusCode}`));
-      resolve(set[0]!.split(';')[0]!);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 interface Launched {
   proc: ChildProcessWithoutNullStreams;
@@ -387,7 +357,7 @@ export default async function bench(): Promise<void> {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-soak-web-'));
   const dbFile = path.join(webDir, 'web.db');
   const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, dbFile, log: () => undefined });
-  const { env, dir } = freshEnv({
+  const { env, dir } = freshEnv('soak', {
     KAVRA_ORIGIN: web.url,
     KAVRA_SIM: 'normal',
     KAVRA_SIM_PACE_MS: '0',

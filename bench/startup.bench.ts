@@ -4,11 +4,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { request } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
+import { freshEnv } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
 
 const LAUNCHES = 7;
@@ -19,22 +19,6 @@ const CLK_TCK = 100;
 
 const cli = path.join(appRoot(), 'bin', 'kavrasync.js');
 
-function freshEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-'));
-  fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
-  return {
-    dir,
-    env: {
-      ...process.env,
-      XDG_RUNTIME_DIR: path.join(dir, 'run'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      KAVRA_DATA_DIR: path.join(dir, 'data'),
-      KAVRA_PORT: '0',
-      KAVRA_BRIDGE_IMAGE: `kbench${process.pid % 100000}`,
-      ...extra,
-    },
-  };
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -134,7 +118,7 @@ export default async function bench(): Promise<void> {
   // 1. launch → page answering
   const times: number[] = [];
   for (let i = 0; i < LAUNCHES; i++) {
-    const { env, dir } = freshEnv();
+    const { env, dir } = freshEnv('bench');
     const l = await launch(env);
     times.push(l.ms);
     await quit(l.proc, env);
@@ -146,7 +130,7 @@ export default async function bench(): Promise<void> {
 
   // 2. idle memory and CPU
   const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
-  const { env, dir } = freshEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' });
+  const { env, dir } = freshEnv('bench', { KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' });
   try {
     const l = await launch(env);
     const pid = l.proc.pid!;
