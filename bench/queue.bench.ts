@@ -97,7 +97,7 @@ function memoryWatch() {
 }
 
 async function runStore(dir: string): Promise<Figures> {
-  const { Store } = await import('../service/store.js');
+  const { Store } = await import('../service/store/store.js');
   const { Api } = await import('../service/api.js');
   const readings = await rowsOfNmc();
   const service = await loopbackService();

@@ -5,7 +5,7 @@ import { seconds } from '../lib/time.js';
 import { request as httpRequest, type HttpRequest, type HttpResponse } from './http.js';
 import { ExactInteger, parseExact, stringifyExact, toSessionId } from './json.js';
 import type { CarId, Sample, SessionId } from './sample.js';
-import type { Uploader } from './store.js';
+import type { Uploader } from './store/store.js';
 
 /** The limit of every request, over the whole exchange including the answer's body. */
 export const REQUEST_TIMEOUT_MS = seconds(20);

@@ -118,7 +118,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   process.on('unhandledRejection', () => undefined);
 
   // 2.-4. Store, client, collector, in that order (loaded only now that the lock is ours).
-  const { Store, DEFAULT_SETTINGS } = await import('./store.js');
+  const { Store, DEFAULT_SETTINGS } = await import('./store/store.js');
   const { Api } = await import('./api.js');
   const { Collector } = await import('./collector/index.js');
   const version = appVersion();

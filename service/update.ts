@@ -10,7 +10,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadToFile, request, type HttpRequest, type HttpResponse } from './http.js';
-import { verifyReleaseDigest } from '../webservice/release-signature.js';
+import { verifyReleaseDigest } from '../lib/release-signature.js';
 
 export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
 export const NO_RELEASE_MESSAGE = 'ไม่พบข้อมูลเวอร์ชันล่าสุด';

@@ -2,14 +2,14 @@
 //
 // Layout of the releases folder, one release per installer:
 //   <file>               the installer bytes
-//   <file>.sig           its raw 64-byte Ed25519 signature (see release-signature.ts)
+//   <file>.sig           its raw 64-byte Ed25519 signature (see lib/release-signature.ts)
 //   <file>.release.json  {"versionCode", "versionName", "file", "size", "sha256", "publishedAt"}
 // The description is written last, so a release half-way through publishing is
 // never offered.
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { installerDigest, signRelease } from './release-signature.js';
+import { installerDigest, signRelease } from '../lib/release-signature.js';
 
 /** The latest-release description this service answers. */
 export interface ReleaseInfo {

@@ -11,7 +11,7 @@ import { encodeLine, LineSplitter, type BridgeCommand, type BridgeEvent, type De
 import { idOf } from '../../lib/profiles/index.js';
 import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
 import { appRoot as findAppRoot } from '../shell/paths.js';
-import { DATA_DIR } from '../store.js';
+import { DATA_DIR } from '../store/store.js';
 import { resolveBridgeCommand, type BridgeLaunch } from './bridge-command.js';
 import { toBridgeEvent } from './bridge-events.js';
 import {

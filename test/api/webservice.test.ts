@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../service/api.js';
 import type { Sample } from '../../service/sample.js';
-import { Store } from '../../service/store.js';
+import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { tempDir } from '../store/helpers.js';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../service/api.js';
 import { Collector } from '../../service/collector/index.js';
 import type { CollectorState, LogEntry } from '../../service/collector/index.js';
-import { Store } from '../../service/store.js';
+import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { fakePlatform, messages, settle, tempDir, type FakePlatform } from './harness.js';
 

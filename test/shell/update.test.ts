@@ -16,7 +16,7 @@ import {
   type ReleaseInfo,
   type UpdateDeps,
 } from '../../service/update.js';
-import { signRelease } from '../../webservice/release-signature.js';
+import { signRelease } from '../../lib/release-signature.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const cert = fs.readFileSync(path.join(fixtures, 'loopback-cert.pem'), 'utf8');

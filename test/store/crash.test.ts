@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Store } from '../../service/store.js';
+import { Store } from '../../service/store/store.js';
 import { tempDir } from './helpers.js';
 import { startServer, type TestServer } from '../api/server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'crash-child.mjs');
-const built = path.join(here, '..', '..', 'dist', 'service', 'store.js');
+const built = path.join(here, '..', '..', 'dist', 'service', 'store', 'store.js');
 
 let srv: TestServer;
 /** posts the server received in the current run, by ts */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, migrateLegacyData, Store } from '../../service/store.js';
+import { DEFAULT_SETTINGS, migrateLegacyData, Store } from '../../service/store/store.js';
 import { recorder, sample, sandbox, tempDir, type Sandbox } from './helpers.js';
 
 let box: Sandbox;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersion, publishRelease } from '../../webservice/releases.js';
-import { signedMessage, signRelease, verifyRelease } from '../../webservice/release-signature.js';
+import { signedMessage, signRelease, verifyRelease } from '../../lib/release-signature.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { request } from './client.js';
 

@@ -4,13 +4,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from './json.js';
-import type { DeviceInfo } from '../lib/line-protocol.js';
-import type { CarId, Sample, SessionId } from './sample.js';
-import { Sealer, isSealed } from './shell/seal.js';
-import { LEGACY_PACKAGE_NAME, appRoot, isInstalledRun, resolveDataDir } from './shell/paths.js';
-import { removeStaleTemps, writeFileAtomic } from './store/files.js';
-import { OfflineQueue, QUEUE_FILE, type QueueOptions } from './store/queue.js';
+import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from '../json.js';
+import type { DeviceInfo } from '../../lib/line-protocol.js';
+import type { CarId, Sample, SessionId } from '../sample.js';
+import { Sealer, isSealed } from '../shell/seal.js';
+import { LEGACY_PACKAGE_NAME, appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
+import { removeStaleTemps, writeFileAtomic } from './files.js';
+import { OfflineQueue, QUEUE_FILE, type QueueOptions } from './queue.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const STATE_FILE = 'state.json';
