@@ -134,7 +134,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const settings = store.settings;
   const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
-  const collector: CollectorClass = new Collector({ settings, store, api, appVersion: version });
+  const collector: CollectorClass = new Collector({ settings, store, api, appVersion: version, dataDir: store.dataDir, appRoot: appRoot() });
   const sweep = (): void => {
     try {
       Collector.sweepBridges();

@@ -1,14 +1,6 @@
 // The collector engine's public face.
-export {
-  Collector,
-  type CollectorApi,
-  type CollectorDeps,
-  type CollectorEvents,
-  type CollectorInput,
-  type CollectorSettings,
-  type CollectorStore,
-  type CollectorUploader,
-} from './collector.js';
+export { Collector } from './collector.js';
+export type { CollectorApi, CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings, CollectorStore, CollectorUploader } from './types.js';
 export {
   FULL_HOLD_MS,
   FULL_SOC,

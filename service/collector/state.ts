@@ -107,3 +107,14 @@ export function formatLogLine(entry: LogEntry): string {
   const message = entry.message.replace(/\r?\n|\r/g, ' | ');
   return `${new Date(entry.t).toISOString()} ${entry.kind} ${message}\n`;
 }
+
+/** How the collector's parts report: the one state record and the activity log. */
+export interface StatusReport {
+  /** the record as it stands; never changed through this */
+  current(): Readonly<CollectorState>;
+  /** writes the fields, then pushes the whole record once */
+  setState(patch: Partial<CollectorState>): void;
+  /** phase and message; any phase but retrying also clears `nextRetryAt` */
+  setPhase(phase: Phase, message: string): void;
+  pushLog(message: string, kind?: LogKind): void;
+}

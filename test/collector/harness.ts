@@ -200,15 +200,13 @@ export function rig(options: { settings?: Partial<CollectorSettings>; deps?: Par
   const settings = settingsWith(options.settings);
   const dataDir = tempDir();
   const collector = new Collector(
-    { settings, store, api, appVersion: options.appVersion === undefined ? '1.0.11' : options.appVersion },
+    { settings, store, api, appVersion: options.appVersion === undefined ? '1.0.11' : options.appVersion, dataDir, appRoot: '/app' },
     {
       processes: platform,
       platform: 'linux',
       env: { KAVRA_BRIDGE_IMAGE: 'fake-bridge' },
-      appRoot: '/app',
       execPath: '/usr/bin/node',
       exists: (p) => p === '/app/dist/bridge/main.js',
-      dataDir,
       ...options.deps,
     },
   );

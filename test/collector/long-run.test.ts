@@ -38,8 +38,8 @@ it('runs 24 simulated hours of failures with one retry timer at most and no leak
   const store = new MemoryStore();
   const api = new CountingApi();
   const collector = new Collector(
-    { settings: settingsWith({ device: { address: ADDRESS, name: 'VCI 123456789012' } }), store, api, appVersion: '1.0.11' },
-    { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'long-run' }, appRoot: '/app', exists: (p) => p.endsWith('main.js'), dataDir: tempDir() },
+    { settings: settingsWith({ device: { address: ADDRESS, name: 'VCI 123456789012' } }), store, api, appVersion: '1.0.11', dataDir: tempDir(), appRoot: '/app' },
+    { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'long-run' }, exists: (p) => p.endsWith('main.js') },
   );
   const figures = { scans: 0, passes: 0, connects: 0, samples: 0, bridges: 0, maxTimers: 0, maxRetrying: 0, stateEmits: 0, logEntries: 0 };
   collector.on('state', () => figures.stateEmits++);
@@ -116,7 +116,6 @@ it('runs 24 simulated hours of failures with one retry timer at most and no leak
   expect(platform.alive()).toEqual([]);
   expect(vi.getTimerCount()).toBe(0);
   expect(collector.eventNames().map((n) => [n, collector.listenerCount(n)])).toEqual(listenersAtStart);
-  expect(collector.listenerCount('_scan')).toBe(0);
   // while retrying: the retry and the drain timer, nothing else
   expect(figures.maxRetrying).toBeLessThanOrEqual(2);
   // retry, drain, and at most one of a scan wait or a teardown's exit wait

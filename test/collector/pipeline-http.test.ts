@@ -35,8 +35,8 @@ beforeEach(async () => {
   store.saveSettings({ carId: car!.id, carLabel: 'Demo', device: { address: 'AA:01', name: 'VCI 123456789012' } });
   const platform = fakePlatform();
   const collector = new Collector(
-    { settings: store.settings, store, api, appVersion: '1.0.11' },
-    { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'http-fake' }, appRoot: '/app', exists: () => true },
+    { settings: store.settings, store, api, appVersion: '1.0.11', dataDir: store.dataDir, appRoot: '/app' },
+    { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'http-fake' }, exists: () => true },
   );
   const states: CollectorState[] = [];
   const logs: LogEntry[] = [];

@@ -75,8 +75,8 @@ function live(script: Record<string, unknown>, options: LiveOptions = {}): Live 
   const store = new MemoryStore();
   const dataDir = tempDir();
   const collector = new Collector(
-    { settings, store, api: new MemoryApi(), appVersion: '1.0.11' },
-    { processes: options.processes ?? posixProcesses(), platform: 'linux', env, appRoot: root, dataDir },
+    { settings, store, api: new MemoryApi(), appVersion: '1.0.11', dataDir, appRoot: root },
+    { processes: options.processes ?? posixProcesses(), platform: 'linux', env },
   );
   const states: CollectorState[] = [];
   const logs: LogEntry[] = [];

@@ -1,0 +1,166 @@
+// From a bridge sample to the upload queue: decode every reading, keep the web
+// session or start a new one, hold uploads back while the pack stays full,
+// queue the sample and drain the queue oldest first.
+import { decodeId, decodeUds, type Value } from '../../lib/datastream.js';
+import { errorText } from '../../lib/error-text.js';
+import { cleanHex, hexToBytes } from '../../lib/hex.js';
+import type { BridgeEvent } from '../../lib/line-protocol.js';
+import { idOf } from '../../lib/profiles/index.js';
+import type { CarId, ReadingRow, Sample } from '../sample.js';
+import { DRAIN_PERIOD_MS, FULL_HOLD_MS, FULL_SOC, SESSION_GAP_MS } from './constants.js';
+import { roundHalfUp } from './rules.js';
+import type { StatusReport } from './state.js';
+import { summarize } from './summary.js';
+import type { CollectorApi, CollectorSettings, CollectorStore } from './types.js';
+
+export type SampleEvent = Extract<BridgeEvent, { ev: 'sample' }>;
+
+export interface PipelineInput {
+  /** the live settings record, read at every use */
+  settings: CollectorSettings;
+  store: CollectorStore;
+  api: CollectorApi;
+  /** null: samples carry no version */
+  appVersion: string | null;
+  report: StatusReport;
+  now: () => number;
+}
+
+export class SamplePipeline {
+  private draining = false;
+  /** when the pack was first seen full in the present full stretch */
+  private holdSince: number | null = null;
+  private drainTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly input: PipelineInput) {}
+
+  /** Takes one sample; a failure becomes a log entry. */
+  accept(ev: SampleEvent): void {
+    this.onSample(ev).catch((err: unknown) => this.input.report.pushLog(`บันทึกข้อมูลไม่ได้ — ${errorText(err)}`, 'error'));
+  }
+
+  /** Starts the periodic drain, which runs while collecting. */
+  startDrainTimer(): void {
+    this.stopDrainTimer();
+    this.drainTimer = setInterval(() => void this.drain(), DRAIN_PERIOD_MS);
+  }
+
+  stopDrainTimer(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+
+  /** Uploads the queue oldest first; one drain at a time; never fails. */
+  async drain(): Promise<void> {
+    const { store, report } = this.input;
+    if (this.draining) return;
+    try {
+      if (store.pendingCount() === 0) return;
+    } catch {
+      return;
+    }
+    this.draining = true;
+    try {
+      const n = await store.flush(this.input.api);
+      report.setState({ pending: store.pendingCount() });
+      if (n > 0) {
+        report.setState({ lastUploadAt: this.input.now(), lastError: '' });
+        if (report.current().needsLogin) report.setState({ needsLogin: false });
+        report.pushLog(`ส่งข้อมูลขึ้นเว็บแล้ว ${n} ชุด`, 'ok');
+      }
+    } catch (err) {
+      const error = errorText(err);
+      const count = this.pendingQuietly();
+      report.setState({ pending: count, lastError: error });
+      report.pushLog(`อัปโหลดไม่ได้ — เก็บไว้ ${count} ชุด (${error})`, 'warn');
+      if (this.input.api.sessionExpired) {
+        this.input.api.sessionExpired = false;
+        report.setState({ needsLogin: true });
+        report.pushLog('เซสชันหมดอายุ — ต้องเข้าสู่ระบบใหม่ (คิวที่เก็บไว้ไม่หาย)', 'error');
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Decodes a sample, updates the state, applies the session and hold rules, queues and drains. */
+  private async onSample(ev: SampleEvent): Promise<void> {
+    const { store, report } = this.input;
+    const rows: ReadingRow[] = [];
+    for (const reading of ev.readings ?? []) {
+      const block = cleanHex(reading.raw).toLowerCase();
+      for (const v of this.decode(reading.id, reading.raw)) {
+        rows.push({ id: v.id, raw: v.name, value: typeof v.value === 'number' && Number.isFinite(v.value) ? v.value : null, block });
+      }
+    }
+    if (rows.length === 0) return;
+
+    const prev = store.getLastSampleAt();
+    if (store.getSessionId() !== null && prev && ev.ts - prev > SESSION_GAP_MS) {
+      report.pushLog(`ไม่มีข้อมูล ${roundHalfUp((ev.ts - prev) / 60_000)} นาที — เริ่ม session ใหม่`, 'ok');
+      store.setSessionId(null);
+    }
+    store.setLastSampleAt(ev.ts);
+
+    const live = summarize(rows);
+    report.setState({ lastSampleAt: ev.ts, sampleCount: report.current().sampleCount + 1, live });
+    if (this.holdsBack(ev.ts, live.soc)) return;
+
+    const s = this.input.settings;
+    const sample: Sample = {
+      ts: ev.ts,
+      carId: s.carId as CarId,
+      deviceName: s.device?.name || '',
+      source: 'pc',
+      ...(this.input.appVersion !== null ? { appVersion: this.input.appVersion } : {}),
+      sessionId: store.getSessionId(),
+      readings: rows,
+    };
+    store.enqueue(sample);
+    await this.drain();
+  }
+
+  /** The full-charge hold: true when this sample is kept back. */
+  private holdsBack(ts: number, soc: number | null): boolean {
+    const { report } = this.input;
+    if (!this.input.settings.stopWhenFull || soc === null || soc < FULL_SOC) {
+      if (this.holdSince !== null) {
+        this.holdSince = null;
+        report.pushLog('กลับมาส่งข้อมูล — SOC ลดต่ำกว่า 100%', 'info');
+        report.setState({ hold: null });
+      }
+      return false;
+    }
+    if (this.holdSince === null) {
+      this.holdSince = ts;
+      return false;
+    }
+    if (ts - this.holdSince < FULL_HOLD_MS) return false;
+    if (report.current().hold === null) {
+      report.setState({ hold: `หยุดส่งข้อมูล — ชาร์จเต็ม 100% ครบ ${Math.floor(FULL_HOLD_MS / 60_000)} นาทีแล้ว (จะส่งต่อเมื่อ SOC ลดลง)` });
+      report.pushLog('หยุดส่งข้อมูลไปเซิร์ฟเวอร์: ชาร์จเต็ม 100% ต่อเนื่องครบ 1 ชั่วโมง', 'warn');
+    }
+    return true;
+  }
+
+  /** The values of one reading: UDS first (no pack table holds a DID), then the pack's table. */
+  private decode(id: number, raw: string | undefined): Value[] {
+    try {
+      const bytes = hexToBytes(raw ?? '');
+      const uds = decodeUds(id, bytes);
+      if (uds.length > 0) return uds;
+      return decodeId(id, bytes, idOf(this.input.settings.chemistry));
+    } catch (err) {
+      this.input.report.pushLog(`decode id 0x${id.toString(16)} ไม่ได้ — ${errorText(err)}`, 'error');
+      return [];
+    }
+  }
+
+  private pendingQuietly(): number {
+    try {
+      return this.input.store.pendingCount();
+    } catch {
+      return this.input.report.current().pending;
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// What the collector is given and what it tells: its inputs, its seams and
+// its events.
+import type { DeviceInfo } from '../../lib/line-protocol.js';
+import type { CarId, Sample, SessionId } from '../sample.js';
+import type { ProcessPlatform } from './processes.js';
+import type { CollectorState, LogEntry } from './state.js';
+
+/** The settings fields the collector reads (at every use) and the one it writes (`device`). */
+export interface CollectorSettings {
+  carId: CarId | null;
+  carLabel: string;
+  chemistry: string;
+  /** a number as stored; anything unusable reads as 60 */
+  intervalSec: unknown;
+  stopWhenFull: boolean;
+  device: DeviceInfo | null;
+}
+
+/** Something that posts one sample and answers the web session id. */
+export interface CollectorUploader {
+  postReadings(sample: Sample): Promise<SessionId | null>;
+}
+
+/** What the collector needs of the web client: the uploader and its expired-session flag. */
+export interface CollectorApi extends CollectorUploader {
+  /** the latest answer to anything but sign-in was 401; read and reset by the drain */
+  sessionExpired: boolean;
+}
+
+/** What the collector needs of the store: session continuity and the offline queue. */
+export interface CollectorStore {
+  getLastSampleAt(): number | null;
+  setLastSampleAt(ts: number): void;
+  getSessionId(): SessionId | null;
+  setSessionId(id: SessionId | null): void;
+  enqueue(sample: Sample): void;
+  pendingCount(): number;
+  /** uploads queued samples oldest first; resolves the number uploaded, rejects at the first failure */
+  flush(uploader: CollectorUploader): Promise<number>;
+}
+
+export interface CollectorInput<S extends CollectorSettings = CollectorSettings> {
+  /** the store's live record, shared, not copied */
+  settings: S;
+  store: CollectorStore;
+  api: CollectorApi;
+  /** missing or empty: samples carry no version */
+  appVersion?: string | null;
+  /** where "collector.log" is appended: the store's data directory */
+  dataDir: string;
+  /** the folder that holds service/, bridge/ and dist/ */
+  appRoot: string;
+}
+
+/** The platform seams; each defaults to the real one. */
+export interface CollectorDeps {
+  /** process start, tree kill, hard kill, image sweep */
+  processes: ProcessPlatform;
+  platform: NodeJS.Platform;
+  /** read for the bridge command and the image name, and passed on to the bridge */
+  env: NodeJS.ProcessEnv;
+  /** the running Node executable, for the bundled bridge */
+  execPath: string;
+  exists: (path: string) => boolean;
+  appendLine: (file: string, line: string) => void;
+  now: () => number;
+}
+
+export interface CollectorEvents<S extends CollectorSettings = CollectorSettings> {
+  /** the whole record after every `setState` */
+  state: [CollectorState];
+  /** every new log entry, before it is written to the file */
+  log: [LogEntry];
+  /** every scan result of the bridge, running or not */
+  devices: [DeviceInfo[]];
+  /** a retry pass remembered a different dongle; the whole settings record */
+  settings: [S];
+}
