@@ -5,7 +5,8 @@
 // leaves it behind; each way releases the dongle, so it takes the next link.
 import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
-import { encodeLine, LineSplitter, type BridgeEvent } from '../lib/line-protocol.js';
+import { encodeLine, LineSplitter } from '../lib/line-framing.js';
+import type { BridgeEvent } from '../lib/line-protocol.js';
 import { Bridge } from './bridge.js';
 import { REAL_TIMING, simTiming, type LinkTiming } from './link.js';
 import { selectTransport } from './select-transport.js';

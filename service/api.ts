@@ -4,7 +4,8 @@
 import { seconds } from '../lib/time.js';
 import { request as httpRequest, type HttpRequest, type HttpResponse } from './http.js';
 import { ExactInteger, parseExact, stringifyExact, toSessionId } from './json.js';
-import type { CarId, Sample, SessionId } from './sample.js';
+import type { Car } from '../lib/car.js';
+import type { Sample, SessionId } from './sample.js';
 import type { Uploader } from './store/store.js';
 
 /** The limit of every request, over the whole exchange including the answer's body. */
@@ -17,16 +18,6 @@ export const MSG_BAD_BASE_URL = 'ที่อยู่เว็บไม่ถ�
 export const MSG_INSECURE_BASE_URL =
   'ที่อยู่เว็บต้องขึ้นต้นด้วย https:// — รหัสผ่านและการเข้าสู่ระบบจะไม่ถูกส่งผ่าน http ยกเว้นไปยังเครื่องนี้เอง (localhost)';
 
-export interface Car {
-  id: CarId;
-  label?: string;
-  plate?: string;
-  model?: string;
-  vin?: string;
-  battery?: string;
-  batteryLabel?: string;
-  [k: string]: unknown;
-}
 
 export interface ApiDeps {
   /** the HTTP transport; default service/http.ts */

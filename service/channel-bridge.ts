@@ -1,31 +1,8 @@
 // The page's one way to the service: runs before the page script, owns the
 // page socket, and gives the page the object `kavra`. The page never sees the
 // socket; requests and answers are plain data copied through JSON.
-import {
-  REQUEST_METHODS,
-  SOCKET_PATH,
-  isPushChannel,
-  type PushChannel,
-  type RequestChannel,
-  type RequestMethod,
-} from './shell/wire.js';
-
-/** The page's object, as the page scripts see it. */
-export interface Kavra {
-  bootstrap(): Promise<unknown>;
-  saveSettings(patch: Record<string, unknown>): Promise<unknown>;
-  login(credentials: { baseUrl: string; email: string; password: string }): Promise<unknown>;
-  cars(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  scan(): Promise<unknown>;
-  start(): Promise<unknown>;
-  stop(): Promise<unknown>;
-  openWeb(url: string): Promise<unknown>;
-  checkUpdate(): Promise<unknown>;
-  installUpdate(release: unknown): Promise<unknown>;
-  /** Subscribes to a push channel; the result removes exactly this subscription. */
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-}
+import type { KavraApi } from './shell/channel-types.js';
+import { REQUEST_METHODS, SOCKET_PATH, isPushChannel, type PushChannel, type RequestChannel, type RequestMethod } from './shell/wire.js';
 
 // The few browser objects this script uses, declared here so that the file
 // type-checks with and without the DOM library.
@@ -41,7 +18,7 @@ interface SocketLike {
 interface BrowserGlobals {
   location: { protocol: string; host: string };
   WebSocket: new (url: string) => SocketLike;
-  kavra?: Kavra;
+  kavra?: KavraApi;
 }
 
 const SOCKET_OPEN = 1;
@@ -153,35 +130,24 @@ function install(g: BrowserGlobals): void {
       flush();
     });
 
-  const method =
-    (name: RequestMethod) =>
-    (arg?: unknown): Promise<unknown> =>
-      request(REQUEST_METHODS[name], arg);
-
-  const kavra: Kavra = {
-    bootstrap: () => request('settings:get', undefined),
-    saveSettings: method('saveSettings'),
-    login: method('login'),
-    cars: () => request('cars:list', undefined),
-    logout: () => request('auth:logout', undefined),
-    scan: () => request('ble:scan', undefined),
-    start: () => request('collector:start', undefined),
-    stop: () => request('collector:stop', undefined),
-    openWeb: method('openWeb'),
-    checkUpdate: () => request('update:check', undefined),
-    installUpdate: method('installUpdate'),
-    on(channel, listener) {
-      if (!isPushChannel(channel) || typeof listener !== 'function') return () => undefined;
-      // A wrapper per call, so that the same function subscribed twice is two subscriptions.
-      const entry = (payload: unknown): void => listener(payload);
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(entry);
-      return () => {
-        listeners.get(channel)?.delete(entry);
-      };
-    },
+  // One method per request channel, so a new channel needs nothing here.
+  const methods: Record<string, (arg?: unknown) => Promise<unknown>> = {};
+  for (const name of Object.keys(REQUEST_METHODS) as RequestMethod[]) {
+    const channel = REQUEST_METHODS[name];
+    methods[name] = (arg?: unknown) => request(channel, arg);
+  }
+  const on = (channel: unknown, listener: unknown): (() => void) => {
+    if (!isPushChannel(channel) || typeof listener !== 'function') return () => undefined;
+    // A wrapper per call, so that the same function subscribed twice is two subscriptions.
+    const entry = (payload: unknown): void => (listener as (payload: unknown) => void)(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      listeners.get(channel)?.delete(entry);
+    };
   };
+  const kavra = { ...methods, on } as unknown as KavraApi;
 
   Object.defineProperty(g, 'kavra', { value: Object.freeze(kavra), writable: false, configurable: false, enumerable: true });
   connect();

@@ -1,15 +1,16 @@
 // The window's request channels: what the service does for each request of
 // the page. The session cookie stays inside the service: settings go to the
 // page without it, and the page cannot write it.
-import type { RequestChannel } from './shell/wire.js';
-import type { CheckResult } from './update.js';
-
-/** The settings record as the channels see it (the store's live record). */
-export type SettingsRecord = Record<string, unknown> & { baseUrl?: unknown; cookie?: unknown };
+import { errorText } from '../lib/error-text.js';
+import type { Car } from '../lib/car.js';
+import type { CollectorSnapshot } from './collector/state.js';
+import type { Settings, PublicSettings } from './settings.js';
+import type { AnswerOf, CheckResult, RequestChannel } from './shell/channel-types.js';
 
 export interface ChannelStore {
-  readonly settings: SettingsRecord;
-  saveSettings(patch: Record<string, unknown>): SettingsRecord;
+  /** the store's live record */
+  readonly settings: Settings;
+  saveSettings(patch: Record<string, unknown>): Settings;
 }
 
 export interface ChannelApi {
@@ -18,11 +19,11 @@ export interface ChannelApi {
   sessionExpired: boolean;
   setBaseUrl(url?: string): void;
   login(email: string, password: string): Promise<unknown>;
-  cars(): Promise<unknown[]>;
+  cars(): Promise<Car[]>;
 }
 
 export interface ChannelCollector {
-  snapshot(): unknown;
+  snapshot(): CollectorSnapshot;
   setState(patch: { needsLogin: boolean }): void;
   start(): Promise<void>;
   stop(reason?: string): Promise<void>;
@@ -48,22 +49,16 @@ export interface ChannelDeps {
   openExternal: (url: unknown) => Promise<void>;
 }
 
-export type ChannelHandlers = Record<RequestChannel, (arg: unknown) => Promise<unknown>>;
+/** By channel: its handler, given whatever the page sent. */
+export type ChannelHandlers = { [C in RequestChannel]: (arg: unknown) => Promise<AnswerOf<C>> };
 
 /** Keys the page may never write: the cookie, and names that would reach the record's prototype. */
 const UNWRITABLE = new Set(['cookie', '__proto__', 'constructor', 'prototype']);
 
 /** The settings as the page may see them: a copy without the cookie. */
-export function publicSettings(settings: SettingsRecord): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(settings)) {
-    if (key !== 'cookie') copy[key] = value;
-  }
+export function publicSettings(settings: Settings): PublicSettings {
+  const { cookie: _cookie, ...copy } = settings;
   return copy;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function text(value: unknown): string {
@@ -127,7 +122,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
         await collector.start();
         return { ok: true };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorText(err) };
       }
     },
 

@@ -9,8 +9,9 @@
  */
 export type SessionId = number | string;
 
-/** A car's id as the web service gives it; compared exactly, never converted. */
-export type CarId = string | number;
+import type { CarId } from '../lib/car.js';
+
+export type { CarId };
 
 /** One decoded field of a sample. */
 export interface ReadingRow {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadToFile, request, type HttpRequest, type HttpResponse } from './http.js';
 import { verifyReleaseDigest } from '../lib/release-signature.js';
+import type { CheckResult, ReleaseInfo } from './shell/channel-types.js';
 
 export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
 export const NO_RELEASE_MESSAGE = 'ไม่พบข้อมูลเวอร์ชันล่าสุด';
@@ -36,17 +37,7 @@ MCowBQYDK2VwAyEAyFnYiALgQ50UDizTT58lqEceYGhMUk0eu6vqhfC0O4U=
 -----END PUBLIC KEY-----
 `;
 
-/** The web service's description of the latest installer. */
-export interface ReleaseInfo {
-  versionCode?: unknown;
-  versionName?: unknown;
-  url?: unknown;
-  [key: string]: unknown;
-}
-
-export type CheckResult =
-  | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: unknown; release: ReleaseInfo }
-  | { ok: false; error: string };
+export type { CheckResult, ReleaseInfo };
 
 /** Version code of a version text: major × 1,000,000 + minor × 1,000 + patch. */
 export function parseVersionCode(version: unknown): number {

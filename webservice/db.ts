@@ -2,26 +2,15 @@
 // samples and their rows. Every statement is prepared once and parameterised.
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import type { CarFields } from '../lib/car.js';
 
 /** One stored car, as the car list gives it (absent fields left out). */
-export interface CarRecord {
+export interface CarRecord extends CarFields {
   id: number;
-  label?: string;
-  plate?: string;
-  model?: string;
-  vin?: string;
-  battery?: string;
-  batteryLabel?: string;
 }
 
-export interface NewCar {
-  label?: string | null;
-  plate?: string | null;
-  model?: string | null;
-  vin?: string | null;
-  battery?: string | null;
-  batteryLabel?: string | null;
-}
+/** A car to add; a null field is stored as none. */
+export type NewCar = { [K in keyof CarFields]?: CarFields[K] | null };
 
 /** One row of an upload, already validated. */
 export interface RowInput {

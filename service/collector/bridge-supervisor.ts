@@ -3,7 +3,8 @@
 // holding the dongle.
 import { StringDecoder } from 'node:string_decoder';
 import { errorText } from '../../lib/error-text.js';
-import { encodeLine, LineSplitter, type BridgeCommand, type BridgeEvent } from '../../lib/line-protocol.js';
+import { encodeLine, LineSplitter } from '../../lib/line-framing.js';
+import type { BridgeCommand, BridgeEvent } from '../../lib/line-protocol.js';
 import { resolveBridgeCommand, type BridgeLaunch } from './bridge-command.js';
 import { toBridgeEvent } from './bridge-events.js';
 import { EXIT_WAIT_MS } from './constants.js';

@@ -10,7 +10,8 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { listenOn } from './listen.js';
-import { SOCKET_PATH, type PushChannel, type PushMessage, type ReplyMessage } from './wire.js';
+import type { PushChannel, PushMap } from './channel-types.js';
+import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
@@ -162,7 +163,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   }
 
   /** Sends one push to every open page; dropped when none is open. */
-  push(channel: PushChannel, payload?: unknown): void {
+  push<C extends PushChannel>(channel: C, payload?: PushMap[C]): void {
     if (!this.wss) return;
     const msg: PushMessage = payload === undefined ? { push: channel } : { push: channel, payload };
     const text = JSON.stringify(msg);

@@ -1,5 +1,9 @@
 // The page socket's messages and channel names, shared by the page server and
-// the browser's channel bridge script (so no Node imports here).
+// the browser's channel bridge script (so no Node imports here). What each
+// channel carries is declared in channel-types.ts.
+import type { MethodChannels, PushChannel, PushMap, RequestChannel } from './channel-types.js';
+
+export type { PushChannel, RequestChannel };
 
 /** by method name of the page's `kavra` object: the request channel it calls */
 export const REQUEST_METHODS = {
@@ -14,15 +18,23 @@ export const REQUEST_METHODS = {
   openWeb: 'open:web',
   checkUpdate: 'update:check',
   installUpdate: 'update:install',
-} as const;
+} as const satisfies MethodChannels;
 
 export type RequestMethod = keyof typeof REQUEST_METHODS;
-export type RequestChannel = (typeof REQUEST_METHODS)[RequestMethod];
 
 export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.values(REQUEST_METHODS);
 
-export const PUSH_CHANNELS = ['state', 'log', 'devices', 'settings', 'update-available', 'update-progress'] as const;
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
+/** every push channel, so that the compiler checks this list against the declared payloads */
+const PUSHES = {
+  state: true,
+  log: true,
+  devices: true,
+  settings: true,
+  'update-available': true,
+  'update-progress': true,
+} as const satisfies Record<keyof PushMap, true>;
+
+export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];
 
 export function isRequestChannel(value: unknown): value is RequestChannel {
   return typeof value === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(value);

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from '../json.js';
-import type { DeviceInfo } from '../../lib/line-protocol.js';
-import type { CarId, Sample, SessionId } from '../sample.js';
+import type { Sample, SessionId } from '../sample.js';
+import type { Settings } from '../settings.js';
 import { Sealer, isSealed } from '../shell/seal.js';
 import { LEGACY_PACKAGE_NAME, appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
 import { removeStaleTemps, writeFileAtomic } from './files.js';
@@ -21,28 +21,7 @@ export const DEFAULT_ORIGIN = process.env.KAVRA_ORIGIN || 'https://connect.kavra
 /** What the sealed cookie is bound to, so a sealed text cannot be replayed as another secret. */
 const COOKIE_PURPOSE = 'kavrasync settings.json cookie';
 
-export interface Settings {
-  /** origin of the web service */
-  baseUrl: string;
-  /** e-mail of the signed-in account */
-  email: string;
-  /** the chosen car; 0 and "" count as no car */
-  carId: CarId | null;
-  carLabel: string;
-  /** pack id of the chosen car */
-  chemistry: string;
-  /** read interval in seconds, kept as stored */
-  intervalSec: unknown;
-  /** stop uploading after an hour at full charge */
-  stopWhenFull: boolean;
-  /** the chosen dongle */
-  device: DeviceInfo | null;
-  /** resume collection at launch */
-  autoStart: boolean;
-  /** the web service's session cookie pair, plain in memory, sealed on disk */
-  cookie?: string;
-  [key: string]: unknown;
-}
+export type { Settings };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   baseUrl: DEFAULT_ORIGIN,

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIM_DONGLE } from '../../bridge/sim/transport.js';
-import { LineSplitter } from '../../lib/line-protocol.js';
+import { LineSplitter } from '../../lib/line-framing.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(root, 'dist', 'bridge', 'main.js');

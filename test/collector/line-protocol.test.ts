@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeLine, LineSplitter, MAX_LINE_BYTES } from '../../lib/line-protocol.js';
+import { encodeLine, LineSplitter, MAX_LINE_BYTES } from '../../lib/line-framing.js';
 
 const bytes = (s: string): Buffer => Buffer.from(s, 'utf8');
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
+import type { CollectorState } from '../../service/collector/state.js';
 import { loadBridge } from './harness.js';
 
 describe('channel bridge script', () => {
@@ -70,7 +71,7 @@ describe('channel bridge script', () => {
     s.push('devices', [{ address: 'A' }]);
     s.push('devices', []);
     s.push('update-progress');
-    s.push('state', { phase: 'idle' });
+    s.push('state', { phase: 'idle' } as CollectorState);
     await expect.poll(() => progress.length).toBe(1);
     expect(got).toEqual([[{ address: 'A' }], []]);
     off();

@@ -2,13 +2,16 @@
 // collector: what each request changes, in which order, and what it answers.
 import { describe, expect, it } from 'vitest';
 import { createChannels, type ChannelApi, type ChannelCollector, type ChannelStore, type ChannelUpdater } from '../../service/channels.js';
+import type { Car } from '../../lib/car.js';
+import { initialState } from '../../service/collector/state.js';
+import type { Settings } from '../../service/settings.js';
 import type { CheckResult } from '../../service/update.js';
 
 const ORIGIN = 'https://connect.example';
 
 interface Options {
   login?: () => Promise<unknown>;
-  cars?: () => Promise<unknown[]>;
+  cars?: () => Promise<Car[]>;
   saveFails?: boolean;
   start?: () => Promise<void>;
   drain?: () => Promise<void>;
@@ -17,7 +20,7 @@ interface Options {
 
 function setup(options: Options = {}) {
   const events: string[] = [];
-  const settings: Record<string, unknown> = {
+  const settings: Settings = {
     baseUrl: 'https://old.example',
     email: 'old@example.com',
     carId: 7,
@@ -61,7 +64,7 @@ function setup(options: Options = {}) {
   };
   let stopResolve: () => void = () => undefined;
   const collector: ChannelCollector = {
-    snapshot: () => ({ phase: 'idle', log: [] }),
+    snapshot: () => ({ ...initialState(), log: [] }),
     setState(patch) {
       events.push(`setState ${JSON.stringify(patch)}`);
     },
@@ -92,7 +95,7 @@ const CREDS = { baseUrl: 'https://new.example/', email: 'me@example.com', passwo
 describe('settings channels', () => {
   it('settings:get answers the settings without the cookie, the snapshot, loggedIn and the version', async () => {
     const { handlers, api } = setup();
-    const boot = (await handlers['settings:get'](undefined)) as Record<string, unknown>;
+    const boot = await handlers['settings:get'](undefined);
     expect(boot).toMatchObject({ state: { phase: 'idle', log: [] }, loggedIn: true, version: '1.0.11' });
     expect(boot.settings).toMatchObject({ baseUrl: 'https://old.example', carId: 7 });
     expect(boot.settings).not.toHaveProperty('cookie');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
 
 interface Answer {
@@ -196,7 +197,7 @@ describe('page server', () => {
         { id: 3, ok: true },
       ]),
     );
-    server.push('state', { phase: 'idle' });
+    server.push('state', { phase: 'idle' } as CollectorState);
     await expect.poll(() => messages.length).toBe(4);
     expect(messages[3]).toEqual({ push: 'state', payload: { phase: 'idle' } });
     ws.close();
@@ -236,7 +237,7 @@ describe('page server', () => {
     let pushed = 0;
     // well past what the kernel's buffers and the cap hold together
     while (server.clients === 2 && pushed < 2000) {
-      server.push('log', { message: big });
+      server.push('log', { message: big } as LogEntry);
       pushed++;
       await new Promise((r) => setImmediate(r));
     }

@@ -32,7 +32,7 @@ export interface Tile {
 }
 
 /** The nine tiles of the run view, in display order. */
-export function tiles(live: LiveSummary | null | undefined, sampleCount: unknown): Tile[] {
+export function tiles(live: Partial<LiveSummary> | null | undefined, sampleCount: unknown): Tile[] {
   const l = live ?? {};
   const unit = (v: unknown, digits: number, suffix: string) => (isNum(v) ? fixed(v, digits) + suffix : ABSENT);
   const motor = isNum(l.motorTemp) ? fixed(l.motorTemp, 0) : null;

@@ -1,31 +1,9 @@
 // The page's one path to the service: the `kavra` object that the channel
 // bridge script defines before this bundle runs, wrapped with the page's types.
-import type { Bootstrap, Car, CheckResult, CollectorState, DeviceInfo, LogEntry, ReleaseInfo, Settings } from './types.js';
+import type { KavraApi } from '../../service/shell/channel-types.js';
 
-/** by push channel: its payload */
-export interface PushMap {
-  state: CollectorState;
-  log: LogEntry;
-  devices: DeviceInfo[];
-  settings: Settings;
-  'update-available': ReleaseInfo;
-  'update-progress': unknown;
-}
-
-export interface Kavra {
-  bootstrap(): Promise<Bootstrap>;
-  saveSettings(patch: Partial<Settings>): Promise<Settings>;
-  login(arg: { baseUrl: string; email: string; password: string }): Promise<{ cars?: Car[] }>;
-  cars(): Promise<Car[]>;
-  logout(): Promise<unknown>;
-  scan(): Promise<unknown>;
-  start(): Promise<{ ok: boolean; error?: string }>;
-  stop(): Promise<unknown>;
-  openWeb(url: string): Promise<unknown>;
-  checkUpdate(): Promise<CheckResult>;
-  installUpdate(release: ReleaseInfo): Promise<unknown>;
-  on<K extends keyof PushMap>(channel: K, fn: (payload: PushMap[K]) => void): () => void;
-}
+/** One method per request channel of the service, and push subscriptions. */
+export type Kavra = KavraApi;
 
 /** The bridge's object, or a clear failure when the page was loaded without it. */
 export function connect(host: object): Kavra {

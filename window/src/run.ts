@@ -5,12 +5,12 @@ import { el, setTone, show } from './dom.js';
 import { ABSENT, clock, tiles } from './format.js';
 import { deviceLine } from './labels.js';
 import { isLive, logTone, phaseView, webLine } from './status.js';
-import type { CollectorState, LogEntry } from './types.js';
+import type { LogEntry, StateView } from './types.js';
 
 export const MAX_LOG_ROWS = 200;
 export const EXPIRED_LINE = 'เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง';
 
-export function renderState(ctx: Ctx, state: CollectorState): void {
+export function renderState(ctx: Ctx, state: StateView): void {
   const { view, work } = ctx;
 
   const phase = phaseView(state);

@@ -1,6 +1,6 @@
 // Status rules of the run view: phase texts and dots, the web-connection
 // line, log tones. Pure.
-import type { CollectorState, Tone } from './types.js';
+import type { StateView, Tone } from './types.js';
 
 export type Dot = 'grey' | 'amber-pulse' | 'green-glow' | 'red';
 
@@ -14,7 +14,7 @@ export const PHASE_TEXT: Readonly<Record<string, { text: string; dot: Dot }>> = 
 };
 
 /** The status line of the top bar for a state. */
-export function phaseView(state: Pick<CollectorState, 'phase' | 'message'>): { text: string; dot: Dot } {
+export function phaseView(state: Pick<StateView, 'phase' | 'message'>): { text: string; dot: Dot } {
   const phase = state.phase;
   if (typeof phase === 'string' && Object.hasOwn(PHASE_TEXT, phase)) return PHASE_TEXT[phase]!;
   return { text: state.message || '—', dot: 'grey' };
@@ -27,7 +27,7 @@ export function isLive(phase: unknown): boolean {
 }
 
 /** The "เชื่อมต่อเว็บ" fact. */
-export function webLine(state: Pick<CollectorState, 'needsLogin' | 'pending' | 'lastError'>): { text: string; tone: Tone } {
+export function webLine(state: Pick<StateView, 'needsLogin' | 'pending' | 'lastError'>): { text: string; tone: Tone } {
   const pending = typeof state.pending === 'number' ? state.pending : 0;
   if (state.needsLogin === true) return { text: 'เซสชันหมดอายุ', tone: 'warn' };
   if (pending === 0) return { text: 'ปกติ', tone: 'good' };

@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LineSplitter, encodeLine, type BridgeCommand } from '../../../lib/line-protocol.js';
+import { LineSplitter, encodeLine } from '../../../lib/line-framing.js';
+import type { BridgeCommand } from '../../../lib/line-protocol.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const BRIDGE_MAIN = path.join(root, 'dist', 'bridge', 'main.js');
