@@ -9,7 +9,8 @@ import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { appRoot } from './shell/paths.js';
 import { createChannels, publicSettings } from './channels.js';
-import { noTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
+import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
+import { TrayFeed } from './tray-feed.js';
 import { Updater, type ReleaseInfo } from './update.js';
 import { isRequestChannel } from './shell/wire.js';
 import type { Collector as CollectorClass } from './collector/index.js';
@@ -26,7 +27,7 @@ export const WINDOW_TITLE = 'KavraSync · ZA Radividuz';
 export interface ServiceOptions {
   /** open the page in the default browser at launch and on "show" */
   openBrowser: boolean;
-  /** the platform's tray; none by default */
+  /** the platform's tray; by default the desktop's, over the session bus where there is one */
   tray?: TrayFactory;
   /** one line of output (the page address) */
   print?: (line: string) => void;
@@ -145,6 +146,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
 
   let server: PageServer | null = null;
   let tray: Tray | null = null;
+  let trayFeed: TrayFeed | null = null;
   const defaultOrigin = String(DEFAULT_SETTINGS.baseUrl ?? '');
 
   const push: PageServer['push'] = (channel, payload) => server?.push(channel, payload);
@@ -152,6 +154,12 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     if (!server) return;
     print(`KavraSync: ${server.url}`);
     if (options.openBrowser) openExternal(server.url).catch(() => undefined);
+  };
+  // the tray is a desktop's: its "show" opens the page whatever the launch said
+  const showFromTray = (): void => {
+    if (!server) return;
+    print(`KavraSync: ${server.url}`);
+    openExternal(server.url).catch(() => undefined);
   };
 
   const clearTimers = (): void => {
@@ -184,6 +192,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     quittingCleanly = true;
     // an auto-resume or update check still pending must not start anything during the quit
     clearTimers();
+    trayFeed?.stop();
     collector
       .stop(QUIT_REASON)
       .catch(() => undefined)
@@ -220,7 +229,10 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     appVersion: version,
     baseUrl: () => (typeof settings.baseUrl === 'string' ? settings.baseUrl : ''),
     defaultOrigin,
-    notify: (release: ReleaseInfo) => push('update-available', release),
+    notify: (release: ReleaseInfo) => {
+      push('update-available', release);
+      trayFeed?.release(release);
+    },
     requestQuit,
   });
   const handlers = createChannels({
@@ -268,13 +280,27 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
 
   later(UPDATE_CHECK_DELAY_MS, () => void updater.backgroundCheck());
 
-  tray = (options.tray ?? noTray)();
+  try {
+    tray = await (options.tray ?? desktopTray(env))();
+  } catch {
+    // a desktop whose tray cannot be loaded: none, as on a headless box
+    tray = null;
+  }
   tray?.setup({
     tooltip: TRAY_TOOLTIP,
     picture: join(appRoot(), 'dist', 'window', TRAY_PICTURE),
-    menu: trayMenu({ show, stop: () => void collector.stop().catch(() => undefined), quit: requestQuit }),
-    onDoubleClick: show,
+    menu: trayMenu({ show: showFromTray, stop: () => void collector.stop().catch(() => undefined), quit: requestQuit }),
+    onDoubleClick: showFromTray,
+    onNotificationClick: showFromTray,
   });
+  if (tray) {
+    const feed = new TrayFeed(tray, { balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT }, openPages: () => server?.clients ?? 0 });
+    trayFeed = feed;
+    feed.state(collector.snapshot());
+    collector.on('state', (state) => feed.state(state));
+    server.on('connection', () => feed.pageOpened());
+    server.on('disconnection', () => feed.pageClosed());
+  }
 
   const plan = autoResumePlan(settings, api.cookie);
   if (plan?.action === 'start') {

@@ -1,6 +1,9 @@
-// The tray icon seam. No native tray exists on the machines we build on: the
-// menu's entries are the command line's `open`, `stop` and `quit`. A native
-// tray plugs in here; the lifecycle shows the balloon only where one exists.
+// The tray icon seam. On a Linux desktop the tray lives on the session bus
+// (service/tray/, loaded only when a session bus is there, so a headless box
+// pays nothing for it); elsewhere there is none and the command line's `open`,
+// `stop` and `quit` stand in for its menu.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const TRAY_TOOLTIP = 'KavraConnect · ZA Radividuz';
 export const TRAY_PICTURE = 'tray.png';
@@ -8,15 +11,40 @@ export const TRAY_PICTURE = 'tray.png';
 /** One entry of the tray's context menu; a separator has no label. */
 export type TrayMenuItem = { label: string; click: () => void } | { separator: true };
 
+export interface TraySetup {
+  /** the first line of the tooltip */
+  tooltip: string;
+  /** path of the picture file (a PNG of the page's folder) */
+  picture: string;
+  menu: readonly TrayMenuItem[];
+  /** the double-click, or a panel's activation of the icon: show the window */
+  onDoubleClick: () => void;
+  /** a click on one of the tray's notifications: show the window */
+  onNotificationClick: () => void;
+}
+
+/** What the icon shows of the collector. */
+export interface TrayStatus {
+  /** the collector's one-line message, the tooltip's second line */
+  message: string;
+  /** a sign-in is needed: the icon asks for attention */
+  needsAttention: boolean;
+}
+
 export interface Tray {
-  /** the tooltip, the picture (a file of the page's folder) and the menu, set once at creation */
-  setup(options: { tooltip: string; picture: string; menu: readonly TrayMenuItem[]; onDoubleClick: () => void }): void;
+  /** the tooltip, the picture, the menu and the handlers, set once at creation; the tray starts here */
+  setup(options: TraySetup): void;
+  /** the balloon of the icon; nothing is shown while the icon is in no tray */
   showBalloon(title: string, text: string): void;
+  /** a desktop notification for an unattended user, shown with or without the icon */
+  notify(title: string, text: string): void;
+  setStatus(status: TrayStatus): void;
+  /** removes the icon and every listener and timer */
   destroy(): void;
 }
 
-/** Makes the platform's tray, or null where there is none (here: always). */
-export type TrayFactory = () => Tray | null;
+/** Makes the platform's tray, or null where there is none. */
+export type TrayFactory = () => Tray | null | Promise<Tray | null>;
 
 export const noTray: TrayFactory = () => null;
 
@@ -28,4 +56,35 @@ export function trayMenu(actions: { show: () => void; stop: () => void; quit: ()
     { separator: true },
     { label: 'ออก', click: actions.quit },
   ];
+}
+
+function isSocket(path: string): boolean {
+  try {
+    return statSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The session bus: DBUS_SESSION_BUS_ADDRESS, else the user bus socket in
+ * XDG_RUNTIME_DIR where a systemd user manager runs one; null when neither.
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv, socketExists: (path: string) => boolean = isSocket): string | null {
+  const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  if (given) return given;
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  if (runtime && socketExists(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
+  return null;
+}
+
+/** The desktop's tray: over the session bus where there is one, else none. */
+export function desktopTray(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): TrayFactory {
+  return async () => {
+    if (platform === 'win32' || platform === 'darwin') return null;
+    const address = sessionBusAddress(env);
+    if (!address) return null;
+    const { LinuxTray } = await import('./tray/linux-tray.js');
+    return new LinuxTray({ address });
+  };
 }

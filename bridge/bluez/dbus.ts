@@ -90,7 +90,8 @@ export function asBusError(error: unknown): BusError {
   return new BusError('Failed', String(error));
 }
 
-function connectSocket(target: BusTarget, timeoutMs: number): Promise<net.Socket> {
+/** Opens a socket to one bus target, failing as a BusError after `timeoutMs`. */
+export function connectSocket(target: BusTarget, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = 'path' in target ? net.createConnection(target.path) : net.createConnection(target.port, target.host);
     const timer = setTimeout(() => fail(new BusError('ETIMEDOUT', 'the bus did not answer')), timeoutMs);

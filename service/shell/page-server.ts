@@ -60,6 +60,8 @@ export interface PageServerOptions {
 interface PageServerEvents {
   /** a page socket was opened */
   connection: [];
+  /** a page socket closed (a closed tab, a reload, a lost connection) */
+  disconnection: [];
 }
 
 /** Parses KAVRA_PORT: undefined when unset or empty, else a port number (0 = any). */
@@ -278,6 +280,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 
   private onConnection(ws: WebSocket): void {
     ws.on('error', () => ws.terminate());
+    ws.once('close', () => this.emit('disconnection'));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       void this.onMessage(ws, data);

@@ -1,0 +1,408 @@
+// A session-bus connection that both calls and serves. The library's own
+// object export replies from inside its message handler, where a property it
+// does not know or a body that does not fit throws out of the socket reader;
+// so we take only its wire layer (handshake, marshalling) and answer calls,
+// properties and introspection here, every failure as an error reply.
+
+import { EventEmitter } from 'node:events';
+import type net from 'node:net';
+import dbusNative from '@homebridge/dbus-native';
+import { parseBusAddress } from '../../bridge/bluez/address.js';
+import { asBusError, BusError, connectSocket, type CallRequest, type Signal } from '../../bridge/bluez/dbus.js';
+
+export { BusError, type CallRequest, type Signal };
+
+const METHOD_CALL = 1;
+const METHOD_RETURN = 2;
+const ERROR = 3;
+const SIGNAL = 4;
+const NO_REPLY_EXPECTED = 1;
+const MAX_SERIAL = 0xffff_ffff;
+
+export const DBUS_NAME = 'org.freedesktop.DBus';
+export const DBUS_PATH = '/org/freedesktop/DBus';
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
+const PEER = 'org.freedesktop.DBus.Peer';
+
+/** A message as the library's wire layer reads and writes it. */
+interface WireMessage {
+  type: number;
+  serial?: number;
+  replySerial?: number;
+  flags?: number;
+  path?: string;
+  interface?: string;
+  member?: string;
+  errorName?: string;
+  destination?: string;
+  sender?: string;
+  signature?: string;
+  body?: unknown[];
+}
+
+interface WireConnection extends EventEmitter {
+  message(message: WireMessage): void;
+  end(): void;
+}
+
+const wire = dbusNative as unknown as {
+  createConnection(options: { stream: net.Socket; authMethods?: string[] }): WireConnection;
+};
+
+/** One exported method. */
+export interface BusMethod {
+  /** signature of the arguments; a call with any other is refused */
+  in: string;
+  /** signature of the reply */
+  out: string;
+  /** the reply's values, one per type of `out`; a thrown BusError becomes that error reply */
+  handle(args: unknown[], sender: string): unknown[] | void | Promise<unknown[] | void>;
+}
+
+/** One read-only property, read afresh at every Get. */
+export interface BusProperty {
+  type: string;
+  get(): unknown;
+}
+
+export interface BusInterface {
+  name: string;
+  /** by method name */
+  methods?: Record<string, BusMethod>;
+  /** by property name */
+  properties?: Record<string, BusProperty>;
+  /** by signal name: its signature */
+  signals?: Record<string, string>;
+}
+
+function failure(name: string, message: string): BusError {
+  return new BusError(`org.freedesktop.DBus.Error.${name}`, message);
+}
+
+function introspection(interfaces: BusInterface[], children: string[]): string {
+  const args = (signature: string, direction: string | null): string[] =>
+    splitSignature(signature).map((type) => `      <arg type="${type}"${direction ? ` direction="${direction}"` : ''}/>`);
+  const lines = [
+    '<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN"',
+    ' "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">',
+    '<node>',
+  ];
+  for (const iface of interfaces) {
+    lines.push(`  <interface name="${iface.name}">`);
+    for (const [name, method] of Object.entries(iface.methods ?? {})) {
+      lines.push(`    <method name="${name}">`, ...args(method.in, 'in'), ...args(method.out, 'out'), '    </method>');
+    }
+    for (const [name, signature] of Object.entries(iface.signals ?? {})) {
+      lines.push(`    <signal name="${name}">`, ...args(signature, null), '    </signal>');
+    }
+    for (const [name, prop] of Object.entries(iface.properties ?? {})) {
+      lines.push(`    <property name="${name}" type="${prop.type}" access="read"/>`);
+    }
+    lines.push('  </interface>');
+  }
+  if (interfaces.length > 0) {
+    lines.push(
+      `  <interface name="${PROPERTIES}">`,
+      '    <method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>',
+      '    <method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method>',
+      '    <method name="Set"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="in"/></method>',
+      '    <signal name="PropertiesChanged"><arg type="s"/><arg type="a{sv}"/><arg type="as"/></signal>',
+      '  </interface>',
+      `  <interface name="${INTROSPECTABLE}"><method name="Introspect"><arg type="s" direction="out"/></method></interface>`,
+      `  <interface name="${PEER}"><method name="Ping"/></interface>`,
+    );
+  }
+  for (const child of children) lines.push(`  <node name="${child}"/>`);
+  lines.push('</node>');
+  return lines.join('\n');
+}
+
+/** The complete types of a signature, e.g. "sa(iiay)v" → ["s", "a(iiay)", "v"]. */
+export function splitSignature(signature: string): string[] {
+  const types: string[] = [];
+  let i = 0;
+  const one = (): void => {
+    const c = signature[i++];
+    if (c === 'a') return one();
+    const close = c === '(' ? ')' : c === '{' ? '}' : null;
+    if (!close) return;
+    while (i < signature.length && signature[i] !== close) one();
+    i++;
+  };
+  while (i < signature.length) {
+    const start = i;
+    one();
+    types.push(signature.slice(start, i));
+  }
+  return types;
+}
+
+export class SessionBus {
+  private readonly events = new EventEmitter<{ signal: [Signal]; close: [BusError] }>();
+  private readonly pending = new Map<number, { settle: (error: BusError | null, values?: unknown[]) => void }>();
+  /** by object path, then interface name */
+  private readonly objects = new Map<string, Map<string, BusInterface>>();
+  private serial = 0;
+  private closeError: BusError | null = null;
+  private name = '';
+
+  private constructor(
+    private readonly connection: WireConnection,
+    private readonly socket: net.Socket,
+  ) {
+    connection.on('message', (message: WireMessage) => {
+      try {
+        this.receive(message);
+      } catch {
+        // one odd message must not stop the reader
+      }
+    });
+    connection.on('error', (error: unknown) => this.shutDown(asBusError(error)));
+    socket.on('close', () => this.shutDown(new BusError('ECONNRESET', 'the bus connection closed')));
+  }
+
+  /** Connects to the first reachable target of `address`, authenticates and says hello. */
+  static async open(address: string, timeoutMs: number): Promise<SessionBus> {
+    const targets = parseBusAddress(address);
+    if (targets.length === 0) throw new BusError('BadAddress', `unusable bus address "${address}"`);
+    let lastError = new BusError('Failed', 'no bus');
+    for (const target of targets) {
+      let socket: net.Socket;
+      try {
+        socket = await connectSocket(target, timeoutMs);
+      } catch (error) {
+        lastError = asBusError(error);
+        continue;
+      }
+      // on a Unix socket the bus knows who we are; a cookie file is only needed over TCP
+      const authMethods = 'path' in target ? ['EXTERNAL'] : undefined;
+      const bus = new SessionBus(wire.createConnection(authMethods ? { stream: socket, authMethods } : { stream: socket }), socket);
+      try {
+        const [name] = await bus.call({ destination: DBUS_NAME, path: DBUS_PATH, iface: DBUS_NAME, member: 'Hello', timeoutMs });
+        bus.name = typeof name === 'string' ? name : '';
+        return bus;
+      } catch (error) {
+        bus.close();
+        lastError = asBusError(error);
+      }
+    }
+    throw lastError;
+  }
+
+  /** the connection's unique name, e.g. ":1.42" */
+  get uniqueName(): string {
+    return this.name;
+  }
+
+  get closed(): boolean {
+    return this.closeError !== null;
+  }
+
+  /** Calls a method and resolves its reply's values. */
+  call(request: CallRequest): Promise<unknown[]> {
+    if (this.closeError) return Promise.reject(this.closeError);
+    return new Promise((resolve, reject) => {
+      const serial = this.nextSerial();
+      const timer = setTimeout(
+        () => settle(new BusError('Timeout', `${request.member} got no answer within ${Math.round(request.timeoutMs / 1000)} s`)),
+        request.timeoutMs,
+      );
+      const settle = (error: BusError | null, values: unknown[] = []): void => {
+        if (!this.pending.delete(serial)) return;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(values);
+      };
+      this.pending.set(serial, { settle });
+      const message: WireMessage = {
+        type: METHOD_CALL,
+        serial,
+        destination: request.destination,
+        path: request.path,
+        interface: request.iface,
+        member: request.member,
+      };
+      if (request.signature) {
+        message.signature = request.signature;
+        message.body = request.body ?? [];
+      }
+      // marshalling is synchronous and throws on a body that does not fit the signature
+      if (!this.send(message)) settle(new BusError('InvalidArgs', `${request.member}: the arguments do not fit "${request.signature ?? ''}"`));
+    });
+  }
+
+  /** Asks the bus to route the signals of `rule` to us. */
+  async addMatch(rule: string, timeoutMs: number): Promise<void> {
+    await this.call({ destination: DBUS_NAME, path: DBUS_PATH, iface: DBUS_NAME, member: 'AddMatch', signature: 's', body: [rule], timeoutMs });
+  }
+
+  /** Registers a receiver of every routed signal; returns its removal. */
+  onSignal(listener: (signal: Signal) => void): () => void {
+    this.events.on('signal', listener);
+    return () => this.events.off('signal', listener);
+  }
+
+  /** Registers a receiver of the connection's end (not called after `close`). */
+  onClose(listener: (error: BusError) => void): () => void {
+    this.events.on('close', listener);
+    return () => this.events.off('close', listener);
+  }
+
+  /** Serves `iface` at `path` (replacing an interface of the same name there). */
+  export(path: string, iface: BusInterface): void {
+    let ifaces = this.objects.get(path);
+    if (!ifaces) this.objects.set(path, (ifaces = new Map()));
+    ifaces.set(iface.name, iface);
+  }
+
+  /** Sends a signal from one of our objects; dropped once the connection is gone. */
+  emit(path: string, iface: string, member: string, signature: string, body: unknown[]): void {
+    const message: WireMessage = { type: SIGNAL, serial: this.nextSerial(), path, interface: iface, member };
+    if (signature) {
+      message.signature = signature;
+      message.body = body;
+    }
+    this.send(message);
+  }
+
+  close(): void {
+    if (this.closeError) return;
+    this.events.removeAllListeners('close');
+    this.shutDown(new BusError('Closed', 'the bus connection was closed'));
+  }
+
+  private nextSerial(): number {
+    this.serial = this.serial >= MAX_SERIAL ? 1 : this.serial + 1;
+    return this.serial;
+  }
+
+  /** Writes one message; false when it cannot be marshalled or the connection is gone. */
+  private send(message: WireMessage): boolean {
+    if (this.closeError) return false;
+    try {
+      this.connection.message(message);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private receive(message: WireMessage): void {
+    switch (message.type) {
+      case METHOD_RETURN:
+      case ERROR: {
+        const call = this.pending.get(message.replySerial ?? -1);
+        if (!call) return;
+        if (message.type === METHOD_RETURN) call.settle(null, message.body ?? []);
+        else {
+          const text = typeof message.body?.[0] === 'string' ? message.body[0] : '';
+          call.settle(new BusError(message.errorName ?? 'org.freedesktop.DBus.Error.Failed', text || (message.errorName ?? 'failed')));
+        }
+        return;
+      }
+      case SIGNAL:
+        this.events.emit('signal', {
+          path: message.path ?? '',
+          iface: message.interface ?? '',
+          member: message.member ?? '',
+          sender: message.sender ?? '',
+          body: message.body ?? [],
+        });
+        return;
+      case METHOD_CALL:
+        this.answer(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private answer(call: WireMessage): void {
+    const wantsReply = ((call.flags ?? 0) & NO_REPLY_EXPECTED) === 0;
+    const reply = (signature: string, body: unknown[]): void => {
+      if (!wantsReply) return;
+      const message: WireMessage = { type: METHOD_RETURN, serial: this.nextSerial(), replySerial: call.serial, destination: call.sender };
+      if (signature) {
+        message.signature = signature;
+        message.body = body;
+      }
+      if (!this.send(message)) fail(failure('Failed', `${call.member}: the reply could not be encoded`));
+    };
+    const fail = (error: unknown): void => {
+      if (!wantsReply) return;
+      const e = error instanceof BusError ? error : failure('Failed', error instanceof Error ? error.message : String(error));
+      const name = e.dbusName.includes('.') ? e.dbusName : 'org.freedesktop.DBus.Error.Failed';
+      this.send({ type: ERROR, serial: this.nextSerial(), replySerial: call.serial, destination: call.sender, errorName: name, signature: 's', body: [e.message] });
+    };
+    const path = call.path ?? '';
+    const member = call.member ?? '';
+    const signature = call.signature ?? '';
+    const args = call.body ?? [];
+    const ifaces = this.objects.get(path);
+
+    if (call.interface === INTROSPECTABLE && member === 'Introspect') {
+      const prefix = path === '/' ? '/' : path + '/';
+      const children = new Set<string>();
+      for (const other of this.objects.keys()) {
+        if (other !== path && other.startsWith(prefix)) children.add(other.slice(prefix.length).split('/')[0] as string);
+      }
+      return reply('s', [introspection([...(ifaces?.values() ?? [])], [...children])]);
+    }
+    if (call.interface === PEER && member === 'Ping') return reply('', []);
+    if (!ifaces) return fail(failure('UnknownObject', `no object at "${path}"`));
+    if (call.interface === PROPERTIES) return this.answerProperties(ifaces, member, signature, args, reply, fail);
+
+    const iface = call.interface ? ifaces.get(call.interface) : [...ifaces.values()].find((i) => i.methods?.[member]);
+    if (!iface) return fail(failure('UnknownInterface', `no interface "${call.interface ?? ''}" at "${path}"`));
+    const method = iface.methods?.[member];
+    if (!method) return fail(failure('UnknownMethod', `no method "${member}" in "${iface.name}"`));
+    if (signature !== method.in) return fail(failure('InvalidArgs', `${member} takes "${method.in}", not "${signature}"`));
+    Promise.resolve()
+      .then(() => method.handle(args, call.sender ?? ''))
+      .then(
+        (values) => reply(method.out, values ?? []),
+        (error: unknown) => fail(error),
+      );
+  }
+
+  private answerProperties(
+    ifaces: Map<string, BusInterface>,
+    member: string,
+    signature: string,
+    args: unknown[],
+    reply: (signature: string, body: unknown[]) => void,
+    fail: (error: unknown) => void,
+  ): void {
+    const iface = typeof args[0] === 'string' ? ifaces.get(args[0]) : undefined;
+    const expected = member === 'Get' ? 'ss' : member === 'GetAll' ? 's' : member === 'Set' ? 'ssv' : null;
+    if (expected === null) return fail(failure('UnknownMethod', `no method "${member}" in "${PROPERTIES}"`));
+    if (signature !== expected) return fail(failure('InvalidArgs', `${member} takes "${expected}", not "${signature}"`));
+    if (!iface) return fail(failure('UnknownInterface', `no interface "${String(args[0])}"`));
+    const props = iface.properties ?? {};
+    try {
+      if (member === 'GetAll') return reply('a{sv}', [Object.entries(props).map(([name, p]) => [name, [p.type, p.get()]])]);
+      const prop = props[String(args[1])];
+      if (!prop) return fail(failure('UnknownProperty', `no property "${String(args[1])}" in "${iface.name}"`));
+      if (member === 'Set') return fail(failure('PropertyReadOnly', `"${String(args[1])}" is read-only`));
+      reply('v', [[prop.type, prop.get()]]);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  private shutDown(error: BusError): void {
+    if (this.closeError) return;
+    this.closeError = error;
+    for (const call of [...this.pending.values()]) call.settle(error);
+    this.pending.clear();
+    this.events.emit('close', error);
+    this.events.removeAllListeners();
+    try {
+      this.connection.end();
+    } catch {
+      // already gone
+    }
+    this.socket.destroy();
+  }
+}
