@@ -20,6 +20,8 @@ export function freshEnv(name: string, extra: NodeJS.ProcessEnv = {}): { env: No
       KAVRA_PORT: '0',
       // Its own bridge name, so that its sweeps never touch another run's bridges.
       KAVRA_BRIDGE_IMAGE: `k${name}${process.pid % 100000}`,
+      // measured as on a headless box: no tray
+      DBUS_SESSION_BUS_ADDRESS: '',
       ...extra,
     },
   };

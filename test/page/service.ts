@@ -44,6 +44,8 @@ export async function startService(options: { origin: string; env: Record<string
       KAVRA_ORIGIN: options.origin,
       KAVRA_BRIDGE_IMAGE: image,
       KAVRA_SIM: options.sim ?? 'normal',
+      // no tray icon or notification on the desktop of whoever runs the tests
+      DBUS_SESSION_BUS_ADDRESS: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -39,6 +39,8 @@ export function isolatedEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.Proces
     KAVRA_DATA_DIR: path.join(dir, 'data'),
     KAVRA_PORT: '0',
     KAVRA_BRIDGE_IMAGE: image,
+    // no tray icon or notification on the desktop of whoever runs the tests
+    DBUS_SESSION_BUS_ADDRESS: '',
     ...extra,
   };
   fs.mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
