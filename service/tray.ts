@@ -2,9 +2,6 @@
 // (service/tray/, loaded only when a session bus is there, so a headless box
 // pays nothing for it); elsewhere there is none and the command line's `open`,
 // `stop` and `quit` stand in for its menu.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
-
 export const TRAY_TOOLTIP = 'KavraConnect · ZA Radividuz';
 export const TRAY_PICTURE = 'tray.png';
 
@@ -58,24 +55,10 @@ export function trayMenu(actions: { show: () => void; stop: () => void; quit: ()
   ];
 }
 
-function isSocket(path: string): boolean {
-  try {
-    return statSync(path).isSocket();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The session bus: DBUS_SESSION_BUS_ADDRESS, else the user bus socket in
- * XDG_RUNTIME_DIR where a systemd user manager runs one; null when neither.
- */
-export function sessionBusAddress(env: NodeJS.ProcessEnv, socketExists: (path: string) => boolean = isSocket): string | null {
+/** The session bus the desktop session (or the systemd user manager) names; null on a headless box. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (given) return given;
-  const runtime = env.XDG_RUNTIME_DIR?.trim();
-  if (runtime && socketExists(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
-  return null;
+  return given ? given : null;
 }
 
 /** The desktop's tray: over the session bus where there is one, else none. */

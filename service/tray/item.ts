@@ -3,6 +3,7 @@
 import type { TrayMenuItem } from '../tray.js';
 import { BusError, type BusInterface, type SessionBus } from './bus.js';
 import { menuAction, menuIds, menuLayout, nodeProperties, ROOT_ID, type PropertyList } from './menu-layout.js';
+import { escapeMarkup } from './markup.js';
 import type { Pixmap } from './pixmap.js';
 
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -25,11 +26,6 @@ export interface ItemOptions {
   menu: readonly TrayMenuItem[];
   /** a panel's activation of the icon (a click, or the double-click of other trays) */
   onActivate: () => void;
-}
-
-/** The tooltip text is rich text to the panels that read it: shown literally here. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function invalid(message: string): BusError {

@@ -2,7 +2,7 @@
 // program's name and picture and a default action (a click on it) that shows
 // the window. No notification server: nothing is shown, nothing fails.
 import type { SessionBus, Signal } from './bus.js';
-import { escapeMarkup } from './item.js';
+import { escapeMarkup } from './markup.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -31,6 +31,8 @@ export class Notifications {
   /** ids the server gave our notifications, oldest first */
   private readonly ours: number[] = [];
   private offSignal: (() => void) | null = null;
+  /** whether the server reads bodies as markup; asked once, with the first notification */
+  private markup: Promise<boolean> | null = null;
 
   constructor(
     private readonly bus: SessionBus,
@@ -52,6 +54,8 @@ export class Notifications {
   /** Shows one notification; resolves whether or not a server showed it. */
   async notify(summary: string, body: string): Promise<void> {
     if (!this.offSignal) return;
+    // a server without markup shows entities as they are, one with it would read tags
+    const shownBody = (await this.readsMarkup()) ? escapeMarkup(body) : body;
     try {
       const [id] = await this.bus.call({
         destination: NOTIFICATIONS_NAME,
@@ -59,14 +63,26 @@ export class Notifications {
         iface: NOTIFICATIONS_NAME,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        // the body may be read as markup; the summary never is
-        body: [APP_NAME, 0, this.options.icon, summary, escapeMarkup(body), [DEFAULT_ACTION, DEFAULT_ACTION_LABEL], [['urgency', ['y', NORMAL_URGENCY]]], SERVER_TIMEOUT],
+        // the summary is never markup
+        body: [APP_NAME, 0, this.options.icon, summary, shownBody, [DEFAULT_ACTION, DEFAULT_ACTION_LABEL], [['urgency', ['y', NORMAL_URGENCY]]], SERVER_TIMEOUT],
         timeoutMs: this.options.timeoutMs,
       });
       if (typeof id === 'number') this.remember(id);
     } catch {
       // no server, or one that refused: the page still shows everything
     }
+  }
+
+  private readsMarkup(): Promise<boolean> {
+    this.markup ??= this.bus
+      .call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, iface: NOTIFICATIONS_NAME, member: 'GetCapabilities', timeoutMs: this.options.timeoutMs })
+      .then(([caps]) => Array.isArray(caps) && caps.includes('body-markup'))
+      .catch(() => {
+        // asked again next time: the server may only be starting
+        this.markup = null;
+        return false;
+      });
+    return this.markup;
   }
 
   private remember(id: number): void {

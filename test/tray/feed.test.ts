@@ -84,12 +84,11 @@ describe('tray feed', () => {
 
 describe('where the tray comes from', () => {
   it.each([
-    ['the session bus address', { DBUS_SESSION_BUS_ADDRESS: ' unix:path=/run/user/1000/bus ' }, false, 'unix:path=/run/user/1000/bus'],
-    ['the user bus of the runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, true, 'unix:path=/run/user/1000/bus'],
-    ['a runtime folder without a bus', { XDG_RUNTIME_DIR: '/run/user/1000' }, false, null],
-    ['nothing', {}, true, null],
-  ])('%s', (_name, env, socketThere, address) => {
-    expect(sessionBusAddress(env, () => socketThere)).toBe(address);
+    ['the session bus address', { DBUS_SESSION_BUS_ADDRESS: ' unix:path=/run/user/1000/bus ' }, 'unix:path=/run/user/1000/bus'],
+    ['an empty one', { DBUS_SESSION_BUS_ADDRESS: '' }, null],
+    ['none', { XDG_RUNTIME_DIR: '/run/user/1000' }, null],
+  ])('%s', (_name, env, address) => {
+    expect(sessionBusAddress(env)).toBe(address);
   });
 
   it('is none without a session bus, and none on Windows and macOS', async () => {

@@ -219,6 +219,14 @@ describe('notifications', () => {
     expect(did).toEqual(['notification']);
   });
 
+  it('leaves the body as written for a server that does not read markup', async () => {
+    const server = await NotificationStandin.start(bus.address, ['actions', 'body']);
+    stoppers.push(() => server.stop());
+    const { tray: t } = tray();
+    t.notify('a & b', 'c <d> & e');
+    expect(await until(() => server.calls[0], 5000, 'Notify')).toMatchObject({ summary: 'a & b', body: 'c <d> & e' });
+  });
+
   it('shows the balloon only while the icon is in a tray', async () => {
     const server = await NotificationStandin.start(bus.address);
     stoppers.push(() => server.stop());

@@ -105,7 +105,8 @@ export class NotificationStandin {
 
   private constructor(private readonly bus: NativeBus) {}
 
-  static async start(address: string): Promise<NotificationStandin> {
+  /** `capabilities` as GetCapabilities answers them */
+  static async start(address: string, capabilities: string[] = ['actions', 'body', 'body-markup']): Promise<NotificationStandin> {
     const bus = await connect(address);
     const server = new NotificationStandin(bus);
     bus.exportInterface(
@@ -116,7 +117,7 @@ export class NotificationStandin {
           return id;
         },
         CloseNotification: () => undefined,
-        GetCapabilities: () => ['actions', 'body'],
+        GetCapabilities: () => capabilities,
         GetServerInformation: () => ['standin', 'kavrasync tests', '1', '1.2'],
       },
       '/org/freedesktop/Notifications',
