@@ -294,12 +294,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     onNotificationClick: showFromTray,
   });
   if (tray) {
-    const feed = new TrayFeed(tray, { balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT }, openPages: () => server?.clients ?? 0 });
-    trayFeed = feed;
-    feed.state(collector.snapshot());
-    collector.on('state', (state) => feed.state(state));
-    server.on('connection', () => feed.pageOpened());
-    server.on('disconnection', () => feed.pageClosed());
+    trayFeed = new TrayFeed(tray, { balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT } });
+    trayFeed.start(collector, server);
   }
 
   const plan = autoResumePlan(settings, api.cookie);

@@ -29,8 +29,23 @@ const realDeps: TrayFeedDeps = { setTimeout: (fn, ms) => setTimeout(fn, ms), cle
 export interface TrayFeedOptions {
   /** the balloon shown when the window closes while collecting */
   balloon: { title: string; text: string };
-  /** how many pages are open now */
-  openPages: () => number;
+}
+
+type FeedState = Pick<CollectorState, 'phase' | 'message' | 'needsLogin'>;
+
+/** The collector, as far as the tray follows it. */
+export interface StateSource {
+  snapshot(): FeedState;
+  on(event: 'state', listener: (state: FeedState) => void): unknown;
+  off(event: 'state', listener: (state: FeedState) => void): unknown;
+}
+
+/** The page server, as far as the tray follows it. */
+export interface PageSource {
+  /** open page sockets */
+  readonly clients: number;
+  on(event: 'connection' | 'disconnection', listener: () => void): unknown;
+  off(event: 'connection' | 'disconnection', listener: () => void): unknown;
 }
 
 export class TrayFeed {
@@ -39,6 +54,8 @@ export class TrayFeed {
   /** releases already announced, by version code (or name, for one without a code) */
   private readonly announced = new Set<string>();
   private closeTimer: NodeJS.Timeout | null = null;
+  private pages: PageSource | null = null;
+  private unfollow: Array<() => void> = [];
 
   constructor(
     private readonly tray: Tray,
@@ -46,8 +63,22 @@ export class TrayFeed {
     private readonly deps: TrayFeedDeps = realDeps,
   ) {}
 
+  /** Follows the collector's states and the pages opening and closing. */
+  start(collector: StateSource, pages: PageSource): void {
+    if (this.unfollow.length > 0) return;
+    this.pages = pages;
+    const onState = (state: FeedState): void => this.state(state);
+    const onOpen = (): void => this.pageOpened();
+    const onClose = (): void => this.pageClosed();
+    collector.on('state', onState);
+    pages.on('connection', onOpen);
+    pages.on('disconnection', onClose);
+    this.unfollow = [() => collector.off('state', onState), () => pages.off('connection', onOpen), () => pages.off('disconnection', onClose)];
+    this.state(collector.snapshot());
+  }
+
   /** Every state the collector pushes. */
-  state(state: Pick<CollectorState, 'phase' | 'message' | 'needsLogin'>): void {
+  private state(state: FeedState): void {
     this.phase = state.phase;
     this.tray.setStatus({ message: state.message, needsAttention: state.needsLogin });
     // every drain of an expired sign-in says so again; the user hears it once
@@ -64,20 +95,23 @@ export class TrayFeed {
   }
 
   /** A page opened: a close just before was a reload. */
-  pageOpened(): void {
+  private pageOpened(): void {
     this.cancelClose();
   }
 
   /** A page closed; the balloon follows if none is back within the grace and collection runs. */
-  pageClosed(): void {
+  private pageClosed(): void {
     this.cancelClose();
     this.closeTimer = this.deps.setTimeout(() => {
       this.closeTimer = null;
-      if (this.options.openPages() === 0 && COLLECTING.has(this.phase)) this.tray.showBalloon(this.options.balloon.title, this.options.balloon.text);
+      if ((this.pages?.clients ?? 0) === 0 && COLLECTING.has(this.phase)) this.tray.showBalloon(this.options.balloon.title, this.options.balloon.text);
     }, PAGE_CLOSED_GRACE_MS);
   }
 
+  /** Stops following and drops a balloon still waiting (the quit). */
   stop(): void {
+    for (const off of this.unfollow.splice(0)) off();
+    this.pages = null;
     this.cancelClose();
   }
 

@@ -1,6 +1,7 @@
 // What the lifecycle tells the tray: status, one notification per expiry and
 // per release, the balloon when the last page stays closed while collecting;
 // and where the tray comes from.
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/tray-feed.js';
 import { desktopTray, sessionBusAddress, type Tray } from '../../service/tray.js';
@@ -21,17 +22,33 @@ function fakeTray(): Tray & { seen: string[] } {
 
 const BALLOON = { title: 'KavraConnect ยังทำงานอยู่', text: 'เก็บข้อมูลต่อในถาดระบบ — คลิกไอคอนเพื่อเปิดหน้าต่าง' };
 
+type FeedState = { phase: Phase; message: string; needsLogin: boolean };
+
+class Collector extends EventEmitter<{ state: [FeedState] }> {
+  snapshot(): FeedState {
+    return { phase: 'idle', message: 'พร้อม', needsLogin: false };
+  }
+}
+
+class Pages extends EventEmitter<{ connection: []; disconnection: [] }> {
+  clients = 0;
+}
+
 describe('tray feed', () => {
-  let pages = 0;
   let tray: ReturnType<typeof fakeTray>;
   let feed: TrayFeed;
-  const state = (phase: Phase, needsLogin = false, message: string = phase) => feed.state({ phase, message, needsLogin });
+  let collector: Collector;
+  let pages: Pages;
+  const state = (phase: Phase, needsLogin = false, message: string = phase) => collector.emit('state', { phase, message, needsLogin });
 
   beforeEach(() => {
     vi.useFakeTimers();
-    pages = 0;
     tray = fakeTray();
-    feed = new TrayFeed(tray, { balloon: BALLOON, openPages: () => pages });
+    collector = new Collector();
+    pages = new Pages();
+    feed = new TrayFeed(tray, { balloon: BALLOON });
+    feed.start(collector, pages);
+    tray.seen.length = 0;
   });
   afterEach(() => {
     feed.stop();
@@ -65,20 +82,31 @@ describe('tray feed', () => {
     ['a reload: the page is back within the grace', 'streaming', 0, true, 0],
   ] as const)('closing the last page: %s', async (_name, phase, open, reopen, balloons) => {
     state(phase);
-    pages = open;
-    feed.pageClosed();
+    pages.clients = open;
+    pages.emit('disconnection');
     await vi.advanceTimersByTimeAsync(PAGE_CLOSED_GRACE_MS / 2);
-    if (reopen) feed.pageOpened();
+    if (reopen) {
+      pages.clients = 1;
+      pages.emit('connection');
+    }
     await vi.advanceTimersByTimeAsync(PAGE_CLOSED_GRACE_MS);
     expect(tray.seen.filter((s) => s.startsWith('balloon'))).toEqual(Array(balloons).fill(`balloon ${BALLOON.title} | ${BALLOON.text}`));
   });
 
-  it('shows no balloon once stopped (the quit)', async () => {
+  it('starts from the collector\'s snapshot, and once stopped (the quit) follows nothing and shows no balloon', async () => {
+    const fresh = fakeTray();
+    const other = new TrayFeed(fresh, { balloon: BALLOON });
+    other.start(collector, pages);
+    expect(fresh.seen).toEqual(['status พร้อม active']);
+    other.stop();
+
     state('streaming');
-    feed.pageClosed();
+    pages.emit('disconnection');
     feed.stop();
     await vi.advanceTimersByTimeAsync(PAGE_CLOSED_GRACE_MS * 2);
-    expect(tray.seen.filter((s) => s.startsWith('balloon'))).toEqual([]);
+    state('streaming', true);
+    expect(tray.seen).toEqual(['status streaming active']);
+    expect(collector.listenerCount('state') + pages.listenerCount('connection') + pages.listenerCount('disconnection')).toBe(0);
   });
 });
 
