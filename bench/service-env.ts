@@ -1,6 +1,6 @@
-// What the service benchmarks share: an isolated environment for a launched
-// service, and the browser's first visit that turns the launch address into
-// the page cookie.
+// What the service benchmarks (and the tests that run the real service) share:
+// an isolated environment for a launched service, the page address it prints,
+// and the browser's first visit that turns that address into the page cookie.
 import fs from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
@@ -26,6 +26,9 @@ export function freshEnv(name: string, extra: NodeJS.ProcessEnv = {}): { env: No
     },
   };
 }
+
+/** The page address a launched service prints; group 1 is the port. */
+export const PAGE_ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+/;
 
 /** Visits the launch address like a browser; the cookie it hands out. */
 export function exchangeToken(url: string): Promise<string> {

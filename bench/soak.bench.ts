@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
-import { exchangeToken, freshEnv } from './service-env.js';
+import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService, type RunningWebService } from '../webservice/server.js';
 
 const DEFAULT_SECONDS = 60;
@@ -65,7 +65,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
     const timer = setTimeout(() => reject(new Error('service did not print its address')), 15_000);
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      const m = PAGE_ADDRESS.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[0]);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
-import { freshEnv } from './service-env.js';
+import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
 
 const LAUNCHES = 7;
@@ -19,16 +19,14 @@ const CLK_TCK = 100;
 
 const cli = path.join(appRoot(), 'bin', 'kavrasync.js');
 
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function httpStatus(url: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie?: string }> {
+function httpStatus(url: string, headers: Record<string, string> = {}): Promise<{ status: number }> {
   return new Promise((resolve) => {
     const u = new URL(url);
     const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host, ...headers } }, (res) => {
       res.resume();
-      const set = res.headers['set-cookie'];
-      resolve({ status: res.statusCode ?? 0, cookie: set?.[0]?.split(';')[0] });
+      resolve({ status: res.statusCode ?? 0 });
     });
     req.on('error', () => resolve({ status: 0 }));
     req.end();
@@ -50,15 +48,15 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
     let out = '';
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      const m = PAGE_ADDRESS.exec(out);
       if (m) resolve(m[0]);
     });
     proc.once('exit', () => reject(new Error('service exited before printing its address')));
   });
   for (let i = 0; i < 200; i++) {
-    const first = await httpStatus(url);
-    if (first.status === 303 && first.cookie) {
-      const page = await httpStatus(new URL('/', url).href, { cookie: first.cookie });
+    const cookie = await exchangeToken(url).catch(() => null);
+    if (cookie) {
+      const page = await httpStatus(new URL('/', url).href, { cookie });
       if (page.status === 200) return { proc, url, ms: performance.now() - t0 };
     }
     await sleep(5);
@@ -88,9 +86,9 @@ function cpuTicks(pid: number): number {
 
 /** A page's socket: one request at a time. */
 async function page(url: string): Promise<(channel: string, arg?: unknown) => Promise<unknown>> {
-  const { cookie } = await httpStatus(url);
+  const cookie = await exchangeToken(url);
   const u = new URL(url);
-  const ws = new WebSocket(`ws://${u.host}/ws`, { headers: { cookie: cookie ?? '', origin: `http://${u.host}` } });
+  const ws = new WebSocket(`ws://${u.host}/ws`, { headers: { cookie, origin: `http://${u.host}` } });
   await new Promise((r, j) => {
     ws.once('open', r);
     ws.once('error', j);

@@ -1,11 +1,12 @@
 // The bridge's command handling: "scan" and "connect" from the line protocol
 // become scans and a link with read cycles on the transport; everything that
 // happens goes out as events.
-import type { BridgeEvent, DeviceInfo, ReadingLine } from '../lib/line-protocol.js';
+import { DEFAULT_INTERVAL_SEC, type BridgeEvent, type DeviceInfo, type ReadingLine } from '../lib/line-protocol.js';
 import { idOf } from '../lib/read-groups.js';
 import { seconds } from '../lib/time.js';
 import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
+import { errorText } from '../lib/error-text.js';
 
 export interface BridgeOptions {
   transport: Transport;
@@ -17,8 +18,6 @@ export interface BridgeOptions {
   now?: () => number;
 }
 
-/** Read interval used when "connect" carries none that is usable. */
-export const DEFAULT_INTERVAL_SEC = 60;
 /** Scan length used when "scan" carries none that is usable; and the longest honoured. */
 export const DEFAULT_SCAN_SEC = 8;
 export const MAX_SCAN_SEC = 60;
@@ -65,7 +64,7 @@ export class Bridge {
         this.connect(cmd).catch((err: unknown) => {
           // a fault of our own: report it like any reading failure rather than die silently
           this.diag(`link failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-          this.fail({ ev: 'error', msg: messageOf(err) });
+          this.fail({ ev: 'error', msg: errorText(err) });
         });
         return;
       default:
@@ -107,8 +106,8 @@ export class Bridge {
     this.transport.scan(secs).then(
       (found) => report(found.map(deviceInfo)),
       (err: unknown) => {
-        this.diag(`scan failed: ${messageOf(err)}`);
-        if (!reported && !this.closed) this.emit({ ev: 'diag', msg: `ค้นหาอุปกรณ์ไม่สำเร็จ: ${messageOf(err)}` });
+        this.diag(`scan failed: ${errorText(err)}`);
+        if (!reported && !this.closed) this.emit({ ev: 'diag', msg: `ค้นหาอุปกรณ์ไม่สำเร็จ: ${errorText(err)}` });
         report([]);
       },
     );
@@ -139,7 +138,7 @@ export class Bridge {
       });
     } catch (err) {
       this.state = 'idle';
-      if (!this.closed) this.emit({ ev: 'error', msg: messageOf(err) });
+      if (!this.closed) this.emit({ ev: 'error', msg: errorText(err) });
       return;
     }
     if (this.closed) {
@@ -161,7 +160,7 @@ export class Bridge {
         readings = await link.readCycle(chemistry, (p) => this.cycleProgress(cycle, p));
       } catch (err) {
         if (err instanceof LinkDropped) return; // reported by onDropped
-        this.fail({ ev: 'error', msg: messageOf(err) });
+        this.fail({ ev: 'error', msg: errorText(err) });
         return;
       }
       if (this.link !== link || this.closed) return;
@@ -246,8 +245,4 @@ function deviceInfo(d: ScannedDevice): DeviceInfo {
   if (d.name !== undefined) out.name = d.name;
   if (typeof d.rssi === 'number' && Number.isFinite(d.rssi)) out.rssi = d.rssi;
   return out;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

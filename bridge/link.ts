@@ -31,6 +31,7 @@ import type { ReadingLine } from '../lib/line-protocol.js';
 import { FrameReader } from './frame-reader.js';
 import type { GattChannel, Peripheral, Transport } from './transport.js';
 import { buildUdsRequest, parseUdsReply, UDS_ECU } from './uds.js';
+import { errorText } from '../lib/error-text.js';
 
 export interface LinkTiming {
   /** pause after every write: the dongle drops frames that come faster than it takes them */
@@ -130,7 +131,7 @@ export class Link {
     try {
       peripheral = await transport.connect(address, { chemistry });
     } catch (err) {
-      throw new Error(`เชื่อมต่อดองเกิลไม่สำเร็จ: ${messageOf(err)}`, { cause: err });
+      throw new Error(`เชื่อมต่อดองเกิลไม่สำเร็จ: ${errorText(err)}`, { cause: err });
     }
     try {
       onStep('profile');
@@ -266,7 +267,7 @@ export class Link {
     } catch (err) {
       this.endWait();
       if (this.dropped || this.closed) throw new LinkDropped('ลิงก์หลุด');
-      throw new Error(`เขียนถึงดองเกิลไม่สำเร็จ: ${messageOf(err)}`, { cause: err });
+      throw new Error(`เขียนถึงดองเกิลไม่สำเร็จ: ${errorText(err)}`, { cause: err });
     }
     if (!w.done && !this.dropped && !this.closed) this.arm(w);
     else w.resolve();
@@ -312,8 +313,4 @@ export class Link {
     w.timer = null;
     w.resolve();
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

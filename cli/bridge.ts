@@ -1,6 +1,7 @@
 // `kavrasync bridge`: the bundled BLE bridge on standard input and output.
 import { parseArgs } from 'node:util';
 import { consoleToStderr, imageName, runBridge } from '../bridge/program.js';
+import { errorText } from '../lib/error-text.js';
 
 const HELP = `usage: kavrasync bridge
 
@@ -25,7 +26,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     const { values } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: false });
     help = values.help === true;
   } catch (err) {
-    process.stderr.write(`kavrasync bridge: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`kavrasync bridge: ${errorText(err)}\n`);
     return 2;
   }
   if (help) {

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appRoot, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
 import { writeFileAtomic } from '../service/store/files.js';
+import { errorText } from '../lib/error-text.js';
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
@@ -69,7 +70,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       allowPositionals: false,
     }));
   } catch (err) {
-    process.stderr.write(`kavrasync demo: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`kavrasync demo: ${errorText(err)}\n`);
     return 2;
   }
   if (values.help) {

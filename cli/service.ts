@@ -2,6 +2,7 @@
 // running instance over its control socket (the tray menu's entries).
 import { parseArgs } from 'node:util';
 import { NoInstanceError, sendCommand, type ControlCommand } from '../service/shell/instance-lock.js';
+import { errorText } from '../lib/error-text.js';
 
 const HELP: Record<string, string> = {
   run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser.',
@@ -28,7 +29,7 @@ function parse(name: string, argv: string[], withBrowserFlag: boolean): { help: 
     });
     return { help: values.help === true, noBrowser: (values as Record<string, unknown>)['no-browser'] === true };
   } catch (err) {
-    process.stderr.write(`kavrasync ${name}: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
     return null;
   }
 }
@@ -64,7 +65,7 @@ async function ask(cmd: ControlCommand): Promise<number> {
       process.stderr.write(`kavrasync ${cmd}: ${err.message}\n`);
       return 1;
     }
-    process.stderr.write(`kavrasync ${cmd}: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`kavrasync ${cmd}: ${errorText(err)}\n`);
     return 1;
   }
 }

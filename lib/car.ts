@@ -1,5 +1,5 @@
 // A car of an account, as the web service lists it and the program and its
-// page show it. Types only.
+// page show it, and whether the settings name one.
 
 /** A car's id as the web service gives it; compared exactly, never converted. */
 export type CarId = string | number;
@@ -14,6 +14,11 @@ export interface CarFields {
   battery?: string;
   /** the pack as the user reads it */
   batteryLabel?: string;
+}
+
+/** A car is chosen unless the id is missing, empty or 0. */
+export function hasCar(carId: unknown): boolean {
+  return carId !== undefined && carId !== null && carId !== '' && carId !== 0;
 }
 
 /** One car as the client receives it: fields it does not know are kept. */

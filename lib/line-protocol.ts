@@ -1,7 +1,7 @@
 // The BLE bridge's line protocol: JSON objects, one per line, commands to the
 // bridge on its standard input and events from it on its standard output.
 // Both sides (the collector and our bridge program) use these types; the
-// framing is in line-framing.ts. Types only, so the page can read them too.
+// framing is in line-framing.ts. No Node here, so the page can read them too.
 
 /** One dongle seen by a scan. */
 export interface DeviceInfo {
@@ -20,6 +20,9 @@ export interface ReadingLine {
   /** hex pairs, either case, any separators ("7D 00 7D") */
   raw: string;
 }
+
+/** Read interval in seconds when "connect" carries none that is usable, and the setting's default. */
+export const DEFAULT_INTERVAL_SEC = 60;
 
 /** Commands, written by the collector, read by the bridge. Field order is the wire order. */
 export type BridgeCommand =

@@ -55,6 +55,14 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** A redirect that would leave http(s), or go from https down to http: not followed. */
+export class RedirectRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CREDENTIAL_HEADERS = ['cookie', 'authorization'];
 
@@ -68,8 +76,8 @@ interface Hop {
 /** The next request after a redirect answer, or an error when following it would be unsafe. */
 function redirectHop(prev: Hop, status: number, location: string): Hop {
   const url = new URL(location, prev.url);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ไม่ตามการเปลี่ยนทางไปยัง ${url.protocol}`);
-  if (prev.url.protocol === 'https:' && url.protocol === 'http:') throw new Error('ไม่ตามการเปลี่ยนทางจาก https ไปยัง http');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RedirectRefusedError(`ไม่ตามการเปลี่ยนทางไปยัง ${url.protocol}`);
+  if (prev.url.protocol === 'https:' && url.protocol === 'http:') throw new RedirectRefusedError('ไม่ตามการเปลี่ยนทางจาก https ไปยัง http');
   const headers = { ...prev.headers };
   const sameOrigin = url.origin === prev.url.origin;
   // credentials stay with the origin they were meant for

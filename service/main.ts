@@ -14,6 +14,8 @@ import { TrayFeed } from './tray-feed.js';
 import { Updater, type ReleaseInfo } from './update.js';
 import { isRequestChannel } from './shell/wire.js';
 import type { Collector as CollectorClass } from './collector/index.js';
+import { hasCar } from '../lib/car.js';
+import { errorText } from '../lib/error-text.js';
 
 export const QUIT_REASON = 'ปิดโปรแกรม';
 export const AUTO_RESUME_DELAY_MS = 1500;
@@ -44,11 +46,6 @@ export function appVersion(root: string = appRoot()): string {
   }
 }
 
-/** Whether a car is chosen: 0, empty text and null count as none. */
-function hasCar(carId: unknown): boolean {
-  return carId !== null && carId !== undefined && carId !== 0 && carId !== '';
-}
-
 function deviceAddress(device: unknown): string {
   if (typeof device !== 'object' || device === null) return '';
   const address = (device as { address?: unknown }).address;
@@ -68,10 +65,6 @@ export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown;
   return null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Runs the service until it quits; a launch that finds a running instance hands over and exits 0. */
 export async function runService(options: ServiceOptions): Promise<never> {
   const env = options.env ?? process.env;
@@ -83,7 +76,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
   try {
     held = await lock.acquire();
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${messageOf(err)}\n`);
+    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
     process.exit(1);
   }
   if (!held) {
@@ -94,7 +87,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
     return await serve(lock, options, env, print);
   } catch (err) {
     // a start-up that breaks half-way must not hold the lock with nothing behind it
-    process.stderr.write(`kavrasync: cannot start: ${messageOf(err)}\n`);
+    process.stderr.write(`kavrasync: cannot start: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -128,7 +121,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     store = new Store();
   } catch (err) {
     // e.g. a data directory that cannot be created: say so plainly and give the lock back
-    process.stderr.write(`kavrasync: cannot open the data directory: ${messageOf(err)}\n`);
+    process.stderr.write(`kavrasync: cannot open the data directory: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -260,7 +253,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     });
     await server.start();
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot start the page server: ${messageOf(err)}\n`);
+    process.stderr.write(`kavrasync: cannot start the page server: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -272,7 +265,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     try {
       store.saveSettings({ device: settings.device });
     } catch (err) {
-      collector.pushLog(messageOf(err), 'warn');
+      collector.pushLog(errorText(err), 'warn');
     }
     push('settings', publicSettings(settings));
   });
@@ -301,7 +294,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const plan = autoResumePlan(settings, api.cookie);
   if (plan?.action === 'start') {
     later(plan.delayMs, () => {
-      collector.start().catch((err: unknown) => collector.pushLog(messageOf(err), 'warn'));
+      collector.start().catch((err: unknown) => collector.pushLog(errorText(err), 'warn'));
     });
   } else if (plan?.action === 'warn') {
     later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));

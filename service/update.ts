@@ -9,9 +9,10 @@ import { createReadStream } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadToFile, request, type HttpRequest, type HttpResponse } from './http.js';
+import { downloadToFile, RedirectRefusedError, request, type HttpRequest, type HttpResponse } from './http.js';
 import { verifyReleaseDigest } from '../lib/release-signature.js';
 import type { CheckResult, ReleaseInfo } from './shell/channel-types.js';
+import { errorText } from '../lib/error-text.js';
 
 export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
 export const NO_RELEASE_MESSAGE = 'ไม่พบข้อมูลเวอร์ชันล่าสุด';
@@ -117,10 +118,10 @@ function isHttps(address: string): boolean {
   }
 }
 
-/** A refused redirect (to http, or a second one) means the release's address is not acceptable. */
+/** A refused redirect (out of https, or down to http) means the release's address is not acceptable. */
 function asReleaseError(err: unknown): Error {
-  const e = err instanceof Error ? err : new Error(String(err));
-  return /^ไม่ตามการเปลี่ยนทาง/.test(e.message) ? new Error(INVALID_RELEASE_MESSAGE) : e;
+  if (err instanceof RedirectRefusedError) return new Error(INVALID_RELEASE_MESSAGE);
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 async function fileDigest(file: string): Promise<string> {
@@ -195,7 +196,7 @@ export class Updater {
         release,
       };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -253,8 +254,8 @@ export class Updater {
     try {
       answer = await request({ url: address, timeoutMs: CHECK_TIMEOUT_MS, maxRedirects: 1, maxBodyBytes: 4096, agents: this.deps.agents });
     } catch (err) {
-      const e = asReleaseError(err);
-      if (e.message === INVALID_RELEASE_MESSAGE) throw e;
+      // any other failure is a signature that is not there
+      if (err instanceof RedirectRefusedError) throw asReleaseError(err);
       return null;
     }
     if (answer.status < 200 || answer.status > 299 || !isHttps(answer.url)) return null;

@@ -2,6 +2,7 @@
 // every number kept as its exact text, so that 64-bit ids survive unrounded.
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'lossless-json';
+import { errorText } from '../lib/error-text.js';
 
 /** A JSON number exactly as written in the body. */
 export class JsonNumber {
@@ -115,7 +116,7 @@ export function parseJsonBody(body: Buffer): unknown {
     return parse(text, null, (n: string) => new JsonNumber(n));
   } catch (err) {
     // A stack overflow on absurd nesting is a malformed body like any other.
-    const reason = err instanceof RangeError ? 'nested too deeply' : err instanceof Error ? err.message : String(err);
+    const reason = err instanceof RangeError ? 'nested too deeply' : errorText(err);
     throw new BodyError(400, `body is not valid JSON: ${reason}`);
   }
 }

@@ -2,6 +2,7 @@
 // message are fixed; the rest says what to do about it.
 
 import { BusError } from './dbus.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const NO_ADAPTER = 'no Bluetooth adapter: plug one in, or unblock it (rfkill unblock bluetooth)';
 export const ADAPTER_OFF = 'Bluetooth is off: turn it on (bluetoothctl power on)';
@@ -32,5 +33,5 @@ export function describeFailure(error: unknown, doing: string): string {
     if (error.dbusName === 'Timeout' || error.dbusName === 'org.freedesktop.DBus.Error.NoReply') return `${NOT_ANSWERING} (${error.message})`;
     return `${doing} failed: ${error.message || error.dbusName}`;
   }
-  return `${doing} failed: ${error instanceof Error ? error.message : String(error)}`;
+  return `${doing} failed: ${errorText(error)}`;
 }

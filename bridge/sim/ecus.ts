@@ -51,8 +51,3 @@ export function readDid(ecu: number, did: number, s: CarState): Block | null {
   if (!table || !Object.hasOwn(table, did)) return null;
   return table[did]!(s).block();
 }
-
-/** Every DID the car answers, with its ECU. */
-export function allDids(): { ecu: number; did: number }[] {
-  return Object.entries(BY_ECU).flatMap(([ecu, table]) => Object.keys(table).map((did) => ({ ecu: Number(ecu), did: Number(did) })));
-}

@@ -16,8 +16,6 @@ export const SCAN_WAIT_MS = seconds(SCAN_SECONDS + 6);
 export const DRAIN_PERIOD_MS = seconds(30);
 /** How long a teardown waits for the bridge to exit before killing it hard. */
 export const EXIT_WAIT_MS = 1500;
-/** Read interval in seconds sent when the setting is not usable. */
-export const DEFAULT_INTERVAL_SEC = 60;
 /** A longer gap between two samples starts a new web session. */
 export const SESSION_GAP_MS = minutes(15);
 /** State of charge (percent) at or above which the pack counts as full. */

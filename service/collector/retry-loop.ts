@@ -1,11 +1,12 @@
 // The collection loop: start and stop, the connect, and after every failure
 // one armed retry whose pass scans, chooses the dongle and connects again.
+import { hasCar } from '../../lib/car.js';
 import { errorText } from '../../lib/error-text.js';
 import type { BridgeEvent, DeviceInfo } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
 import type { BridgeSupervisor } from './bridge-supervisor.js';
 import { CRASH_RETRY_MS, NODATA_RETRY_MS, RETRY_MS, SCAN_SECONDS, SCAN_WAIT_MS } from './constants.js';
-import { chooseDongle, hasCar, readInterval, waitText } from './rules.js';
+import { chooseDongle, readInterval, waitText } from './rules.js';
 import type { StatusReport } from './state.js';
 import type { CollectorSettings } from './types.js';
 

@@ -1,7 +1,6 @@
 // Small rules of the collection loop: wait texts, the read interval sent, and
 // which dongle a retry pass takes.
-import type { DeviceInfo } from '../../lib/line-protocol.js';
-import { DEFAULT_INTERVAL_SEC } from './constants.js';
+import { DEFAULT_INTERVAL_SEC, type DeviceInfo } from '../../lib/line-protocol.js';
 
 /** Nearest whole number, a half going up. */
 export function roundHalfUp(x: number): number {
@@ -23,11 +22,6 @@ export function waitText(ms: number): string {
 export function readInterval(setting: unknown): number {
   const n = typeof setting === 'number' ? setting : typeof setting === 'string' && setting.trim() !== '' ? Number(setting) : NaN;
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_INTERVAL_SEC;
-}
-
-/** A car is chosen unless the id is missing, empty or 0. */
-export function hasCar(carId: unknown): boolean {
-  return carId !== undefined && carId !== null && carId !== '' && carId !== 0;
 }
 
 const TWELVE_DIGITS = /[0-9]{12}/;

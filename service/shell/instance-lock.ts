@@ -9,6 +9,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_NAME, runtimeDir } from './paths.js';
 import { listenOn } from './listen.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status'] as const;
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
@@ -206,7 +207,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
       keepOpen = cmd === 'quit';
       reply = value === undefined ? { ok: true } : { ok: true, value };
     } catch (err) {
-      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      reply = { ok: false, error: errorText(err) };
     }
     if (socket.destroyed) return;
     socket.write(JSON.stringify(reply) + '\n');

@@ -12,6 +12,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { listenOn } from './listen.js';
 import type { PushChannel, PushMap } from './channel-types.js';
 import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
+import { errorText } from '../../lib/error-text.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
@@ -87,11 +88,6 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
 }
 
 export class PageServer extends EventEmitter<PageServerEvents> {
@@ -303,14 +299,14 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       const value = await this.handle(channel, arg);
       reply = value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (err) {
-      reply = { id, ok: false, error: messageOf(err) };
+      reply = { id, ok: false, error: errorText(err) };
     }
     if (ws.readyState !== WebSocket.OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(reply);
     } catch (err) {
-      text = JSON.stringify({ id, ok: false, error: messageOf(err) } satisfies ReplyMessage);
+      text = JSON.stringify({ id, ok: false, error: errorText(err) } satisfies ReplyMessage);
     }
     sendOrCut(ws, text);
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, isLoopbackHost, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api.js';
-import { request, type HttpRequest } from '../../service/http.js';
+import { RedirectRefusedError, request, type HttpRequest } from '../../service/http.js';
 import type { Sample } from '../../service/sample.js';
 import { reply, startServer, type TestServer } from './server.js';
 
@@ -373,6 +373,7 @@ describe('https', () => {
     await expect(api.login('a', 'b')).resolves.toBe(true);
     expect(api.cookie).toBe('sid=tls');
     await expect(api.cars()).rejects.toThrow('ไม่ตามการเปลี่ยนทางจาก https ไปยัง http');
+    await expect(api.cars()).rejects.toBeInstanceOf(RedirectRefusedError);
     expect(srv.seen).toHaveLength(0);
   });
 });

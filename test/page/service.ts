@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PAGE_ADDRESS } from '../../bench/service-env.js';
 import { ROOT } from './harness.js';
 
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/;
 let launches = 0;
 
 export interface RunningService {
@@ -59,7 +59,7 @@ export async function startService(options: { origin: string; env: Record<string
     const timer = setTimeout(() => reject(new Error(`no page address within 15 s:\n${out}`)), 15_000);
     proc.stdout!.on('data', (chunk: string) => {
       out += chunk;
-      const m = ADDRESS.exec(out);
+      const m = PAGE_ADDRESS.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[0]);

@@ -2,11 +2,11 @@
 // way the page does: through the built channel bridge script over the socket.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
-import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { WebSocket as WsSocket } from 'ws';
+import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const CLI = path.join(ROOT, 'bin', 'kavrasync.js');
@@ -95,7 +95,7 @@ export function startService(env: NodeJS.ProcessEnv, timeoutMs = 15_000): Promis
     proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+/.exec(out);
+      const m = PAGE_ADDRESS.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({ proc, url: m[0], port: Number(m[1]), stdout: () => out, stderr: () => err, exited });
@@ -105,21 +105,6 @@ export function startService(env: NodeJS.ProcessEnv, timeoutMs = 15_000): Promis
       clearTimeout(timer);
       reject(new Error(`service exited with ${code} before printing its address; stderr: ${err}`));
     });
-  });
-}
-
-/** Visits the launch address like a browser and returns the cookie it was given. */
-export function exchangeToken(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
-      res.resume();
-      const set = res.headers['set-cookie'];
-      if (res.statusCode !== 303 || !set) return reject(new Error(`token exchange answered ${res.statusCode}`));
-      resolve(set[0]!.split(';')[0]!);
-    });
-    req.on('error', reject);
-    req.end();
   });
 }
 

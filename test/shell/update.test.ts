@@ -285,6 +285,15 @@ describe('update install', () => {
         s.bytes('/d/c.exe', installer);
       },
     ],
+    [
+      'a signature redirected down to http',
+      () => ({ versionCode: 1_000_012, url: '/d/a.exe' }),
+      INVALID_RELEASE_MESSAGE,
+      (s, b) => {
+        s.bytes('/d/a.exe', installer);
+        s.redirect('/d/a.exe.sig', b.replace('https:', 'http:') + '/d/a.exe.sig');
+      },
+    ],
     ['a 404', () => ({ versionCode: 1_000_012, url: '/d/a.exe' }), /404/, () => undefined],
     [
       'a missing signature',

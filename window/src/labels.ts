@@ -1,4 +1,5 @@
 // Naming rules for cars, packs and dongles. Pure.
+import { DEFAULT_INTERVAL_SEC } from '../../lib/line-protocol.js';
 import type { Car, DeviceInfo, Settings } from './types.js';
 
 /** by a car's `battery` value (a pack id) */
@@ -46,11 +47,6 @@ export function sameCarId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a === b;
 }
 
-/** Whether the settings name a car (not null, 0 or empty). */
-export function hasCarId(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== 0 && id !== '';
-}
-
 export function deviceName(d: DeviceInfo): string {
   return text(d.name) || '(ไม่มีชื่อ)';
 }
@@ -74,11 +70,11 @@ export function deviceLine(
 /** The read interval to save: the field's number, or 60 when it is empty or 0. */
 export function intervalOf(fieldValue: string): number {
   const n = Number(fieldValue);
-  return fieldValue.trim() === '' || !Number.isFinite(n) || n === 0 ? 60 : n;
+  return fieldValue.trim() === '' || !Number.isFinite(n) || n === 0 ? DEFAULT_INTERVAL_SEC : n;
 }
 
 /** The read interval field's start value: the setting, or 60 when it is missing or 0. */
 export function intervalField(setting: unknown): string {
-  if (setting === undefined || setting === null || setting === '' || setting === 0 || setting === '0') return '60';
+  if (setting === undefined || setting === null || setting === '' || setting === 0 || setting === '0') return String(DEFAULT_INTERVAL_SEC);
   return String(setting);
 }

@@ -2,7 +2,8 @@
 // root element, and the start-up sequence that picks the first panel.
 import { type Ctx, newWorking, showOnly } from './context.js';
 import { setTone } from './dom.js';
-import { hasCarId, intervalField, intervalOf, sameCarId } from './labels.js';
+import { hasCar } from '../../lib/car.js';
+import { intervalField, intervalOf, sameCarId } from './labels.js';
 import { type Kavra, messageOf } from './kavra.js';
 import { appendLog, EXPIRED_LINE, pageLog, pinLogToEnd, renderState } from './run.js';
 import {
@@ -148,7 +149,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     if (typeof boot?.defaultOrigin === 'string' && boot.defaultOrigin) ctx.defaultOrigin = boot.defaultOrigin;
     else if (!ctx.defaultOrigin) ctx.defaultOrigin = settings.baseUrl ?? '';
     work.selectedDevice = settings.device && settings.device.address ? settings.device : null;
-    work.selectedCar = hasCarId(settings.carId)
+    work.selectedCar = hasCar(settings.carId)
       ? { id: settings.carId!, label: settings.carLabel, battery: settings.chemistry }
       : null;
 
