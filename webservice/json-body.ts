@@ -133,3 +133,14 @@ export function asObject(value: unknown, what = 'body'): Record<string, unknown>
 export function field(obj: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }
+
+/** The request's media type, lower case, without parameters. */
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** A JSON body of at most `cap` bytes; a body not declared as JSON is refused like any malformed body. */
+export async function jsonRequestBody(req: IncomingMessage, cap: number): Promise<unknown> {
+  if (mediaType(req) !== 'application/json') throw new BodyError(400, 'content-type must be application/json');
+  return parseJsonBody(await readBody(req, cap));
+}
