@@ -1,14 +1,12 @@
 // Stand-ins for the collector's seams: scripted bridge processes, the process
 // platform, an in-memory store and web client, and a temporary data dir.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
 import { Collector, type CollectorApi, type CollectorDeps, type CollectorSettings, type CollectorStore, type CollectorUploader } from '../../service/collector/index.js';
 import type { BridgeProcess, ProcessPlatform } from '../../service/collector/processes.js';
 import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import type { Sample, SessionId } from '../../service/sample.js';
+import { testDir } from '../temp-dir.js';
 
 let nextPid = 4000;
 
@@ -163,8 +161,9 @@ export class MemoryApi implements CollectorApi {
   }
 }
 
+/** A temporary folder, removed after the current test. */
 export function tempDir(prefix = 'kavra-collector-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  return testDir(prefix);
 }
 
 export function settingsWith(patch: Partial<CollectorSettings> = {}): CollectorSettings {

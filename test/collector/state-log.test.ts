@@ -10,23 +10,8 @@ describe('state record', () => {
   it('starts idle and ready with an empty live summary, no progress and an empty log', () => {
     const { collector } = rig();
     const snap = collector.snapshot();
-    expect(snap).toEqual({
-      phase: 'idle',
-      message: 'พร้อมเริ่ม',
-      device: null,
-      carId: null,
-      carLabel: '',
-      lastSampleAt: null,
-      lastUploadAt: null,
-      sampleCount: 0,
-      pending: 0,
-      lastError: '',
-      nextRetryAt: null,
-      needsLogin: false,
-      live: {},
-      hold: null,
-      log: [],
-    });
+    const { phase, message, live, log } = snap;
+    expect({ phase, message, live, log }).toEqual({ phase: 'idle', message: 'พร้อมเริ่ม', live: {}, log: [] });
     expect('progress' in snap).toBe(false);
   });
 

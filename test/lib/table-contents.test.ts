@@ -1,4 +1,5 @@
 // The contents of the five tables, row by row as the pack layouts give them.
+// Written out again here on purpose, not read from scripts/table-layouts.mjs: an independent oracle for the generated files.
 import { describe, expect, it } from 'vitest';
 import { TABLES } from '../../lib/datastream.js';
 import type { PackId } from '../../lib/profiles/index.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
 import type { CollectorState } from '../../service/collector/state.js';
 import { loadBridge } from './harness.js';
@@ -14,6 +14,7 @@ describe('channel bridge script', () => {
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.stop();
   });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   const serve = async (port: number, token: string, calls: Array<[string, unknown]>): Promise<PageServer> => {
     const s = new PageServer({

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -162,4 +164,35 @@ export function processesNamed(image: string): number[] {
     }
   }
   return pids;
+}
+
+/** The real service against a local web service, shared by the tests of one block. */
+export interface LiveService {
+  /** the web service, with the seeded demo account */
+  web: RunningWebService;
+  env: NodeJS.ProcessEnv;
+  /** the service's own folders, removed after the block */
+  dir: string;
+  service: RunningService;
+}
+
+/**
+ * Starts a seeded local web service and the service pointed at it with the
+ * simulated dongle before the block's tests; after them ends the service,
+ * every bridge of its name and the web service, and removes its folders.
+ */
+export function useLiveService(options: { faults?: boolean; env?: NodeJS.ProcessEnv } = {}): LiveService {
+  const live = {} as LiveService;
+  beforeAll(async () => {
+    live.web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: options.faults, log: () => undefined });
+    ({ env: live.env, dir: live.dir } = isolatedEnv({ KAVRA_ORIGIN: live.web.url, KAVRA_SIM: 'normal', ...options.env }));
+    live.service = await startService(live.env);
+  });
+  afterAll(async () => {
+    if (live.service) await endService(live.service, live.env);
+    if (live.env) for (const pid of processesNamed(live.env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    await live.web?.close();
+    if (live.dir) fs.rmSync(live.dir, { recursive: true, force: true });
+  });
+  return live;
 }

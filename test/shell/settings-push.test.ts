@@ -2,31 +2,16 @@
 // settings and pushes them to the page, without the session cookie.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { pageOf, processesNamed, useLiveService } from './harness.js';
 
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 describe('settings remembered by the collector', () => {
-  let web: RunningWebService;
-  let env: NodeJS.ProcessEnv;
-  let dir: string;
-  let service: RunningService;
-
-  beforeAll(async () => {
-    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' }));
-    service = await startService(env);
-  });
-  afterAll(async () => {
-    if (service) await endService(service, env);
-    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const live = useLiveService({ env: { KAVRA_SIM_SCAN_MS: '300' } });
 
   it('are saved and pushed without the cookie', async () => {
+    const { web, env, service } = live;
     const kavra = await pageOf(service);
     const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
     await kavra.saveSettings({ carId: cars[0]!.id, device: VCI });

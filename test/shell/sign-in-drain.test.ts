@@ -1,31 +1,15 @@
 // A sign-in after the web session expired: the re-login flag is cleared and
 // the samples queued meanwhile go up in the background.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { pageOf, processesNamed, useLiveService } from './harness.js';
 
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 describe('sign-in while samples wait in the queue', () => {
-  let web: RunningWebService;
-  let env: NodeJS.ProcessEnv;
-  let dir: string;
-  let service: RunningService;
-
-  beforeAll(async () => {
-    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30' }));
-    service = await startService(env);
-  });
-  afterAll(async () => {
-    if (service) await endService(service, env);
-    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const live = useLiveService({ faults: true, env: { KAVRA_SIM_SPEED: '30' } });
 
   it('clears needsLogin and drains the queue in the background after answering, even with collection stopped', async () => {
+    const { web, env, service } = live;
     const kavra = await pageOf(service);
     const creds = { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password };
     const { cars } = await kavra.login(creds);

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { testDir } from '../temp-dir.js';
 import { cookieOf, request, signIn } from './client.js';
 
 const PASSWORD = 'correct horse';
@@ -113,7 +113,7 @@ describe('sign-in and the car list', () => {
   });
 
   it('keeps accounts and cars in a database file across restarts, with a new password per seeding', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-ws-'));
+    const dir = testDir('kavra-ws-');
     const dbFile = path.join(dir, 'service.db');
     service = await startWebService({ dbFile, seed: 'demo', seedPassword: 'first' });
     const firstCars = (await request(`${service.url}/api/cars`, { headers: { cookie: await signIn(service.url, 'demo@kavrasync.example', 'first') } })).json();
@@ -136,7 +136,7 @@ function haveOpenssl(): boolean {
 
 describe.skipIf(!haveOpenssl())('over TLS', () => {
   it('serves https and marks the cookie Secure', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-ws-tls-'));
+    const dir = testDir('kavra-ws-tls-');
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
     execFileSync(

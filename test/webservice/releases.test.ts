@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersion, publishRelease } from '../../webservice/releases.js';
 import { signedMessage, signRelease, verifyRelease } from '../../lib/release-signature.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { testDir } from '../temp-dir.js';
 import { request } from './client.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -18,7 +18,7 @@ const keys = generateKeyPairSync('ed25519', {
 });
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-ws-rel-'));
+  dir = testDir('kavra-ws-rel-');
 });
 
 afterEach(async () => {
