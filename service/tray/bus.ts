@@ -9,6 +9,7 @@ import type net from 'node:net';
 import dbusNative from '@homebridge/dbus-native';
 import { parseBusAddress } from '../../bridge/bluez/address.js';
 import { asBusError, BusError, connectSocket, type CallRequest, type Signal } from '../../bridge/bluez/dbus.js';
+import { errorText } from '../../lib/error-text.js';
 
 export { BusError, type CallRequest, type Signal };
 
@@ -331,7 +332,7 @@ export class SessionBus {
     };
     const fail = (error: unknown): void => {
       if (!wantsReply) return;
-      const e = error instanceof BusError ? error : failure('Failed', error instanceof Error ? error.message : String(error));
+      const e = error instanceof BusError ? error : failure('Failed', errorText(error));
       const name = e.dbusName.includes('.') ? e.dbusName : 'org.freedesktop.DBus.Error.Failed';
       this.send({ type: ERROR, serial: this.nextSerial(), replySerial: call.serial, destination: call.sender, errorName: name, signature: 's', body: [e.message] });
     };

@@ -10,6 +10,8 @@ import { WebSocket as WsSocket } from 'ws';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
 
+export { exchangeToken };
+
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const CLI = path.join(ROOT, 'bin', 'kavrasync.js');
 const BRIDGE_SCRIPT = path.join(ROOT, 'dist', 'window', 'channel-bridge.js');
