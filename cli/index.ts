@@ -14,6 +14,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },
   bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
+  export: { module: './export.js', summary: 'write the history of samples as CSV or NDJSON' },
   decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
   formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
 };

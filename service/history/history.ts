@@ -1,0 +1,285 @@
+// The local history of every sample, kept in "history.db" in the data
+// directory. History is never a reason for collection to stop: every write
+// is caught, a failure becomes one log line, and a damaged or unreadable file
+// is moved aside and a new one started.
+import { existsSync, renameSync, unlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { LogKind } from '../collector/state.js';
+import type { CarId, SessionId } from '../sample.js';
+import { moveAside } from '../store/files.js';
+import { Catalog } from './catalog.js';
+import { exportHistory, type ExportOptions, type ExportSink } from './export.js';
+import { HistoryQueries } from './queries.js';
+import { Retention, type RetentionTimers } from './retention.js';
+import { HISTORY_FILE, isDamage, openForWriting } from './schema.js';
+import type {
+  CellsAnswer,
+  CellsRequest,
+  DecodedSample,
+  ExportRequest,
+  SeriesAnswer,
+  SeriesRequest,
+  SummaryAnswer,
+  SummaryRequest,
+} from './types.js';
+import { HistoryWriter } from './writer.js';
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** After a failed open, the next write tries again no sooner than this. */
+const REOPEN_MS = 60_000;
+
+export interface HistoryDeps extends RetentionTimers {
+  /** opens the file for writing; default: WAL, brought to this program's version */
+  open: (file: string) => Database.Database;
+}
+
+export interface HistoryOptions {
+  /** the data directory; the file is "history.db" in it */
+  dataDir: string;
+  /** the live settings record; `historyDays` is read at every daily pass */
+  settings: { historyDays?: unknown };
+  /** one activity-log line */
+  log: (message: string, kind: LogKind) => void;
+  deps?: Partial<HistoryDeps>;
+}
+
+interface Connection {
+  db: Database.Database;
+  catalog: Catalog;
+  writer: HistoryWriter;
+  queries: HistoryQueries;
+}
+
+const realDeps = (): HistoryDeps => ({
+  open: openForWriting,
+  now: Date.now,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t),
+});
+
+export class History {
+  readonly file: string;
+  private readonly deps: HistoryDeps;
+  private readonly retention: Retention;
+  private conn: Connection | null = null;
+  private lastOpenAttempt: number | null = null;
+  /** the last failure logged, so a failing disk logs once rather than every minute */
+  private lastFailure: string | null = null;
+  private started = false;
+
+  constructor(private readonly options: HistoryOptions) {
+    this.file = join(options.dataDir, HISTORY_FILE);
+    this.deps = { ...realDeps(), ...options.deps };
+    this.retention = new Retention({
+      days: () => options.settings.historyDays,
+      prune: (before, limit) => this.prune(before, limit),
+      timers: this.deps,
+    });
+  }
+
+  /** Opens the file (moving a damaged one aside) and arms the daily pruning. Never fails. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.connection();
+    this.retention.start();
+  }
+
+  /** Stops the pruning and closes the file. */
+  stop(): void {
+    this.started = false;
+    this.retention.stop();
+    this.close();
+  }
+
+  /** Keeps one decoded sample; never fails, never waits. */
+  record(sample: DecodedSample): void {
+    this.attempt((c) => c.writer.record(sample), true);
+  }
+
+  /** The web service accepted this queued sample; never fails. */
+  markUploaded(sample: { carId: CarId; ts: number }, sessionId: SessionId | null): void {
+    this.attempt((c) => c.writer.markUploaded(sample.carId, sample.ts, sessionId, this.deps.now()), false);
+  }
+
+  series(req: SeriesRequest): SeriesAnswer {
+    return this.read((c) => c.queries.series(req));
+  }
+
+  cells(req: CellsRequest): CellsAnswer | null {
+    return this.read((c) => c.queries.cells(req));
+  }
+
+  summary(req: SummaryRequest): SummaryAnswer {
+    return this.read((c) => c.queries.summary(req));
+  }
+
+  /** Counts for the health line; zeros when the history cannot be read. */
+  countsSince(since: number): { samples: number; uploads: number; lastUploadAt: number | null } {
+    try {
+      return this.read((c) => c.queries.countsSince(since));
+    } catch {
+      return { samples: 0, uploads: 0, lastUploadAt: null };
+    }
+  }
+
+  /** Writes the export to the sink; rejects with a message for the user. */
+  async exportTo(req: ExportRequest, sink: ExportSink, options: ExportOptions = {}): Promise<number> {
+    const c = this.connection();
+    if (!c) throw new Error('เปิดไฟล์ประวัติไม่ได้');
+    try {
+      return await exportHistory(c.db, c.catalog, req, sink, options);
+    } catch (err) {
+      if (isDamage(err) && this.conn === c) this.replaceDamaged(err);
+      throw err;
+    }
+  }
+
+  /** Deletes at most `limit` of the oldest samples older than `before`. */
+  private prune(before: number, limit: number): number {
+    const c = this.connection();
+    if (!c) return 0;
+    try {
+      const n = c.writer.prune(before, limit);
+      this.lastFailure = null;
+      return n;
+    } catch (err) {
+      this.fail(c, err);
+      return 0;
+    }
+  }
+
+  private read<T>(fn: (c: Connection) => T): T {
+    const c = this.connection();
+    if (!c) throw new Error('เปิดไฟล์ประวัติไม่ได้');
+    try {
+      return fn(c);
+    } catch (err) {
+      if (isDamage(err) && this.conn === c) this.replaceDamaged(err);
+      throw err;
+    }
+  }
+
+  /** Runs a write; a damaged file is replaced and, for a new sample, the write made once more in the new file. */
+  private attempt(fn: (c: Connection) => unknown, again: boolean): void {
+    const c = this.connection();
+    if (!c) return;
+    try {
+      fn(c);
+      this.lastFailure = null;
+    } catch (err) {
+      const replaced = this.fail(c, err);
+      if (replaced && again) {
+        const fresh = this.conn;
+        if (!fresh) return;
+        try {
+          fn(fresh);
+        } catch (second) {
+          this.fail(fresh, second);
+        }
+      }
+    }
+  }
+
+  /** Reports a failure; answers whether the file was damaged and has been replaced. */
+  private fail(c: Connection, err: unknown): boolean {
+    if (isDamage(err)) {
+      if (this.conn === c) this.replaceDamaged(err);
+      return this.conn !== null && this.conn !== c;
+    }
+    this.once(`บันทึกประวัติไม่ได้ — ${errorText(err)}`);
+    return false;
+  }
+
+  private once(message: string): void {
+    if (message === this.lastFailure) return;
+    this.lastFailure = message;
+    this.options.log(message, 'warn');
+  }
+
+  /** The open connection, opening it when closed (after a failed open, at most once a minute). */
+  private connection(): Connection | null {
+    if (this.conn) return this.conn;
+    const now = this.deps.now();
+    if (this.lastOpenAttempt !== null && now - this.lastOpenAttempt < REOPEN_MS) return null;
+    this.lastOpenAttempt = now;
+    try {
+      this.conn = this.connect();
+    } catch (err) {
+      if (isDamage(err)) {
+        this.moveDamagedAside(err);
+        try {
+          this.conn = this.connect();
+        } catch (again) {
+          this.once(`เปิดไฟล์ประวัติไม่ได้ — ${errorText(again)}`);
+        }
+      } else {
+        this.once(`เปิดไฟล์ประวัติไม่ได้ — ${errorText(err)}`);
+      }
+    }
+    if (this.conn) this.lastOpenAttempt = null;
+    return this.conn;
+  }
+
+  private connect(): Connection {
+    const db = this.deps.open(this.file);
+    try {
+      const catalog = new Catalog(db);
+      return { db, catalog, writer: new HistoryWriter(db, catalog), queries: new HistoryQueries(db, catalog) };
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  private close(): void {
+    const c = this.conn;
+    this.conn = null;
+    if (!c) return;
+    try {
+      c.db.close();
+    } catch {
+      // closing a damaged file may fail too; it is released either way
+    }
+  }
+
+  /** Closes a file found damaged in use, moves it aside and opens a new one. */
+  private replaceDamaged(err: unknown): void {
+    this.close();
+    this.moveDamagedAside(err);
+    this.lastOpenAttempt = null;
+    this.connection();
+  }
+
+  private moveDamagedAside(err: unknown): void {
+    const aside = existsSync(this.file) ? moveAside(this.file, this.deps.now()) : null;
+    if (existsSync(this.file)) {
+      this.once(`ไฟล์ประวัติเสียหาย (${errorText(err)}) และย้ายออกไม่ได้ — จะไม่บันทึกประวัติจนกว่าจะแก้ไข`);
+      return;
+    }
+    // the journal belongs to the old file: it goes along with it, or away
+    for (const suffix of ['-wal', '-shm']) {
+      const part = this.file + suffix;
+      if (!existsSync(part)) continue;
+      try {
+        if (aside && suffix === '-wal') renameSync(part, aside + suffix);
+        else unlinkSync(part);
+      } catch {
+        try {
+          unlinkSync(part);
+        } catch {
+          // a journal that stays behind is ignored by the new file (its salt does not match)
+        }
+      }
+    }
+    this.lastFailure = null;
+    this.options.log(
+      aside
+        ? `ไฟล์ประวัติเสียหาย (${errorText(err)}) — ย้ายไปไว้ที่ ${basename(aside)} แล้วเริ่มไฟล์ใหม่`
+        : `ไฟล์ประวัติเสียหาย (${errorText(err)}) — เริ่มไฟล์ใหม่`,
+      'warn',
+    );
+  }
+}

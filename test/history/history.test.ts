@@ -1,0 +1,232 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { History, type HistoryDeps } from '../../service/history/history.js';
+import { HISTORY_FILE, SCHEMA_VERSION } from '../../service/history/schema.js';
+import type { LogKind } from '../../service/collector/state.js';
+import { carState, sample, tempDir } from './fixtures.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const T0 = Date.UTC(2025, 2, 1, 0, 0);
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+function open(options: { settings?: { historyDays?: unknown }; deps?: Partial<HistoryDeps>; dir?: string } = {}) {
+  const folder = options.dir ? { dir: options.dir, remove: () => undefined } : tempDir();
+  const logs: { message: string; kind: LogKind }[] = [];
+  const history = new History({
+    dataDir: folder.dir,
+    settings: options.settings ?? {},
+    log: (message, kind) => logs.push({ message, kind }),
+    deps: options.deps,
+  });
+  history.start();
+  cleanups.push(() => {
+    history.stop();
+    folder.remove();
+  });
+  return { history, logs, dir: folder.dir };
+}
+
+describe('the history store', () => {
+  it('keeps a sample with its readings and figures, and gives its cells back in grid order', () => {
+    const { history } = open();
+    const state = carState('nmc', { time: T0 });
+    state.cells[84] = 3.612;
+    state.cells[95] = 3.948;
+    history.record(sample('nmc', state, { soc: 62.5, voltage: 355.2 }));
+    const cells = history.cells({})!;
+    expect(cells).toMatchObject({ ts: T0, carId: 7, pack: 'nmc', held: false, uploaded: false, cellSlots: 96 });
+    expect(cells.cells).toHaveLength(96);
+    expect(cells.cells[84]).toEqual({ name: 'V85', value: 3.612 });
+    expect(cells.temps.map((t) => t.name)).toEqual(Array.from({ length: 16 }, (_, i) => `T${i + 1}`));
+    expect(cells.figures).toMatchObject({ soc: 62.5, voltage: 355.2, current: 12.5, cellMin: 3.612, cellMax: 3.948, cellSpread: 336 });
+    expect(cells).toMatchObject({ cellMinName: 'V85', cellMaxName: 'V96' });
+  });
+
+  it('orsa: the cells are there, without values, and so are the figures', () => {
+    const { history } = open();
+    history.record(sample('orsa', carState('orsa', { time: T0 })));
+    const cells = history.cells({})!;
+    expect(cells.cells).toHaveLength(108);
+    expect(cells.cells.every((c) => c.value === null)).toBe(true);
+    expect(cells.figures).toMatchObject({ cellMin: null, cellMax: null, cellSpread: null, cellMean: null });
+    expect(cells.temps.length).toBe(13);
+  });
+
+  it('marks held-back samples, and flips a queued one to uploaded with its session when the web service accepts it', () => {
+    const { history } = open();
+    const held = carState('lfp', { time: T0 });
+    const queued = carState('lfp', { time: T0 + MINUTE });
+    history.record(sample('lfp', held, { held: true, carId: 'car-1' }));
+    history.record(sample('lfp', queued, { carId: 'car-1' }));
+    expect(history.summary({})).toMatchObject({ samples: 2, held: 1, uploaded: 0, notUploaded: 1 });
+
+    history.markUploaded({ carId: 'car-1', ts: T0 }, 41); // the held one was never queued: untouched
+    history.markUploaded({ carId: 'car-1', ts: T0 + MINUTE }, '18446744073709551615');
+    expect(history.summary({})).toMatchObject({ samples: 2, held: 1, uploaded: 1, notUploaded: 0 });
+    const first = history.cells({ sample: 1 })!;
+    expect(first).toMatchObject({ held: true, uploaded: false });
+    expect(history.cells({})).toMatchObject({ held: false, uploaded: true, carId: 'car-1' });
+  });
+
+  it('reduces a series to min/max buckets with their true extremes, and splits sessions at a gap over 15 minutes', () => {
+    const { history } = open();
+    // one hour at a minute, a dip at minute 17 and a peak at minute 42; then a gap of 20 minutes and one more sample
+    for (let m = 0; m < 60; m++) {
+      const soc = m === 17 ? 10 : m === 42 ? 99 : 50 + (m % 3);
+      history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { soc }));
+    }
+    history.record(sample('nmc', carState('nmc', { time: T0 + 79 * MINUTE }), { soc: 55 }));
+    const answer = history.series({ series: [{ figure: 'soc' }], points: 8 });
+    expect(answer).toMatchObject({ from: T0, to: T0 + 79 * MINUTE });
+    const points = answer.series[0]!.points;
+    expect(points.length).toBeLessThanOrEqual(8);
+    expect(points).toContainEqual([T0 + 17 * MINUTE, 10]);
+    expect(points).toContainEqual([T0 + 42 * MINUTE, 99]);
+    expect(answer.sessions).toEqual([
+      { from: T0, to: T0 + 59 * MINUTE, carId: 7 },
+      { from: T0 + 79 * MINUTE, to: T0 + 79 * MINUTE, carId: 7 },
+    ]);
+    // a reading's fields by id: 0x046B carries three
+    const byId = history.series({ series: [{ id: 0x046b }], points: 4, from: T0, to: T0 + 10 * MINUTE });
+    expect(byId.series.map((s) => s.name)).toEqual(['Total voltage', 'SOH (Battery Health Status)', 'Total current']);
+    expect(byId.series[2]!.points.every(([, v]) => v === 12.5)).toBe(true);
+  });
+
+  it('counts per local day and for the health line', () => {
+    const { history } = open();
+    for (let d = 0; d < 3; d++) for (let i = 0; i < d + 1; i++) history.record(sample('nmc', carState('nmc', { time: T0 + d * DAY + 12 * 3600_000 + i * MINUTE })));
+    const summary = history.summary({});
+    expect(summary.days.map((d) => d.samples)).toEqual([1, 2, 3]);
+    expect(summary).toMatchObject({ first: T0 + 12 * 3600_000, samples: 6, cars: [7] });
+    expect(summary.bytes).toBeGreaterThan(0);
+    expect(history.countsSince(T0 + DAY)).toMatchObject({ samples: 5, uploads: 0, lastUploadAt: null });
+  });
+});
+
+describe('a damaged or unusable file', () => {
+  it('is moved aside at start with a log line, and a new history takes the samples', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    writeFileSync(join(dir, HISTORY_FILE), 'this is not a database, but it is the user\'s file');
+    const { history, logs } = open({ dir });
+    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toContain("the user's file");
+    expect(logs).toEqual([expect.objectContaining({ kind: 'warn', message: expect.stringContaining(`ย้ายไปไว้ที่ ${aside[0]}`) })]);
+    expect(history.summary({}).samples).toBe(1);
+  });
+
+  it('damaged in use: the write that finds it goes to a new file', () => {
+    const { history, logs, dir } = open();
+    for (let m = 0; m < 300; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    history.stop();
+    // scribble over every page but the header's
+    const file = join(dir, HISTORY_FILE);
+    const db = new Database(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 4096);
+    writeFileSync(file, bytes);
+    history.start();
+    history.record(sample('nmc', carState('nmc', { time: T0 + 400 * MINUTE })));
+    expect(logs.some((l) => l.message.startsWith('ไฟล์ประวัติเสียหาย'))).toBe(true);
+    expect(readdirSync(dir).some((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toBe(true);
+    expect(history.summary({})).toMatchObject({ samples: 1, first: T0 + 400 * MINUTE });
+  });
+
+  it('a history of a newer version is kept aside, not written into', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const db = new Database(join(dir, HISTORY_FILE));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const { history } = open({ dir });
+    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    const aside = readdirSync(dir).find((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))!;
+    const old = new Database(join(dir, aside), { readonly: true });
+    expect(old.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    old.close();
+    expect(history.summary({}).samples).toBe(1);
+  });
+
+  it('a failure that is not damage costs the sample one log line, however often it happens', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const { history, logs } = open({ dir });
+    // a second connection holds the write lock, as a stuck tool could
+    const other = new Database(join(dir, HISTORY_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    for (let m = 0; m < 3; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    other.exec('ROLLBACK');
+    other.close();
+    expect(logs).toEqual([{ kind: 'warn', message: expect.stringMatching(/^บันทึกประวัติไม่ได้ — database is locked/) }]);
+    history.record(sample('nmc', carState('nmc', { time: T0 + 9 * MINUTE })));
+    expect(history.summary({}).samples).toBe(1);
+    expect(existsSync(join(dir, HISTORY_FILE))).toBe(true);
+  });
+});
+
+describe('retention', () => {
+  /** Timers that the test runs by hand, with a clock it moves. */
+  function manualTimers(start: number) {
+    let now = start;
+    const due: { at: number; fn: () => void; id: number }[] = [];
+    let next = 1;
+    const deps: Partial<HistoryDeps> = {
+      now: () => now,
+      setTimeout: (fn, ms) => {
+        const id = next++;
+        due.push({ at: now + ms, fn, id });
+        return id as unknown as NodeJS.Timeout;
+      },
+      clearTimeout: (t) => {
+        const i = due.findIndex((d) => d.id === (t as unknown as number));
+        if (i >= 0) due.splice(i, 1);
+      },
+    };
+    const runUntil = (until: number): number => {
+      let fired = 0;
+      for (;;) {
+        due.sort((a, b) => a.at - b.at);
+        const d = due[0];
+        if (!d || d.at > until) break;
+        due.shift();
+        now = d.at;
+        d.fn();
+        fired++;
+      }
+      now = until;
+      return fired;
+    };
+    return { deps, runUntil, now: () => now };
+  }
+
+  it('prunes samples older than historyDays once a day, in small steps; 0 keeps everything', () => {
+    const start = T0 + 10 * DAY;
+    const timers = manualTimers(start);
+    const settings: { historyDays?: unknown } = { historyDays: 3 };
+    const { history } = open({ settings, deps: timers.deps });
+    // 1200 samples over the last ten days; the first pass runs two minutes after start
+    const times = Array.from({ length: 1200 }, (_, i) => start - 10 * DAY + i * 12 * MINUTE);
+    for (const time of times) history.record(sample('nmc', carState('nmc', { time })));
+    const cutoff = start + 2 * MINUTE - 3 * DAY;
+    const keep = times.filter((t) => t >= cutoff).length;
+    const fired = timers.runUntil(start + 10 * MINUTE);
+    expect(fired).toBeGreaterThan(1); // 841 old samples: more than one step of 500
+    expect(history.summary({})).toMatchObject({ samples: keep, first: times.find((t) => t >= cutoff) });
+
+    settings.historyDays = 0;
+    history.record(sample('nmc', carState('nmc', { time: start - 30 * DAY })));
+    timers.runUntil(start + 2 * DAY);
+    expect(history.summary({}).samples).toBe(keep + 1);
+  });
+});
