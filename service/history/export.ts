@@ -162,6 +162,8 @@ export async function exportHistory(
     written += rows.length;
     await sink.write(chunk);
     if (rows.length < pageSize) break;
+    // a sink that takes every chunk at once must still let the service run between pages
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return written;
 }

@@ -104,16 +104,16 @@ export class History {
     this.attempt((c) => c.writer.markUploaded(sample.carId, sample.ts, sessionId, this.deps.now()), false);
   }
 
-  series(req: SeriesRequest): SeriesAnswer {
-    return this.read((c) => c.queries.series(req));
+  series(req: SeriesRequest): Promise<SeriesAnswer> {
+    return this.readLater((c) => c.queries.series(req));
   }
 
   cells(req: CellsRequest): CellsAnswer | null {
     return this.read((c) => c.queries.cells(req));
   }
 
-  summary(req: SummaryRequest): SummaryAnswer {
-    return this.read((c) => c.queries.summary(req));
+  summary(req: SummaryRequest): Promise<SummaryAnswer> {
+    return this.readLater((c) => c.queries.summary(req));
   }
 
   /** Counts for the health line; zeros when the history cannot be read. */
@@ -126,15 +126,8 @@ export class History {
   }
 
   /** Writes the export to the sink; rejects with a message for the user. */
-  async exportTo(req: ExportRequest, sink: ExportSink, options: ExportOptions = {}): Promise<number> {
-    const c = this.connection();
-    if (!c) throw new Error('เปิดไฟล์ประวัติไม่ได้');
-    try {
-      return await exportHistory(c.db, c.catalog, req, sink, options);
-    } catch (err) {
-      if (isDamage(err) && this.conn === c) this.replaceDamaged(err);
-      throw err;
-    }
+  exportTo(req: ExportRequest, sink: ExportSink, options: ExportOptions = {}): Promise<number> {
+    return this.readLater((c) => exportHistory(c.db, c.catalog, req, sink, options));
   }
 
   /** Deletes at most `limit` of the oldest samples older than `before`. */
@@ -156,6 +149,17 @@ export class History {
     if (!c) throw new Error('เปิดไฟล์ประวัติไม่ได้');
     try {
       return fn(c);
+    } catch (err) {
+      if (isDamage(err) && this.conn === c) this.replaceDamaged(err);
+      throw err;
+    }
+  }
+
+  private async readLater<T>(fn: (c: Connection) => Promise<T>): Promise<T> {
+    const c = this.connection();
+    if (!c) throw new Error('เปิดไฟล์ประวัติไม่ได้');
+    try {
+      return await fn(c);
     } catch (err) {
       if (isDamage(err) && this.conn === c) this.replaceDamaged(err);
       throw err;

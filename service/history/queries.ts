@@ -36,6 +36,14 @@ export const FIGURE_COLUMNS: Readonly<Record<FigureKey, { column: string; unit: 
   tempMax: { column: 'temp_max', unit: '℃' },
 });
 
+/** Lets the event loop run between two pages of a long read. */
+export type Pause = () => Promise<void>;
+const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Samples per page: a page of figures or of whole value blocks takes some 10 ms to read. */
+const FIGURE_PAGE = 10_000;
+const VALUE_PAGE = 2_000;
+
 /** A condition on the samples' car, with its parameters (none for every car). */
 export function carCondition(carId: CarId | undefined, alias = ''): { sql: string; params: string[] } {
   if (carId === undefined) return { sql: '', params: [] };
@@ -50,26 +58,38 @@ interface ReadingTrack {
   positionIn: Map<number, number>;
 }
 
+export interface QueryPaging {
+  /** samples per page when only figures are read */
+  figures: number;
+  /** samples per page when value blocks are read too */
+  values: number;
+}
+
 export class HistoryQueries {
   constructor(
     private readonly db: Database.Database,
     private readonly catalog: Catalog,
+    private readonly paging: QueryPaging = { figures: FIGURE_PAGE, values: VALUE_PAGE },
   ) {}
 
   /** First and last sample time, or nulls. */
   range(carId?: CarId): { first: number | null; last: number | null } {
     const car = carCondition(carId);
-    const r = this.db.prepare(`SELECT MIN(ts) AS first, MAX(ts) AS last FROM samples WHERE ${car.sql}1`).get(...car.params) as {
-      first: number | null;
-      last: number | null;
-    };
-    return r;
+    // two subqueries: MIN and MAX in one select would scan the whole index
+    return this.db
+      .prepare(`SELECT (SELECT MIN(ts) FROM samples WHERE ${car.sql}1) AS first, (SELECT MAX(ts) FROM samples WHERE ${car.sql}1) AS last`)
+      .get(...car.params, ...car.params) as { first: number | null; last: number | null };
   }
 
-  series(req: SeriesRequest): SeriesAnswer {
-    const bounds = this.range(req.carId);
-    const from = req.from ?? bounds.first;
-    const to = req.to ?? bounds.last;
+  /**
+   * The asked series over the range, each reduced to its buckets' lowest and
+   * highest points, and the sessions in it. Read a page at a time with a
+   * pause between pages, so a year's chart does not hold the service up.
+   */
+  async series(req: SeriesRequest, pause: Pause = nextTurn): Promise<SeriesAnswer> {
+    const bounds = req.from === undefined || req.to === undefined ? this.range(req.carId) : null;
+    const from = req.from ?? bounds!.first;
+    const to = req.to ?? bounds!.last;
     const figures = req.series.flatMap((s) => ('figure' in s ? [s.figure] : []));
     const figureLines: SeriesLine[] = figures.map((figure) => ({ figure, unit: FIGURE_COLUMNS[figure].unit, points: [] }));
     const tracks = this.readingTracks(req);
@@ -83,25 +103,38 @@ export class HistoryQueries {
     const car = carCondition(req.carId, 's.');
     const columns = figures.map((f) => `s.${FIGURE_COLUMNS[f].column}`);
     const withValues = tracks.length > 0;
-    const sql =
-      `SELECT s.ts, s.car${columns.map((c) => `, ${c}`).join('')}${withValues ? ', s.layout, v.vals' : ''} FROM samples s` +
-      (withValues ? ' JOIN sample_values v ON v.sample = s.sample' : '') +
-      ` WHERE ${car.sql}s.ts BETWEEN ? AND ? ORDER BY s.ts`;
+    const page = this.db
+      .prepare(
+        `SELECT s.sample, s.ts, s.car${columns.map((c) => `, ${c}`).join('')}${withValues ? ', s.layout, v.vals' : ''} FROM samples s` +
+          (withValues ? ' JOIN sample_values v ON v.sample = s.sample' : '') +
+          ` WHERE ${car.sql}(s.ts, s.sample) > (?, ?) AND s.ts <= ? ORDER BY s.ts, s.sample LIMIT ?`,
+      )
+      .raw(true);
     const sessions = new SessionBands();
-    const stmt = this.db.prepare(sql).raw(true);
     const nFig = figures.length;
-    for (const row of stmt.iterate(...car.params, from, to) as IterableIterator<unknown[]>) {
-      const ts = row[0] as number;
-      sessions.add(row[1] as string, ts);
-      for (let i = 0; i < nFig; i++) figureBuckets[i]!.add(ts, row[2 + i] as number | null);
-      if (withValues) {
-        const layout = row[2 + nFig] as number;
-        const vals = row[3 + nFig] as Buffer;
-        for (const t of tracks) {
-          const pos = t.positionIn.get(layout);
-          if (pos !== undefined) t.buckets.add(ts, valueAt(vals, pos));
+    const size = withValues ? this.paging.values : this.paging.figures;
+    let afterTs = from - 1;
+    let afterSample = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = page.all(...car.params, afterTs, afterSample, to, size) as unknown[][];
+      for (const row of rows) {
+        const ts = row[1] as number;
+        sessions.add(row[2] as string, ts);
+        for (let i = 0; i < nFig; i++) figureBuckets[i]!.add(ts, row[3 + i] as number | null);
+        if (withValues) {
+          const layout = row[3 + nFig] as number;
+          const vals = row[4 + nFig] as Buffer;
+          for (const t of tracks) {
+            const pos = t.positionIn.get(layout);
+            if (pos !== undefined) t.buckets.add(ts, valueAt(vals, pos));
+          }
         }
       }
+      if (rows.length < size) break;
+      const last = rows[rows.length - 1]!;
+      afterSample = last[0] as number;
+      afterTs = last[1] as number;
+      await pause();
     }
     figureLines.forEach((line, i) => (line.points = figureBuckets[i]!.points()));
     for (const t of tracks) t.line.points = t.buckets.points();
@@ -182,35 +215,45 @@ export class HistoryQueries {
     };
   }
 
-  summary(req: SummaryRequest): SummaryAnswer {
+  /** Counts per local day over the whole history, and their totals; pauses every month of days. */
+  async summary(req: SummaryRequest, pause: Pause = nextTurn): Promise<SummaryAnswer> {
     const car = carCondition(req.carId);
-    const totals = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n, MIN(ts) AS first, MAX(ts) AS last, COALESCE(SUM(held), 0) AS held, COUNT(uploaded_at) AS uploaded
-         FROM samples WHERE ${car.sql}1`,
-      )
-      .get(...car.params) as { n: number; first: number | null; last: number | null; held: number; uploaded: number };
+    const { first, last } = this.range(req.carId);
     const days: DayCount[] = [];
-    if (totals.first !== null && totals.last !== null) {
+    const totals = { samples: 0, uploaded: 0, held: 0 };
+    if (first !== null && last !== null) {
       const day = this.db.prepare(
         `SELECT COUNT(*) AS n, COALESCE(SUM(held), 0) AS held, COUNT(uploaded_at) AS uploaded
          FROM samples WHERE ${car.sql}ts >= ? AND ts < ?`,
       );
-      for (let start = startOfLocalDay(totals.first); start <= totals.last; start = nextLocalDay(start)) {
+      let counted = 0;
+      for (let start = startOfLocalDay(first); start <= last; start = nextLocalDay(start)) {
         const c = day.get(...car.params, start, nextLocalDay(start)) as { n: number; held: number; uploaded: number };
         if (c.n > 0) days.push({ date: localDate(start), from: start, samples: c.n, uploaded: c.uploaded, held: c.held });
+        totals.samples += c.n;
+        totals.uploaded += c.uploaded;
+        totals.held += c.held;
+        if (++counted % 31 === 0) await pause();
       }
     }
-    const cars = (this.db.prepare('SELECT DISTINCT car FROM samples ORDER BY car').pluck().all() as string[]).map(carFromKey);
+    // one index probe per car rather than a scan of every sample
+    const cars = (
+      this.db
+        .prepare(
+          `WITH RECURSIVE c(car) AS (SELECT MIN(car) FROM samples
+             UNION ALL SELECT (SELECT MIN(car) FROM samples WHERE car > c.car) FROM c WHERE c.car IS NOT NULL)
+           SELECT car FROM c WHERE car IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[]
+    ).map(carFromKey);
     const pages = this.db.pragma('page_count', { simple: true }) as number;
     const pageSize = this.db.pragma('page_size', { simple: true }) as number;
     return {
-      first: totals.first,
-      last: totals.last,
-      samples: totals.n,
-      uploaded: totals.uploaded,
-      held: totals.held,
-      notUploaded: totals.n - totals.uploaded - totals.held,
+      first,
+      last,
+      ...totals,
+      notUploaded: totals.samples - totals.uploaded - totals.held,
       days,
       cars,
       bytes: pages * pageSize,

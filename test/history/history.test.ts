@@ -34,7 +34,7 @@ function open(options: { settings?: { historyDays?: unknown }; deps?: Partial<Hi
 }
 
 describe('the history store', () => {
-  it('keeps a sample with its readings and figures, and gives its cells back in grid order', () => {
+  it('keeps a sample with its readings and figures, and gives its cells back in grid order', async () => {
     const { history } = open();
     const state = carState('nmc', { time: T0 });
     state.cells[84] = 3.612;
@@ -49,7 +49,7 @@ describe('the history store', () => {
     expect(cells).toMatchObject({ cellMinName: 'V85', cellMaxName: 'V96' });
   });
 
-  it('orsa: the cells are there, without values, and so are the figures', () => {
+  it('orsa: the cells are there, without values, and so are the figures', async () => {
     const { history } = open();
     history.record(sample('orsa', carState('orsa', { time: T0 })));
     const cells = history.cells({})!;
@@ -59,23 +59,23 @@ describe('the history store', () => {
     expect(cells.temps.length).toBe(13);
   });
 
-  it('marks held-back samples, and flips a queued one to uploaded with its session when the web service accepts it', () => {
+  it('marks held-back samples, and flips a queued one to uploaded with its session when the web service accepts it', async () => {
     const { history } = open();
     const held = carState('lfp', { time: T0 });
     const queued = carState('lfp', { time: T0 + MINUTE });
     history.record(sample('lfp', held, { held: true, carId: 'car-1' }));
     history.record(sample('lfp', queued, { carId: 'car-1' }));
-    expect(history.summary({})).toMatchObject({ samples: 2, held: 1, uploaded: 0, notUploaded: 1 });
+    expect((await history.summary({}))).toMatchObject({ samples: 2, held: 1, uploaded: 0, notUploaded: 1 });
 
     history.markUploaded({ carId: 'car-1', ts: T0 }, 41); // the held one was never queued: untouched
     history.markUploaded({ carId: 'car-1', ts: T0 + MINUTE }, '18446744073709551615');
-    expect(history.summary({})).toMatchObject({ samples: 2, held: 1, uploaded: 1, notUploaded: 0 });
+    expect((await history.summary({}))).toMatchObject({ samples: 2, held: 1, uploaded: 1, notUploaded: 0 });
     const first = history.cells({ sample: 1 })!;
     expect(first).toMatchObject({ held: true, uploaded: false });
     expect(history.cells({})).toMatchObject({ held: false, uploaded: true, carId: 'car-1' });
   });
 
-  it('reduces a series to min/max buckets with their true extremes, and splits sessions at a gap over 15 minutes', () => {
+  it('reduces a series to min/max buckets with their true extremes, and splits sessions at a gap over 15 minutes', async () => {
     const { history } = open();
     // one hour at a minute, a dip at minute 17 and a peak at minute 42; then a gap of 20 minutes and one more sample
     for (let m = 0; m < 60; m++) {
@@ -83,7 +83,7 @@ describe('the history store', () => {
       history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { soc }));
     }
     history.record(sample('nmc', carState('nmc', { time: T0 + 79 * MINUTE }), { soc: 55 }));
-    const answer = history.series({ series: [{ figure: 'soc' }], points: 8 });
+    const answer = await history.series({ series: [{ figure: 'soc' }], points: 8 });
     expect(answer).toMatchObject({ from: T0, to: T0 + 79 * MINUTE });
     const points = answer.series[0]!.points;
     expect(points.length).toBeLessThanOrEqual(8);
@@ -94,15 +94,15 @@ describe('the history store', () => {
       { from: T0 + 79 * MINUTE, to: T0 + 79 * MINUTE, carId: 7 },
     ]);
     // a reading's fields by id: 0x046B carries three
-    const byId = history.series({ series: [{ id: 0x046b }], points: 4, from: T0, to: T0 + 10 * MINUTE });
+    const byId = await history.series({ series: [{ id: 0x046b }], points: 4, from: T0, to: T0 + 10 * MINUTE });
     expect(byId.series.map((s) => s.name)).toEqual(['Total voltage', 'SOH (Battery Health Status)', 'Total current']);
     expect(byId.series[2]!.points.every(([, v]) => v === 12.5)).toBe(true);
   });
 
-  it('counts per local day and for the health line', () => {
+  it('counts per local day and for the health line', async () => {
     const { history } = open();
     for (let d = 0; d < 3; d++) for (let i = 0; i < d + 1; i++) history.record(sample('nmc', carState('nmc', { time: T0 + d * DAY + 12 * 3600_000 + i * MINUTE })));
-    const summary = history.summary({});
+    const summary = await history.summary({});
     expect(summary.days.map((d) => d.samples)).toEqual([1, 2, 3]);
     expect(summary).toMatchObject({ first: T0 + 12 * 3600_000, samples: 6, cars: [7] });
     expect(summary.bytes).toBeGreaterThan(0);
@@ -111,7 +111,7 @@ describe('the history store', () => {
 });
 
 describe('a damaged or unusable file', () => {
-  it('is moved aside at start with a log line, and a new history takes the samples', () => {
+  it('is moved aside at start with a log line, and a new history takes the samples', async () => {
     const { dir, remove } = tempDir();
     cleanups.push(remove);
     writeFileSync(join(dir, HISTORY_FILE), 'this is not a database, but it is the user\'s file');
@@ -121,10 +121,10 @@ describe('a damaged or unusable file', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toContain("the user's file");
     expect(logs).toEqual([expect.objectContaining({ kind: 'warn', message: expect.stringContaining(`ย้ายไปไว้ที่ ${aside[0]}`) })]);
-    expect(history.summary({}).samples).toBe(1);
+    expect((await history.summary({})).samples).toBe(1);
   });
 
-  it('damaged in use: the write that finds it goes to a new file', () => {
+  it('damaged in use: the write that finds it goes to a new file', async () => {
     const { history, logs, dir } = open();
     for (let m = 0; m < 300; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
     history.stop();
@@ -140,10 +140,10 @@ describe('a damaged or unusable file', () => {
     history.record(sample('nmc', carState('nmc', { time: T0 + 400 * MINUTE })));
     expect(logs.some((l) => l.message.startsWith('ไฟล์ประวัติเสียหาย'))).toBe(true);
     expect(readdirSync(dir).some((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toBe(true);
-    expect(history.summary({})).toMatchObject({ samples: 1, first: T0 + 400 * MINUTE });
+    expect((await history.summary({}))).toMatchObject({ samples: 1, first: T0 + 400 * MINUTE });
   });
 
-  it('a history of a newer version is kept aside, not written into', () => {
+  it('a history of a newer version is kept aside, not written into', async () => {
     const { dir, remove } = tempDir();
     cleanups.push(remove);
     const db = new Database(join(dir, HISTORY_FILE));
@@ -155,10 +155,10 @@ describe('a damaged or unusable file', () => {
     const old = new Database(join(dir, aside), { readonly: true });
     expect(old.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     old.close();
-    expect(history.summary({}).samples).toBe(1);
+    expect((await history.summary({})).samples).toBe(1);
   });
 
-  it('a failure that is not damage costs the sample one log line, however often it happens', () => {
+  it('a failure that is not damage costs the sample one log line, however often it happens', async () => {
     const { dir, remove } = tempDir();
     cleanups.push(remove);
     const { history, logs } = open({ dir });
@@ -170,7 +170,7 @@ describe('a damaged or unusable file', () => {
     other.close();
     expect(logs).toEqual([{ kind: 'warn', message: expect.stringMatching(/^บันทึกประวัติไม่ได้ — database is locked/) }]);
     history.record(sample('nmc', carState('nmc', { time: T0 + 9 * MINUTE })));
-    expect(history.summary({}).samples).toBe(1);
+    expect((await history.summary({})).samples).toBe(1);
     expect(existsSync(join(dir, HISTORY_FILE))).toBe(true);
   });
 });
@@ -210,7 +210,7 @@ describe('retention', () => {
     return { deps, runUntil, now: () => now };
   }
 
-  it('prunes samples older than historyDays once a day, in small steps; 0 keeps everything', () => {
+  it('prunes samples older than historyDays once a day, in small steps; 0 keeps everything', async () => {
     const start = T0 + 10 * DAY;
     const timers = manualTimers(start);
     const settings: { historyDays?: unknown } = { historyDays: 3 };
@@ -222,11 +222,39 @@ describe('retention', () => {
     const keep = times.filter((t) => t >= cutoff).length;
     const fired = timers.runUntil(start + 10 * MINUTE);
     expect(fired).toBeGreaterThan(1); // 841 old samples: more than one step of 500
-    expect(history.summary({})).toMatchObject({ samples: keep, first: times.find((t) => t >= cutoff) });
+    expect((await history.summary({}))).toMatchObject({ samples: keep, first: times.find((t) => t >= cutoff) });
 
     settings.historyDays = 0;
     history.record(sample('nmc', carState('nmc', { time: start - 30 * DAY })));
     timers.runUntil(start + 2 * DAY);
-    expect(history.summary({}).samples).toBe(keep + 1);
+    expect((await history.summary({})).samples).toBe(keep + 1);
+  });
+});
+
+describe('paged reads', () => {
+  it('a series read a few samples a page misses none and counts none twice, also where two cars share a time', async () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const { openForWriting } = await import('../../service/history/schema.js');
+    const { Catalog } = await import('../../service/history/catalog.js');
+    const { HistoryWriter } = await import('../../service/history/writer.js');
+    const { HistoryQueries } = await import('../../service/history/queries.js');
+    const db = openForWriting(join(dir, HISTORY_FILE));
+    cleanups.push(() => db.close());
+    const catalog = new Catalog(db);
+    const writer = new HistoryWriter(db, catalog);
+    for (let m = 0; m < 13; m++) {
+      for (const carId of [7, 8]) writer.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { carId, soc: carId * 100 + m }));
+    }
+    const queries = new HistoryQueries(db, catalog, { figures: 3, values: 2 });
+    const all = await queries.series({ series: [{ figure: 'soc' }, { id: 0x0469 }], points: 1000 });
+    expect(all.series[0]!.points.map(([, v]) => v).sort((a, b) => a - b)).toEqual([...Array.from({ length: 13 }, (_, m) => 700 + m), ...Array.from({ length: 13 }, (_, m) => 800 + m)]);
+    expect(all.series[1]!.points).toHaveLength(13); // the decoded SOC is the same for both cars at one time: one point a time
+    expect(all.sessions).toEqual([
+      { from: T0, to: T0 + 12 * MINUTE, carId: 7 },
+      { from: T0, to: T0 + 12 * MINUTE, carId: 8 },
+    ]);
+    const one = await queries.series({ series: [{ figure: 'soc' }], points: 1000, carId: 8, from: T0 + 5 * MINUTE });
+    expect(one.series[0]!.points.map(([, v]) => v)).toEqual([805, 806, 807, 808, 809, 810, 811, 812]);
   });
 });
