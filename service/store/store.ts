@@ -214,6 +214,11 @@ export class Store {
     return this.queue.length;
   }
 
+  /** `ts` of the oldest queued sample, or null when nothing waits. */
+  oldestQueuedAt(): number | null {
+    return this.queue.first()?.ts ?? null;
+  }
+
   /** Copies of the queued samples, oldest first. */
   queuedSamples(): Sample[] {
     return this.queue.samples();
