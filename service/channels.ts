@@ -4,6 +4,8 @@
 import { errorText } from '../lib/error-text.js';
 import type { Car } from '../lib/car.js';
 import type { CollectorSnapshot } from './collector/state.js';
+import type { Health } from './health/health.js';
+import { historyChannels, type HistorySource } from './history/channels.js';
 import type { Settings, PublicSettings } from './settings.js';
 import type { AnswerOf, CheckResult, RequestChannel } from './shell/channel-types.js';
 
@@ -47,6 +49,10 @@ export interface ChannelDeps {
   defaultOrigin: string;
   /** opens an http(s) address in the default browser */
   openExternal: (url: unknown) => Promise<void>;
+  /** the local history; its channels refuse without one */
+  history?: HistorySource;
+  /** the backlog and health record for the bootstrap */
+  health?: () => Health;
 }
 
 /** By channel: its handler, given whatever the page sent. */
@@ -75,6 +81,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       loggedIn: api.cookie !== '',
       version: deps.appVersion,
       defaultOrigin: deps.defaultOrigin,
+      ...(deps.health ? { health: deps.health() } : {}),
     }),
 
     'settings:save': async (arg) => {
@@ -139,5 +146,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     'update:check': async () => updater.check(),
 
     'update:install': async (arg) => updater.install(arg),
+
+    ...historyChannels(deps.history),
   };
 }

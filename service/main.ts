@@ -128,7 +128,18 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const settings = store.settings;
   const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
-  const collector: CollectorClass = new Collector({ settings, store, api, appVersion: version, dataDir: store.dataDir, appRoot: appRoot() });
+  // the history and the health line; their log lines go to the collector's activity log
+  const { LocalRecords } = await import('./local-records.js');
+  const records = new LocalRecords({ store, settings, log: (message, kind) => collector.pushLog(message, kind) });
+  const collector: CollectorClass = new Collector({
+    settings,
+    store,
+    api,
+    appVersion: version,
+    dataDir: store.dataDir,
+    appRoot: appRoot(),
+    observer: records.observer,
+  });
   const sweep = (): void => {
     try {
       Collector.sweepBridges();
@@ -173,6 +184,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     attempt(() => void server?.stop().catch(() => undefined));
     attempt(() => tray?.destroy());
     sweep();
+    attempt(() => records.stop());
     // the queue file alone is then the whole queue, as an older version reads it
     attempt(() => store.stop());
     attempt(() => lock.release());
@@ -212,7 +224,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
         return true;
       case 'status': {
         const { log: _log, ...state } = collector.snapshot();
-        return state;
+        return { ...state, health: records.health.snapshot() };
       }
     }
   });
@@ -236,6 +248,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     appVersion: version,
     defaultOrigin,
     openExternal: (url) => openExternal(url),
+    history: records.source,
+    health: () => records.health.snapshot(),
   });
 
   process.on('SIGINT', requestQuit);
@@ -250,6 +264,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
         if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
         return handlers[channel](arg);
       },
+      download: records.download,
     });
     await server.start();
   } catch (err) {
@@ -258,6 +273,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     process.exit(1);
   }
 
+  records.start(collector, (health) => push('health', health));
   collector.on('state', (state) => push('state', state));
   collector.on('log', (entry) => push('log', entry));
   collector.on('devices', (devices) => push('devices', devices));

@@ -22,6 +22,8 @@ export interface KnownSettings {
   device: DeviceInfo | null;
   /** resume collection at launch */
   autoStart: boolean;
+  /** days of local history kept (0: all); anything but a whole number reads as 365 */
+  historyDays?: unknown;
 }
 
 /** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */

@@ -71,6 +71,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
       appVersion: input.appVersion ? input.appVersion : null,
       report,
       now: all.now,
+      observer: input.observer,
     });
     this.loop = new RetryLoop({
       settings: input.settings,

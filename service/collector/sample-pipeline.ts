@@ -6,12 +6,13 @@ import { errorText } from '../../lib/error-text.js';
 import { cleanHex, hexToBytes } from '../../lib/hex.js';
 import type { BridgeEvent } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
-import type { CarId, ReadingRow, Sample } from '../sample.js';
+import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
 import { DRAIN_PERIOD_MS, FULL_HOLD_MS, FULL_SOC, SESSION_GAP_MS } from './constants.js';
 import { roundHalfUp } from './rules.js';
+import type { SampleObserver } from './sample-observer.js';
 import type { StatusReport } from './state.js';
 import { summarize } from './summary.js';
-import type { CollectorApi, CollectorSettings, CollectorStore } from './types.js';
+import type { CollectorApi, CollectorSettings, CollectorStore, CollectorUploader } from './types.js';
 
 export type SampleEvent = Extract<BridgeEvent, { ev: 'sample' }>;
 
@@ -24,6 +25,8 @@ export interface PipelineInput {
   appVersion: string | null;
   report: StatusReport;
   now: () => number;
+  /** told of every decoded sample and every accepted upload */
+  observer?: SampleObserver;
 }
 
 export class SamplePipeline {
@@ -32,7 +35,18 @@ export class SamplePipeline {
   private holdSince: number | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly input: PipelineInput) {}
+  /** the web client, telling the observer of each accepted sample */
+  private readonly uploader: CollectorUploader;
+
+  constructor(private readonly input: PipelineInput) {
+    this.uploader = {
+      postReadings: async (sample) => {
+        const sessionId = await input.api.postReadings(sample);
+        this.tell((o) => o.uploaded(sample, sessionId));
+        return sessionId;
+      },
+    };
+  }
 
   /** Takes one sample; a failure becomes a log entry. */
   accept(ev: SampleEvent): void {
@@ -61,7 +75,7 @@ export class SamplePipeline {
     }
     this.draining = true;
     try {
-      const n = await store.flush(this.input.api);
+      const n = await store.flush(this.uploader);
       report.setState({ pending: store.pendingCount() });
       if (n > 0) {
         report.setState({ lastUploadAt: this.input.now(), lastError: '' });
@@ -104,20 +118,36 @@ export class SamplePipeline {
 
     const live = summarize(rows);
     report.setState({ lastSampleAt: ev.ts, sampleCount: report.current().sampleCount + 1, live });
-    if (this.holdsBack(ev.ts, live.soc)) return;
-
+    const held = this.holdsBack(ev.ts, live.soc);
     const s = this.input.settings;
+    const sessionId: SessionId | null = store.getSessionId();
+    this.tell((o) =>
+      o.decoded({ ts: ev.ts, carId: s.carId as CarId, pack: idOf(s.chemistry), sessionId, held, rows, soc: live.soc, voltage: live.voltage }),
+    );
+    if (held) return;
+
     const sample: Sample = {
       ts: ev.ts,
       carId: s.carId as CarId,
       deviceName: s.device?.name || '',
       source: 'pc',
       ...(this.input.appVersion !== null ? { appVersion: this.input.appVersion } : {}),
-      sessionId: store.getSessionId(),
+      sessionId,
       readings: rows,
     };
     store.enqueue(sample);
     await this.drain();
+  }
+
+  /** The observer's failure is its own: it never reaches the queue. */
+  private tell(fn: (o: SampleObserver) => void): void {
+    const o = this.input.observer;
+    if (!o) return;
+    try {
+      fn(o);
+    } catch {
+      // the history reports its own failures
+    }
   }
 
   /** The full-charge hold: true when this sample is kept back. */

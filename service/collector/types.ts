@@ -3,6 +3,7 @@
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CarId, Sample, SessionId } from '../sample.js';
 import type { ProcessPlatform } from './processes.js';
+import type { SampleObserver } from './sample-observer.js';
 import type { CollectorState, LogEntry } from './state.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
@@ -50,6 +51,8 @@ export interface CollectorInput<S extends CollectorSettings = CollectorSettings>
   dataDir: string;
   /** the folder that holds service/, bridge/ and dist/ */
   appRoot: string;
+  /** told of every decoded sample and every accepted upload (the local history) */
+  observer?: SampleObserver;
 }
 
 /** The platform seams; each defaults to the real one. */

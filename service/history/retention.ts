@@ -3,6 +3,7 @@
 // so pruning a long history never holds the service up.
 import { hours, minutes } from '../../lib/time.js';
 
+/** as DEFAULT_SETTINGS has it; also what an unusable setting reads as */
 export const DEFAULT_HISTORY_DAYS = 365;
 const DAY_MS = hours(24);
 

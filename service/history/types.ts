@@ -1,33 +1,10 @@
-// The records of the local history: what the sample pipeline hands over for
-// every decoded sample and every accepted upload, and what the page's
-// channels and the export ask for and answer.
+// The records of the local history: what the page's channels and the export
+// ask for and answer (what the sample pipeline hands over is declared beside it).
 import type { GridValue } from '../../lib/pack-grid.js';
 import type { Point } from '../../lib/min-max-buckets.js';
-import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
+import type { CarId } from '../sample.js';
 
-/** One decoded sample as the pipeline has it, queued or held back. */
-export interface DecodedSample {
-  ts: number;
-  carId: CarId;
-  /** the pack id the sample was decoded under */
-  pack: string;
-  /** the store's session id at that moment */
-  sessionId: SessionId | null;
-  /** kept back by the full-charge hold, so never queued */
-  held: boolean;
-  rows: readonly ReadingRow[];
-  /** the headline values the window shows for it */
-  soc: number | null;
-  voltage: number | null;
-}
-
-/** What the sample pipeline tells beside the queue; neither call may fail or wait. */
-export interface SampleObserver {
-  /** every sample with rows, held back or not, online or not */
-  decoded(sample: DecodedSample): void;
-  /** the web service accepted this queued sample and filed it under `sessionId` */
-  uploaded(sample: Sample, sessionId: SessionId | null): void;
-}
+export type { DecodedSample, SampleObserver } from '../collector/sample-observer.js';
 
 /** The figures kept per sample, by the names the channels and the export use. */
 export const FIGURES = ['soc', 'voltage', 'current', 'cellMin', 'cellMax', 'cellMean', 'cellSpread', 'tempMin', 'tempMax'] as const;

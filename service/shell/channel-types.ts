@@ -9,9 +9,22 @@
 import type { Car } from '../../lib/car.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorSnapshot, CollectorState, LiveSummary, LogEntry, LogKind, Phase, Progress } from '../collector/state.js';
+import type { Health } from '../health/health.js';
+import type {
+  CellsAnswer,
+  CellsRequest,
+  ExportRequest,
+  FigureKey,
+  SeriesAnswer,
+  SeriesRequest,
+  SeriesSpec,
+  SummaryAnswer,
+  SummaryRequest,
+} from '../history/types.js';
 import type { PublicSettings } from '../settings.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };
+export type { CellsAnswer, Health, SeriesAnswer, SummaryAnswer };
 
 /** The web service's description of the latest installer; handed back whole to install it. */
 export interface ReleaseInfo {
@@ -35,6 +48,8 @@ export interface Bootstrap {
   version: string;
   /** the origin the sign-in always uses */
   defaultOrigin: string;
+  /** the backlog and health record as it stands */
+  health?: Health;
 }
 
 export interface LoginArg {
@@ -65,6 +80,18 @@ export interface RequestMap {
   'open:web': { method: 'openWeb'; arg: string; answer: undefined };
   'update:check': { method: 'checkUpdate'; arg: void; answer: CheckResult };
   'update:install': { method: 'installUpdate'; arg: ReleaseInfo; answer: { ok: true } };
+  /** figures or readings over a range, at most `points` points a series (min/max buckets), with the sessions */
+  'history:series': {
+    method: 'historySeries';
+    arg: Omit<SeriesRequest, 'series' | 'points'> & { series: (SeriesSpec | FigureKey)[]; points?: number };
+    answer: SeriesAnswer;
+  };
+  /** the cells and sensors of the latest sample (of a car) or of one sample; null with an empty history */
+  'history:cells': { method: 'historyCells'; arg: CellsRequest | void; answer: CellsAnswer | null };
+  /** first and last sample, counts per day, totals */
+  'history:summary': { method: 'historySummary'; arg: SummaryRequest | void; answer: SummaryAnswer };
+  /** a same-origin address that downloads the export once, within a minute */
+  'history:export': { method: 'historyExport'; arg: Partial<ExportRequest> | void; answer: { url: string; filename: string } };
 }
 
 /** By push channel: its payload. */
@@ -78,6 +105,8 @@ export interface PushMap {
   settings: PublicSettings;
   'update-available': ReleaseInfo;
   'update-progress': unknown;
+  /** the backlog and health record, when it changed */
+  health: Health;
 }
 
 export type RequestChannel = keyof RequestMap;

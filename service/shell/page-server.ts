@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { DOWNLOAD_PATH, serveDownload, type DownloadSource } from './download.js';
 import { listenOn } from './listen.js';
 import type { PushChannel, PushMap } from './channel-types.js';
 import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
@@ -56,6 +57,8 @@ export interface PageServerOptions {
   token?: string;
   /** the port tried first when `port` is unset */
   defaultPort?: number;
+  /** the downloads served under DOWNLOAD_PATH */
+  download?: DownloadSource;
 }
 
 interface PageServerEvents {
@@ -94,6 +97,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   readonly token: string;
   private readonly root: string;
   private readonly handle: RequestHandler;
+  private readonly download: DownloadSource | undefined;
   private readonly wantedPort: number | undefined;
   private readonly defaultPort: number;
   private server: Server | null = null;
@@ -104,6 +108,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     super();
     this.root = resolve(options.root);
     this.handle = options.handle;
+    this.download = options.download;
     this.wantedPort = options.port;
     this.defaultPort = options.defaultPort ?? DEFAULT_PAGE_PORT;
     this.token = options.token ?? randomBytes(32).toString('base64url');
@@ -220,6 +225,10 @@ export class PageServer extends EventEmitter<PageServerEvents> {
         return;
       }
       if (!this.authorised(req, url)) return this.refuse(res, 403, 'Forbidden: open the address that kavrasync printed');
+      if (url.pathname.startsWith(DOWNLOAD_PATH)) {
+        const name = url.pathname.slice(DOWNLOAD_PATH.length);
+        return await serveDownload(req, res, name, this.download, (status, text) => this.refuse(res, status, text), () => this.securityHeaders(res));
+      }
       await this.serveFile(url.pathname, req, res);
     } catch {
       if (!res.headersSent) this.refuse(res, 500, 'Internal error');

@@ -18,6 +18,10 @@ export const REQUEST_METHODS = {
   openWeb: 'open:web',
   checkUpdate: 'update:check',
   installUpdate: 'update:install',
+  historySeries: 'history:series',
+  historyCells: 'history:cells',
+  historySummary: 'history:summary',
+  historyExport: 'history:export',
 } as const satisfies MethodChannels;
 
 export type RequestMethod = keyof typeof REQUEST_METHODS;
@@ -32,6 +36,7 @@ const PUSHES = {
   settings: true,
   'update-available': true,
   'update-progress': true,
+  health: true,
 } as const satisfies Record<keyof PushMap, true>;
 
 export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];

@@ -33,6 +33,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   stopWhenFull: false,
   device: null,
   autoStart: true,
+  historyDays: 365,
 });
 
 /** Posts one sample; answers the session id the service stored it under, or null. */

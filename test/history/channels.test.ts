@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { cellsRequest, exportFileName, exportRequest, seriesRequest } from '../../service/history/channels.js';
+
+describe('arguments of the history channels', () => {
+  it.each([
+    [undefined, 'ต้องระบุข้อมูลที่จะแสดงอย่างน้อยหนึ่งชุด'],
+    ['soc', 'คำขอไม่ถูกต้อง'],
+    [{ series: ['soc; DELETE FROM samples'] }, /^ไม่รู้จักข้อมูลที่ขอ "soc; DELETE FROM samples"/],
+    [{ series: [{ id: 0x10000 }] }, /^ไม่รู้จักข้อมูลที่ขอ/],
+    [{ series: [{ id: 1.5 }] }, /^ไม่รู้จักข้อมูลที่ขอ/],
+    [{ series: Array(13).fill('soc') }, 'ขอได้ไม่เกิน 12 ชุดต่อครั้ง'],
+    [{ series: ['soc'], points: 1 }, 'จำนวนจุดต้องเป็นจำนวนเต็ม 2–5000'],
+    [{ series: ['soc'], from: '2025-03-01' }, 'ช่วงเวลาไม่ถูกต้อง — เวลาต้องเป็นมิลลิวินาที'],
+    [{ series: ['soc'], from: 2, to: 1 }, 'ช่วงเวลาไม่ถูกต้อง — เวลาเริ่มอยู่หลังเวลาสิ้นสุด'],
+    [{ series: ['soc'], carId: { id: 7 } }, 'รหัสรถไม่ถูกต้อง'],
+  ])('series %j is refused', (arg, message) => {
+    expect(() => seriesRequest(arg)).toThrow(message);
+  });
+
+  it('series: figures by name or record, readings by id (and name), defaults filled in', () => {
+    expect(seriesRequest({ series: ['soc', { figure: 'tempMax' }, { id: 0x046b }, { id: 0x046b, name: 'Total voltage' }], carId: 7, from: 0 })).toEqual({
+      series: [{ figure: 'soc' }, { figure: 'tempMax' }, { id: 0x046b }, { id: 0x046b, name: 'Total voltage' }],
+      points: 600,
+      from: 0,
+      carId: 7,
+    });
+  });
+
+  it('cells, export and the download name', () => {
+    expect(cellsRequest(undefined)).toEqual({});
+    expect(() => cellsRequest({ sample: 0 })).toThrow('เลขชุดข้อมูลไม่ถูกต้อง');
+    expect(exportRequest({})).toEqual({ format: 'csv', readings: 'summary' });
+    expect(() => exportRequest({ readings: 'some' })).toThrow('ค่าที่ส่งออกต้องเป็น summary หรือ all');
+    const day = new Date(2025, 2, 1, 10).getTime();
+    expect(exportFileName({ format: 'ndjson', readings: 'all', from: day, to: day + 3600_000 })).toBe('kavrasync-history-2025-03-01.ndjson');
+    expect(exportFileName({ format: 'csv', readings: 'all' })).toBe('kavrasync-history-all.csv');
+  });
+});
