@@ -4,7 +4,7 @@
 import { errorText } from '../lib/error-text.js';
 import type { Car } from '../lib/car.js';
 import type { CollectorSnapshot } from './collector/state.js';
-import type { Health } from './health/health.js';
+import type { Health } from './health/types.js';
 import { historyChannels, type HistorySource } from './history/channels.js';
 import type { Settings, PublicSettings } from './settings.js';
 import type { AnswerOf, CheckResult, RequestChannel } from './shell/channel-types.js';

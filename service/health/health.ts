@@ -8,29 +8,9 @@ import { EventEmitter } from 'node:events';
 import { nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorState, Phase, Progress } from '../collector/state.js';
+import type { Health } from './types.js';
 
-/** One record, pushed on the "health" channel and shown by `kavrasync status`. */
-export interface Health {
-  /** samples in the upload queue now */
-  pending: number;
-  /** time stamp of the oldest queued sample */
-  oldestPendingAt: number | null;
-  /** its age when this record was made */
-  oldestPendingAgeMs: number | null;
-  /** samples read since local midnight */
-  samplesToday: number;
-  /** samples the web service accepted since local midnight */
-  uploadsToday: number;
-  /** links to the dongle made again, after a loss, since local midnight */
-  reconnectsToday: number;
-  /** from the first progress report of the last read cycle to its sample */
-  lastCycleMs: number | null;
-  /** the dongle's signal strength in dBm when a scan last saw it */
-  rssi: number | null;
-  rssiAt: number | null;
-  /** the last sample the web service accepted, this run or before */
-  lastUploadAt: number | null;
-}
+export type { Health };
 
 export interface HealthSources {
   pendingCount(): number;

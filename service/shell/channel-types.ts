@@ -9,7 +9,7 @@
 import type { Car } from '../../lib/car.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorSnapshot, CollectorState, LiveSummary, LogEntry, LogKind, Phase, Progress } from '../collector/state.js';
-import type { Health } from '../health/health.js';
+import type { Health } from '../health/types.js';
 import type {
   CellsAnswer,
   CellsRequest,
