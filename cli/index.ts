@@ -16,6 +16,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
   decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
   formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
+  replay: { module: './replay.js', summary: 'decode the read cycles of a link recording' },
 };
 
 function usage(): string {
