@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot } from '../service/shell/paths.js';
+import type { BridgeEvent } from '../lib/line-protocol.js';
+import { Bridge } from './bridge.js';
 import { REAL_CLOCK, scaledClock, VirtualClock, type Clock } from './clock.js';
 import { REAL_TIMING, simTiming, type LinkTiming } from './link.js';
 import { fileSink, Recorder, type LineSink } from './recording/recorder.js';
@@ -35,6 +37,8 @@ export interface LinkSetupOptions {
   sink?: { sink: LineSink; limitBytes: number };
   /** the pack, when known before the first connect */
   pack?: string | null;
+  /** a transport of the caller's in place of the one the environment names */
+  transport?: Transport;
   /** hears every record written */
   observe?: (record: RecordLine) => void;
 }
@@ -102,8 +106,9 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
     diag(msg);
   };
   const file = replayFile(env);
-  const base: Omit<LinkSetup, 'recorder'> =
-    file !== null
+  const base: Omit<LinkSetup, 'recorder'> = options.transport
+    ? { transport: options.transport, timing: linkTiming(env), clock: REAL_CLOCK, kind: transportKind(env) }
+    : file !== null
       ? replaySetup(file, env, transportDiag)
       : {
           transport: selectTransport(env, transportDiag),
@@ -145,4 +150,18 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
 function transportKind(env: NodeJS.ProcessEnv): string {
   if ((env.KAVRA_SIM ?? '').trim() !== '') return `sim:${simSettings(env, () => {}).scenario}`;
   return process.platform === 'linux' ? 'bluez' : 'none';
+}
+
+/** A bridge on the link; each sample it makes is marked in the recording, so readers of the file find the cycles. */
+export function linkedBridge(link: LinkSetup, emit: (event: BridgeEvent) => void, diag?: (msg: string) => void): Bridge {
+  return new Bridge({
+    transport: link.transport,
+    timing: link.timing,
+    clock: link.clock,
+    emit: (event) => {
+      if (event.ev === 'sample') link.recorder?.record({ rec: 'cycle', ts: event.ts, readings: event.readings?.length ?? 0 });
+      emit(event);
+    },
+    diag,
+  });
 }

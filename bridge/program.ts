@@ -7,8 +7,7 @@ import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
 import { encodeLine, LineSplitter } from '../lib/line-framing.js';
 import type { BridgeEvent } from '../lib/line-protocol.js';
-import { Bridge } from './bridge.js';
-import { setupLink } from './link-setup.js';
+import { linkedBridge, setupLink } from './link-setup.js';
 
 export { linkTiming } from './link-setup.js';
 
@@ -70,17 +69,7 @@ export function runBridge(io: BridgeIo): Promise<number> {
     io.stderr.on('error', () => {});
 
     const link = setupLink({ env: io.env, diag: (msg) => emit({ ev: 'diag', msg }) });
-    const bridge = new Bridge({
-      transport: link.transport,
-      timing: link.timing,
-      clock: link.clock,
-      emit: (event) => {
-        // where each sample was made, so a reader of the recording finds the cycles
-        if (event.ev === 'sample') link.recorder?.record({ rec: 'cycle', ts: event.ts, readings: event.readings?.length ?? 0 });
-        emit(event);
-      },
-      diag: stderrLine,
-    });
+    const bridge = linkedBridge(link, emit, stderrLine);
 
     const onSignal = () => void end(0);
     for (const signal of END_SIGNALS) io.signals?.on(signal, onSignal);
