@@ -17,6 +17,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
   formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
   replay: { module: './replay.js', summary: 'decode the read cycles of a link recording' },
+  diagnose: { module: './diagnose.js', summary: 'run one link to a real dongle step by step and write a report' },
 };
 
 function usage(): string {

@@ -2,14 +2,12 @@
 // with this program's tables, one JSON line (or CSV row) per cycle, without
 // any bridge or service: frames, then blocks, then the pack's table.
 import { IDS, idOf } from '../lib/profiles/index.js';
-import { cleanHex } from '../lib/hex.js';
-import type { ReadingLine } from '../lib/line-protocol.js';
 import { recordedCycles, type RecordedCycle } from '../bridge/replay/offline.js';
 import { readRecording, type ReadRecording } from '../bridge/replay/sessions.js';
 import { summarize } from '../service/collector/summary.js';
+import { sampleRows } from '../service/sample-rows.js';
 import type { ReadingRow } from '../service/sample.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
-import { decodeBlock } from './decode.js';
 
 const USAGE = `usage: kavrasync replay FILE [--pack PACK] [--csv]
 
@@ -27,18 +25,6 @@ A recording whose last line is torn is decoded up to the tear.
 
 Exit status: 0; 1 when the file cannot be read or holds no cycle; 2 for a
 usage error.`;
-
-/** The collector's rows of one sample: every field of every reading, in order. */
-export function sampleRows(readings: readonly ReadingLine[], pack: string): ReadingRow[] {
-  const rows: ReadingRow[] = [];
-  for (const reading of readings) {
-    const block = cleanHex(reading.raw).toLowerCase();
-    for (const v of decodeBlock(reading.id, reading.raw, pack)) {
-      rows.push({ id: v.id, raw: v.name, value: typeof v.value === 'number' && Number.isFinite(v.value) ? v.value : null, block });
-    }
-  }
-  return rows;
-}
 
 export interface DecodedCycle {
   session: number;

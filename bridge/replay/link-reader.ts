@@ -46,7 +46,7 @@ export interface Cycle {
   t: number;
   /** as the bridge listed them in its sample */
   readings: ReadingLine[];
-  /** ids of the cycle's batches that never answered */
+  /** ids of the cycle's batches that never answered (nor came as a DID) */
   missing: number[];
   /** every DID asked, with its reply */
   dids: { ecu: number; did: number; block?: string; nrc?: number }[];
@@ -159,6 +159,14 @@ export class LinkReader {
       case 'write-failed':
         return;
     }
+  }
+
+  /** The host has gone on (its wait is over): an exchange still open ended as the quiet dongle left it. */
+  settle(): void {
+    const w = this.open;
+    if (!w?.request || w.done) return;
+    this.feed(w, this.reader.flush(), w.deadline ?? w.sentAt);
+    this.close(w.done ? 'done' : 'quiet');
   }
 
   /** The end of the records: an exchange still open ends with the link. */
@@ -351,6 +359,9 @@ export class LinkReader {
       }
     }
     for (const d of this.dids) if (d.block !== undefined) readings.push({ id: d.did, raw: d.block });
+    // a pack may read a DID in a batch too; what UDS brought has answered
+    const got = new Set(readings.map((r) => r.id));
+    missing.splice(0, missing.length, ...missing.filter((id) => !got.has(id)));
     this.listener.cycle?.({ ts, t, readings, missing, dids: this.dids.map((d) => ({ ...d })) });
     this.batches = [];
     this.dids = [];

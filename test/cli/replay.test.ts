@@ -28,14 +28,14 @@ async function run(argv: string[]): Promise<{ code: number; out: string; err: st
 }
 
 /** The rows and headline values the collector makes of the samples a replay of `file` gives, read for `pack`. */
-async function collectorDecode(file: string, recordedPack: string, pack: string): Promise<{ rows: ReadingRow[][]; live: LiveSummary[] }> {
+async function collectorDecode(file: string, recordedPack: string, pack: string): Promise<{ rows: ReadingRow[][]; live: Partial<LiveSummary>[] }> {
   const replayed = await runLink({ env: { KAVRA_SIM: `replay:${file}`, KAVRA_SIM_SPEED: '0' }, chemistry: recordedPack, cycles: 99 });
   const r = rig({ settings: { chemistry: pack } });
   await r.collector.start();
   r.bridge().say({ ev: 'connected', name: 'VCI', address: 'AA' });
-  const live: LiveSummary[] = [];
+  const live: Partial<LiveSummary>[] = [];
   r.collector.on('state', (s) => {
-    if (s.live && live.at(-1) !== s.live) live.push(s.live);
+    if (s.live.count !== undefined && live.at(-1) !== s.live) live.push(s.live);
   });
   for (const sample of replayed.samples) {
     r.bridge().say(sample);
