@@ -192,7 +192,7 @@ describe('kavrasync diagnose on BlueZ (the stand-in on a private bus)', () => {
             setTimeout(() => listener?.(buildUdsReply(ecu, negativeReply(0x31))), 2);
             continue;
           }
-          let out = new Uint8Array([frame.cmd, frame.len >> 8, frame.len & 0xff, ...frame.payload, frame.checksum]);
+          let out: Uint8Array = new Uint8Array([frame.cmd, frame.len >> 8, frame.len & 0xff, ...frame.payload, frame.checksum]);
           if (frame.cmd === CMD.READ) {
             const ids: number[] = [];
             for (let k = 0; k < frame.payload[3]!; k++) ids.push((frame.payload[7 + 4 * k]! << 8) | frame.payload[8 + 4 * k]!);
