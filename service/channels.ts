@@ -5,7 +5,7 @@ import { errorText } from '../lib/error-text.js';
 import type { Car } from '../lib/car.js';
 import type { CollectorSnapshot } from './collector/state.js';
 import type { Settings, PublicSettings } from './settings.js';
-import type { AnswerOf, CheckResult, RequestChannel } from './shell/channel-types.js';
+import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './shell/channel-types.js';
 
 export interface ChannelStore {
   /** the store's live record */
@@ -36,6 +36,11 @@ export interface ChannelUpdater {
   install(release: unknown): Promise<{ ok: true }>;
 }
 
+export interface ChannelRecording {
+  readonly state: RecordingState;
+  set(on: boolean): RecordingState;
+}
+
 export interface ChannelDeps {
   store: ChannelStore;
   api: ChannelApi;
@@ -47,6 +52,8 @@ export interface ChannelDeps {
   defaultOrigin: string;
   /** opens an http(s) address in the default browser */
   openExternal: (url: unknown) => Promise<void>;
+  /** the link-recording switch, where the service has one */
+  recording?: ChannelRecording;
 }
 
 /** By channel: its handler, given whatever the page sent. */
@@ -75,6 +82,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       loggedIn: api.cookie !== '',
       version: deps.appVersion,
       defaultOrigin: deps.defaultOrigin,
+      ...(deps.recording ? { recording: deps.recording.state } : {}),
     }),
 
     'settings:save': async (arg) => {
@@ -139,5 +147,11 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     'update:check': async () => updater.check(),
 
     'update:install': async (arg) => updater.install(arg),
+
+    'record:set': async (arg) => {
+      if (!deps.recording) throw new Error('บันทึกลิงก์ไม่ได้ในโปรแกรมนี้');
+      if (typeof arg !== 'boolean') throw new Error('ต้องบอกว่าจะเปิดหรือปิดการบันทึก');
+      return deps.recording.set(arg);
+    },
   };
 }

@@ -26,6 +26,13 @@ export type CheckResult =
   | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: unknown; release: ReleaseInfo }
   | { ok: false; error: string };
 
+/** The switch for recording the BLE link. */
+export interface RecordingState {
+  on: boolean;
+  /** where the recordings go: a folder that gets one file per day, or one file */
+  target: string;
+}
+
 /** The answer of the start-up call. */
 export interface Bootstrap {
   settings: PublicSettings;
@@ -35,6 +42,8 @@ export interface Bootstrap {
   version: string;
   /** the origin the sign-in always uses */
   defaultOrigin: string;
+  /** missing where the service has no such switch */
+  recording?: RecordingState;
 }
 
 export interface LoginArg {
@@ -65,6 +74,8 @@ export interface RequestMap {
   'open:web': { method: 'openWeb'; arg: string; answer: undefined };
   'update:check': { method: 'checkUpdate'; arg: void; answer: CheckResult };
   'update:install': { method: 'installUpdate'; arg: ReleaseInfo; answer: { ok: true } };
+  /** true records the BLE link from the next link on, false stops that */
+  'record:set': { method: 'setRecording'; arg: boolean; answer: RecordingState };
 }
 
 /** By push channel: its payload. */
@@ -78,6 +89,8 @@ export interface PushMap {
   settings: PublicSettings;
   'update-available': ReleaseInfo;
   'update-progress': unknown;
+  /** the link-recording switch moved (from the page or the command line) */
+  recording: RecordingState;
 }
 
 export type RequestChannel = keyof RequestMap;

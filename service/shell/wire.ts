@@ -18,6 +18,7 @@ export const REQUEST_METHODS = {
   openWeb: 'open:web',
   checkUpdate: 'update:check',
   installUpdate: 'update:install',
+  setRecording: 'record:set',
 } as const satisfies MethodChannels;
 
 export type RequestMethod = keyof typeof REQUEST_METHODS;
@@ -32,6 +33,7 @@ const PUSHES = {
   settings: true,
   'update-available': true,
   'update-progress': true,
+  recording: true,
 } as const satisfies Record<keyof PushMap, true>;
 
 export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];

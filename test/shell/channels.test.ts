@@ -35,9 +35,9 @@ describe('window channels against a running service', () => {
 
   const settingsFile = (): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-  it('gives the page exactly the eleven request methods and on', () => {
+  it('gives the page exactly the twelve request methods and on', () => {
     expect(Object.keys(kavra).sort()).toEqual(
-      ['bootstrap', 'cars', 'checkUpdate', 'installUpdate', 'login', 'logout', 'on', 'openWeb', 'saveSettings', 'scan', 'start', 'stop'].sort(),
+      ['bootstrap', 'cars', 'checkUpdate', 'installUpdate', 'login', 'logout', 'on', 'openWeb', 'saveSettings', 'scan', 'setRecording', 'start', 'stop'].sort(),
     );
   });
 
