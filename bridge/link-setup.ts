@@ -2,6 +2,7 @@
 // session when KAVRA_SIM is "replay:FILE", the simulated dongle for another
 // KAVRA_SIM, else the platform's BLE), the timings and the clock that go
 // with it, and, when KAVRA_RECORD asks for it, a recorder around it all.
+import { errorText } from '../lib/error-text.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot } from '../service/shell/paths.js';
@@ -82,7 +83,7 @@ function replaySetup(file: string, env: NodeJS.ProcessEnv, diag: (msg: string) =
   try {
     read = readRecording(file);
   } catch (err) {
-    const reason = `เล่นบันทึกไม่ได้: อ่านไฟล์ ${file} ไม่ได้ (${err instanceof Error ? err.message : String(err)})`;
+    const reason = `เล่นบันทึกไม่ได้: อ่านไฟล์ ${file} ไม่ได้ (${errorText(err)})`;
     return { transport: unavailableTransport(reason, diag), timing: REAL_TIMING, clock: REAL_CLOCK, kind: 'replay' };
   }
   const session = sessionToReplay(read);
@@ -125,7 +126,7 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
         target = { sink: fileSink(setting.file), limitBytes: setting.limitBytes };
         diag(`กำลังบันทึกลิงก์ลงไฟล์ ${setting.file}`);
       } catch (err) {
-        diag(`บันทึกลิงก์ไม่ได้: เปิดไฟล์ ${setting.file} ไม่ได้ (${err instanceof Error ? err.message : String(err)})`);
+        diag(`บันทึกลิงก์ไม่ได้: เปิดไฟล์ ${setting.file} ไม่ได้ (${errorText(err)})`);
       }
     }
   }

@@ -1,6 +1,7 @@
 // `kavrasync diagnose`: one link to a real dongle, step by step, with a
 // report printed as it goes and written, with the link's recording, into one
 // file the user can send.
+import { errorText } from '../lib/error-text.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -110,7 +111,7 @@ export async function main(
       written = file;
       break;
     } catch (err) {
-      io.stderr.write(`kavrasync diagnose: cannot write ${file}: ${err instanceof Error ? err.message : String(err)}\n`);
+      io.stderr.write(`kavrasync diagnose: cannot write ${file}: ${errorText(err)}\n`);
     }
   }
   if (written) io.stdout.write(`\nบันทึกรายงานและการบันทึกลิงก์ไว้ที่ ${written}\nส่งไฟล์นี้ให้ผู้ดูแลได้ ในไฟล์ไม่มีรหัสผ่าน คุกกี้ หรือกุญแจใด ๆ\n`);

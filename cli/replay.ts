@@ -1,6 +1,7 @@
 // `kavrasync replay FILE`: the read cycles of a link recording decoded again
 // with this program's tables, one JSON line (or CSV row) per cycle, without
 // any bridge or service: frames, then blocks, then the pack's table.
+import { errorText } from '../lib/error-text.js';
 import { IDS, idOf } from '../lib/profiles/index.js';
 import { recordedCycles, type RecordedCycle } from '../bridge/replay/offline.js';
 import { readRecording, type ReadRecording } from '../bridge/replay/sessions.js';
@@ -96,7 +97,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo()):
   try {
     read = readRecording(file);
   } catch (err) {
-    io.stderr.write(`kavrasync replay: cannot read ${file}: ${err instanceof Error ? err.message : String(err)}\n`);
+    io.stderr.write(`kavrasync replay: cannot read ${file}: ${errorText(err)}\n`);
     return 1;
   }
   if (read.stopped) {

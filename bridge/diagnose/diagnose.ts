@@ -4,6 +4,7 @@
 // its decoded headline values. Everything crossing the transport is recorded
 // beside the report, so the two go out as one file. Nothing is uploaded and
 // no sign-in is needed.
+import { errorText } from '../../lib/error-text.js';
 import { label } from '../../lib/read-groups.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { chooseDongle } from '../../service/collector/rules.js';
@@ -61,8 +62,6 @@ export function headline(live: LiveSummary): string {
   ].join(' · ');
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult> {
   const report: string[] = [];
   const say = (line: string): void => {
@@ -114,7 +113,7 @@ export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult
       const state = a.powered ? 'เปิดอยู่' : a.blocked ? 'ปิดอยู่ (ถูกบล็อก)' : 'ปิดอยู่';
       say(`${INDENT}${a.name}${a.address ? ` (${a.address})` : ''}: ${state}${a.discovering ? ', กำลังค้นหาอุปกรณ์' : ''}`);
     } catch (err) {
-      say(`${INDENT}! ${messageOf(err)}`);
+      say(`${INDENT}! ${errorText(err)}`);
     }
   } else say(`${INDENT}ตัวรับส่งนี้ไม่บอกสถานะ`);
   if (stopped()) return finish(false, '');
@@ -130,7 +129,7 @@ export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult
     if (found === null) say(`${INDENT}! ค้นหาอุปกรณ์ไม่ทันเวลา: ระบบ Bluetooth ไม่ตอบ`);
     devices = found ?? [];
   } catch (err) {
-    say(`${INDENT}! ค้นหาอุปกรณ์ไม่สำเร็จ: ${messageOf(err)}`);
+    say(`${INDENT}! ค้นหาอุปกรณ์ไม่สำเร็จ: ${errorText(err)}`);
   }
   if (stopped()) return finish(false, '');
   for (const d of devices) {
@@ -169,8 +168,8 @@ export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult
     );
   } catch (err) {
     narrator.settle();
-    say(`${INDENT}✗ ${messageOf(err)}`);
-    return finish(false, `เชื่อมต่อไม่สำเร็จ — ${messageOf(err)}`);
+    say(`${INDENT}✗ ${errorText(err)}`);
+    return finish(false, `เชื่อมต่อไม่สำเร็จ — ${errorText(err)}`);
   }
   narrator.settle();
   if (stopped()) return finish(false, '');
@@ -182,7 +181,7 @@ export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult
     readings = await opened.readCycle(options.pack, () => narrator.settle());
   } catch (err) {
     narrator.settle();
-    const why = opened.isDropped ? 'ลิงก์หลุดระหว่างอ่าน' : messageOf(err);
+    const why = opened.isDropped ? 'ลิงก์หลุดระหว่างอ่าน' : errorText(err);
     say(`${INDENT}✗ ${why}`);
     return finish(false, `อ่านไม่ครบรอบ — ${why}`);
   }

@@ -1,6 +1,7 @@
 // A transport that records every call and event crossing it into a
 // recording, and otherwise behaves exactly as the transport it wraps: the
 // same answers, the same failures, at the same moments.
+import { errorText } from '../../lib/error-text.js';
 import type { ConnectOptions, GattChannel, GattProfileIds, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { bytesToHex, type RecordBody } from './format.js';
 
@@ -13,8 +14,6 @@ export interface RecordingTransport extends Transport {
   /** Records a line the wrapped transport reported through its own diagnostics. */
   note(msg: string): void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function devicesOf(found: readonly ScannedDevice[]): ScannedDevice[] {
   return found.map((d) => {
@@ -45,7 +44,7 @@ export function recordingTransport(inner: Transport, target: RecordTarget): Reco
         target.record({ rec: 'scanned', n, devices: devicesOf(found) });
         return found;
       } catch (err) {
-        target.record({ rec: 'scanned', n, error: messageOf(err) });
+        target.record({ rec: 'scanned', n, error: errorText(err) });
         throw err;
       } finally {
         pending.splice(pending.indexOf(n), 1);
@@ -57,7 +56,7 @@ export function recordingTransport(inner: Transport, target: RecordTarget): Reco
       try {
         peripheral = await inner.connect(address, options);
       } catch (err) {
-        target.record({ rec: 'connected', ok: false, error: messageOf(err) });
+        target.record({ rec: 'connected', ok: false, error: errorText(err) });
         throw err;
       }
       target.record({ rec: 'connected', ok: true });
@@ -76,7 +75,7 @@ export function recordingTransport(inner: Transport, target: RecordTarget): Reco
         target.record({ rec: 'adapter-state', state });
         return state;
       } catch (err) {
-        target.record({ rec: 'adapter-state', error: messageOf(err) });
+        target.record({ rec: 'adapter-state', error: errorText(err) });
         throw err;
       }
     };
@@ -98,7 +97,7 @@ function recordingPeripheral(inner: Peripheral, target: RecordTarget): Periphera
       try {
         channel = await inner.openProfile(profile);
       } catch (err) {
-        target.record({ rec: 'opened', found: false, error: messageOf(err) });
+        target.record({ rec: 'opened', found: false, error: errorText(err) });
         throw err;
       }
       target.record({ rec: 'opened', found: channel !== null });
@@ -121,7 +120,7 @@ function recordingChannel(inner: GattChannel, target: RecordTarget): GattChannel
       try {
         await inner.write(bytes);
       } catch (err) {
-        target.record({ rec: 'write-failed', error: messageOf(err) });
+        target.record({ rec: 'write-failed', error: errorText(err) });
         throw err;
       }
     },

@@ -1,7 +1,7 @@
 // A link recorded at the transport seam and replayed as the transport: the
 // bridge above it sees the same link again, and the offline reader finds the
 // same cycles in the file.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordedCycles } from '../../bridge/replay/offline.js';
 import { parseRecording } from '../../bridge/replay/sessions.js';
 import { createSimTransport } from '../../bridge/sim/transport.js';
@@ -9,15 +9,7 @@ import type { Transport } from '../../bridge/transport.js';
 import { toHex } from '../../lib/protocol.js';
 import { runLink, simEnv, story, tempFolder } from './recording-harness.js';
 
-const folders: ReturnType<typeof tempFolder>[] = [];
-function folder(): ReturnType<typeof tempFolder> {
-  const f = tempFolder();
-  folders.push(f);
-  return f;
-}
-afterEach(() => {
-  for (const f of folders.splice(0)) f.cleanup();
-});
+const folder = tempFolder;
 
 const replayEnv = (file: string, speed: string): NodeJS.ProcessEnv => ({ KAVRA_SIM: `replay:${file}`, KAVRA_SIM_SPEED: speed });
 

@@ -1,22 +1,14 @@
 // The recorder's bounds and where KAVRA_RECORD puts a recording.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REAL_TIMING } from '../../bridge/link.js';
 import { fileSink, memorySink, Recorder, type LineSink } from '../../bridge/recording/recorder.js';
 import { dayFileName, recordSetting } from '../../bridge/recording/target.js';
 import { parseRecording, sessionToReplay } from '../../bridge/replay/sessions.js';
 import { runLink, simEnv, tempFolder } from './recording-harness.js';
 
-const folders: ReturnType<typeof tempFolder>[] = [];
-const folder = () => {
-  const f = tempFolder();
-  folders.push(f);
-  return f;
-};
-afterEach(() => {
-  for (const f of folders.splice(0)) f.cleanup();
-});
+const folder = tempFolder;
 
 const HEADER = { program: '1.0.11', pack: 'nmc', platform: 'linux x64', transport: 'bluez', startedAt: 1_767_600_000_000, timing: REAL_TIMING };
 

@@ -1,13 +1,13 @@
 // Runs a bridge in-process on a link set up from an environment (the
 // simulated dongle, a replay file), recording into memory or a file, and
 // collects its events.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linkedBridge, setupLink, type LinkSetupOptions } from '../../bridge/link-setup.js';
 import { memorySink } from '../../bridge/recording/recorder.js';
 import { SIM_DONGLE } from '../../bridge/sim/transport.js';
 import type { BridgeEvent, ReadingLine } from '../../lib/line-protocol.js';
+import { testDir } from '../temp-dir.js';
 
 /** The simulated dongle at a fast pace, with a repeatable car. */
 export const simEnv = (scenario: string, seed = 5): NodeJS.ProcessEnv => ({
@@ -57,9 +57,9 @@ export async function runLink(
   return { events, samples, readings: samples.map((s) => s.readings ?? []), text: sink ? sink.lines.join('') : '' };
 }
 
-/** A temporary folder, removed by `cleanup`. */
-export function tempFolder(): { dir: string; file: (name: string, text?: string) => string; cleanup: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'kavra-rec-'));
+/** A temporary folder, removed after the test; `file` names a file in it, written when given a text. */
+export function tempFolder(): { dir: string; file: (name: string, text?: string) => string } {
+  const dir = testDir('kavra-rec-');
   return {
     dir,
     file: (name, text) => {
@@ -67,7 +67,6 @@ export function tempFolder(): { dir: string; file: (name: string, text?: string)
       if (text !== undefined) writeFileSync(path, text);
       return path;
     },
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 

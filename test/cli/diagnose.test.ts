@@ -16,15 +16,7 @@ import { BluezStandin, type Backend } from '../bridge/bluez-standin/bluez.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
 import { tempFolder } from '../bridge/recording-harness.js';
 
-const folders: ReturnType<typeof tempFolder>[] = [];
-const folder = () => {
-  const f = tempFolder();
-  folders.push(f);
-  return f;
-};
-afterEach(() => {
-  for (const f of folders.splice(0)) f.cleanup();
-});
+const folder = tempFolder;
 
 function capture(): { io: { stdin: Readable; stdout: PassThrough; stderr: PassThrough }; out: () => string; err: () => string } {
   const stdout = new PassThrough();

@@ -1,7 +1,7 @@
 // `kavrasync replay` against the shipped recordings: what it decodes from the
 // file alone is what the collector makes of the samples the bridge gives
 // when the same file is replayed under it.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +42,6 @@ async function collectorDecode(file: string, recordedPack: string, pack: string)
     await settle();
   }
   await r.collector.stop('test');
-  rmSync(r.dataDir, { recursive: true, force: true });
   return { rows: r.api.posted.map((s) => s.readings), live: [...new Set(live)] };
 }
 
@@ -85,18 +84,13 @@ describe('kavrasync replay', () => {
   });
 
   it('decodes a torn recording up to the tear and says where it stopped', async () => {
-    const f = tempFolder();
-    try {
-      const text = readFileSync(join(FIXTURES, 'orsa-noisy.ndjson'), 'utf8');
-      const lastMark = text.lastIndexOf('"rec":"cycle"');
-      const torn = f.file('torn.ndjson', text.slice(0, text.indexOf('\n', lastMark) - 5));
-      const r = await run([torn]);
-      expect(r.code).toBe(0);
-      expect(r.out.trim().split('\n')).toHaveLength(2);
-      expect(r.err).toMatch(/its last line is torn; decoded up to line \d+/);
-    } finally {
-      f.cleanup();
-    }
+    const text = readFileSync(join(FIXTURES, 'orsa-noisy.ndjson'), 'utf8');
+    const lastMark = text.lastIndexOf('"rec":"cycle"');
+    const torn = tempFolder().file('torn.ndjson', text.slice(0, text.indexOf('\n', lastMark) - 5));
+    const r = await run([torn]);
+    expect(r.code).toBe(0);
+    expect(r.out.trim().split('\n')).toHaveLength(2);
+    expect(r.err).toMatch(/its last line is torn; decoded up to line \d+/);
   });
 
   it.each([
@@ -114,17 +108,13 @@ describe('kavrasync replay', () => {
 
   it('a recording without a finished cycle exits 1 saying so', async () => {
     const f = tempFolder();
-    try {
-      const absent = await runLink({ env: { KAVRA_SIM: 'absent', KAVRA_SIM_SCAN_MS: '0' }, chemistry: 'nmc', cycles: 1, record: true });
-      const r = await run([f.file('absent.ndjson', absent.text)]);
-      expect(r.code).toBe(1);
-      expect(r.err).toContain('holds no finished read cycle');
-      const none = await run([f.file('none.ndjson', 'not a recording\n')]);
-      expect(none.code).toBe(1);
-      expect(none.err).toContain('holds no link recording');
-    } finally {
-      f.cleanup();
-    }
+    const absent = await runLink({ env: { KAVRA_SIM: 'absent', KAVRA_SIM_SCAN_MS: '0' }, chemistry: 'nmc', cycles: 1, record: true });
+    const r = await run([f.file('absent.ndjson', absent.text)]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('holds no finished read cycle');
+    const none = await run([f.file('none.ndjson', 'not a recording\n')]);
+    expect(none.code).toBe(1);
+    expect(none.err).toContain('holds no link recording');
   });
 
   it('CSV: one column per field in first-seen order, empty for no value, names with commas or quotes quoted', () => {
