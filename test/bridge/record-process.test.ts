@@ -1,6 +1,6 @@
 // The compiled bridge recording its link, ended the ways the service ends it:
 // "quit", and the tree kill that gives it no warning. Needs `npm run build` first.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,15 +41,21 @@ describe('the bridge process recording its link', () => {
     expect(cycles.map((c) => c.ts)).toEqual(samples.map((s) => s.ts));
   });
 
-  it('kavrasync bridge --record FILE records as KAVRA_RECORD does', () => {
+  it('kavrasync bridge --record FILE records as KAVRA_RECORD does', async () => {
     const file = join(tempFolder().dir, 'by-option.ndjson');
-    const r = spawnSync(process.execPath, [CLI, 'bridge', '--record', file], {
-      input: '{"cmd":"scan","seconds":0}\n',
+    const child = spawn(process.execPath, [CLI, 'bridge', '--record', file], {
       env: { PATH: process.env.PATH, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '0', KAVRA_BRIDGE_IMAGE: `kbo-${process.pid % 100_000}` },
-      encoding: 'utf8',
-      timeout: 20_000,
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
-    expect(r.status).toBe(0);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      // the scan's answer is out: a closed input ends the bridge
+      if (out.includes('"ev":"scan"')) child.stdin.end();
+    });
+    child.stdin.write('{"cmd":"scan","seconds":0}\n');
+    expect(await exited).toBe(0);
     const recs = parseRecording(readFileSync(file, 'utf8')).sessions[0]!.records.map((x) => x.rec);
     expect(recs).toEqual(['scan', 'scanned', 'close']);
   });
