@@ -39,7 +39,7 @@ export class Narrator {
     private readonly print: (line: string) => void,
   ) {
     this.totalBatches = batches(pack).length;
-    this.reader = new LinkReader(timing, { exchange: (x) => this.exchange(x), cycle: (c) => this.cycle(c) });
+    this.reader = new LinkReader({ exchange: (x) => this.exchange(x), cycle: (c) => this.cycle(c) });
   }
 
   /** Every record, as the recorder writes it. */

@@ -1,14 +1,18 @@
 // Reads a recorded link the way the link sequencer (link.ts) lived it: the
 // host's writes become requests, the notifications become frames, and each
 // frame counts for the request whose wait was open when it arrived, under the
-// sequencer's own rules (which answers a wait takes, when a quiet dongle ends
-// it, which ids a batch still wants). Out come the exchanges, each with its
-// answers and times, and at every cycle mark the readings of that cycle, the
-// same ones the bridge put in its sample. Pure: no clock, no I/O.
+// sequencer's own rules (which answers a wait takes, which ids a batch still
+// wants). Out come the exchanges, each with its answers and times, and at
+// every cycle mark the readings of that cycle, the same ones the bridge put
+// in its sample. Pure: no clock, no I/O.
+//
+// Only the order of the records counts, never their times: the sequencer
+// writes its next request the moment a wait ends, so a wait that was still
+// open ended (quiet) just before the next write, the cycle mark or the end of
+// the link, whatever the clock of a loaded machine made of its timers.
 import type { ReadingLine } from '../../lib/line-protocol.js';
 import { CMD, decodeResponse, HANDSHAKE_VARIANTS, PRIME_READ_ID, toHex, type Frame } from '../../lib/protocol.js';
 import { FrameReader } from '../frame-reader.js';
-import type { LinkTiming } from '../link.js';
 import type { RecordLine } from '../recording/format.js';
 import { parseUdsReply, parseUdsRequest } from '../uds.js';
 
@@ -74,10 +78,6 @@ interface Open {
   request: Request | null;
   startedAt: number;
   sentAt: number;
-  /** the sequencer starts its quiet timer after the last write and the write gap */
-  armedAt: number | null;
-  deadline: number | null;
-  quietMs: number;
   done: boolean;
   /** frames received before the request's last write, applied once it is known */
   early: { frame: Frame; t: number }[];
@@ -117,23 +117,21 @@ export class LinkReader {
   /** the pieces of a host frame written so far, while its last piece is still to come */
   private host: Uint8Array = new Uint8Array(0);
   private open: Open | null = null;
+  /** t of the latest notification, when frames held back come out at a wait's end */
+  private lastNotifyAt = 0;
   private previous: Request | null = null;
   private batches: Batch[] = [];
   private dids: DidEntry[] = [];
 
-  constructor(
-    private readonly timing: LinkTiming,
-    private readonly listener: LinkReaderListener = {},
-  ) {}
+  constructor(private readonly listener: LinkReaderListener = {}) {}
 
   push(r: RecordLine): void {
     switch (r.rec) {
       case 'notify':
-        this.quietUntil(r.t);
+        this.lastNotifyAt = r.t;
         this.receive(Buffer.from(r.hex, 'hex'), r.t);
         return;
       case 'write':
-        this.quietUntil(r.t);
         this.write(Buffer.from(r.hex, 'hex'), r.t);
         return;
       case 'cycle':
@@ -165,8 +163,7 @@ export class LinkReader {
   settle(): void {
     const w = this.open;
     if (!w?.request || w.done) return;
-    this.feed(w, this.reader.flush(), w.deadline ?? w.sentAt);
-    this.close(w.done ? 'done' : 'quiet');
+    this.endQuiet(w);
   }
 
   /** The end of the records: an exchange still open ends with the link. */
@@ -174,12 +171,10 @@ export class LinkReader {
     this.endLink();
   }
 
-  /** A wait whose quiet deadline passed before `t` ended then, with the frames held back coming out. */
-  private quietUntil(t: number): void {
-    const w = this.open;
-    if (!w || w.done || w.deadline === null || t < w.deadline) return;
-    this.feed(w, this.reader.flush(), w.deadline);
-    this.close('quiet');
+  /** A wait the quiet dongle ended: the frames held back behind a misaligned position come out first, as the sequencer's timer has them. */
+  private endQuiet(w: Open): void {
+    this.feed(w, this.reader.flush(), this.lastNotifyAt);
+    this.close(w.done ? 'done' : 'quiet');
   }
 
   private receive(bytes: Uint8Array, t: number): void {
@@ -192,29 +187,19 @@ export class LinkReader {
     }
     this.feed(w, frames, t);
     if (w.done) this.close('done');
-    else if (w.armedAt !== null && t >= w.armedAt) w.deadline = t + w.quietMs;
   }
 
   private write(bytes: Uint8Array, t: number): void {
     if (this.host.length === 0) {
       // a new frame: the sequencer writes only once the wait before has ended
-      if (this.open) {
-        if (!this.open.done) this.feed(this.open, this.reader.flush(), t);
-        this.close(this.open.done ? 'done' : 'quiet');
-      }
-      this.open = {
-        request: null, startedAt: t, sentAt: t, armedAt: null, deadline: null, quietMs: this.timing.quietMs, done: false,
-        early: [], lastAnswerAt: null, answered: [], batch: null, entry: null, tag: -1,
-      };
+      if (this.open) this.endQuiet(this.open);
+      this.open = { request: null, startedAt: t, sentAt: t, done: false, early: [], lastAnswerAt: null, answered: [], batch: null, entry: null, tag: -1 };
     }
     const frame = this.hostFrame(bytes);
     const w = this.open;
     if (!frame || !w) return;
     w.sentAt = t;
     w.request = this.classify(frame, w);
-    w.quietMs = w.request.kind === 'handshake' ? this.timing.handshakeMs : w.request.kind === 'uds' ? this.timing.udsMs : this.timing.quietMs;
-    w.armedAt = t + this.timing.writeGapMs;
-    w.deadline = w.armedAt + w.quietMs;
     this.previous = w.request;
     const early = w.early.splice(0);
     for (const { frame: f, t: at } of early) this.feed(w, [f], at);
@@ -346,9 +331,7 @@ export class LinkReader {
 
   private cycle(t: number, ts: number): void {
     // the sample comes after the cycle's last wait has ended
-    const w = this.open;
-    if (w && !w.done) this.feed(w, this.reader.flush(), t);
-    if (w) this.close(w.done ? 'done' : 'quiet');
+    if (this.open) this.endQuiet(this.open);
     const readings: ReadingLine[] = [];
     const missing: number[] = [];
     for (const b of this.batches) {

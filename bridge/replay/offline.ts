@@ -1,6 +1,5 @@
 // The read cycles of a recording file, read without any link: every session
-// through a LinkReader on its own recorded timings, each cycle with the pack
-// it was read for.
+// through a LinkReader, each cycle with the pack it was read for.
 import { LinkReader, type Cycle } from './link-reader.js';
 import type { ReadRecording } from './sessions.js';
 
@@ -17,7 +16,7 @@ export function recordedCycles(read: ReadRecording): RecordedCycle[] {
   const out: RecordedCycle[] = [];
   read.sessions.forEach((session, i) => {
     let chemistry = session.header.pack;
-    const reader = new LinkReader(session.header.timing, {
+    const reader = new LinkReader({
       cycle: (c) => out.push({ ...c, session: i + 1, cycle: out.length + 1, chemistry }),
     });
     for (const r of session.records) {
