@@ -81,17 +81,23 @@ export async function diagnose(options: DiagnoseOptions): Promise<DiagnoseResult
   const { transport, clock } = link;
   let opened: Link | null = null;
   let aborted = false;
+  let released: Promise<void> | null = null;
+  const release = (): Promise<void> =>
+    (released ??= (async () => {
+      await opened?.close();
+      await transport.close().catch(() => undefined);
+    })());
   const onAbort = (): void => {
     aborted = true;
-    void opened?.close();
-    void transport.close();
+    void release();
   };
   options.signal?.addEventListener('abort', onAbort, { once: true });
 
   const finish = async (ok: boolean, verdict: string): Promise<DiagnoseResult> => {
     options.signal?.removeEventListener('abort', onAbort);
+    await release();
+    // a link that came up while a stop was releasing the transport
     await opened?.close();
-    await transport.close().catch(() => undefined);
     narrator?.finish();
     link.recorder?.close();
     say('');
