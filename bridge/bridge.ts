@@ -4,6 +4,7 @@
 import { DEFAULT_INTERVAL_SEC, type BridgeEvent, type DeviceInfo, type ReadingLine } from '../lib/line-protocol.js';
 import { idOf } from '../lib/read-groups.js';
 import { seconds } from '../lib/time.js';
+import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
 import { errorText } from '../lib/error-text.js';
@@ -15,6 +16,9 @@ export interface BridgeOptions {
   emit: (event: BridgeEvent) => void;
   /** one diagnostic line (standard error) */
   diag?: (msg: string) => void;
+  /** the link's waits and the cycle pace (a replay brings its own); default the real clock */
+  clock?: Clock;
+  /** the samples' time; default the clock's */
   now?: () => number;
 }
 
@@ -32,20 +36,22 @@ export class Bridge {
   private readonly emit: (event: BridgeEvent) => void;
   private readonly diag: (msg: string) => void;
   private readonly now: () => number;
+  private readonly clock: Clock;
   private state: LinkState = 'idle';
   private link: Link | null = null;
-  private cycleTimer: NodeJS.Timeout | null = null;
+  private cycleTimer: TimerHandle | null = null;
   private wakeCycle: (() => void) | null = null;
   private closed = false;
   /** the deadlines of scans not yet reported */
-  private readonly scanTimers = new Set<NodeJS.Timeout>();
+  private readonly scanTimers = new Set<TimerHandle>();
 
   constructor(options: BridgeOptions) {
     this.transport = options.transport;
     this.timing = options.timing;
     this.emit = options.emit;
     this.diag = options.diag ?? (() => {});
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.now = options.now ?? (() => this.clock.now());
   }
 
   /** Announces that commands are read. */
@@ -77,7 +83,7 @@ export class Bridge {
     if (this.closed) return;
     this.closed = true;
     this.stopCycles();
-    for (const timer of this.scanTimers) clearTimeout(timer);
+    for (const timer of this.scanTimers) this.clock.clearTimeout(timer);
     this.scanTimers.clear();
     const link = this.link;
     this.link = null;
@@ -92,12 +98,12 @@ export class Bridge {
     const report = (devices: DeviceInfo[]) => {
       if (reported) return;
       reported = true;
-      clearTimeout(overdue);
+      this.clock.clearTimeout(overdue);
       this.scanTimers.delete(overdue);
       if (!this.closed) this.emit({ ev: 'scan', devices });
     };
     // a transport that hangs (a stuck Bluetooth stack) still gets its report out in time
-    const overdue = setTimeout(() => {
+    const overdue = this.clock.setTimeout(() => {
       this.diag(`scan of ${secs} s got no answer from the transport in time`);
       if (!this.closed) this.emit({ ev: 'diag', msg: 'ค้นหาอุปกรณ์ไม่ทันเวลา: ระบบ Bluetooth ไม่ตอบ' });
       report([]);
@@ -135,7 +141,7 @@ export class Bridge {
         if (step === 'profile') this.progress('profile', 3, 'กำลังเปิดช่องสื่อสารของดองเกิล…');
         else if (step === 'handshake') this.progress('handshake', 6, 'กำลังเริ่มสื่อสารกับดองเกิล…');
         else this.progress('prime', 9, 'กำลังปลุกการอ่านข้อมูล…');
-      });
+      }, this.clock);
     } catch (err) {
       this.state = 'idle';
       if (!this.closed) this.emit({ ev: 'error', msg: errorText(err) });
@@ -212,7 +218,7 @@ export class Bridge {
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       this.wakeCycle = resolve;
-      this.cycleTimer = setTimeout(() => {
+      this.cycleTimer = this.clock.setTimeout(() => {
         this.cycleTimer = null;
         this.wakeCycle = null;
         resolve();
@@ -221,7 +227,7 @@ export class Bridge {
   }
 
   private stopCycles(): void {
-    if (this.cycleTimer) clearTimeout(this.cycleTimer);
+    if (this.cycleTimer) this.clock.clearTimeout(this.cycleTimer);
     this.cycleTimer = null;
     const wake = this.wakeCycle;
     this.wakeCycle = null;

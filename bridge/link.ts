@@ -28,6 +28,7 @@ import {
   type Frame,
 } from '../lib/protocol.js';
 import type { ReadingLine } from '../lib/line-protocol.js';
+import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { FrameReader } from './frame-reader.js';
 import type { GattChannel, Peripheral, Transport } from './transport.js';
 import { buildUdsRequest, parseUdsReply, UDS_ECU } from './uds.js';
@@ -83,12 +84,10 @@ type Waiting = {
   /** true when the wait is over */
   onFrame: (frame: Frame) => boolean;
   done: boolean;
-  timer: NodeJS.Timeout | null;
+  timer: TimerHandle | null;
   quietMs: number;
   resolve: () => void;
 };
-
-const sleep = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
 const UDS_GROUPS: readonly { ecu: number; dids: readonly number[] }[] = [
   { ecu: UDS_ECU.VEHICLE, dids: VEHICLE_TELEMETRY_IDS },
@@ -106,6 +105,7 @@ export class Link {
     private readonly peripheral: Peripheral,
     private readonly channel: GattChannel,
     private readonly timing: LinkTiming,
+    private readonly clock: Clock,
   ) {
     channel.onNotify((bytes) => this.receive(bytes));
     peripheral.onDisconnect(() => {
@@ -126,6 +126,7 @@ export class Link {
     chemistry: string,
     timing: LinkTiming,
     onStep: (step: 'profile' | 'handshake' | 'prime') => void = () => {},
+    clock: Clock = REAL_CLOCK,
   ): Promise<Link> {
     let peripheral: Peripheral;
     try {
@@ -141,7 +142,7 @@ export class Link {
         if (channel) break;
       }
       if (!channel) throw new Error('ดองเกิลไม่มีช่องสื่อสารที่รู้จัก (GATT)');
-      const link = new Link(peripheral, channel, timing);
+      const link = new Link(peripheral, channel, timing, clock);
       onStep('handshake');
       if (!(await link.handshake())) throw new Error('ดองเกิลไม่ตอบรับการเริ่มสื่อสาร');
       onStep('prime');
@@ -261,7 +262,7 @@ export class Link {
     try {
       for (const piece of chunk(frame, 20)) {
         await this.channel.write(piece);
-        await sleep(this.timing.writeGapMs);
+        await this.sleep(this.timing.writeGapMs);
         if (this.dropped || this.closed) break;
       }
     } catch (err) {
@@ -283,7 +284,7 @@ export class Link {
     if (!w || w.done) return;
     this.feed(w, frames);
     if (w.done) {
-      if (w.timer) clearTimeout(w.timer);
+      if (w.timer) this.clock.clearTimeout(w.timer);
       w.resolve();
     } else if (w.timer) this.arm(w);
   }
@@ -297,8 +298,8 @@ export class Link {
 
   /** (Re)starts the silence timer of the wait. */
   private arm(w: Waiting): void {
-    if (w.timer) clearTimeout(w.timer);
-    w.timer = setTimeout(() => {
+    if (w.timer) this.clock.clearTimeout(w.timer);
+    w.timer = this.clock.setTimeout(() => {
       w.timer = null;
       // frames held back behind a misaligned position come out now
       this.feed(w, this.reader.flush());
@@ -306,10 +307,14 @@ export class Link {
     }, w.quietMs);
   }
 
+  private sleep(ms: number): Promise<void> {
+    return ms > 0 ? new Promise<void>((r) => this.clock.setTimeout(r, ms)) : Promise.resolve();
+  }
+
   private endWait(): void {
     const w = this.waiting;
     if (!w) return;
-    if (w.timer) clearTimeout(w.timer);
+    if (w.timer) this.clock.clearTimeout(w.timer);
     w.timer = null;
     w.resolve();
   }

@@ -7,10 +7,9 @@ import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
 import { encodeLine, LineSplitter } from '../lib/line-framing.js';
 import type { BridgeEvent } from '../lib/line-protocol.js';
-import { Bridge } from './bridge.js';
-import { REAL_TIMING, simTiming, type LinkTiming } from './link.js';
-import { selectTransport } from './select-transport.js';
-import { simSettings } from './sim/scenario.js';
+import { linkedBridge, setupLink } from './link-setup.js';
+
+export { linkTiming } from './link-setup.js';
 
 /** The signals that end the bridge the way "quit" does. */
 export const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -38,12 +37,6 @@ export function imageName(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = pr
   const name = (env.KAVRA_BRIDGE_IMAGE ?? '').trim();
   if (name !== '') return name;
   return platform === 'win32' ? 'ble-bridge.exe' : 'ble-bridge';
-}
-
-/** Link timings: the simulated dongle's pace when simulating, else a real dongle's. */
-export function linkTiming(env: NodeJS.ProcessEnv): LinkTiming {
-  if ((env.KAVRA_SIM ?? '').trim() === '') return REAL_TIMING;
-  return simTiming(simSettings(env, () => {}).paceMs);
 }
 
 /** Bounds the wait for the dongle's release when the program ends. */
@@ -75,8 +68,8 @@ export function runBridge(io: BridgeIo): Promise<number> {
     });
     io.stderr.on('error', () => {});
 
-    const transport = selectTransport(io.env, (msg) => emit({ ev: 'diag', msg }));
-    const bridge = new Bridge({ transport, timing: linkTiming(io.env), emit, diag: stderrLine });
+    const link = setupLink({ env: io.env, diag: (msg) => emit({ ev: 'diag', msg }) });
+    const bridge = linkedBridge(link, emit, stderrLine);
 
     const onSignal = () => void end(0);
     for (const signal of END_SIGNALS) io.signals?.on(signal, onSignal);
@@ -89,6 +82,7 @@ export function runBridge(io: BridgeIo): Promise<number> {
       const released = bridge.close();
       const bounded = new Promise<void>((r) => setTimeout(r, RELEASE_MS).unref());
       await Promise.race([released, bounded]);
+      link.recorder?.close();
       for (const signal of END_SIGNALS) io.signals?.off(signal, onSignal);
       if (outputBroken) return resolveExit(code);
       // resolve once everything written has reached the pipe

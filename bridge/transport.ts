@@ -42,7 +42,20 @@ export interface ConnectOptions {
   chemistry?: string;
 }
 
+/** The adapter a transport works through, as it reports it. */
+export interface AdapterState {
+  /** "hci0"; "sim" for the simulated dongle */
+  name: string;
+  address?: string;
+  powered: boolean;
+  /** switched off by rfkill */
+  blocked?: boolean;
+  discovering?: boolean;
+}
+
 export interface Transport {
+  /** Describes the adapter (for a diagnosis); fails with a message a user can act on. Missing where there is no adapter to speak of. */
+  adapter?(): Promise<AdapterState>;
   /** Scans for `seconds` and resolves every device seen, in discovery order. */
   scan(seconds: number): Promise<ScannedDevice[]>;
   /** Links to the device; fails with a message a user can act on. */

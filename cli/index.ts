@@ -11,12 +11,15 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   stop: { module: './service.js', summary: 'stop collecting in the running instance' },
   quit: { module: './service.js', summary: 'quit the running instance' },
   status: { module: './service.js', summary: 'print the running instance\'s state as JSON' },
+  record: { module: './service.js', summary: 'turn recording of the BLE link on or off in the running instance' },
   demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },
   bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
   export: { module: './export.js', summary: 'write the history of samples as CSV or NDJSON' },
   decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
   formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
+  replay: { module: './replay.js', summary: 'decode the read cycles of a link recording' },
+  diagnose: { module: './diagnose.js', summary: 'run one link to a real dongle step by step and write a report' },
 };
 
 function usage(): string {

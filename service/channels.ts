@@ -7,7 +7,7 @@ import type { CollectorSnapshot } from './collector/state.js';
 import type { Health } from './health/types.js';
 import { historyChannels, type HistorySource } from './history/channels.js';
 import type { Settings, PublicSettings } from './settings.js';
-import type { AnswerOf, CheckResult, RequestChannel } from './shell/channel-types.js';
+import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './shell/channel-types.js';
 
 export interface ChannelStore {
   /** the store's live record */
@@ -38,6 +38,11 @@ export interface ChannelUpdater {
   install(release: unknown): Promise<{ ok: true }>;
 }
 
+export interface ChannelRecording {
+  readonly state: RecordingState;
+  set(on: boolean): RecordingState;
+}
+
 export interface ChannelDeps {
   store: ChannelStore;
   api: ChannelApi;
@@ -53,6 +58,8 @@ export interface ChannelDeps {
   history?: HistorySource;
   /** the backlog and health record for the bootstrap */
   health?: () => Health;
+  /** the link-recording switch, where the service has one */
+  recording?: ChannelRecording;
 }
 
 /** By channel: its handler, given whatever the page sent. */
@@ -82,6 +89,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       version: deps.appVersion,
       defaultOrigin: deps.defaultOrigin,
       ...(deps.health ? { health: deps.health() } : {}),
+      ...(deps.recording ? { recording: deps.recording.state } : {}),
     }),
 
     'settings:save': async (arg) => {
@@ -148,5 +156,10 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     'update:install': async (arg) => updater.install(arg),
 
     ...historyChannels(deps.history),
+    'record:set': async (arg) => {
+      if (!deps.recording) throw new Error('บันทึกลิงก์ไม่ได้ในโปรแกรมนี้');
+      if (typeof arg !== 'boolean') throw new Error('ต้องบอกว่าจะเปิดหรือปิดการบันทึก');
+      return deps.recording.set(arg);
+    },
   };
 }

@@ -11,6 +11,7 @@ import { appRoot } from './shell/paths.js';
 import { createChannels, publicSettings } from './channels.js';
 import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
 import { TrayFeed } from './tray-feed.js';
+import { LinkRecording, recordingLogLine } from './link-recording.js';
 import { Updater, type ReleaseInfo } from './update.js';
 import { isRequestChannel } from './shell/wire.js';
 import type { Collector as CollectorClass } from './collector/index.js';
@@ -140,6 +141,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     appRoot: appRoot(),
     observer: records.observer,
   });
+  // the collector hands process.env to every bridge it starts
+  const recording = new LinkRecording({ dataDir: store.dataDir, env: process.env });
   const sweep = (): void => {
     try {
       Collector.sweepBridges();
@@ -209,7 +212,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
 
   // 5. Later launches and the command line.
   lock.on('show', show);
-  lock.setHandler(async (cmd: ControlCommand) => {
+  lock.setHandler(async (cmd: ControlCommand, _socket, arg) => {
     switch (cmd) {
       case 'show':
         return undefined;
@@ -226,6 +229,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
         const { log: _log, ...state } = collector.snapshot();
         return { ...state, health: records.health.snapshot() };
       }
+      case 'record':
+        return typeof arg === 'boolean' ? recording.set(arg) : recording.state;
     }
   });
 
@@ -250,6 +255,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     openExternal: (url) => openExternal(url),
     history: records.source,
     health: () => records.health.snapshot(),
+    recording,
   });
 
   process.on('SIGINT', requestQuit);
@@ -277,6 +283,10 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   collector.on('state', (state) => push('state', state));
   collector.on('log', (entry) => push('log', entry));
   collector.on('devices', (devices) => push('devices', devices));
+  recording.on('change', (state) => {
+    collector.pushLog(recordingLogLine(state), 'info');
+    push('recording', state);
+  });
   collector.on('settings', () => {
     try {
       store.saveSettings({ device: settings.device });

@@ -2,7 +2,7 @@
 // opened on first use and again after it is lost; every failure becomes
 // words a user can act on (a "diag" line for a scan, the error of a connect).
 
-import type { Peripheral, ScannedDevice, Transport } from '../transport.js';
+import type { AdapterState, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { systemBusAddress } from './address.js';
 import { BusClient, BusError, type Signal } from './dbus.js';
 import { ADAPTER_BLOCKED, ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
@@ -41,6 +41,25 @@ export class BluezTransport implements Transport {
   constructor(private readonly options: BluezTransportOptions) {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.address = systemBusAddress(options.env);
+  }
+
+  async adapter(): Promise<AdapterState> {
+    try {
+      const bus = await this.openBus();
+      const objects = await managedObjects(bus, this.timing);
+      const adapter = findAdapter(objects);
+      if (!adapter) throw new Refusal(NO_ADAPTER);
+      const props = objects.get(adapter.path)?.get(ADAPTER);
+      const state: AdapterState = { name: adapter.path.split('/').pop() ?? adapter.path, powered: adapter.powered };
+      const address = props?.get('Address');
+      if (typeof address === 'string') state.address = address;
+      if (adapter.blocked) state.blocked = true;
+      if (typeof props?.get('Discovering') === 'boolean') state.discovering = props.get('Discovering') as boolean;
+      return state;
+    } catch (error) {
+      if (error instanceof Refusal) throw new Error(error.message, { cause: error });
+      throw new Error(describeFailure(error, 'adapter'), { cause: error });
+    }
   }
 
   async scan(seconds: number): Promise<ScannedDevice[]> {

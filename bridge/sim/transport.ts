@@ -40,6 +40,9 @@ export function createSimTransport(options: SimTransportOptions = {}): Transport
   const linked = new Set<SimPeripheral>();
 
   return {
+    async adapter() {
+      return { name: 'sim', powered: true };
+    },
     async scan(seconds) {
       await sleep(options.scanMs ?? Math.max(0, seconds) * 1000);
       if (scenario === 'absent') return [];

@@ -39,6 +39,13 @@ export type CheckResult =
   | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: unknown; release: ReleaseInfo }
   | { ok: false; error: string };
 
+/** The switch for recording the BLE link. */
+export interface RecordingState {
+  on: boolean;
+  /** where the recordings go: a folder that gets one file per day, or one file */
+  target: string;
+}
+
 /** The answer of the start-up call. */
 export interface Bootstrap {
   settings: PublicSettings;
@@ -50,6 +57,8 @@ export interface Bootstrap {
   defaultOrigin: string;
   /** the backlog and health record as it stands */
   health?: Health;
+  /** missing where the service has no such switch */
+  recording?: RecordingState;
 }
 
 export interface LoginArg {
@@ -92,6 +101,8 @@ export interface RequestMap {
   'history:summary': { method: 'historySummary'; arg: SummaryRequest | void; answer: SummaryAnswer };
   /** a same-origin address that downloads the export once, within a minute */
   'history:export': { method: 'historyExport'; arg: Partial<ExportRequest> | void; answer: { url: string; filename: string } };
+  /** true records the BLE link from the next link on, false stops that */
+  'record:set': { method: 'setRecording'; arg: boolean; answer: RecordingState };
 }
 
 /** By push channel: its payload. */
@@ -107,6 +118,8 @@ export interface PushMap {
   'update-progress': unknown;
   /** the backlog and health record, when it changed */
   health: Health;
+  /** the link-recording switch moved (from the page or the command line) */
+  recording: RecordingState;
 }
 
 export type RequestChannel = keyof RequestMap;

@@ -1,7 +1,7 @@
 // One instance per user: the running instance listens on a local socket (a
 // Unix domain socket only its user can reach; a named pipe on Windows). A later
 // launch that cannot listen asks the holder to show itself and goes away; the
-// same socket carries the command line's open/stop/quit/status.
+// same socket carries the command line's open/stop/quit/status/record.
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -11,12 +11,14 @@ import { PACKAGE_NAME, runtimeDir } from './paths.js';
 import { listenOn } from './listen.js';
 import { errorText } from '../../lib/error-text.js';
 
-export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status'] as const;
+export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status', 'record'] as const;
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
 
 /** client → instance: one command per connection */
 export interface ControlRequest {
   cmd: ControlCommand;
+  /** "record": true for on, false for off, missing to ask */
+  arg?: unknown;
 }
 
 /** instance → client: the command's answer */
@@ -42,7 +44,7 @@ export function controlSocketPath(platform: NodeJS.Platform = process.platform):
 }
 
 /** Answers a command of the command line or of a later launch. */
-export type CommandHandler = (cmd: ControlCommand, socket: Socket) => Promise<unknown>;
+export type CommandHandler = (cmd: ControlCommand, socket: Socket, arg?: unknown) => Promise<unknown>;
 
 interface LockEvents {
   /** a later launch handed over */
@@ -62,7 +64,7 @@ export class NoInstanceError extends Error {
  */
 export function sendCommand(
   cmd: ControlCommand,
-  options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void } = {},
+  options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: unknown } = {},
 ): Promise<unknown> {
   const path = options.path ?? controlSocketPath();
   return new Promise((resolve, reject) => {
@@ -80,7 +82,8 @@ export function sendCommand(
       socket.destroy();
     }, options.timeoutMs ?? ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(JSON.stringify({ cmd } satisfies ControlRequest) + '\n'));
+    const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
+    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       const none = err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK';
       finish(() => reject(none ? new NoInstanceError() : err));
@@ -202,7 +205,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
       const cmd = req.cmd;
       if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error(`unknown command "${String(cmd)}"`);
       if (cmd === 'show') this.emit('show');
-      const value = this.handler ? await this.handler(cmd as ControlCommand, socket) : undefined;
+      const value = this.handler ? await this.handler(cmd as ControlCommand, socket, req.arg) : undefined;
       // "quit" answers at once and holds the connection until the process is gone.
       keepOpen = cmd === 'quit';
       reply = value === undefined ? { ok: true } : { ok: true, value };

@@ -22,6 +22,7 @@ export const REQUEST_METHODS = {
   historyCells: 'history:cells',
   historySummary: 'history:summary',
   historyExport: 'history:export',
+  setRecording: 'record:set',
 } as const satisfies MethodChannels;
 
 export type RequestMethod = keyof typeof REQUEST_METHODS;
@@ -37,6 +38,7 @@ const PUSHES = {
   'update-available': true,
   'update-progress': true,
   health: true,
+  recording: true,
 } as const satisfies Record<keyof PushMap, true>;
 
 export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];

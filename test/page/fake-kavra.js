@@ -30,6 +30,7 @@
     bootstrap: () => ({
       settings: copy(settings), state: copy(state), loggedIn: cfg.loggedIn === true,
       version: cfg.version || '1.0.11', defaultOrigin: cfg.defaultOrigin || 'http://127.0.0.1:9',
+      ...(cfg.recording ? { recording: copy(cfg.recording) } : {}),
     }),
     saveSettings: (patch) => Object.assign(settings, patch) && copy(settings),
     login: () => ({ cars: copy(cfg.cars || []) }),
@@ -41,6 +42,7 @@
     openWeb: () => undefined,
     checkUpdate: () => ({ ok: true, hasUpdate: false }),
     installUpdate: () => ({ ok: true }),
+    setRecording: (on) => ({ on, target: (cfg.recording && cfg.recording.target) || '/data/recordings' }),
   };
   /** by method: a list of scripted answers, used once each, then the default */
   const scripted = copy(cfg.answers || {});
@@ -59,7 +61,7 @@
   }
 
   const kavra = { on(channel, fn) {
-    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress'].includes(channel)) return () => undefined;
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording'].includes(channel)) return () => undefined;
     (listeners[channel] = listeners[channel] || []).push(fn);
     return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
   } };

@@ -112,6 +112,8 @@ export interface FakeConfig {
   version?: string;
   defaultOrigin?: string;
   cars?: Record<string, unknown>[];
+  /** the link-recording switch the start-up call reports; missing: the service has none */
+  recording?: { on: boolean; target: string };
   /** by method: answers used once each, in order: {value}, {reject: message} or {hold: true} */
   answers?: Record<string, ({ value: unknown } | { reject: string } | { hold: true })[]>;
 }

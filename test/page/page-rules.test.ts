@@ -564,6 +564,34 @@ describe('setup steps', () => {
     await expect.poll(async () => (await calls()).at(-1)).toEqual({ method: 'openWeb', arg: 'http://127.0.0.1:7777' });
   });
 
+  it('the link-recording switch: shown where the service has one, set from the page, flipped by a push, put back when refused', async () => {
+    const without = await open({ loggedIn: true, cars: CARS, state: live() });
+    expect(await without.page.isVisible('#record-toggle')).toBe(false);
+
+    const target = '/home/kavra/.config/dazurudaz-erireva-vi/data/recordings';
+    const { page, calls, push } = await open({
+      loggedIn: true,
+      cars: CARS,
+      state: live(),
+      recording: { on: false, target },
+      answers: { setRecording: [{ value: { on: true, target } }, { reject: 'EACCES: permission denied' }] },
+    });
+    expect(await page.isVisible('#record-toggle')).toBe(true);
+    expect(await text(page, '#record-toggle')).toBe('บันทึกลิงก์ BLE');
+    expect(await page.getAttribute('#record-toggle', 'title')).toContain('เริ่มเมื่อเชื่อมต่อดองเกิลครั้งถัดไป');
+    expect(await page.isChecked('#record-link')).toBe(false);
+    await page.click('#record-link');
+    await expect.poll(async () => (await calls()).filter((c) => c.method === 'setRecording').map((c) => c.arg)).toEqual([true]);
+    expect(await page.isChecked('#record-link')).toBe(true);
+    // refused: the switch shows what the service holds, and the log says why
+    await page.click('#record-link');
+    await page.waitForFunction(() => (document.getElementById('record-link') as HTMLInputElement).checked);
+    expect((await logRows(page)).at(-1)).toMatchObject({ kind: 'warn', text: 'เปลี่ยนการบันทึกลิงก์ไม่ได้ — EACCES: permission denied' });
+    // switched elsewhere (the command line)
+    await push('recording', { on: false, target });
+    await page.waitForFunction(() => !(document.getElementById('record-link') as HTMLInputElement).checked);
+  });
+
   it('lays out four tiles and two fact columns to a row, two and one at 560 pixels or narrower', async () => {
     const { page } = await open({ loggedIn: true, cars: CARS, state: live() });
     const columns = () =>

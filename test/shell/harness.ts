@@ -29,6 +29,7 @@ export interface KavraLike {
   openWeb(url: unknown): Promise<unknown>;
   checkUpdate(): Promise<Record<string, unknown>>;
   installUpdate(release: unknown): Promise<unknown>;
+  setRecording(on: unknown): Promise<{ on: boolean; target: string }>;
   on(channel: string, fn: (payload: unknown) => void): () => void;
 }
 

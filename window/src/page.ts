@@ -22,7 +22,7 @@ import {
   toCars,
 } from './setup.js';
 import { isExpiredSignIn, isLive } from './status.js';
-import type { Settings } from './types.js';
+import type { RecordingState, Settings } from './types.js';
 import { checkForUpdate, installPending, showUpdateNotice } from './update.js';
 import { bindView } from './view.js';
 
@@ -125,9 +125,27 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     );
   }
 
+  /** The link-recording switch as the service holds it; hidden where the service has none. */
+  function renderRecording(state: RecordingState | undefined): void {
+    view.recordToggle.hidden = !state;
+    if (state) view.recordLink.checked = state.on === true;
+  }
+
+  async function setRecording(on: boolean): Promise<void> {
+    try {
+      renderRecording(await kavra.setRecording(on));
+    } catch (err) {
+      // Not switched: show the switch as it was, and why.
+      view.recordLink.checked = !on;
+      pageLog(ctx, 'warn', `เปลี่ยนการบันทึกลิงก์ไม่ได้ — ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
   function onChange(ev: Event): void {
     const target = ev.target;
-    if (target === view.interval) saveInterval();
+    if (target === view.recordLink) act(setRecording(view.recordLink.checked));
+    else if (target === view.interval) saveInterval();
     else if (target === view.autoStart) act(kavra.saveSettings({ autoStart: view.autoStart.checked }));
     else if (target === view.stopFull) act(saveStopWhenFull(view.stopFull.checked));
   }
@@ -158,6 +176,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     view.autoStart.checked = settings.autoStart !== false;
     view.stopFull.checked = settings.stopWhenFull === true;
     view.version.textContent = `v${String(boot?.version ?? '')}`;
+    renderRecording(boot?.recording);
 
     const snapshot = boot?.state ?? {};
     renderState(ctx, snapshot);
@@ -211,6 +230,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       kavra.on('devices', (list) => onDevicesPush(ctx, list));
       kavra.on('settings', (s) => Object.assign(work.settings, s));
       kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
+      kavra.on('recording', (r) => renderRecording(r));
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
       view.root.addEventListener('input', onInput);

@@ -12,6 +12,7 @@ export type {
   LiveSummary,
   LogEntry,
   PushMap,
+  RecordingState,
   ReleaseInfo,
 } from '../../service/shell/channel-types.js';
 

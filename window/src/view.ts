@@ -54,6 +54,8 @@ export function bindView(doc: Document) {
     updateStatus: b('update-status'),
     installButton: b<HTMLButtonElement>('btn-install'),
     logList: b('log-list'),
+    recordToggle: b('record-toggle'),
+    recordLink: b<HTMLInputElement>('record-link'),
   };
 }
 
