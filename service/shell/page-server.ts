@@ -14,6 +14,7 @@ import { listenOn } from './listen.js';
 import type { PushChannel, PushMap } from './channel-types.js';
 import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
 import { errorText } from '../../lib/error-text.js';
+import { isLoopbackHost } from './loopback-host.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
@@ -173,18 +174,14 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     for (const ws of this.wss.clients) sendOrCut(ws, text);
   }
 
-  private hostAllowed(host: string | undefined): boolean {
-    if (!host) return false;
-    const h = host.toLowerCase();
-    return h === `${LOOPBACK}:${this.boundPort}` || h === `localhost:${this.boundPort}`;
-  }
 
   private authorised(req: IncomingMessage, url: URL): boolean {
     return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.token) || sameSecret(url.searchParams.get('token') ?? undefined, this.token);
   }
 
-  private securityHeaders(res: ServerResponse): void {
-    const ws = `ws://${LOOPBACK}:${this.boundPort} ws://localhost:${this.boundPort}`;
+  /** `host`: the request's Host, already checked to be loopback; a tunnelled page's socket goes to that same address. */
+  private securityHeaders(res: ServerResponse, host?: string): void {
+    const ws = host ? `ws://${host.trim().toLowerCase()}` : `ws://${LOOPBACK}:${this.boundPort}`;
     res.setHeader(
       'Content-Security-Policy',
       `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self' ${ws}; ` +
@@ -206,7 +203,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      if (!this.hostAllowed(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
+      if (!isLoopbackHost(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
       const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
@@ -216,7 +213,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       if (given !== null) {
         // The address from the launch: trade the token for a cookie, and take it out of the address bar.
         if (!sameSecret(given, this.token)) return this.refuse(res, 403, 'Forbidden: wrong token');
-        this.securityHeaders(res);
+        this.securityHeaders(res, req.headers.host);
         res.writeHead(303, {
           Location: '/',
           'Set-Cookie': `${TOKEN_COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
@@ -257,7 +254,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     } catch {
       return this.refuse(res, 404, 'Not found');
     }
-    this.securityHeaders(res);
+    this.securityHeaders(res, req.headers.host);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
@@ -273,7 +270,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     const wss = this.wss;
     if (!wss) return deny('503 Service Unavailable');
     const host = req.headers.host;
-    if (!this.hostAllowed(host)) return deny('403 Forbidden');
+    if (!isLoopbackHost(host)) return deny('403 Forbidden');
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
     if (url.pathname !== SOCKET_PATH) return deny('404 Not Found');
     // A browser always sends Origin on a WebSocket; it must be this very page.

@@ -125,7 +125,7 @@ describe('page server', () => {
     ['a wrong token', '/?token=wrong', {}, 403],
     ['a wrong cookie', '/', { cookie: `${TOKEN_COOKIE}=wrong` }, 403],
     ['a foreign Host (DNS rebinding)', '/', { host: 'evil.example:PORT', cookie: 'COOKIE' }, 403],
-    ['a loopback Host with another port', '/', { host: '127.0.0.1:1', cookie: 'COOKIE' }, 403],
+    ['a name that resolves to loopback with the right port', '/', { host: 'localtest.me:PORT', cookie: 'COOKIE' }, 403],
     ['a path out of the page folder', '/../PARENT-secret.txt', { cookie: 'COOKIE' }, 404],
     ['an encoded path out of the page folder', '/%2e%2e/PARENT-secret.txt', { cookie: 'COOKIE' }, 404],
     ['a missing file', '/nope.js', { cookie: 'COOKIE' }, 404],
@@ -137,9 +137,25 @@ describe('page server', () => {
     expect(a.body).not.toContain('secret');
   });
 
-  it('accepts localhost with its port as Host', async () => {
-    const a = await get(port, '/', { host: `localhost:${port}`, cookie });
+  it.each([
+    ['localhost with its port', 'localhost:PORT'],
+    ['127.0.0.1 with another port (an ssh tunnel)', '127.0.0.1:8080'],
+    ['[::1] with another port', '[::1]:8080'],
+    ['localhost without a port', 'LOCALHOST'],
+  ])('accepts %s as Host, and names that address in the CSP for the page socket', async (_name, host) => {
+    const h = host.replace('PORT', String(port));
+    const a = await get(port, '/', { host: h, cookie });
     expect(a.status).toBe(200);
+    expect(String(a.headers['content-security-policy'])).toContain(`connect-src 'self' ws://${h.toLowerCase()};`);
+  });
+
+  it('lets a page reached through a tunnel on another port in: token exchange, then its socket', async () => {
+    const host = '127.0.0.1:8080';
+    const first = await get(port, `/?token=${server.token}`, { host });
+    expect(first.status).toBe(303);
+    const tunnelled = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(await upgradeStatus(port, { host, origin: `http://${host}`, cookie: tunnelled })).toBe(101);
+    expect(await upgradeStatus(port, { host, origin: `http://127.0.0.1:${port}`, cookie: tunnelled })).toBe(403);
   });
 
   it('refuses other methods', async () => {
