@@ -22,9 +22,19 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   diagnose: { module: './diagnose.js', summary: 'run one link to a real dongle step by step and write a report' },
 };
 
+/** What `kavrasync` alone (no command) accepts: the options of `run`. */
+const RUN_OPTIONS = new Set(['--no-browser']);
+
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(11)} ${c.summary}`);
-  return ['usage: kavrasync [COMMAND] [OPTIONS]', '', 'commands:', ...rows, '', 'Each command takes --help.'].join('\n');
+  return [
+    'usage: kavrasync [COMMAND] [OPTIONS]',
+    '',
+    'commands:',
+    ...rows,
+    '',
+    'Each command takes --help; kavrasync --version prints the version.',
+  ].join('\n');
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -33,9 +43,23 @@ export async function main(argv: string[]): Promise<number> {
     process.stdout.write(usage() + '\n');
     return 0;
   }
+  if (first === '--version' || first === '-V') {
+    const { appVersion } = await import('../service/shell/app-version.js');
+    process.stdout.write(`kavrasync ${appVersion()}\n`);
+    return 0;
+  }
   // No command, or only options, means "run".
-  const name = first === undefined || first.startsWith('-') ? 'run' : first;
-  const rest = first === undefined || first.startsWith('-') ? argv : argv.slice(1);
+  const implied = first === undefined || first.startsWith('-');
+  if (implied) {
+    // the user typed no command, so an error must not name one
+    const unknown = argv.find((a) => !RUN_OPTIONS.has(a));
+    if (unknown !== undefined) {
+      process.stderr.write(`kavrasync: unknown option "${unknown}" (see kavrasync --help)\n`);
+      return 2;
+    }
+  }
+  const name = implied ? 'run' : first;
+  const rest = implied ? argv : argv.slice(1);
   const entry = COMMANDS[name];
   if (!entry) {
     process.stderr.write(`kavrasync: unknown command "${name}" (see kavrasync --help)\n`);

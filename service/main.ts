@@ -2,12 +2,12 @@
 // then the store, the web client and the collector, then the window (the page
 // server), the tray seam, auto-resume and the background update check. A quit
 // is deferred once so that the bridge is dead before the process ends.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openExternal } from './shell/browser.js';
 import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { appRoot } from './shell/paths.js';
+import { appVersion } from './shell/app-version.js';
 import { createChannels, publicSettings } from './channels.js';
 import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
 import { TrayFeed } from './tray-feed.js';
@@ -35,16 +35,6 @@ export interface ServiceOptions {
   /** one line of output (the page address) */
   print?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
-}
-
-/** The application version from the package description. */
-export function appVersion(root: string = appRoot()): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '';
-  } catch {
-    return '';
-  }
 }
 
 function deviceAddress(device: unknown): string {
