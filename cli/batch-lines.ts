@@ -66,15 +66,16 @@ async function writeLine(out: Writable, text: string, closed: () => boolean): Pr
 }
 
 /**
- * Answers each input line with `answer(line)`; a line that throws a LineError
- * gets `fallback` on stdout and its message on stderr, and the run goes on.
- * Resolves to the number of bad lines.
+ * Answers each input line with `answer(line, note)`; a line that throws a
+ * LineError gets `fallback` on stdout and its message on stderr, and the run
+ * goes on. `note` says something about the line on stderr without making it
+ * bad. Resolves to the number of bad lines.
  */
 export async function eachLine(
   io: Io,
   command: string,
   fallback: string,
-  answer: (line: string) => string,
+  answer: (line: string, note: (message: string) => void) => string,
   lineForm: string,
 ): Promise<number> {
   // at a terminal, say what is awaited rather than sit there silently
@@ -92,17 +93,18 @@ export async function eachLine(
   io.stdout.on('error', onError);
   let n = 0;
   let bad = 0;
+  const note = (message: string): void => void io.stderr.write(`kavrasync ${command}: line ${n}: ${message}\n`);
   try {
     for await (const line of rl) {
       if (closed) break;
       n++;
       let out: string;
       try {
-        out = answer(line);
+        out = answer(line, note);
       } catch (e) {
         if (!(e instanceof LineError)) throw e;
         bad++;
-        io.stderr.write(`kavrasync ${command}: line ${n}: ${e.message}\n`);
+        note(e.message);
         out = fallback;
       }
       await writeLine(io.stdout, out, () => closed);

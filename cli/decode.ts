@@ -42,8 +42,10 @@ export function decodeBlock(id: number, hex: string, pack: string): Value[] {
 function decodeLine(line: string, pack: string): string {
   const words = line.trim().split(/\s+/);
   if (words[0] === '') return '[]';
+  // the id first: a line that is only a word is a bad id before it is a missing block
+  const id = parseId(words[0]!);
   if (words.length < 2) throw new LineError('missing HEX after the id');
-  return JSON.stringify(decodeBlock(parseId(words[0]!), words.slice(1).join(' '), pack));
+  return JSON.stringify(decodeBlock(id, words.slice(1).join(' '), pack));
 }
 
 export async function main(_name: string, argv: string[], io: Io = processIo()): Promise<number> {
@@ -59,13 +61,13 @@ export async function main(_name: string, argv: string[], io: Io = processIo()):
     const bad = await eachLine(io, 'decode', '[]', (line) => decodeLine(line, pack), 'ID HEX…');
     return bad > 0 ? 1 : 0;
   }
-  if (positionals.length < 2) return fail('missing HEX after the id');
   let id: number;
   try {
     id = parseId(positionals[0]!);
   } catch (e) {
     return fail((e as Error).message);
   }
+  if (positionals.length < 2) return fail('missing HEX after the id');
   io.stdout.write(JSON.stringify(decodeBlock(id, positionals.slice(1).join(' '), pack)) + '\n');
   return 0;
 }

@@ -89,8 +89,8 @@ function wordKind(word: string): Kind | -1 {
 }
 
 // Y is a word of the dialect, and words know no case: "y=" is the same prefix.
-const ASSIGN_PREFIX = /^Y\s*=\s*/i;
-const TRAILING_SEMI = /;\s*$/;
+export const ASSIGN_PREFIX = /^Y\s*=\s*/i;
+export const TRAILING_SEMI = /;\s*$/;
 
 /**
  * The formula text ready for tokenizing: trimmed, without a leading "Y=" and
@@ -113,12 +113,33 @@ const isWordStart = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && 
 const isWordPart = (c: number): boolean => isWordStart(c) || isDigit(c);
 const BYTE_WORD = /^X(\d+)$/;
 
+/** Table texts carry XML entities ("(X1-40)&gt;60"), unescaped in this order. */
+export const ENTITIES: ReadonlyArray<readonly [string, string]> = [
+  ['&gt;', '>'],
+  ['&lt;', '<'],
+  ['&amp;', '&'],
+];
+
 /** The token list of a prepared text, or null when a character or a word is not of the dialect. */
 export function tokenize(source: string): Token[] | null {
-  // Table texts carry XML entities ("(X1-40)&gt;60").
-  const s = source.replaceAll('&gt;', '>').replaceAll('&lt;', '<').replaceAll('&amp;', '&');
+  let s = source;
+  for (const [entity, char] of ENTITIES) s = s.replaceAll(entity, char);
+  const tokens = scanTokens(s, null);
+  return typeof tokens === 'number' ? null : tokens;
+}
+
+/**
+ * The tokens of an unescaped text; or, when a character or a word is not of
+ * the dialect, its offset. `spans`, when given, receives each token's start
+ * and end offsets.
+ */
+export function scanTokens(s: string, spans: Array<[number, number]> | null): Token[] | number {
   const out: Token[] = [];
   let i = 0;
+  const push = (k: Kind, v: number, from: number, to: number): void => {
+    out.push({ k, v });
+    if (spans) spans.push([from, to]);
+  };
   while (i < s.length) {
     const c = s.charCodeAt(i);
     if (isSpace(c)) {
@@ -126,7 +147,7 @@ export function tokenize(source: string): Token[] | null {
       continue;
     }
     if (c === 45 && s.charCodeAt(i + 1) === 45) {
-      out.push({ k: T.NOVALUE, v: 0 });
+      push(T.NOVALUE, 0, i, i + 2);
       i += 2;
       continue;
     }
@@ -135,7 +156,7 @@ export function tokenize(source: string): Token[] | null {
       if (c === 48 && (x === 88 || x === 120) && isHexDigit(s.charCodeAt(i + 2))) {
         let j = i + 2;
         while (isHexDigit(s.charCodeAt(j))) j++;
-        out.push({ k: T.NUM, v: parseInt(s.slice(i + 2, j), 16) });
+        push(T.NUM, parseInt(s.slice(i + 2, j), 16), i, j);
         i = j;
         continue;
       }
@@ -145,7 +166,7 @@ export function tokenize(source: string): Token[] | null {
         j++;
         while (isDigit(s.charCodeAt(j))) j++;
       }
-      out.push({ k: T.NUM, v: Number(s.slice(i, j)) });
+      push(T.NUM, Number(s.slice(i, j)), i, j);
       i = j;
       continue;
     }
@@ -153,26 +174,27 @@ export function tokenize(source: string): Token[] | null {
       let j = i;
       while (isWordPart(s.charCodeAt(j))) j++;
       const word = s.slice(i, j).toUpperCase();
-      i = j;
       const kind = wordKind(word);
       if (kind !== -1) {
-        out.push({ k: kind, v: 0 });
+        push(kind, 0, i, j);
+        i = j;
         continue;
       }
       const m = BYTE_WORD.exec(word);
-      if (!m) return null;
-      out.push({ k: T.BYTE, v: Number(m[1]) });
+      if (!m) return i;
+      push(T.BYTE, Number(m[1]), i, j);
+      i = j;
       continue;
     }
     const two = twoCharOp(c, s.charCodeAt(i + 1));
     if (two !== -1) {
-      out.push({ k: two, v: 0 });
+      push(two, 0, i, i + 2);
       i += 2;
       continue;
     }
     const one = oneCharOp(c);
-    if (one === -1) return null;
-    out.push({ k: one, v: 0 });
+    if (one === -1) return i;
+    push(one, 0, i, i + 1);
     i++;
   }
   return out;

@@ -51,6 +51,7 @@ describe('kavrasync decode', () => {
     [['--pack', 'vorizi-comfort', '1', '00'], 'unknown pack'],
     [['--pack', 'nmc', '0x0469'], 'missing HEX'],
     [['--pack', 'nmc', '12ab', '00'], 'not a number'],
+    [['--pack', 'nmc', 'zz'], 'id "zz" is not a number'],
     [['--pack', 'nmc', '-5', '00'], "Unknown option '-5'"],
     [['--pack', 'nmc', '0x10000', '00'], 'not a 16-bit id'],
     [['--pack'], "Option '--pack <value>' argument missing"],
@@ -64,10 +65,10 @@ describe('kavrasync decode', () => {
   });
 
   it('answers every input line in batch mode, bad lines with [] and an error, and goes on', async () => {
-    const input = ['0x046B 7D 00 0D 8C 00 00 00 62', 'zz 00', '', '1345 0C E4 FF FF\r', '0x0469', '0x045A 00 00', '0x0469 00 00 00 00 15 7C 00 00'].join('\n');
+    const input = ['0x046B 7D 00 0D 8C 00 00 00 62', 'zz 00', '', '1345 0C E4 FF FF\r', '0x0469', '0x045A 00 00', '0x0469 00 00 00 00 15 7C 00 00', 'zz'].join('\n');
     const r = await run(decode, 'decode', ['--pack', 'nmc'], input);
     const out = lines(r.out);
-    expect(out).toHaveLength(7);
+    expect(out).toHaveLength(8);
     expect(JSON.parse(out[0]!).map((v: { name: string }) => v.name)).toEqual([
       'Total voltage',
       'SOH (Battery Health Status)',
@@ -82,6 +83,7 @@ describe('kavrasync decode', () => {
     expect(lines(r.err)).toEqual([
       'kavrasync decode: line 2: id "zz" is not a number (decimal or 0x hex)',
       'kavrasync decode: line 5: missing HEX after the id',
+      'kavrasync decode: line 8: id "zz" is not a number (decimal or 0x hex)',
     ]);
     expect(r.code).toBe(1);
   });
@@ -118,11 +120,30 @@ describe('kavrasync formula', () => {
     expect(r.err).toContain(message);
   });
 
+  it('prints null for a formula that does not parse and says on stderr where its parse stopped, with exit 0', async () => {
+    const r = await run(formula, 'formula', ['Y=(X1*0X100+X2*)', '15 7C']);
+    expect(r.code).toBe(0);
+    expect(r.out).toBe('null\n');
+    expect(r.err).toBe(
+      'kavrasync formula: the formula does not parse: unexpected ")" where a value is needed, at character 16\n' +
+        '  Y=(X1*0X100+X2*)\n' +
+        '                 ^\n',
+    );
+  });
+
+  it('says nothing on stderr for a formula that parses but gives no value on the slice', async () => {
+    const r = await run(formula, 'formula', ['X3', '15 7C']);
+    expect([r.code, r.out, r.err]).toEqual([0, 'null\n', '']);
+  });
+
   it('answers every line of HEX<TAB>FORMULA in batch mode, keeping the lines aligned', async () => {
-    const input = '0C E4\t(IF((X1*0X100+X2)==0)--;ELSE (X1*0X100+X2)*1)*0.001\nno tab here\n\nFF\t--\n\tX\n41\tX1 - 40\r\n';
+    const input = '0C E4\t(IF((X1*0X100+X2)==0)--;ELSE (X1*0X100+X2)*1)*0.001\nno tab here\n\nFF\t--\n\tX\n41\tX1 - 40\r\n05\tX1 %% 2\n';
     const r = await run(formula, 'formula', ['--stdin'], input);
-    expect(lines(r.out)).toEqual(['3.3000000000000003', 'null', 'null', 'null', '0', '25']);
-    expect(lines(r.err)).toEqual(['kavrasync formula: line 2: expected HEX, a tab, then the formula']);
+    expect(lines(r.out)).toEqual(['3.3000000000000003', 'null', 'null', 'null', '0', '25', 'null']);
+    expect(lines(r.err)).toEqual([
+      'kavrasync formula: line 2: expected HEX, a tab, then the formula',
+      'kavrasync formula: line 7: the formula does not parse: character "%" is not of the formula dialect, at character 4',
+    ]);
     expect(r.code).toBe(1);
   });
 });
