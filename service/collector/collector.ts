@@ -2,10 +2,11 @@
 // supervisor, the retry loop and the sample pipeline, with the bridge's
 // events routed to whichever part they concern.
 import { EventEmitter } from 'node:events';
-import { appendFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeCommand, BridgeEvent } from '../../lib/line-protocol.js';
 import { ActivityLog } from './activity-log.js';
+import { privateAppender } from './log-append.js';
 import { BridgeSupervisor, sweepQuietly } from './bridge-supervisor.js';
 import { SCAN_SECONDS, SNAPSHOT_LOG } from './constants.js';
 import { bridgeImageName, platformProcesses, type BridgeProcess } from './processes.js';
@@ -23,7 +24,7 @@ function defaultDeps(): CollectorDeps {
     env: process.env,
     execPath: process.execPath,
     exists: existsSync,
-    appendLine: (file, line) => appendFileSync(file, line, 'utf8'),
+    appendLine: privateAppender(),
     now: Date.now,
   };
 }

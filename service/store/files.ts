@@ -15,6 +15,8 @@ import { dirname, join } from 'node:path';
 
 /** Temporary files end with this; a stale one is a write cut short by a crash. */
 export const TEMP_SUFFIX = '.tmp';
+/** The data directory holds the account's queue and settings: its owner's alone. */
+export const DATA_DIR_MODE = 0o700;
 
 let counter = 0;
 
@@ -72,7 +74,7 @@ export function writeSynced(file: string, text: string | Buffer, mode = 0o600): 
 /** Replaces `file` with `text` atomically: temporary file in the same directory, fsync, rename, fsync of the directory. */
 export function writeFileAtomic(file: string, text: string | Buffer): void {
   const dir = dirname(file);
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
   const tmp = tempNameFor(file);
   try {
     writeSynced(tmp, text);

@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
 import type { Sample } from '../sample.js';
-import { fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from './files.js';
+import { DATA_DIR_MODE, fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from './files.js';
 
 export const QUEUE_FILE = 'offline-queue.json';
 const JOURNAL_PREFIX = 'offline-queue.journal.';
@@ -431,7 +431,7 @@ export class OfflineQueue {
     this.setAsideDamaged();
     if (!existsSync(this.dir)) {
       // the directory vanished with the files in it: write everything held in memory
-      mkdirSync(this.dir, { recursive: true });
+      mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
       this.closeJournal();
       this.journalBytes.clear();
       this.foldNow();

@@ -9,7 +9,7 @@ import type { Sample, SessionId } from '../sample.js';
 import type { Settings } from '../settings.js';
 import { Sealer, isSealed } from '../shell/seal.js';
 import { LEGACY_PACKAGE_NAME, appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
-import { removeStaleTemps, writeFileAtomic } from './files.js';
+import { DATA_DIR_MODE, removeStaleTemps, writeFileAtomic } from './files.js';
 import { OfflineQueue, QUEUE_FILE, type QueueOptions } from './queue.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -70,7 +70,7 @@ export function migrateLegacyData(input: MigrationInput = {}): boolean {
     const legacy = join(dirname(dirname(dataDir)), LEGACY_PACKAGE_NAME, 'data');
     if (resolve(legacy) === dataDir) return false;
     if (!existsSync(legacy) || existsSync(join(dataDir, SETTINGS_FILE))) return false;
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
     let copied = false;
     for (const name of [SETTINGS_FILE, QUEUE_FILE]) {
       const from = join(legacy, name);
@@ -113,7 +113,7 @@ export class Store {
     this.dataDir = resolve(options.dataDir ?? DATA_DIR);
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
-    mkdirSync(this.dataDir, { recursive: true });
+    mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
     removeStaleTemps(this.dataDir, [SETTINGS_FILE, QUEUE_FILE, STATE_FILE]);
 
     const settingsFile = join(this.dataDir, SETTINGS_FILE);

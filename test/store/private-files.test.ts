@@ -1,0 +1,56 @@
+// Other accounts of the machine read nothing of the data directory: it is
+// created 0700, its files 0600, and collector.log 0600 as well.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Collector } from '../../service/collector/index.js';
+import { privateAppender } from '../../service/collector/log-append.js';
+import { sandbox, type Sandbox } from './helpers.js';
+
+const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('private data directory', () => {
+  let box: Sandbox;
+  afterEach(() => box.cleanup());
+
+  it('creates the data directory 0700 (whatever the umask leaves open) and collector.log 0600', () => {
+    box = sandbox();
+    const umask = process.umask(0o002);
+    try {
+      const store = box.open();
+      store.saveSettings({ email: 'a@example.com' });
+      const collector = new Collector({ settings: store.settings as never, store, api: { sessionExpired: false, postReadings: async () => null } }, { dataDir: store.dataDir });
+      collector.pushLog('hello');
+      expect(modeOf(box.dataDir)).toBe(0o700);
+      expect(modeOf(box.file('settings.json'))).toBe(0o600);
+      expect(modeOf(box.file('collector.log'))).toBe(0o600);
+      expect(box.read('collector.log')).toMatch(/ info hello\n$/);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('tightens a collector.log an older version left readable by others, once, and keeps its lines', () => {
+    box = sandbox();
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    const file = box.file('collector.log');
+    fs.writeFileSync(file, 'old line\n', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const append = privateAppender();
+    append(file, 'new line\n');
+    expect(modeOf(file)).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old line\nnew line\n');
+    // a mode the owner sets afterwards stands: the file is checked once per run
+    fs.chmodSync(file, 0o640);
+    append(file, 'third\n');
+    expect(modeOf(file)).toBe(0o640);
+  });
+
+  it('leaves a data directory that already exists as its owner made it', () => {
+    box = sandbox();
+    fs.mkdirSync(box.dataDir, { recursive: true, mode: 0o750 });
+    fs.chmodSync(box.dataDir, 0o750);
+    box.open().saveSettings({ email: 'a@example.com' });
+    expect(modeOf(box.dataDir)).toBe(0o750);
+  });
+});
