@@ -8,6 +8,7 @@ import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { appRoot } from './shell/paths.js';
 import { appVersion } from './shell/app-version.js';
+import { attachJournal } from './shell/journal.js';
 import { createChannels, publicSettings } from './channels.js';
 import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
 import { TrayFeed } from './tray-feed.js';
@@ -133,6 +134,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   });
   // the collector hands process.env to every bridge it starts
   const recording = new LinkRecording({ dataDir: store.dataDir, env: process.env });
+  attachJournal(collector, env);
   const sweep = (): void => {
     try {
       Collector.sweepBridges();
