@@ -1,0 +1,115 @@
+// `kavrasync log`: the end of collector.log and what is appended to it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { follow, printLast } from '../../cli/log.js';
+import { isolatedEnv, runCli, runCliToEnd } from '../shell/harness.js';
+
+const entry = (i: number): string => `2026-12-24T10:00:${String(i % 60).padStart(2, '0')}.000Z info บรรทัด ${i}\n`;
+
+function sink(): { out: PassThrough; text: () => string } {
+  const out = new PassThrough();
+  let text = '';
+  out.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  return { out, text: () => text };
+}
+
+describe('printLast', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-log-'));
+    file = path.join(dir, 'collector.log');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['fewer lines than asked', 3, 10, [0, 1, 2]],
+    ['the last of many, across read chunks', 5000, 3, [4997, 4998, 4999]],
+    ['none', 4, 0, []],
+  ])('%s', (_name, count, n, want) => {
+    fs.writeFileSync(file, Array.from({ length: count }, (_, i) => entry(i)).join(''));
+    const s = sink();
+    expect(printLast(file, n, s.out)?.size).toBe(fs.statSync(file).size);
+    expect(s.text()).toBe(want.map(entry).join(''));
+  });
+
+  it('counts a last line without its line feed as a line', () => {
+    fs.writeFileSync(file, entry(1) + entry(2) + 'half');
+    const s = sink();
+    printLast(file, 2, s.out);
+    expect(s.text()).toBe(entry(2) + 'half');
+  });
+
+  it('answers null for a log that does not exist yet', () => {
+    expect(printLast(file, 5, sink().out)).toBeNull();
+  });
+
+  it('follows appended lines, a log that appears, and one that is replaced', async () => {
+    const s = sink();
+    const stop = new AbortController();
+    const done = follow(file, null, s.out, stop.signal, 20);
+    try {
+      fs.writeFileSync(file, entry(1));
+      await expect.poll(() => s.text()).toBe(entry(1));
+      fs.appendFileSync(file, entry(2));
+      await expect.poll(() => s.text()).toBe(entry(1) + entry(2));
+      // moved aside and started anew: the new file from its start
+      fs.renameSync(file, file + '.1');
+      fs.writeFileSync(file, entry(3));
+      await expect.poll(() => s.text()).toBe(entry(1) + entry(2) + entry(3));
+    } finally {
+      stop.abort();
+      await done;
+    }
+  });
+});
+
+describe('kavrasync log', () => {
+  let env: NodeJS.ProcessEnv;
+  let dir: string;
+  beforeEach(() => ({ env, dir } = isolatedEnv()));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('prints the last 50 lines by default and -n N of them, from the data directory of KAVRA_DATA_DIR', async () => {
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), Array.from({ length: 80 }, (_, i) => entry(i)).join(''));
+    const all = await runCliToEnd(['log'], env);
+    expect([all.code, all.stderr]).toEqual([0, '']);
+    expect(all.stdout).toBe(Array.from({ length: 50 }, (_, i) => entry(30 + i)).join(''));
+    const two = await runCliToEnd(['log', '-n', '2'], env);
+    expect(two.stdout).toBe(entry(78) + entry(79));
+  });
+
+  it('-f prints the last line, then each appended one, until Ctrl-C ends it with 0', async () => {
+    const file = path.join(env.KAVRA_DATA_DIR!, 'collector.log');
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(file, entry(1) + entry(2));
+    const p = runCli(['log', '-f', '-n', '1'], env);
+    let out = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    const exited = new Promise<number | null>((r) => p.on('exit', (code) => r(code)));
+    try {
+      await expect.poll(() => out).toBe(entry(2));
+      fs.appendFileSync(file, entry(3));
+      await expect.poll(() => out, { timeout: 5000 }).toBe(entry(2) + entry(3));
+    } finally {
+      p.kill('SIGINT');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('says there is no log yet, with its path, and exits 1', async () => {
+    const r = await runCliToEnd(['log'], env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(`kavrasync log: no activity log yet (${path.join(env.KAVRA_DATA_DIR!, 'collector.log')})\n`);
+  });
+
+  it.each([[['-n', 'many']], [['-n', '-3']], [['extra']], [['--tail']]])('refuses %j with one line and exit 2', async (args) => {
+    const r = await runCliToEnd(['log', ...args], env);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
