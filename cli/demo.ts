@@ -5,15 +5,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { NoInstanceError, sendCommand } from '../service/shell/instance-lock.js';
 import { appRoot, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
-import { writeFileAtomic } from '../service/store/files.js';
+import { DATA_DIR_MODE, writeFileAtomic } from '../service/store/files.js';
 import { errorText } from '../lib/error-text.js';
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
 Starts the local web service with a demo account (on a free loopback port),
 then the service pointed at it with a simulated dongle, and prints the page
-address, the e-mail and the password. Ctrl-C stops everything.
+address, the e-mail and the password (the same ones at every start, kept in
+the demo folder). Ctrl-C stops everything.
 
   --no-browser   do not open the page in the default browser
   --dir DIR      the demo's data folder (default demo-data/ in a source
@@ -29,17 +31,35 @@ export function demoDir(root: string = appRoot()): string {
   return isInstalledRun(root) ? join(userAppFolder(), 'demo') : join(root, 'demo-data');
 }
 
+/** What the demo keeps between its runs, in "demo.json" (0600, as every file written atomically). */
 interface DemoState {
   /** the web service's port of the last run, tried first so the stored origin stays valid */
   webPort?: number;
+  /** the demo account's password, kept so that a browser's saved password goes on working */
+  password?: string;
 }
 
 function readState(dir: string): DemoState {
   try {
-    const v = JSON.parse(readFileSync(join(dir, DEMO_FILE), 'utf8')) as unknown;
-    return typeof v === 'object' && v !== null ? (v as DemoState) : {};
+    const v = JSON.parse(readFileSync(join(dir, DEMO_FILE), 'utf8')) as Record<string, unknown>;
+    if (typeof v !== 'object' || v === null) return {};
+    return {
+      ...(typeof v.webPort === 'number' ? { webPort: v.webPort } : {}),
+      ...(typeof v.password === 'string' && v.password !== '' ? { password: v.password } : {}),
+    };
   } catch {
     return {};
+  }
+}
+
+/** Whether an instance of this user already answers on the control socket. */
+async function instanceRunning(): Promise<boolean> {
+  try {
+    await sendCommand('status');
+    return true;
+  } catch (err) {
+    // an instance that holds the socket but answers badly is running all the same
+    return !(err instanceof NoInstanceError);
   }
 }
 
@@ -78,13 +98,27 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     return 0;
   }
 
+  // the demo's service could not take the lock: say so before starting anything
+  if (await instanceRunning()) {
+    process.stderr.write('kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n');
+    return 1;
+  }
+
   const dir = resolve(values.dir ?? demoDir());
   const dataDir = join(dir, 'service-data');
-  mkdirSync(dataDir, { recursive: true });
+  // the folder keeps the account's password and the service's data: its owner's alone
+  mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
+  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   const state = readState(dir);
 
   const { startWebService } = await import('../webservice/server.js');
-  const webOptions = { host: '127.0.0.1', dbFile: join(dir, 'webservice.db'), seed: 'demo' as const, releasesDir: join(dir, 'releases') };
+  const webOptions = {
+    host: '127.0.0.1',
+    dbFile: join(dir, 'webservice.db'),
+    seed: 'demo' as const,
+    releasesDir: join(dir, 'releases'),
+    ...(state.password ? { seedPassword: state.password } : {}),
+  };
   mkdirSync(webOptions.releasesDir, { recursive: true });
   let web;
   try {
@@ -94,7 +128,8 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   }
   const oldOrigin = state.webPort ? `http://127.0.0.1:${state.webPort}` : null;
   repointSettings(dataDir, oldOrigin, web.url);
-  writeFileAtomic(join(dir, DEMO_FILE), JSON.stringify({ webPort: web.port } satisfies DemoState, null, 2));
+  const kept: DemoState = { webPort: web.port, ...(web.seeded ? { password: web.seeded.password } : {}) };
+  writeFileAtomic(join(dir, DEMO_FILE), JSON.stringify(kept, null, 2));
 
   const child: ChildProcess = spawn(
     process.execPath,
@@ -123,6 +158,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       `  e-mail:       ${seeded?.email ?? ''}`,
       `  password:     ${seeded?.password ?? ''}`,
       `  web service:  ${web.url}`,
+      '                (its own page asks you to sign in with the same e-mail and password)',
       `  data:         ${dir}`,
       'Press Ctrl-C to stop.',
     ];
@@ -168,9 +204,11 @@ export async function main(_name: string, argv: string[]): Promise<number> {
 
   const code = await exited;
   clearTimeout(startTimer);
-  if (!announced && !stopping) {
+  // the service ended without being asked to: the demo has failed, whenever it happened
+  const died = !stopping;
+  if (died) {
     process.stderr.write(
-      code === 0
+      !announced && code === 0
         ? 'kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n'
         : `kavrasync demo: the service ended with code ${code}\n`,
     );
@@ -179,5 +217,6 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   process.off('exit', killLeftover);
+  if (died) return code === 0 ? 1 : code;
   return announced ? 0 : 1;
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
-import { isolatedEnv, pageOf, processesNamed, runCli, type KavraLike } from '../shell/harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, startService, type KavraLike } from '../shell/harness.js';
 
 interface DemoRun {
   proc: ReturnType<typeof runCli>;
@@ -37,6 +37,7 @@ describe('demo end to end', () => {
   let tmp: string;
   let demoDir: string;
   let demo: DemoRun;
+  let firstPassword = '';
 
   beforeAll(() => {
     ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }));
@@ -61,6 +62,8 @@ describe('demo end to end', () => {
     const url = field(demo.out(), 'page');
     const email = field(demo.out(), 'e-mail');
     const password = field(demo.out(), 'password');
+    firstPassword = password;
+    expect(demo.out()).toMatch(/web service:\s+\S+\n\s+\(its own page asks you to sign in with the same e-mail and password\)\n/);
     const port = Number(new URL(url).port);
     const kavra: KavraLike = await pageOf({ url, port });
 
@@ -140,8 +143,11 @@ describe('demo end to end', () => {
     expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
   });
 
-  it('a restart keeps its data and resumes by itself, also when the old web service port is taken', async () => {
-    const { webPort } = JSON.parse(fs.readFileSync(path.join(demoDir, 'demo.json'), 'utf8')) as { webPort: number };
+  it('a restart keeps its data and its password, and resumes by itself, also when the old web service port is taken', async () => {
+    const kept = path.join(demoDir, 'demo.json');
+    const { webPort } = JSON.parse(fs.readFileSync(kept, 'utf8')) as { webPort: number };
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(demoDir).mode & 0o777).toBe(0o700);
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(webPort, '127.0.0.1', () => r()));
     try {
@@ -150,6 +156,7 @@ describe('demo end to end', () => {
       await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
       const origin = field(demo.out(), 'web service');
       expect(origin).not.toBe(`http://127.0.0.1:${webPort}`);
+      expect(field(demo.out(), 'password')).toBe(firstPassword);
       const url = field(demo.out(), 'page');
       const kavra = await pageOf({ url, port: Number(new URL(url).port) });
       const boot = await kavra.bootstrap();
@@ -167,3 +174,60 @@ describe('demo end to end', () => {
     }
   });
 });
+
+describe('demo failures', () => {
+  let env: NodeJS.ProcessEnv;
+  let tmp: string;
+  beforeAll(() => {
+    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300' }));
+    delete env.KAVRA_DATA_DIR;
+    delete env.KAVRA_ORIGIN;
+  });
+  afterAll(() => {
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('with an instance already running: one line, exit 1, and nothing started', async () => {
+    const running = await startService({ ...env, KAVRA_DATA_DIR: path.join(tmp, 'other-data') });
+    try {
+      const dir = path.join(tmp, 'demo-busy');
+      const r = await runCliToEnd(['demo', '--no-browser', '--dir', dir], env);
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toBe('kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n');
+      expect(fs.existsSync(dir)).toBe(false);
+    } finally {
+      await endService(running, env);
+    }
+  });
+
+  it('exits non-zero, and closes its web service, when its service dies', async () => {
+    const demo = startDemo(env, path.join(tmp, 'demo-dies'));
+    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
+    const origin = field(demo.out(), 'web service');
+    const service = childrenOf(demo.proc.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('run'));
+    expect(service).toBeDefined();
+    process.kill(service!, 'SIGKILL');
+    expect(await demo.exited).not.toBe(0);
+    expect(demo.out()).toMatch(/kavrasync demo: the service ended with code/);
+    await expect(fetch(origin)).rejects.toThrow();
+  });
+});
+
+/** Process ids whose parent is `ppid`. */
+function childrenOf(ppid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the parent id is the second field after the command name in parentheses
+      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(after[1]) === ppid) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
