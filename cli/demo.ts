@@ -5,10 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { NoInstanceError, sendCommand } from '../service/shell/instance-lock.js';
 import { appRoot, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
 import { DATA_DIR_MODE, writeFileAtomic } from '../service/store/files.js';
 import { errorText } from '../lib/error-text.js';
+import { instanceRunning } from './instance-client.js';
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
@@ -49,17 +49,6 @@ function readState(dir: string): DemoState {
     };
   } catch {
     return {};
-  }
-}
-
-/** Whether an instance of this user already answers on the control socket. */
-async function instanceRunning(): Promise<boolean> {
-  try {
-    await sendCommand('status');
-    return true;
-  } catch (err) {
-    // an instance that holds the socket but answers badly is running all the same
-    return !(err instanceof NoInstanceError);
   }
 }
 

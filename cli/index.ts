@@ -12,6 +12,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   quit: { module: './service.js', summary: 'quit the running instance' },
   status: { module: './service.js', summary: 'print the running instance\'s state as JSON' },
   record: { module: './service.js', summary: 'turn recording of the BLE link on or off in the running instance' },
+  autostart: { module: './autostart.js', summary: 'start KavraSync at boot or login (systemd user unit): on, off, status' },
   log: { module: './log.js', summary: 'print the end of the activity log; -f follows it' },
   demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },

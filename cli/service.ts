@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { NoInstanceError, sendCommand, type ControlCommand } from '../service/shell/instance-lock.js';
 import { errorText } from '../lib/error-text.js';
 import type { RecordingState } from '../service/shell/channel-types.js';
+import { quitInstance } from './instance-client.js';
 
 const HELP: Record<string, string> = {
   run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser.',
@@ -18,8 +19,6 @@ const HELP: Record<string, string> = {
     'directory\'s recordings/ folder (kavrasync replay decodes them; the README describes the format).',
 };
 
-/** How long `quit` waits for the instance to be gone. */
-const QUIT_WAIT_MS = 20_000;
 const STOP_WAIT_MS = 15_000;
 
 function parse(name: string, argv: string[], withBrowserFlag: boolean): { help: boolean; noBrowser: boolean; positionals: string[] } | null {
@@ -47,22 +46,7 @@ function recordLine(state: RecordingState): string {
 async function ask(cmd: ControlCommand, arg?: boolean): Promise<number> {
   try {
     if (cmd === 'quit') {
-      // Answered at once; the connection closes when the instance has exited.
-      await new Promise<void>((resolve, reject) => {
-        sendCommand('quit', {
-          onAnswer: (socket) => {
-            const timer = setTimeout(() => {
-              socket.destroy();
-              reject(new Error('the instance did not exit in time'));
-            }, QUIT_WAIT_MS);
-            socket.once('close', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            socket.resume();
-          },
-        }).catch(reject);
-      });
+      await quitInstance();
       return 0;
     }
     // a stop waits for the bridge teardown, which may take a few seconds

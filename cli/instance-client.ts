@@ -1,0 +1,37 @@
+// The command line's side of the running instance: whether one answers, and a
+// quit that waits until it is gone.
+import { NoInstanceError, sendCommand } from '../service/shell/instance-lock.js';
+
+/** How long a quit may take: the collector's stop waits for the bridge. */
+export const QUIT_WAIT_MS = 20_000;
+
+/** Whether an instance of this user answers on the control socket. */
+export async function instanceRunning(path?: string): Promise<boolean> {
+  try {
+    await sendCommand('status', path === undefined ? {} : { path });
+    return true;
+  } catch (err) {
+    // one that holds the socket but answers badly is running all the same
+    return !(err instanceof NoInstanceError);
+  }
+}
+
+/** Asks the instance to quit and resolves once it has exited (its end of the connection closes then). */
+export function quitInstance(options: { path?: string; timeoutMs?: number } = {}): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    sendCommand('quit', {
+      ...(options.path === undefined ? {} : { path: options.path }),
+      onAnswer: (socket) => {
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new Error('the instance did not exit in time'));
+        }, options.timeoutMs ?? QUIT_WAIT_MS);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        socket.resume();
+      },
+    }).catch(reject);
+  });
+}

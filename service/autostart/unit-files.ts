@@ -1,0 +1,117 @@
+// The two files that start KavraSync by itself on Linux: a systemd user unit
+// (at boot with lingering, else at login) and, where no user manager runs, an
+// XDG autostart entry for the desktop session. Both carry a marker line so
+// that "autostart off" removes only what "autostart on" wrote.
+
+export const UNIT_NAME = 'kavrasync.service';
+export const DESKTOP_NAME = 'kavrasync.desktop';
+/** The marker: a comment line that both files begin with. */
+export const MARKER = '# kavrasync-autostart: written by "kavrasync autostart on"; "kavrasync autostart off" removes it';
+
+/** How the program is started: absolute paths, so that a changed PATH does not matter. */
+export interface Launch {
+  /** the Node executable */
+  node: string;
+  /** the program's script (bin/kavrasync.js, or the installed launcher) */
+  program: string;
+  /** the KAVRA_* variables to start it with, by name */
+  env: Record<string, string>;
+}
+
+/** Seconds between a failure and the next start. */
+export const RESTART_DELAY_S = 10;
+/**
+ * Seconds a stop may take: SIGTERM is the program's own quit, which stops the
+ * collector and waits for the bridge (1.5 s at most, then the sweep).
+ */
+export const STOP_TIMEOUT_S = 30;
+
+/** The KAVRA_* variables of an environment, by name in order, empty ones left out. */
+export function kavraVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(env).sort()) {
+    const value = env[name];
+    if (name.startsWith('KAVRA_') && typeof value === 'string' && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/** Whether a file's text is one that "autostart on" wrote. */
+export function isOurs(text: string): boolean {
+  return text.split('\n', 1)[0] === MARKER;
+}
+
+const C_ESCAPES: Record<string, string> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+
+/**
+ * One word of a unit file line, double-quoted with C escapes (systemd.syntax(7));
+ * "%" is doubled for the specifiers, and "$" as well where the line expands variables.
+ */
+export function systemdWord(text: string, expandsVariables: boolean): string {
+  let out = '';
+  for (const ch of text) {
+    if (ch in C_ESCAPES) out += C_ESCAPES[ch];
+    else if (ch === '%') out += '%%';
+    else if (ch === '$' && expandsVariables) out += '$$';
+    else out += ch;
+  }
+  return `"${out}"`;
+}
+
+/** The user unit: `run --no-browser`, restarted after a failure, stopped through the program's own quit. */
+export function systemdUnit(launch: Launch): string {
+  const exec = [systemdWord(launch.node, true), systemdWord(launch.program, true), 'run', '--no-browser'].join(' ');
+  const env = Object.entries(launch.env).map(([name, value]) => `Environment=${systemdWord(`${name}=${value}`, false)}`);
+  return [
+    MARKER,
+    '[Unit]',
+    'Description=KavraSync: Kavra car battery readings to KavraConnect',
+    '',
+    '[Service]',
+    'Type=simple',
+    `ExecStart=${exec}`,
+    ...env,
+    'Restart=on-failure',
+    `RestartSec=${RESTART_DELAY_S}s`,
+    // SIGTERM to the service alone: its quit ends the bridge itself; whatever is left then gets SIGKILL
+    'KillMode=mixed',
+    `TimeoutStopSec=${STOP_TIMEOUT_S}s`,
+    '',
+    '[Install]',
+    'WantedBy=default.target',
+    '',
+  ].join('\n');
+}
+
+/**
+ * One argument of a desktop entry's Exec key: quoted, with the quoting rule's
+ * escapes, "%" doubled for the field codes, then backslashes doubled again for
+ * the string escapes that are read first (Desktop Entry Specification, "The Exec key").
+ */
+export function desktopArg(text: string): string {
+  let quoted = '';
+  for (const ch of text) {
+    if (ch === '"' || ch === '`' || ch === '$' || ch === '\\') quoted += '\\' + ch;
+    else if (ch === '%') quoted += '%%';
+    else if (ch === '\n') throw new Error('a line break cannot stand in a desktop entry');
+    else quoted += ch;
+  }
+  return `"${quoted}"`.replaceAll('\\', '\\\\');
+}
+
+/** The XDG autostart entry: `run` at desktop login, the page opening as the window does. */
+export function desktopEntry(launch: Launch): string {
+  const env = Object.entries(launch.env).map(([name, value]) => desktopArg(`${name}=${value}`));
+  const exec = [...(env.length > 0 ? ['/usr/bin/env', ...env] : []), desktopArg(launch.node), desktopArg(launch.program), 'run'].join(' ');
+  return [
+    MARKER,
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=KavraSync',
+    'Comment=Streams the Kavra car dongle readings to KavraConnect',
+    `Exec=${exec}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}

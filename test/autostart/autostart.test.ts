@@ -1,0 +1,331 @@
+// `kavrasync autostart on|off|status` against a stand-in systemctl/loginctl on
+// PATH that records its calls, answers as systemd does and really starts the
+// unit's ExecStart; the unit and the desktop entry checked by systemd's and
+// freedesktop's own validators where they are installed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
+import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+
+const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
+const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
+const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
+
+const hasTool = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
+interface Sandbox {
+  env: NodeJS.ProcessEnv;
+  dir: string;
+  state: string;
+  unit: string;
+  desktop: string;
+  calls(): string[];
+  starts(): Array<{ pid: number; command: string; args: string[]; env: Record<string, string> }>;
+  cleanup(): Promise<void>;
+}
+
+/** An isolated user with the stand-in tools first on PATH (`tools` picks which of them exist). */
+function sandbox(extra: NodeJS.ProcessEnv = {}, tools = ['systemctl', 'loginctl']): Sandbox {
+  const { env, dir } = isolatedEnv({ ...SIM, ...extra });
+  const bin = path.join(dir, 'bin');
+  const state = path.join(dir, 'standin');
+  fs.mkdirSync(bin);
+  fs.mkdirSync(state);
+  for (const tool of tools) {
+    fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}" ${tool} "$@"\n`, { mode: 0o755 });
+  }
+  env.PATH = tools.includes('systemctl') ? `${bin}:${process.env.PATH}` : bin;
+  env.STANDIN_STATE = state;
+  delete env.INVOCATION_ID;
+  delete env.JOURNAL_STREAM;
+  const lines = (file: string): string[] => {
+    try {
+      return fs.readFileSync(path.join(state, file), 'utf8').split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  return {
+    env,
+    dir,
+    state,
+    unit: path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', 'kavrasync.service'),
+    desktop: path.join(env.XDG_CONFIG_HOME!, 'autostart', 'kavrasync.desktop'),
+    calls: () => lines('calls.log').map((l) => {
+      const c = JSON.parse(l) as { tool: string; args: string[] };
+      return [c.tool, ...c.args].join(' ');
+    }),
+    starts: () => lines('starts.log').map((l) => JSON.parse(l)),
+    async cleanup() {
+      await runCliToEnd(['quit'], env).catch(() => undefined);
+      for (const s of this.starts()) {
+        try {
+          process.kill(s.pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+      for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
+  const r = await runCliToEnd(['autostart', 'status', '--json'], env);
+  expect(r.code).toBe(0);
+  return JSON.parse(r.stdout) as Record<string, unknown>;
+}
+
+describe('the unit file and the desktop entry', () => {
+  const launch = {
+    node: '/opt/node 20/bin/node',
+    program: '/home/kavra/app/bin/kavrasync.js',
+    env: { KAVRA_ORIGIN: 'https://connect.example/x?a=1%20b', KAVRA_PYTHON: '/opt/my py/bin/py$3"\\x' },
+  };
+
+  it.each([
+    ['plain', true, '"plain"'],
+    ['a b', true, '"a b"'],
+    ['50%', true, '"50%%"'],
+    ['$HOME', true, '"$$HOME"'],
+    ['$HOME', false, '"$HOME"'],
+    ['say "hi"\\', true, '"say \\"hi\\"\\\\"'],
+    ['two\nlines', false, '"two\\nlines"'],
+  ])('systemd word %j (variables expand: %s) is %s', (text, expands, want) => {
+    expect(systemdWord(text, expands)).toBe(want);
+  });
+
+  it.each([
+    ['plain', '"plain"'],
+    ['50%', '"50%%"'],
+    ['$x `y` "z"', '"\\\\$x \\\\`y\\\\` \\\\"z\\\\""'],
+    ['back\\slash', '"back\\\\\\\\slash"'],
+  ])('desktop Exec argument %j is %s', (text, want) => {
+    expect(desktopArg(text)).toBe(want);
+  });
+
+  it('takes every KAVRA_* variable that is set, in name order, and no other', () => {
+    expect(kavraVariables({ PATH: '/bin', KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'https://x', KAVRA_EMPTY: '', kavra_low: 'x' })).toEqual({
+      KAVRA_ORIGIN: 'https://x',
+      KAVRA_SIM: 'normal',
+    });
+  });
+
+  it('writes a unit that runs this Node and program with --no-browser, restarts on failure and stops through the quit', () => {
+    const text = systemdUnit(launch);
+    expect(isOurs(text)).toBe(true);
+    expect(text.split('\n')).toEqual(
+      expect.arrayContaining([
+        'ExecStart="/opt/node 20/bin/node" "/home/kavra/app/bin/kavrasync.js" run --no-browser',
+        'Environment="KAVRA_ORIGIN=https://connect.example/x?a=1%%20b"',
+        'Environment="KAVRA_PYTHON=/opt/my py/bin/py$3\\"\\\\x"',
+        'Restart=on-failure',
+        'RestartSec=10s',
+        'KillMode=mixed',
+        'TimeoutStopSec=30s',
+        'WantedBy=default.target',
+      ]),
+    );
+    expect(isOurs('[Unit]\n' + MARKER)).toBe(false);
+  });
+
+  it.skipIf(!hasTool('systemd-analyze'))('passes systemd-analyze verify without a word of complaint', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-unit-'));
+    try {
+      const file = path.join(dir, 'kavrasync.service');
+      // a Node that exists, since verify checks that ExecStart's program can run
+      fs.writeFileSync(file, systemdUnit({ ...launch, node: process.execPath }));
+      const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
+      expect([r.status, r.stderr]).toEqual([0, '']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!hasTool('desktop-file-validate'))('writes a desktop entry that desktop-file-validate accepts', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-desktop-'));
+    try {
+      const file = path.join(dir, 'kavrasync.desktop');
+      fs.writeFileSync(file, desktopEntry(launch));
+      const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+      expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('kavrasync autostart with a systemd user manager', () => {
+  let box: Sandbox;
+  beforeEach(() => {
+    box = sandbox({ KAVRA_PYTHON: '/opt/my py/bin/py$3"\\x%' });
+  });
+  afterEach(async () => box.cleanup());
+
+  it('on: installs and starts the unit with this Node, this program and the KAVRA_* variables, and says lingering is off', async () => {
+    const r = await runCliToEnd(['autostart', 'on'], box.env);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toContain(`installed the systemd user unit ${box.unit} and enabled it`);
+    expect(r.stdout).toContain(`lingering is off: the service runs only while you are logged in; to keep it running without a login (a box without a screen): loginctl enable-linger ${os.userInfo().username}`);
+    expect(box.calls()).toEqual([
+      'systemctl --user show --property=Version',
+      'systemctl --user daemon-reload',
+      'systemctl --user is-active kavrasync.service',
+      'systemctl --user enable --now kavrasync.service',
+      `loginctl show-user ${os.userInfo().username} --property=Linger --value`,
+    ]);
+    if (hasTool('systemd-analyze')) {
+      const verify = spawnSync('systemd-analyze', ['verify', box.unit], { encoding: 'utf8' });
+      expect([verify.status, verify.stderr]).toEqual([0, '']);
+    }
+    const [started] = box.starts();
+    expect(started!.command).toBe(process.execPath);
+    expect(started!.args).toEqual([PROGRAM, 'run', '--no-browser']);
+    for (const [name, value] of Object.entries(box.env)) {
+      if (name.startsWith('KAVRA_')) expect(started!.env[name], name).toBe(value);
+    }
+    // the unit's instance answers, and its log entries reach the journal with their priority
+    await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
+    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off' });
+    expect((await runCliToEnd(['quit'], box.env)).code).toBe(0);
+    await expect.poll(() => fs.readFileSync(path.join(box.state, 'journal.log'), 'utf8')).toContain('<6>ปิดโปรแกรม\n');
+  });
+
+  it('on twice: the second finds it installed and running and starts nothing more', async () => {
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).code).toBe(0);
+    await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
+    const unit = fs.readFileSync(box.unit, 'utf8');
+    const again = await runCliToEnd(['autostart', 'on'], box.env);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('was installed already; it is enabled');
+    expect(fs.readFileSync(box.unit, 'utf8')).toBe(unit);
+    expect(box.starts()).toHaveLength(1);
+    expect(box.calls().filter((c) => c.includes('restart'))).toEqual([]);
+  });
+
+  it('on while an instance runs: it quits before the unit starts its own, so two never run', async () => {
+    const manual = await startService(box.env);
+    let peak = 0;
+    const watch = setInterval(() => (peak = Math.max(peak, countInstances(box.env.KAVRA_DATA_DIR!))), 10);
+    try {
+      const r = await runCliToEnd(['autostart', 'on'], box.env);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain('the running instance has quit to hand over to the service');
+      expect(await manual.exited).toBe(0);
+      expect(box.starts()).toHaveLength(1);
+      await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(peak).toBe(1);
+  });
+
+  it('status says when lingering is on', async () => {
+    fs.writeFileSync(path.join(box.state, 'linger'), 'yes\n');
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).stdout).toContain('lingering is on: the service starts at boot and runs without a login');
+    const r = await runCliToEnd(['autostart', 'status'], box.env);
+    expect(r.stdout).toMatch(/^installed: {2}systemd user unit .*\nenabled: {4}enabled\nrunning: {4}yes\nlingering: {2}on\n$/);
+  });
+
+  it('off: stops, disables and removes the unit, and leaves data and settings as they were', async () => {
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).code).toBe(0);
+    await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
+    const settings = path.join(box.env.KAVRA_DATA_DIR!, 'settings.json');
+    await expect.poll(() => fs.existsSync(settings)).toBe(true);
+    const before = fs.readFileSync(settings, 'utf8');
+    const r = await runCliToEnd(['autostart', 'off'], box.env);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toBe(`stopped, disabled and removed the systemd user unit ${box.unit}\ndata, settings and the upload queue are left as they are\n`);
+    expect(box.calls().slice(-2)).toEqual(['systemctl --user disable --now kavrasync.service', 'systemctl --user daemon-reload']);
+    expect(fs.existsSync(box.unit)).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(box.unit), 'default.target.wants', 'kavrasync.service'))).toBe(false);
+    expect((await runCliToEnd(['status'], box.env)).code).toBe(1);
+    expect(fs.readFileSync(settings, 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(box.env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8')).toMatch(/ info ปิดโปรแกรม\n$/);
+    expect(await status(box.env)).toMatchObject({ form: 'none', running: false });
+    expect((await runCliToEnd(['autostart', 'off'], box.env)).stdout).toBe('autostart is not installed\n');
+  });
+
+  it('never replaces or removes a kavrasync.service that it did not write', async () => {
+    fs.mkdirSync(path.dirname(box.unit), { recursive: true });
+    fs.writeFileSync(box.unit, '[Service]\nExecStart=/usr/local/bin/my-own-kavrasync\n');
+    const on = await runCliToEnd(['autostart', 'on'], box.env);
+    expect(on.code).toBe(1);
+    expect(on.stderr).toBe(`kavrasync autostart: ${box.unit} exists and kavrasync autostart did not write it; move it away first\n`);
+    const off = await runCliToEnd(['autostart', 'off'], box.env);
+    expect(off.stdout).toContain(`left ${box.unit} alone`);
+    expect(fs.readFileSync(box.unit, 'utf8')).toBe('[Service]\nExecStart=/usr/local/bin/my-own-kavrasync\n');
+    expect(box.calls().filter((c) => c.startsWith('systemctl') && !c.includes('show'))).toEqual([]);
+  });
+});
+
+describe('kavrasync autostart without a systemd user manager', () => {
+  let box: Sandbox;
+  afterEach(async () => box.cleanup());
+
+  it.each([
+    ['systemctl --user cannot connect', ['systemctl', 'loginctl'], 'systemctl --user: Failed to connect to bus: No medium found'],
+    ['no systemctl at all', ['loginctl'], 'no systemctl'],
+  ])('%s: on writes the desktop autostart entry and says so; status and off follow it', async (_name, tools, reason) => {
+    box = sandbox({}, tools);
+    fs.writeFileSync(path.join(box.state, 'no-manager'), '');
+    const r = await runCliToEnd(['autostart', 'on'], box.env);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toBe(
+      `no systemd user manager (${reason}): installed the desktop autostart entry ${box.desktop}\n` +
+        'KavraSync now starts at every desktop login and opens its page\n',
+    );
+    const entry = fs.readFileSync(box.desktop, 'utf8');
+    expect(entry).toMatch(new RegExp(`^Exec=/usr/bin/env .*"KAVRA_DATA_DIR=${box.env.KAVRA_DATA_DIR}".* "${process.execPath}" "${PROGRAM}" run$`, 'm'));
+    expect(fs.existsSync(box.unit)).toBe(false);
+    expect(await status(box.env)).toEqual({ form: 'desktop', file: box.desktop, enabled: null, running: false, lingering: 'off' });
+    const off = await runCliToEnd(['autostart', 'off'], box.env);
+    expect(off.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
+    expect(fs.existsSync(box.desktop)).toBe(false);
+  });
+
+  it('a later on with a user manager takes the desktop entry away, so one form starts at login', async () => {
+    box = sandbox();
+    fs.writeFileSync(path.join(box.state, 'no-manager'), '');
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).code).toBe(0);
+    fs.rmSync(path.join(box.state, 'no-manager'));
+    const r = await runCliToEnd(['autostart', 'on'], box.env);
+    expect(r.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
+    expect(fs.existsSync(box.desktop)).toBe(false);
+    expect(fs.existsSync(box.unit)).toBe(true);
+  });
+});
+
+describe('kavrasync autostart usage', () => {
+  it.each([[[]], [['maybe']], [['on', 'now']], [['on', '--json']]])('refuses %j with one line and exit 2', async (args) => {
+    const { env, dir } = isolatedEnv();
+    try {
+      const r = await runCliToEnd(['autostart', ...args], env);
+      expect(r.code).toBe(2);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Services running on this data directory: Node processes whose command is `kavrasync run` with it in their environment. */
+function countInstances(dataDir: string): number {
+  let n = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!(cmdline[1] === PROGRAM && cmdline[2] === 'run')) continue;
+      if (/\) [ZX] /.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`KAVRA_DATA_DIR=${dataDir}`)) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
