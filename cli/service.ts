@@ -5,11 +5,12 @@ import { parseArgs } from 'node:util';
 import { NoInstanceError, sendCommand, type ControlCommand } from '../service/shell/instance-lock.js';
 import { errorText } from '../lib/error-text.js';
 import type { RecordingState } from '../service/shell/channel-types.js';
+import { hasDisplay, openExternal, tunnelHint } from '../service/shell/browser.js';
 import { quitInstance } from './instance-client.js';
 
 const HELP: Record<string, string> = {
-  run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser.',
-  open: 'usage: kavrasync open\n\nShows the running instance\'s window (opens its page) and prints the page address.',
+  run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser (where there is a display).',
+  open: 'usage: kavrasync open\n\nPrints the running instance\'s page address with its token and opens it in the default browser; without a display (DISPLAY and WAYLAND_DISPLAY unset) it says how to reach it through an ssh tunnel instead.',
   stop: 'usage: kavrasync stop\n\nStops collecting in the running instance; the service keeps running.',
   quit: 'usage: kavrasync quit\n\nQuits the running instance once its BLE bridge has stopped.',
   status: 'usage: kavrasync status\n\nPrints the running instance\'s collector state as JSON.',
@@ -20,6 +21,8 @@ const HELP: Record<string, string> = {
 };
 
 const STOP_WAIT_MS = 15_000;
+/** longer than the opener's own grace period */
+const OPEN_WAIT_MS = 5_000;
 
 function parse(name: string, argv: string[], withBrowserFlag: boolean): { help: boolean; noBrowser: boolean; positionals: string[] } | null {
   try {
@@ -43,17 +46,40 @@ function recordLine(state: RecordingState): string {
   return state.on ? `link recording is on: ${state.target} (from the next link to the dongle)` : 'link recording is off';
 }
 
+/**
+ * Prints the page address with its token; opens it where this terminal has a
+ * display (the service may run without one, as a systemd unit does), and says
+ * how to reach it through an ssh tunnel where it has none.
+ */
+async function openPage(): Promise<number> {
+  const url = await sendCommand('open', { arg: { browser: false } });
+  if (typeof url !== 'string') throw new Error('the KavraSync instance has no page address');
+  process.stdout.write(url + '\n');
+  if (!hasDisplay(process.env)) {
+    process.stderr.write(`kavrasync open: ${tunnelHint(Number(new URL(url).port))}\n`);
+    return 0;
+  }
+  // the opener's child is not waited for by the process: hold it open until the opener has taken the address
+  const hold = setTimeout(() => undefined, OPEN_WAIT_MS);
+  try {
+    await openExternal(url);
+  } finally {
+    clearTimeout(hold);
+  }
+  return 0;
+}
+
 async function ask(cmd: ControlCommand, arg?: boolean): Promise<number> {
   try {
     if (cmd === 'quit') {
       await quitInstance();
       return 0;
     }
+    if (cmd === 'open') return await openPage();
     // a stop waits for the bridge teardown, which may take a few seconds
     const value = await sendCommand(cmd, cmd === 'stop' ? { timeoutMs: STOP_WAIT_MS } : { arg });
     if (cmd === 'status') process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     if (cmd === 'record') process.stdout.write(recordLine(value as RecordingState) + '\n');
-    if (cmd === 'open' && typeof value === 'string') process.stdout.write(value + '\n');
     return 0;
   } catch (err) {
     if (err instanceof NoInstanceError) {

@@ -3,12 +3,13 @@
 // server), the tray seam, auto-resume and the background update check. A quit
 // is deferred once so that the bridge is dead before the process ends.
 import { join } from 'node:path';
-import { openExternal } from './shell/browser.js';
+import { hasDisplay, openExternal, tunnelHint } from './shell/browser.js';
 import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { appRoot } from './shell/paths.js';
 import { appVersion } from './shell/app-version.js';
 import { attachJournal } from './shell/journal.js';
+import { answerRequest, PushTap, type Dispatch } from './shell/control-requests.js';
 import { createChannels, publicSettings } from './channels.js';
 import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
 import { TrayFeed } from './tray-feed.js';
@@ -55,6 +56,10 @@ export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown;
   }
   if (hasCar(settings.carId) && address === '') return { action: 'warn', delayMs: HALF_SETUP_DELAY_MS, message: HALF_SETUP_WARNING };
   return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Runs the service until it quits; a launch that finds a running instance hands over and exits 0. */
@@ -148,11 +153,17 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   let trayFeed: TrayFeed | null = null;
   const defaultOrigin = String(DEFAULT_SETTINGS.baseUrl ?? '');
 
-  const push: PageServer['push'] = (channel, payload) => server?.push(channel, payload);
+  const tap = new PushTap();
+  const push: PageServer['push'] = (channel, payload) => {
+    server?.push(channel, payload);
+    tap.emit('push', channel, payload);
+  };
+  // a box without a screen (reached over ssh) has no browser to open
+  const openBrowser = options.openBrowser && hasDisplay(env);
   const show = (): void => {
     if (!server) return;
     print(`KavraSync: ${server.url}`);
-    if (options.openBrowser) openExternal(server.url).catch(() => undefined);
+    if (openBrowser) openExternal(server.url).catch(() => undefined);
   };
   // the tray is a desktop's: its "show" opens the page whatever the launch said
   const showFromTray = (): void => {
@@ -209,7 +220,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       case 'show':
         return undefined;
       case 'open':
-        show();
+        // the command line opens the browser itself where it has a display, and only asks for the address
+        if (!isRecord(arg) || arg.browser !== false) show();
         return server?.url;
       case 'stop':
         await collector.stop();
@@ -223,6 +235,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       }
       case 'record':
         return typeof arg === 'boolean' ? recording.set(arg) : recording.state;
+      case 'request':
+        return answerRequest(arg, dispatch, tap);
     }
   });
 
@@ -250,6 +264,12 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     recording,
   });
 
+  // the page and the command line both come through here
+  const dispatch: Dispatch = async (channel, arg) => {
+    if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
+    return handlers[channel](arg);
+  };
+
   process.on('SIGINT', requestQuit);
   process.on('SIGTERM', requestQuit);
 
@@ -258,10 +278,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     server = new PageServer({
       root: join(appRoot(), 'dist', 'window'),
       port: portFromEnv(env.KAVRA_PORT),
-      handle: async (channel, arg) => {
-        if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
-        return handlers[channel](arg);
-      },
+      handle: dispatch,
       download: records.download,
     });
     await server.start();
@@ -288,6 +305,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     push('settings', publicSettings(settings));
   });
   show();
+  if (options.openBrowser && !openBrowser && server) print(`KavraSync: ${tunnelHint(server.port)}`);
 
   later(UPDATE_CHECK_DELAY_MS, () => void updater.backgroundCheck());
 

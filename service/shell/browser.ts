@@ -68,3 +68,14 @@ export function openExternal(value: unknown, deps: BrowserDeps = realDeps): Prom
     child.unref();
   });
 }
+
+/** Whether a browser can be shown: always on Windows and macOS, elsewhere only with an X11 or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** How to reach a page on loopback port `port` of this machine from another one. */
+export function tunnelHint(port: number): string {
+  return `no display here: from another computer, run "ssh -L ${port}:127.0.0.1:${port} THIS-MACHINE" there and open the address in its browser`;
+}

@@ -1,7 +1,8 @@
 // One instance per user: the running instance listens on a local socket (a
 // Unix domain socket only its user can reach; a named pipe on Windows). A later
 // launch that cannot listen asks the holder to show itself and goes away; the
-// same socket carries the command line's open/stop/quit/status/record.
+// same socket carries the command line's open/stop/quit/status/record, and
+// its requests to the page's channels.
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -11,7 +12,7 @@ import { PACKAGE_NAME, runtimeDir } from './paths.js';
 import { listenOn } from './listen.js';
 import { errorText } from '../../lib/error-text.js';
 
-export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status', 'record'] as const;
+export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status', 'record', 'request'] as const;
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
 
 /** client → instance: one command per connection */
@@ -26,8 +27,8 @@ export type ControlReply = { ok: true; value?: unknown } | { ok: false; error: s
 
 /** How long a client waits for the instance to answer. */
 const ANSWER_TIMEOUT_MS = 3000;
-/** requests are one short line; anything longer is not ours */
-const MAX_REQUEST_BYTES = 4096;
+/** requests are one short line (a sign-in's origin, e-mail and password fit); anything longer is not ours */
+export const MAX_REQUEST_CHARS = 4096;
 
 /** The socket of this user's instance. */
 export function controlSocketPath(platform: NodeJS.Platform = process.platform): string {
@@ -53,7 +54,7 @@ interface LockEvents {
 
 export class NoInstanceError extends Error {
   constructor() {
-    super('no KavraSync instance is running (start one with "kavrasync run")');
+    super('no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")');
     this.name = 'NoInstanceError';
   }
 }
@@ -67,6 +68,9 @@ export function sendCommand(
   options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: unknown } = {},
 ): Promise<unknown> {
   const path = options.path ?? controlSocketPath();
+  const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
+  const line = JSON.stringify(request) + '\n';
+  if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let buf = '';
@@ -82,8 +86,7 @@ export function sendCommand(
       socket.destroy();
     }, options.timeoutMs ?? ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
-    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
+    socket.on('connect', () => socket.write(line));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       const none = err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK';
       finish(() => reject(none ? new NoInstanceError() : err));
@@ -190,7 +193,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     socket.on('data', (chunk: string) => {
       if (buf.includes('\n')) return;
       buf += chunk;
-      if (buf.length > MAX_REQUEST_BYTES) return socket.destroy();
+      if (buf.length > MAX_REQUEST_CHARS) return socket.destroy();
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
       void this.answer(buf.slice(0, nl), socket);
@@ -201,9 +204,15 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     let reply: ControlReply;
     let keepOpen = false;
     try {
-      const req = JSON.parse(line) as Partial<ControlRequest>;
+      let req: Partial<ControlRequest>;
+      try {
+        req = JSON.parse(line) as Partial<ControlRequest>;
+      } catch {
+        // the parser's message would quote the line, and a request may carry a password
+        throw new Error('unreadable request');
+      }
       const cmd = req.cmd;
-      if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error(`unknown command "${String(cmd)}"`);
+      if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error('unknown command');
       if (cmd === 'show') this.emit('show');
       const value = this.handler ? await this.handler(cmd as ControlCommand, socket, req.arg) : undefined;
       // "quit" answers at once and holds the connection until the process is gone.

@@ -48,6 +48,9 @@ export function isolatedEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.Proces
     DBUS_SESSION_BUS_ADDRESS: '',
     ...extra,
   };
+  // a test never opens a browser on the developer's screen
+  if (!('DISPLAY' in extra)) delete env.DISPLAY;
+  if (!('WAYLAND_DISPLAY' in extra)) delete env.WAYLAND_DISPLAY;
   fs.mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   return { env, dir };
 }

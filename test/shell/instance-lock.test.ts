@@ -70,4 +70,33 @@ describe('instance lock', () => {
     expect(fs.existsSync(sock)).toBe(false);
     await expect(sendCommand('status', { path: sock })).rejects.toBeInstanceOf(NoInstanceError);
   });
+
+  it('carries a command\'s argument; a request too long for the line is refused before it is sent', async () => {
+    const l = lock();
+    await l.acquire();
+    const seen: unknown[] = [];
+    l.setHandler(async (cmd, _socket, arg) => {
+      seen.push([cmd, arg]);
+      return 'ok';
+    });
+    const arg = { channel: 'auth:login', arg: { email: 'a@example.com', password: 'รหัส "ลับ"\n' } };
+    expect(await sendCommand('request', { path: sock, arg })).toBe('ok');
+    await expect(sendCommand('request', { path: sock, arg: { channel: 'x', arg: 'y'.repeat(5000) } })).rejects.toThrow('too long');
+    expect(seen).toEqual([['request', arg]]);
+  });
+
+  it('answers an unreadable request without quoting it back', async () => {
+    const l = lock();
+    await l.acquire();
+    const { createConnection } = await import('node:net');
+    const answer = await new Promise<string>((resolve) => {
+      const c = createConnection(sock, () => c.write('{"cmd":"request","arg":{"password":"hunter2"\n'));
+      let text = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => (text += d));
+      c.on('close', () => resolve(text));
+    });
+    expect(JSON.parse(answer)).toEqual({ ok: false, error: 'unreadable request' });
+  });
 });
+
