@@ -1,10 +1,10 @@
 // Other accounts of the machine read nothing of the data directory: it is
 // created 0700, its files 0600, and collector.log 0600 as well.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collector } from '../../service/collector/index.js';
 import { privateAppender } from '../../service/collector/log-append.js';
+import { ROOT } from '../shell/harness.js';
 import { sandbox, type Sandbox } from './helpers.js';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
@@ -19,7 +19,7 @@ describe.skipIf(process.platform === 'win32')('private data directory', () => {
     try {
       const store = box.open();
       store.saveSettings({ email: 'a@example.com' });
-      const collector = new Collector({ settings: store.settings as never, store, api: { sessionExpired: false, postReadings: async () => null } }, { dataDir: store.dataDir });
+      const collector = new Collector({ settings: store.settings as never, store, api: { sessionExpired: false, postReadings: async () => null }, dataDir: store.dataDir, appRoot: ROOT });
       collector.pushLog('hello');
       expect(modeOf(box.dataDir)).toBe(0o700);
       expect(modeOf(box.file('settings.json'))).toBe(0o600);
