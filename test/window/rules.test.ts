@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clock, fixed, tiles, whole } from '../../window/src/format.js';
-import { carDetails, carFoot, carName, deviceLine, intervalField, intervalOf, packId, packLabel } from '../../window/src/labels.js';
-import { isExpiredSignIn, isLive, logTone, phaseView, webLine } from '../../window/src/status.js';
+import { clock, fixed, tiles, whole } from '../../lib/view/format.js';
+import { carDetails, carFoot, carName, deviceLine, intervalField, intervalOf, packId, packLabel } from '../../lib/view/labels.js';
+import { isExpiredSignIn, isLive, logTone, phaseView, webLine } from '../../lib/view/status.js';
 
 const tileValues = (live: Parameters<typeof tiles>[0], count?: unknown) =>
   Object.fromEntries(tiles(live, count).map((t) => [t.key, t.value]));

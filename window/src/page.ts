@@ -3,7 +3,7 @@
 import { type Ctx, newWorking, showOnly } from './context.js';
 import { setTone } from './dom.js';
 import { hasCar } from '../../lib/car.js';
-import { intervalField, intervalOf, sameCarId } from './labels.js';
+import { intervalField, intervalOf, sameCarId } from '../../lib/view/labels.js';
 import { type Kavra, messageOf } from './kavra.js';
 import { appendLog, EXPIRED_LINE, pageLog, pinLogToEnd, renderState } from './run.js';
 import {
@@ -21,7 +21,7 @@ import {
   submitLogin,
   toCars,
 } from './setup.js';
-import { isExpiredSignIn, isLive } from './status.js';
+import { isExpiredSignIn, isLive } from '../../lib/view/status.js';
 import type { RecordingState, Settings } from './types.js';
 import { checkForUpdate, installPending, showUpdateNotice } from './update.js';
 import { bindView } from './view.js';

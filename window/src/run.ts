@@ -2,9 +2,9 @@
 // log entry, and the status line of the top bar.
 import { type Ctx, showOnly } from './context.js';
 import { el, setTone, show } from './dom.js';
-import { ABSENT, clock, tiles } from './format.js';
-import { deviceLine } from './labels.js';
-import { isLive, logTone, phaseView, webLine } from './status.js';
+import { ABSENT, clock, tiles } from '../../lib/view/format.js';
+import { deviceLine } from '../../lib/view/labels.js';
+import { isLive, logTone, phaseView, webLine } from '../../lib/view/status.js';
 import type { LogEntry, StateView } from './types.js';
 
 export const MAX_LOG_ROWS = 200;

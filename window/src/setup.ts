@@ -2,7 +2,7 @@
 // between them.
 import { type Ctx, showOnly } from './context.js';
 import { el } from './dom.js';
-import { carDetails, carFoot, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from './labels.js';
+import { carDetails, carFoot, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from '../../lib/view/labels.js';
 import { messageOf } from './kavra.js';
 import { pageLog } from './run.js';
 import type { Car, DeviceInfo } from './types.js';

@@ -26,4 +26,4 @@ export type StateView = Partial<Omit<CollectorSnapshot, 'phase'>> & {
 };
 
 /** Tones of texts, each a class of the style sheet. */
-export type Tone = 'good' | 'warn' | 'error' | 'muted' | 'accent' | 'dim';
+export type { Tone } from '../../lib/view/status.js';

@@ -1,5 +1,8 @@
-// Number and time formats of the run view. Pure: no DOM, no clock.
-import type { LiveSummary } from './types.js';
+// Number and time formats of the run view, and of the terminal's status.
+// Pure: no DOM, no clock.
+
+/** The headline values of the last sample, as the collector's summary holds them. */
+type LiveSummary = Record<'count' | 'soc' | 'voltage' | 'temp' | 'motorRpm' | 'motorTemp' | 'inverterTemp' | 'auxBatteryV' | 'dcdcVoltage' | 'odoKm', number | null>;
 
 export const ABSENT = '--';
 export const NONE = '—';

@@ -1,6 +1,17 @@
 // Status rules of the run view: phase texts and dots, the web-connection
-// line, log tones. Pure.
-import type { StateView, Tone } from './types.js';
+// line, log tones; the terminal's status reads the same. Pure.
+
+/** Tones of texts: on the page, each a class of the style sheet. */
+export type Tone = 'good' | 'warn' | 'error' | 'muted' | 'accent' | 'dim';
+
+/** The state fields these rules read; each may be missing, and an unknown phase is shown too. */
+interface StateView {
+  phase?: string;
+  message?: string;
+  needsLogin?: boolean;
+  pending?: number;
+  lastError?: string;
+}
 
 export type Dot = 'grey' | 'amber-pulse' | 'green-glow' | 'red';
 

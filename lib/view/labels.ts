@@ -1,6 +1,14 @@
-// Naming rules for cars, packs and dongles. Pure.
-import { DEFAULT_INTERVAL_SEC } from '../../lib/line-protocol.js';
-import type { Car, DeviceInfo, Settings } from './types.js';
+// Naming rules for cars, packs and dongles, as the page and the terminal show
+// them. Pure.
+import type { Car } from '../car.js';
+import { DEFAULT_INTERVAL_SEC, type DeviceInfo } from '../line-protocol.js';
+
+/** The settings fields these rules read; each may be missing. */
+interface Settings {
+  carId?: unknown;
+  chemistry?: unknown;
+  device?: DeviceInfo | null;
+}
 
 /** by a car's `battery` value (a pack id) */
 export const PACK_LABELS: Readonly<Record<string, string>> = {
