@@ -13,7 +13,8 @@ const HELP: Record<string, string> = {
   open: 'usage: kavrasync open\n\nPrints the running instance\'s page address with its token and opens it in the default browser; without a display (DISPLAY and WAYLAND_DISPLAY unset) it says how to reach it through an ssh tunnel instead.',
   stop: 'usage: kavrasync stop\n\nStops collecting in the running instance; the service keeps running.',
   quit: 'usage: kavrasync quit\n\nQuits the running instance once its BLE bridge has stopped.',
-  status: 'usage: kavrasync status\n\nPrints the running instance\'s collector state as JSON.',
+  status:
+    'usage: kavrasync status [--json]\n\nAt a terminal, prints a readable summary of the running instance: phase and message, car, dongle, last reading and upload, pending uploads, the sign-in and the last log entries. Elsewhere (a pipe, a file), or with --json, prints the collector state as JSON.',
   record:
     'usage: kavrasync record [on|off]\n\nTurns recording of the BLE link on or off in the running instance, or says whether it is on.\n' +
     'While on, every link to the dongle from the next one on is recorded into a file per day in the data\n' +
@@ -24,18 +25,20 @@ const STOP_WAIT_MS = 15_000;
 /** longer than the opener's own grace period */
 const OPEN_WAIT_MS = 5_000;
 
-function parse(name: string, argv: string[], withBrowserFlag: boolean): { help: boolean; noBrowser: boolean; positionals: string[] } | null {
+function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolean; json: boolean; positionals: string[] } | null {
   try {
     const { values, positionals } = parseArgs({
       args: argv,
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...(withBrowserFlag ? { 'no-browser': { type: 'boolean' as const } } : {}),
+        ...(name === 'run' ? { 'no-browser': { type: 'boolean' as const } } : {}),
+        ...(name === 'status' ? { json: { type: 'boolean' as const } } : {}),
       },
       allowPositionals: name === 'record',
       strict: true,
     });
-    return { help: values.help === true, noBrowser: (values as Record<string, unknown>)['no-browser'] === true, positionals };
+    const v = values as Record<string, unknown>;
+    return { help: v.help === true, noBrowser: v['no-browser'] === true, json: v.json === true, positionals };
   } catch (err) {
     process.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
     return null;
@@ -69,8 +72,15 @@ async function openPage(): Promise<number> {
   return 0;
 }
 
-async function ask(cmd: ControlCommand, arg?: boolean): Promise<number> {
+async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boolean } = {}): Promise<number> {
+  const { arg, readable = false } = options;
   try {
+    if (cmd === 'status' && readable) {
+      const { instanceChannels } = await import('./setup/channel-client.js');
+      const { statusLines } = await import('./setup/views.js');
+      process.stdout.write(statusLines(await instanceChannels().call('settings:get')).join('\n') + '\n');
+      return 0;
+    }
     if (cmd === 'quit') {
       await quitInstance();
       return 0;
@@ -92,8 +102,7 @@ async function ask(cmd: ControlCommand, arg?: boolean): Promise<number> {
 }
 
 export async function main(name: string, argv: string[]): Promise<number> {
-  const isRun = name === 'run';
-  const opts = parse(name, argv, isRun);
+  const opts = parse(name, argv);
   if (!opts) return 2;
   if (opts.help) {
     process.stdout.write((HELP[name] ?? HELP.run) + '\n');
@@ -104,10 +113,12 @@ export async function main(name: string, argv: string[]): Promise<number> {
       const { runService } = await import('../service/main.js');
       return runService({ openBrowser: !opts.noBrowser });
     }
+    case 'status':
+      // a person at a terminal reads a summary; a script reads the record as ever
+      return ask(name, { readable: process.stdout.isTTY === true && !opts.json });
     case 'open':
     case 'stop':
     case 'quit':
-    case 'status':
       return ask(name);
     case 'record': {
       const [word, ...rest] = opts.positionals;
@@ -115,7 +126,7 @@ export async function main(name: string, argv: string[]): Promise<number> {
         process.stderr.write('kavrasync record: say "on" or "off", or nothing to ask (see kavrasync record --help)\n');
         return 2;
       }
-      return ask('record', word === undefined ? undefined : word === 'on');
+      return ask('record', { arg: word === undefined ? undefined : word === 'on' });
     }
     default:
       process.stderr.write(`kavrasync: unknown command "${name}"\n`);

@@ -26,11 +26,16 @@ export function readInterval(setting: unknown): number {
 
 const TWELVE_DIGITS = /[0-9]{12}/;
 
+/** A VCI dongle's name holds 12 consecutive digits (its serial). */
+export function isDongleCandidate(d: DeviceInfo): boolean {
+  return typeof d.name === 'string' && TWELVE_DIGITS.test(d.name);
+}
+
 /** The remembered dongle when listed, else the first whose name holds 12 consecutive digits, else none. */
 export function chooseDongle(devices: readonly DeviceInfo[], remembered: string | undefined): DeviceInfo | null {
   if (remembered) {
     const same = devices.find((d) => d.address === remembered);
     if (same) return same;
   }
-  return devices.find((d) => typeof d.name === 'string' && TWELVE_DIGITS.test(d.name)) ?? null;
+  return devices.find(isDongleCandidate) ?? null;
 }

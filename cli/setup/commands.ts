@@ -1,0 +1,283 @@
+// The page's setup steps as commands, against the running instance:
+// `login`, `logout`, `cars`, `scan`, `use` and `start`. Each goes through the
+// page's own channels, so the terminal and the page can never disagree.
+import type { Car } from '../../lib/car.js';
+import type { DeviceInfo } from '../../lib/line-protocol.js';
+import { carName, intervalField, intervalOf, packId } from '../../lib/view/labels.js';
+import { phaseView } from '../../lib/view/status.js';
+import { SCAN_SECONDS, SCAN_WAIT_MS } from '../../service/collector/constants.js';
+import { parseCommand, processIo, usageError, type Io } from '../batch-lines.js';
+import { instanceChannels, LOGIN_TIMEOUT_MS, type Channels } from './channel-client.js';
+import { InputEnded, readAllInput, TerminalInput, type InputStream } from './terminal-input.js';
+import { carRows, CANDIDATE_NOTE, deviceRows, mergeDevices } from './views.js';
+
+export interface SetupDeps {
+  channels: Channels;
+  io: Io;
+  /** the session's one reader of standard input */
+  input: TerminalInput;
+}
+
+export function realSetupDeps(io: Io = processIo()): SetupDeps {
+  return { channels: instanceChannels(), io, input: new TerminalInput(io.stdin as InputStream, io.stdout) };
+}
+
+const USAGE: Record<string, string> = {
+  login: `usage: kavrasync login [--email E] [--origin URL] [--password-stdin]
+
+Signs the running instance in to KavraConnect, as the page's sign-in does, and
+prints the account's cars. The password is read at the terminal without echo,
+or, with --password-stdin, from standard input (all of it, less one final line
+end); never from an argument.
+
+  --email E         the account's e-mail (default: asked at a terminal, else the remembered one)
+  --origin URL      the web service (default: the program's own)
+  --password-stdin  read the password from standard input`,
+  logout: `usage: kavrasync logout
+
+Stops collection and signs out, as the page's sign-out does: the sign-in, the
+car and the dongle are forgotten; the e-mail, the upload queue and the other
+settings stay.`,
+  cars: `usage: kavrasync cars [--json]
+
+Lists the signed-in account's cars: id, name and pack.`,
+  scan: `usage: kavrasync scan [--seconds N] [--json]
+
+Searches for BLE devices (8 seconds a search; N seconds in all, rounded up to
+whole searches) and lists name, address and signal; * marks the VCI dongles.`,
+  use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off]
+
+Saves the car and the dongle to collect with, as the page's device panel
+does. ID is a car's id from "kavrasync cars", ADDRESS a dongle's address
+from "kavrasync scan".
+
+  --interval S            seconds between readings (default: as set, else 60)
+  --stop-when-full on|off stop uploading after an hour at a full charge
+  --autostart on|off      resume collection whenever the program starts (default: on)`,
+  start: `usage: kavrasync start
+
+Starts collection with the saved car and dongle, as the page's start does.`,
+};
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** Runs one command; a refusal, a missing instance or an ended input become one line and an exit status. */
+async function guarded(name: string, io: Io, body: () => Promise<number>): Promise<number> {
+  try {
+    return await body();
+  } catch (err) {
+    if (err instanceof InputEnded) {
+      io.stderr.write('\n');
+      return err.interrupted ? 130 : 1;
+    }
+    // the service's refusals are its own words; no instance is one line saying how to start one
+    io.stderr.write(`kavrasync ${name}: ${messageOf(err)}\n`);
+    return 1;
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** The sign-in of `login` and of the setup: answers the account's cars. */
+export async function signIn(deps: SetupDeps, email: string, password: string, origin: string): Promise<Car[]> {
+  const { cars } = await deps.channels.call('auth:login', { baseUrl: origin, email, password }, LOGIN_TIMEOUT_MS);
+  return Array.isArray(cars) ? cars : [];
+}
+
+/** One search as the page's button starts it, answered with its dongle list. */
+export async function scanOnce(deps: SetupDeps): Promise<DeviceInfo[]> {
+  const { push } = await deps.channels.callThenPush('ble:scan', 'devices', SCAN_WAIT_MS + 2_000);
+  return Array.isArray(push) ? push : [];
+}
+
+/** What the page's start saves, from a car, a dongle and the panel's two fields. */
+export function startPatch(car: Car, device: DeviceInfo, intervalSec: number, autoStart: boolean): Record<string, unknown> {
+  return { carId: car.id, carLabel: text(car.label), chemistry: packId(car), intervalSec, autoStart, device };
+}
+
+/** The car of `id` as typed: the service's ids may be numbers, so the typed text is compared with each id's text. */
+function carOf(cars: readonly Car[], id: string): Car | undefined {
+  return cars.find((c) => text(c.id) === id);
+}
+
+function onOff(value: string | undefined, option: string): boolean | undefined | Error {
+  if (value === undefined) return undefined;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  return new Error(`${option} takes on or off, got "${value}"`);
+}
+
+async function login(deps: SetupDeps, argv: string[]): Promise<number> {
+  const { io, input, channels } = deps;
+  const parsed = parseCommand(io, 'login', USAGE.login!, argv, {
+    email: { type: 'string' },
+    origin: { type: 'string' },
+    'password-stdin': { type: 'boolean' },
+  });
+  if (typeof parsed === 'number') return parsed;
+  const { values, positionals } = parsed;
+  // a password given as an argument would stand in the process list and the shell's history
+  if (positionals.length > 0) return usageError(io, 'login', 'the password is never an argument: type it when asked, or use --password-stdin');
+  const fromStdin = values['password-stdin'] === true;
+  if (!fromStdin && !input.isTerminal) return usageError(io, 'login', 'no terminal to type the password at: give it on standard input with --password-stdin');
+  return guarded('login', io, async () => {
+    const boot = await channels.call('settings:get');
+    let email = values.email?.trim();
+    const remembered = text(boot.settings.email).trim();
+    if (email === undefined) {
+      if (!fromStdin && input.isTerminal) {
+        const typed = (await input.line(remembered ? `อีเมล [${remembered}]: ` : 'อีเมล: ')).trim();
+        email = typed || remembered;
+      } else email = remembered;
+    }
+    if (!email) return usageError(io, 'login', 'missing --email');
+    if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" is not an e-mail address`);
+    const password = fromStdin ? await readAllInput(io.stdin) : await input.secretLine('รหัสผ่าน: ');
+    if (password === '') return usageError(io, 'login', 'the password is empty');
+    const origin = values.origin ?? boot.defaultOrigin;
+    const cars = await signIn(deps, email, password, origin);
+    io.stdout.write([`เข้าสู่ระบบแล้ว: ${email}`, ...carRows(cars)].join('\n') + '\n');
+    return 0;
+  });
+}
+
+async function logout(deps: SetupDeps, argv: string[]): Promise<number> {
+  const parsed = parseCommand(deps.io, 'logout', USAGE.logout!, argv, {});
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'logout', `unexpected argument "${parsed.positionals[0]}"`);
+  return guarded('logout', deps.io, async () => {
+    // as the page's sign-out: no collection runs on a forgotten car
+    await deps.channels.call('collector:stop');
+    await deps.channels.call('auth:logout');
+    deps.io.stdout.write('ออกจากระบบแล้ว\n');
+    return 0;
+  });
+}
+
+async function cars(deps: SetupDeps, argv: string[]): Promise<number> {
+  const parsed = parseCommand(deps.io, 'cars', USAGE.cars!, argv, { json: { type: 'boolean' } });
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'cars', `unexpected argument "${parsed.positionals[0]}"`);
+  return guarded('cars', deps.io, async () => {
+    const list = await deps.channels.call('cars:list');
+    deps.io.stdout.write((parsed.values.json ? JSON.stringify(list, null, 2) : carRows(list).join('\n')) + '\n');
+    return 0;
+  });
+}
+
+/** Searches for `seconds` in whole searches, saying so at a terminal. */
+export async function scanFor(deps: SetupDeps, seconds: number): Promise<DeviceInfo[]> {
+  const rounds = Math.max(1, Math.ceil(seconds / SCAN_SECONDS));
+  const scans: DeviceInfo[][] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (deps.input.isTerminal) deps.io.stderr.write(`กำลังค้นหา… (${(rounds - i) * SCAN_SECONDS} วินาที)\n`);
+    scans.push(await scanOnce(deps));
+  }
+  return mergeDevices(scans);
+}
+
+async function scan(deps: SetupDeps, argv: string[]): Promise<number> {
+  const { io } = deps;
+  const parsed = parseCommand(io, 'scan', USAGE.scan!, argv, { seconds: { type: 'string' }, json: { type: 'boolean' } });
+  if (typeof parsed === 'number') return parsed;
+  const { values, positionals } = parsed;
+  if (positionals.length > 0) return usageError(io, 'scan', `unexpected argument "${positionals[0]}"`);
+  const seconds = values.seconds === undefined ? SCAN_SECONDS : Number(values.seconds);
+  if (!/^\d+$/.test(values.seconds ?? '8') || seconds < 1) return usageError(io, 'scan', `--seconds wants a whole number of seconds, got "${values.seconds}"`);
+  return guarded('scan', io, async () => {
+    const devices = await scanFor(deps, seconds);
+    if (values.json) io.stdout.write(JSON.stringify(devices, null, 2) + '\n');
+    else if (devices.length === 0) io.stderr.write('ไม่พบอุปกรณ์ — ตรวจว่าเสียบดองเกิลที่รถและเปิดกุญแจอยู่\n');
+    else {
+      io.stdout.write(deviceRows(devices).join('\n') + '\n');
+      if (deps.input.isTerminal) io.stderr.write(CANDIDATE_NOTE + '\n');
+    }
+    return 0;
+  });
+}
+
+/** The dongle record to save for an address: the remembered one, else as a search lists it, else the address alone. */
+async function deviceFor(deps: SetupDeps, address: string, remembered: DeviceInfo | null): Promise<DeviceInfo> {
+  const same = (d: DeviceInfo | null | undefined): boolean => typeof d?.address === 'string' && d.address.toLowerCase() === address.toLowerCase();
+  if (remembered && same(remembered)) return remembered;
+  const found = (await scanFor(deps, SCAN_SECONDS)).find(same);
+  if (found) return found;
+  deps.io.stderr.write(`ไม่พบ ${address} ในการค้นหา — บันทึกไว้ตามที่อยู่\n`);
+  return { address, name: '' };
+}
+
+async function use(deps: SetupDeps, argv: string[]): Promise<number> {
+  const { io, channels } = deps;
+  const parsed = parseCommand(io, 'use', USAGE.use!, argv, {
+    car: { type: 'string' },
+    dongle: { type: 'string' },
+    interval: { type: 'string' },
+    'stop-when-full': { type: 'string' },
+    autostart: { type: 'string' },
+  });
+  if (typeof parsed === 'number') return parsed;
+  const { values, positionals } = parsed;
+  const fail = (message: string): number => usageError(io, 'use', message);
+  if (positionals.length > 0) return fail(`unexpected argument "${positionals[0]}"`);
+  if (!values.car) return fail('missing --car ID (kavrasync cars lists them)');
+  if (!values.dongle?.trim()) return fail('missing --dongle ADDRESS (kavrasync scan lists them)');
+  const interval = values.interval === undefined ? undefined : Number(values.interval);
+  if (interval !== undefined && (!Number.isFinite(interval) || interval <= 0 || values.interval!.trim() === '')) {
+    return fail(`--interval wants seconds (a positive number), got "${values.interval}"`);
+  }
+  const full = onOff(values['stop-when-full'], '--stop-when-full');
+  const auto = onOff(values.autostart, '--autostart');
+  if (full instanceof Error) return fail(full.message);
+  if (auto instanceof Error) return fail(auto.message);
+  return guarded('use', io, async () => {
+    const boot = await channels.call('settings:get');
+    const car = carOf(await channels.call('cars:list'), values.car!);
+    if (!car) throw new Error(`no car "${values.car}" in this account (kavrasync cars lists them)`);
+    const device = await deviceFor(deps, values.dongle!.trim(), boot.settings.device ?? null);
+    // the panel's fields as the page fills them: the setting, or 60; auto-start ticked unless it is off
+    const intervalSec = interval ?? intervalOf(intervalField(boot.settings.intervalSec));
+    const autoStart = auto ?? boot.settings.autoStart !== false;
+    const patch = startPatch(car, device, intervalSec, autoStart);
+    if (full !== undefined) patch.stopWhenFull = full;
+    await channels.call('settings:save', patch);
+    const name = text(device.name) || text(device.address);
+    io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที\n`);
+    return 0;
+  });
+}
+
+/** Starts collection; the refusal's own words when it is refused. */
+export async function startCollection(deps: SetupDeps): Promise<{ ok: true; line: string } | { ok: false; error: string }> {
+  const answer = await deps.channels.call('collector:start');
+  if (!answer.ok) return { ok: false, error: answer.error };
+  const { state } = await deps.channels.call('settings:get');
+  return { ok: true, line: `เริ่มเก็บข้อมูลแล้ว · ${phaseView(state).text}` };
+}
+
+async function start(deps: SetupDeps, argv: string[]): Promise<number> {
+  const parsed = parseCommand(deps.io, 'start', USAGE.start!, argv, {});
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'start', `unexpected argument "${parsed.positionals[0]}"`);
+  return guarded('start', deps.io, async () => {
+    const r = await startCollection(deps);
+    if (!r.ok) throw new Error(r.error);
+    deps.io.stdout.write(r.line + '\n');
+    return 0;
+  });
+}
+
+const COMMANDS: Record<string, (deps: SetupDeps, argv: string[]) => Promise<number>> = { login, logout, cars, scan, use, start };
+
+export async function main(name: string, argv: string[], deps: SetupDeps = realSetupDeps()): Promise<number> {
+  const command = COMMANDS[name];
+  if (!command) return usageError(deps.io, name, 'unknown command');
+  try {
+    return await command(deps, argv);
+  } finally {
+    deps.input.close();
+  }
+}
