@@ -129,12 +129,13 @@ async function dongleStep(deps: WizardDeps, d: Dialog, car: Car, rememberedCarId
   }
 }
 
-async function intervalStep(deps: WizardDeps, current: unknown): Promise<number> {
+async function intervalStep(deps: WizardDeps, d: Dialog, current: unknown): Promise<number> {
   const fallback = intervalField(current);
   for (;;) {
     const typed = (await deps.input.line(`อ่านค่าทุก ๆ (วินาที) [${fallback}]: `)).trim();
-    const value = intervalOf(typed || fallback);
-    if (Number.isFinite(value) && value > 0) return value;
+    // the page's field takes digits only; here a typo is asked again rather than read as 60
+    if (typed === '' || (Number.isFinite(Number(typed)) && Number(typed) > 0)) return intervalOf(typed || fallback);
+    d.say('พิมพ์จำนวนวินาที เช่น 60');
   }
 }
 
@@ -147,7 +148,7 @@ export async function runWizard(deps: WizardDeps): Promise<number> {
   if (!car) return 1;
   const device = await dongleStep(deps, d, car, before.carId, before.device ?? null);
   d.say('');
-  const intervalSec = await intervalStep(deps, before.intervalSec);
+  const intervalSec = await intervalStep(deps, d, before.intervalSec);
   const autoStart = await d.yes('เริ่มเก็บข้อมูลอัตโนมัติเมื่อเปิดโปรแกรม', before.autoStart !== false);
   await deps.channels.call('settings:save', startPatch(car, device, intervalSec, autoStart));
   const started = await startCollection(deps);

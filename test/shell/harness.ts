@@ -71,9 +71,16 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWith
 }
 
 /** Runs the command to its end; its exit code and output. */
-export function runCliToEnd(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runCliToEnd(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 20_000,
+  /** written to its standard input, which is then closed */
+  input?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const p = runCli(args, env);
+    if (input !== undefined) p.stdin.end(input);
     let stdout = '';
     let stderr = '';
     p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -1,0 +1,145 @@
+// The setup commands' refusals: usage errors (exit 2), no running instance
+// (one line, exit 1), and the service's own words when it refuses (exit 1).
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { columns, statusLines } from '../../cli/setup/views.js';
+import type { Bootstrap } from '../../service/shell/channel-types.js';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { endService, isolatedEnv, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+
+const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';
+
+describe('setup commands without a running instance', () => {
+  let env: NodeJS.ProcessEnv;
+  let dir: string;
+  beforeAll(() => ({ env, dir } = isolatedEnv()));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [['login', '--email', 'a@example.com', '--password-stdin']],
+    [['logout']],
+    [['cars']],
+    [['scan']],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:21']],
+    [['start']],
+    [['status', '--json']],
+  ])('%j says so in one line, with how to start one, and exits 1', async (args) => {
+    const r = await runCliToEnd(args, env);
+    expect([r.code, r.stdout, r.stderr]).toEqual([1, '', `kavrasync ${args[0]}: ${NO_INSTANCE}\n`]);
+  });
+
+  it.each([
+    [['login', 'hunter2'], 'the password is never an argument'],
+    [['login', '--email', 'a@example.com'], 'no terminal to type the password at: give it on standard input with --password-stdin'],
+    [['login', '--password', 'x'], "Unknown option '--password'"],
+    [['cars', 'all'], 'unexpected argument "all"'],
+    [['scan', '--seconds', '0'], '--seconds wants a whole number of seconds'],
+    [['scan', '--seconds', '2.5'], '--seconds wants a whole number of seconds'],
+    [['use', '--dongle', 'X'], 'missing --car ID'],
+    [['use', '--car', '1'], 'missing --dongle ADDRESS'],
+    [['use', '--car', '1', '--dongle', 'X', '--interval', 'often'], '--interval wants seconds'],
+    [['use', '--car', '1', '--dongle', 'X', '--interval=-5'], '--interval wants seconds'],
+    [['use', '--car', '1', '--dongle', 'X', '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
+    [['use', '--car', '1', '--dongle', 'X', '--stop-when-full', '1'], '--stop-when-full takes on or off'],
+    [['start', 'now'], 'unexpected argument "now"'],
+    [['status', '--verbose'], "Unknown option '--verbose'"],
+  ])('%j is a usage error: one line, exit 2', async (args, message) => {
+    const r = await runCliToEnd(args, env);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toContain(message);
+    expect(r.stdout).toBe('');
+  });
+});
+
+describe('setup commands against a running instance', () => {
+  let web: RunningWebService;
+  let env: NodeJS.ProcessEnv;
+  let dir: string;
+  let service: RunningService;
+  beforeAll(async () => {
+    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+    ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_ORIGIN: web.url }));
+    service = await startService(env);
+  });
+  afterAll(async () => {
+    await endService(service, env);
+    await web.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a wrong password: the service\'s own message, exit 1, and still signed out', async () => {
+    const r = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, 'wrong\n');
+    expect([r.code, r.stdout, r.stderr]).toEqual([1, '', 'kavrasync login: อีเมลหรือรหัสผ่านไม่ถูกต้อง\n']);
+    const cars = await runCliToEnd(['cars'], env);
+    expect(cars.code).toBe(1);
+  });
+
+  it('start before a car is chosen, and use with a car the account lacks, are refused in their own words', async () => {
+    const start = await runCliToEnd(['start'], env);
+    expect([start.code, start.stderr]).toEqual([1, 'kavrasync start: ยังไม่ได้เลือกรถ\n']);
+    const login = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, web.seeded!.password);
+    expect(login.code).toBe(0);
+    const use = await runCliToEnd(['use', '--car', '999', '--dongle', 'C4:7F:51:60:0A:21'], env);
+    expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: no car "999" in this account (kavrasync cars lists them)\n']);
+  });
+
+  it('use with a dongle no search finds saves it by its address, and says so', async () => {
+    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00:11:22:33:44:55', '--stop-when-full', 'on', '--autostart', 'off'], env);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe('ไม่พบ 00:11:22:33:44:55 ในการค้นหา — บันทึกไว้ตามที่อยู่\n');
+    const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
+    expect(settings).toMatchObject({ carId: 1, device: { address: '00:11:22:33:44:55', name: '' }, stopWhenFull: true, autoStart: false, intervalSec: 60 });
+  });
+
+  it('logout stops, signs out and forgets the car and the dongle, keeping the e-mail', async () => {
+    const r = await runCliToEnd(['logout'], env);
+    expect([r.code, r.stdout]).toEqual([0, 'ออกจากระบบแล้ว\n']);
+    const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
+    expect(settings).toMatchObject({ carId: null, device: null, email: web.seeded!.email });
+  });
+});
+
+describe('the readable status', () => {
+  it('shows the run view\'s facts in its own words, and the last log entries', () => {
+    const t = Date.UTC(2026, 11, 24, 7, 5, 9);
+    const boot = {
+      settings: { email: 'a@example.com', carLabel: 'Kavra V (NMC)', chemistry: 'nmc', device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' } },
+      state: {
+        phase: 'streaming',
+        message: 'กำลังเก็บข้อมูล',
+        carLabel: 'Kavra V (NMC)',
+        device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' },
+        lastSampleAt: t,
+        lastUploadAt: null,
+        nextRetryAt: null,
+        pending: 3,
+        lastError: 'ติดต่อเว็บไม่ได้',
+        needsLogin: true,
+        sampleCount: 12,
+        live: { soc: 87.25, voltage: 352.04 },
+        hold: null,
+        log: Array.from({ length: 8 }, (_, i) => ({ t, kind: i === 7 ? 'warn' : 'info', message: `entry ${i}` })),
+      },
+      loggedIn: true,
+      version: '1.0.11',
+      defaultOrigin: 'https://connect.example',
+    } as unknown as Bootstrap;
+    const lines = statusLines(boot);
+    const fact = (label: string) => lines.find((l) => l.startsWith(label + ':'))?.slice(label.length + 1).trim();
+    expect(fact('สถานะ')).toBe('กำลังเก็บข้อมูล');
+    expect(fact('ดองเกิล')).toBe('VCI_202406180042 · C4:7F:51:60:0A:21 · Kavra V — NMC');
+    expect(fact('อ่านล่าสุด')).toMatch(/^\d\d:05:09$/);
+    expect(fact('ส่งขึ้นเว็บล่าสุด')).toBe('—');
+    expect(fact('ค้างส่ง')).toBe('3');
+    expect(fact('เชื่อมต่อเว็บ')).toBe('เซสชันหมดอายุ');
+    expect(fact('บัญชี')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง (kavrasync login)');
+    expect(fact('ค่าล่าสุด')).toBe('SOC 87.3% · แรงดันรวม 352.0V · อุณหภูมิ -- · รอบมอเตอร์ --');
+    expect(lines.slice(-6)[0]).toBe('บันทึกการทำงาน');
+    expect(lines.slice(-5).map((l) => l.split('  ').pop()!.trim())).toEqual(['entry 3', 'entry 4', 'entry 5', 'entry 6', 'entry 7']);
+    expect(lines.at(-1)).toMatch(/^ {2}\d\d:05:09 {2}warn {3}entry 7$/);
+    // the labels line up in one column, Thai marks taking no column of their own
+    const valueColumns = lines.slice(0, 9).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
+    expect(new Set(valueColumns).size).toBe(1);
+  });
+});
