@@ -36,7 +36,7 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     run: runTool,
     configRoot: userConfigRoot({ platform: process.platform, env, home: homedir() }),
     user: userName(env),
-    launch: currentLaunch(env),
+    launch: currentLaunch({ env }),
     instance: { running: () => instanceRunning(), quit: () => quitInstance() },
   };
 }

@@ -10,10 +10,10 @@ export const MARKER = '# kavrasync-autostart: written by "kavrasync autostart on
 
 /** How the program is started: absolute paths, so that a changed PATH does not matter. */
 export interface Launch {
-  /** the Node executable */
-  node: string;
-  /** the program's script (bin/kavrasync.js, or the installed launcher) */
-  program: string;
+  /** what is executed: the Node executable, or an installed layout's launcher */
+  command: string;
+  /** its arguments before the program's own ("run …"): the program's script after Node, none after a launcher */
+  args: string[];
   /** the KAVRA_* variables to start it with, by name */
   env: Record<string, string>;
 }
@@ -60,7 +60,7 @@ export function systemdWord(text: string, expandsVariables: boolean): string {
 
 /** The user unit: `run --no-browser`, restarted after a failure, stopped through the program's own quit. */
 export function systemdUnit(launch: Launch): string {
-  const exec = [systemdWord(launch.node, true), systemdWord(launch.program, true), 'run', '--no-browser'].join(' ');
+  const exec = [launch.command, ...launch.args].map((w) => systemdWord(w, true)).concat('run', '--no-browser').join(' ');
   const env = Object.entries(launch.env).map(([name, value]) => `Environment=${systemdWord(`${name}=${value}`, false)}`);
   return [
     MARKER,
@@ -102,7 +102,7 @@ export function desktopArg(text: string): string {
 /** The XDG autostart entry: `run` at desktop login, the page opening as the window does. */
 export function desktopEntry(launch: Launch): string {
   const env = Object.entries(launch.env).map(([name, value]) => desktopArg(`${name}=${value}`));
-  const exec = [...(env.length > 0 ? ['/usr/bin/env', ...env] : []), desktopArg(launch.node), desktopArg(launch.program), 'run'].join(' ');
+  const exec = [...(env.length > 0 ? ['/usr/bin/env', ...env] : []), ...[launch.command, ...launch.args].map(desktopArg), 'run'].join(' ');
   return [
     MARKER,
     '[Desktop Entry]',

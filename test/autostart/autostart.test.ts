@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentLaunch } from '../../service/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
 import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
@@ -82,8 +83,8 @@ async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> 
 
 describe('the unit file and the desktop entry', () => {
   const launch = {
-    node: '/opt/node 20/bin/node',
-    program: '/home/kavra/app/bin/kavrasync.js',
+    command: '/opt/node 20/bin/node',
+    args: ['/home/kavra/app/bin/kavrasync.js'],
     env: { KAVRA_ORIGIN: 'https://connect.example/x?a=1%20b', KAVRA_PYTHON: '/opt/my py/bin/py$3"\\x' },
   };
 
@@ -133,12 +134,25 @@ describe('the unit file and the desktop entry', () => {
     expect(isOurs('[Unit]\n' + MARKER)).toBe(false);
   });
 
+  it('starts this Node with this program, or an installed layout\'s launcher when the program runs from one', () => {
+    const env = { KAVRA_SIM: 'normal', HOME: '/home/kavra' };
+    expect(currentLaunch({ env, execPath: '/usr/bin/node', root: '/opt/kavrasync' })).toEqual({
+      command: '/usr/bin/node',
+      args: ['/opt/kavrasync/bin/kavrasync.js'],
+      env: { KAVRA_SIM: 'normal' },
+    });
+    const launcher = '/home/kavra/.local/share/kavrasync/launch';
+    const installed = currentLaunch({ env, execPath: '/usr/bin/node', root: '/home/kavra/.local/share/kavrasync/versions/1.0.11', findLauncher: () => launcher });
+    expect(installed).toEqual({ command: launcher, args: [], env: { KAVRA_SIM: 'normal' } });
+    expect(systemdUnit(installed)).toContain(`\nExecStart="${launcher}" run --no-browser\n`);
+  });
+
   it.skipIf(!hasTool('systemd-analyze'))('passes systemd-analyze verify without a word of complaint', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-unit-'));
     try {
       const file = path.join(dir, 'kavrasync.service');
       // a Node that exists, since verify checks that ExecStart's program can run
-      fs.writeFileSync(file, systemdUnit({ ...launch, node: process.execPath }));
+      fs.writeFileSync(file, systemdUnit({ ...launch, command: process.execPath }));
       const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
       expect([r.status, r.stderr]).toEqual([0, '']);
     } finally {
