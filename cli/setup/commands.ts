@@ -129,14 +129,15 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
     let email = values.email?.trim();
     const remembered = text(boot.settings.email).trim();
     if (email === undefined) {
-      if (!fromStdin && input.isTerminal) {
+      if (input.isTerminal) {
         const typed = (await input.line(remembered ? `อีเมล [${remembered}]: ` : 'อีเมล: ')).trim();
         email = typed || remembered;
       } else email = remembered;
     }
     if (!email) return usageError(io, 'login', 'missing --email');
     if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" is not an e-mail address`);
-    const password = fromStdin ? await readAllInput(io.stdin) : await input.secretLine('รหัสผ่าน: ');
+    // at a terminal the password is typed without echo, --password-stdin or not
+    const password = fromStdin && !input.isTerminal ? await readAllInput(io.stdin) : await input.secretLine('รหัสผ่าน: ');
     if (password === '') return usageError(io, 'login', 'the password is empty');
     const origin = values.origin ?? boot.defaultOrigin;
     const cars = await signIn(deps, email, password, origin);

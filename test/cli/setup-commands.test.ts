@@ -1,7 +1,10 @@
 // The setup commands' refusals: usage errors (exit 2), no running instance
 // (one line, exit 1), and the service's own words when it refuses (exit 1).
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main as login } from '../../cli/setup/commands.js';
+import { TerminalInput } from '../../cli/setup/terminal-input.js';
 import { columns, statusLines } from '../../cli/setup/views.js';
 import type { Bootstrap } from '../../service/shell/channel-types.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
@@ -141,5 +144,36 @@ describe('the readable status', () => {
     // the labels line up in one column, Thai marks taking no column of their own
     const valueColumns = lines.slice(0, 9).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
     expect(new Set(valueColumns).size).toBe(1);
+  });
+});
+
+describe('kavrasync login at a terminal', () => {
+  it.each([[[] as string[]], [['--password-stdin']]])('%j: the e-mail asked with the remembered one offered, the password read without echo', async (flags) => {
+    const stdin = Object.assign(new PassThrough(), { isTTY: true, setRawMode: (on: boolean) => raw.push(on) });
+    const raw: boolean[] = [];
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    let out = '';
+    stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const sent: unknown[] = [];
+    const channels = {
+      call: async (channel: string, arg?: unknown) => {
+        if (channel === 'settings:get') return { settings: { email: 'old@example.com' }, defaultOrigin: 'https://connect.example' };
+        sent.push([channel, arg]);
+        return { cars: [{ id: 7, label: 'Kavra X', battery: 'vorizi_smart' }] };
+      },
+      callThenPush: async () => Promise.reject(new Error('no scan here')),
+    } as never;
+    const io = { stdin, stdout, stderr };
+    const done = login('login', flags, { channels, io, input: new TerminalInput(stdin, stdout) });
+    await expect.poll(() => out).toContain('อีเมล [old@example.com]: ');
+    stdin.write('\n');
+    await expect.poll(() => out).toContain('รหัสผ่าน: ');
+    stdin.write('s3cr\u007fret\r');
+    expect(await done).toBe(0);
+    expect(sent).toEqual([['auth:login', { baseUrl: 'https://connect.example', email: 'old@example.com', password: 's3cret' }]]);
+    expect(raw).toEqual([true, false]);
+    expect(out).toBe('อีเมล [old@example.com]: รหัสผ่าน: \nเข้าสู่ระบบแล้ว: old@example.com\n7  Kavra X  Kavra X — Smart\n');
   });
 });
