@@ -5,7 +5,7 @@ import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { clock, tiles } from '../../lib/view/format.js';
 import { carDetails, carName, deviceLine, deviceName, deviceSignal, packLabel } from '../../lib/view/labels.js';
 import { phaseView, webLine } from '../../lib/view/status.js';
-import { isDongleCandidate } from '../../service/collector/rules.js';
+import { isDongleCandidate, waitText } from '../../service/collector/rules.js';
 import type { Bootstrap, LogEntry } from '../../service/shell/channel-types.js';
 
 /** Columns as a terminal draws them: Thai vowel and tone marks above and below take no column. */
@@ -64,6 +64,12 @@ export function mergeDevices(scans: ReadonlyArray<readonly DeviceInfo[]>): Devic
   return [...byAddress.values()];
 }
 
+/** The queue's size, with the age of its oldest sample while there is one. */
+function pendingText(pending: unknown, oldestAgeMs: number | null | undefined): string {
+  const n = typeof pending === 'number' ? pending : 0;
+  return n > 0 && typeof oldestAgeMs === 'number' ? `${n} (เก่าสุด ${waitText(oldestAgeMs)})` : String(n);
+}
+
 /** how many log entries the readable status ends with */
 export const STATUS_LOG_LINES = 5;
 
@@ -87,11 +93,16 @@ export function statusLines(boot: Bootstrap): string[] {
     ['อ่านล่าสุด', clock(state.lastSampleAt)],
     ['ส่งขึ้นเว็บล่าสุด', clock(state.lastUploadAt)],
     ['รอบถัดไป / ลองใหม่', clock(state.nextRetryAt)],
-    ['ค้างส่ง', String(typeof state.pending === 'number' ? state.pending : 0)],
+    ['ค้างส่ง', pendingText(state.pending, boot.health?.oldestPendingAgeMs)],
     ['เชื่อมต่อเว็บ', webLine(state).text],
     ['บัญชี', signIn],
   ];
   if (state.hold) facts.push(['ชาร์จเต็ม', state.hold]);
+  const health = boot.health;
+  if (health) {
+    facts.push(['วันนี้', `อ่าน ${health.samplesToday} ชุด · ส่งขึ้นเว็บ ${health.uploadsToday} ชุด · เชื่อมต่อใหม่ ${health.reconnectsToday} ครั้ง`]);
+    if (typeof health.rssi === 'number') facts.push(['สัญญาณดองเกิล', `${health.rssi} dBm`]);
+  }
   const width = Math.max(...facts.map(([label]) => columns(label))) + 1;
   const lines = facts.map(([label, value]) => `${pad(label + ':', width + 1)}${value}`);
   const values = tiles(state.live, state.sampleCount).map((t) => `${t.label} ${t.value}`);
