@@ -1,14 +1,17 @@
 // Builds the program into dist/: the TypeScript sources with tsc, the page and
-// the channel bridge script as browser bundles with esbuild, and the page's
-// static files beside them.
+// the channel bridge script as browser bundles with esbuild, the page's static
+// files beside them, and the installed layout's launcher as one self-contained
+// file (it must run whatever state the versions it starts are in).
+// `--clean` empties dist/ first, so that a package holds no stale file.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+if (process.argv.includes('--clean')) rmSync(join(root, 'dist'), { recursive: true, force: true });
 const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
 
 const outWindow = join(root, 'dist', 'window');
@@ -29,6 +32,15 @@ for (const [entry, outfile] of bundles) {
     logLevel: 'warning',
   });
 }
+await esbuild.build({
+  entryPoints: [join(root, 'service', 'install', 'launcher', 'main.ts')],
+  outfile: join(root, 'dist', 'launcher', 'launcher.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
 for (const name of readdirSync(join(root, 'window'))) {
   if (name === 'src' || name === 'tsconfig.json') continue;
   cpSync(join(root, 'window', name), join(outWindow, name), { recursive: true });

@@ -1,0 +1,45 @@
+// The running program's side of the fallback: the good mark that ends a new
+// version's trial, the cleanup of old versions after a good start, and the
+// notice of a fallback for the version fallen back to.
+import { pruneVersions } from './install.js';
+import { type RunningLayout } from './layout.js';
+import { clearRollback, failedCodes, readRollback, writeGoodMark } from './marks.js';
+
+export const rollbackMessage = (version: string): string => `อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน ${version}`;
+
+export interface HealthDeps {
+  pid: number;
+  now: () => number;
+}
+
+const realDeps: HealthDeps = { pid: process.pid, now: Date.now };
+
+/**
+ * Marks this start good (the launcher then stops its health window) and
+ * removes the versions that neither `current` nor `previous` names. Outside a
+ * layout it does nothing. Never throws: a mark that cannot be written only
+ * means the launcher falls back.
+ */
+export function markGood(layout: RunningLayout | null, deps: HealthDeps = realDeps): void {
+  if (!layout) return;
+  try {
+    writeGoodMark(layout.dir, { version: layout.version, pid: deps.pid, at: deps.now() });
+    pruneVersions(layout.dir);
+  } catch {
+    // the launcher's window decides
+  }
+}
+
+/** The fallback notice for this version, once: the text to log, or null. */
+export function takeRollbackNotice(layout: RunningLayout | null): string | null {
+  if (!layout) return null;
+  const notice = readRollback(layout.dir);
+  if (!notice || notice.to !== layout.version) return null;
+  clearRollback(layout.dir);
+  return rollbackMessage(notice.to);
+}
+
+/** Version codes never to offer again; none outside a layout. */
+export function failedVersionCodes(layout: RunningLayout | null): number[] {
+  return layout ? failedCodes(layout.dir) : [];
+}

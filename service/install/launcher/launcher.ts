@@ -1,0 +1,253 @@
+// The stable launcher's supervision of the installed program: starts the
+// version that `current` names, watches a new version through its trial, and
+// falls back to `previous` when it fails. Bundled on its own into
+// launcher.cjs, which every install copies beside the versions, so that a
+// broken version can never break its own fallback.
+//
+// A version is on trial until it has once marked itself good. On trial, and
+// when there is a version to fall back to, a start that gives no good mark
+// within 60 s is stopped and rolled back. At any time, three abnormal exits in
+// a row (each within 10 minutes of its start) roll back as well; fewer are
+// restarted after a growing pause. A rolled-back version's code is
+// remembered, and the version fallen back to logs the fallback.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
+import { parseVersionCode } from '../../../lib/version-code.js';
+import { installedVersions, linkTarget, switchLink, versionDir } from '../layout.js';
+import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, writeRollback } from '../marks.js';
+import { RESTART_EXIT_CODE } from '../restart-code.js';
+
+export const HEALTH_WINDOW_MS = 60_000;
+export const ABNORMAL_EXITS_TO_FALL_BACK = 3;
+/** a run this long resets the count of abnormal exits */
+export const STABLE_RUN_MS = 10 * 60_000;
+/** between the SIGTERM of an unhealthy start and its SIGKILL */
+export const STOP_GRACE_MS = 15_000;
+/** how often a start on trial is checked for its good mark */
+export const MARK_POLL_MS = 250;
+/** how long to wait for the program that handed over to end */
+export const AFTER_WAIT_MS = 2 * 60_000;
+const MAX_PAUSE_MS = 60_000;
+
+export type Child = Pick<ChildProcess, 'pid' | 'kill' | 'once'>;
+
+export interface LauncherDeps {
+  spawn: (command: string, args: string[], options: SpawnOptions) => Child;
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  alive: (pid: number) => boolean;
+  log: (line: string) => void;
+}
+
+export interface LauncherOptions {
+  /** the layout's folder */
+  dir: string;
+  /** the Node.js executable */
+  nodePath: string;
+  /** the launcher's own arguments: [--after PID] then the program's */
+  argv: string[];
+  /** a systemd unit supervises the launcher: restarts go through it */
+  underSystemd: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface RunEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** stopped by the health window */
+  unhealthy: boolean;
+  ranMs: number;
+}
+
+/** The launcher's arguments: `--after PID` first when handed over, then the program's own. */
+export function parseLauncherArgs(argv: string[]): { after: number | null; args: string[] } {
+  if (argv[0] === '--after' && /^\d+$/.test(argv[1] ?? '')) return { after: Number(argv[1]), args: argv.slice(2) };
+  return { after: null, args: argv };
+}
+
+export class Launcher {
+  private readonly options: LauncherOptions;
+  private readonly deps: LauncherDeps;
+  private child: Child | null = null;
+  private stopping = false;
+  /** ends a pause early when a stop arrives */
+  private wake: (() => void) | null = null;
+
+  constructor(options: LauncherOptions, deps: LauncherDeps) {
+    this.options = options;
+    this.deps = deps;
+  }
+
+  /** A stop signal: forwarded to the program, whose quit sequence runs; the launcher then ends. */
+  signal(sig: NodeJS.Signals): void {
+    this.stopping = true;
+    if (this.child) this.child.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig);
+    this.wake?.();
+  }
+
+  /** Runs until the program ends for good; resolves with the launcher's exit code. */
+  async run(): Promise<number> {
+    const { after, args } = parseLauncherArgs(this.options.argv);
+    if (after !== null) await this.waitGone(after);
+    // a command other than the service runs once, unsupervised
+    const command = args.find((a) => !a.startsWith('-'));
+    const service = command === undefined || command === 'run';
+    for (;;) {
+      if (this.stopping) return 0;
+      const version = linkTarget(this.options.dir, 'current');
+      if (version === null) {
+        if (this.fallBack(null)) continue;
+        this.deps.log('kavrasync launch: no installed version in "current"');
+        return 1;
+      }
+      const end = await this.runOnce(version, args, service);
+      if (!service) return end.code ?? 1;
+      if (this.stopping) return end.code ?? 0;
+      if (end.unhealthy) {
+        this.deps.log(`kavrasync launch: ${version} gave no good mark within ${HEALTH_WINDOW_MS / 1000} s`);
+        if (this.fallBack(version)) continue;
+      }
+      if (end.code === 0 && !end.unhealthy) {
+        this.resetCount(version);
+        return 0;
+      }
+      if (end.code === RESTART_EXIT_CODE) {
+        this.resetCount(version);
+        if (this.options.underSystemd) return RESTART_EXIT_CODE;
+        continue;
+      }
+      const count = this.countAbnormal(version, end.ranMs);
+      this.deps.log(`kavrasync launch: ${version} exited abnormally (${end.signal ?? `code ${end.code}`}), ${count} in a row`);
+      if (count >= ABNORMAL_EXITS_TO_FALL_BACK && this.fallBack(version)) continue;
+      await this.pause(Math.min(1000 * 2 ** (count - 1), MAX_PAUSE_MS));
+    }
+  }
+
+  private runOnce(version: string, args: string[], service: boolean): Promise<RunEnd> {
+    const { dir } = this.options;
+    const d = this.deps;
+    const onTrial = service && readGoodMark(dir, version) === null && this.fallbackTarget(version) !== null;
+    const started = d.now();
+    return new Promise((resolve) => {
+      let unhealthy = false;
+      const timers: unknown[] = [];
+      const clear = (): void => {
+        for (const t of timers) d.clearTimeout(t);
+        timers.length = 0;
+      };
+      let child: Child;
+      try {
+        // its own process group: a terminal's Ctrl-C reaches the launcher alone, which forwards it once
+        child = d.spawn(this.options.nodePath, [join(versionDir(dir, version), 'bin', 'kavrasync.js'), ...args], {
+          stdio: 'inherit',
+          detached: true,
+          env: this.options.env ?? process.env,
+        });
+      } catch {
+        resolve({ code: 127, signal: null, unhealthy: false, ranMs: 0 });
+        return;
+      }
+      this.child = child;
+      let ended = false;
+      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (ended) return;
+        ended = true;
+        clear();
+        this.child = null;
+        resolve({ code, signal, unhealthy, ranMs: d.now() - started });
+      };
+      child.once('error', () => finish(127, null));
+      child.once('exit', (code, signal) => finish(code, signal));
+      if (!onTrial) return;
+      const poll = (): void => {
+        const mark = readGoodMark(dir, version);
+        if (mark && mark.pid === child.pid) return clear();
+        timers.push(d.setTimeout(poll, MARK_POLL_MS));
+      };
+      timers.push(d.setTimeout(poll, MARK_POLL_MS));
+      timers.push(
+        d.setTimeout(() => {
+          if (this.stopping) return;
+          unhealthy = true;
+          clear();
+          child.kill('SIGTERM');
+          timers.push(d.setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS));
+        }, HEALTH_WINDOW_MS),
+      );
+    });
+  }
+
+  /** The version `previous` names, when it is usable as a fallback from `failing`. */
+  private fallbackTarget(failing: string | null): string | null {
+    const target = linkTarget(this.options.dir, 'previous');
+    if (target === null || target === failing) return null;
+    return failedCodes(this.options.dir).includes(parseVersionCode(target)) ? null : target;
+  }
+
+  /** Switches `current` back to `previous`, remembering the failed version; false when there is nothing to fall back to. */
+  private fallBack(failing: string | null): boolean {
+    const { dir } = this.options;
+    const target = this.fallbackTarget(failing);
+    if (target === null) return false;
+    const failed = failing === null ? [] : [parseVersionCode(failing)];
+    try {
+      for (const code of failed) addFailedCode(dir, code);
+      const bad = new Set([...failedCodes(dir), ...failed]);
+      // the next fallback: the newest other version that has not failed
+      const next =
+        installedVersions(dir)
+          .filter((v) => v !== target && v !== failing && !bad.has(parseVersionCode(v)))
+          .sort((a, b) => parseVersionCode(b) - parseVersionCode(a))[0] ?? null;
+      if (failing !== null) writeRollback(dir, { from: failing, to: target, at: this.deps.now() });
+      switchLink(dir, 'current', target);
+      switchLink(dir, 'previous', next);
+      writeAbnormal(dir, { version: target, count: 0 });
+    } catch (err) {
+      this.deps.log(`kavrasync launch: cannot fall back to ${target}: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+    this.deps.log(`kavrasync launch: fell back from ${failing ?? '(none)'} to ${target}`);
+    return true;
+  }
+
+  private countAbnormal(version: string, ranMs: number): number {
+    const prev = readAbnormal(this.options.dir);
+    const count = (prev && prev.version === version && ranMs < STABLE_RUN_MS ? prev.count : 0) + 1;
+    try {
+      writeAbnormal(this.options.dir, { version, count });
+    } catch {
+      // counted in memory only for this launcher
+    }
+    return count;
+  }
+
+  private resetCount(version: string): void {
+    const prev = readAbnormal(this.options.dir);
+    if (prev && prev.count === 0 && prev.version === version) return;
+    try {
+      writeAbnormal(this.options.dir, { version, count: 0 });
+    } catch {
+      // nothing to reset then
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = this.deps.setTimeout(() => {
+        this.wake = null;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        this.deps.clearTimeout(t);
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  private async waitGone(pid: number): Promise<void> {
+    const until = this.deps.now() + AFTER_WAIT_MS;
+    while (!this.stopping && this.deps.alive(pid) && this.deps.now() < until) await this.pause(100);
+  }
+}
