@@ -60,6 +60,8 @@ export interface ChannelDeps {
   health?: () => Health;
   /** the link-recording switch, where the service has one */
   recording?: ChannelRecording;
+  /** a failed update that was rolled back at this start, for the page's update row */
+  updateNotice?: string | null;
 }
 
 /** By channel: its handler, given whatever the page sent. */
@@ -90,6 +92,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       defaultOrigin: deps.defaultOrigin,
       ...(deps.health ? { health: deps.health() } : {}),
       ...(deps.recording ? { recording: deps.recording.state } : {}),
+      ...(deps.updateNotice ? { updateNotice: deps.updateNotice } : {}),
     }),
 
     'settings:save': async (arg) => {

@@ -15,6 +15,7 @@ import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type Tray
 import { TrayFeed } from './tray-feed.js';
 import { LinkRecording, recordingLogLine } from './link-recording.js';
 import { Updater, type ReleaseInfo } from './update.js';
+import { startupHealth } from './install/health.js';
 import { isRequestChannel } from './shell/wire.js';
 import type { Collector as CollectorClass } from './collector/index.js';
 import { hasCar } from '../lib/car.js';
@@ -93,6 +94,8 @@ export async function runService(options: ServiceOptions): Promise<never> {
 async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<never> {
   let quitting = false;
   let quittingCleanly = false;
+  /** 0, or the restart code after an install under a supervisor */
+  let exitCode = 0;
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void): void => {
     const t = setTimeout(() => {
@@ -140,6 +143,9 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   // the collector hands process.env to every bridge it starts
   const recording = new LinkRecording({ dataDir: store.dataDir, env: process.env });
   attachJournal(collector, env);
+  // the installed layout's view of this start: a fallback to log, and the good mark
+  const health = startupHealth();
+  if (health.notice) collector.pushLog(health.notice, 'warn');
   const sweep = (): void => {
     try {
       Collector.sweepBridges();
@@ -194,10 +200,11 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     // the queue file alone is then the whole queue, as an older version reads it
     attempt(() => store.stop());
     attempt(() => lock.release());
-    process.exit(0);
+    process.exit(exitCode);
   };
 
-  const requestQuit = (): void => {
+  const requestQuit = (code?: number): void => {
+    if (code !== undefined) exitCode = code;
     quitting = true;
     if (quittingCleanly) exitNow();
     quittingCleanly = true;
@@ -262,6 +269,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     history: records.source,
     health: () => records.health.snapshot(),
     recording,
+    updateNotice: health.notice,
   });
 
   // the page and the command line both come through here
@@ -270,8 +278,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     return handlers[channel](arg);
   };
 
-  process.on('SIGINT', requestQuit);
-  process.on('SIGTERM', requestQuit);
+  process.on('SIGINT', () => requestQuit());
+  process.on('SIGTERM', () => requestQuit());
 
   // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
   try {
@@ -330,10 +338,11 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const plan = autoResumePlan(settings, api.cookie);
   if (plan?.action === 'start') {
     later(plan.delayMs, () => {
-      collector.start().catch((err: unknown) => collector.pushLog(errorText(err), 'warn'));
+      collector.start().then(health.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
     });
-  } else if (plan?.action === 'warn') {
-    later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
+  } else {
+    if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
+    health.good();
   }
 
   sweep();

@@ -1,8 +1,12 @@
 // Self-update: the latest release described by the web service, checked in
-// the background once per launch and on demand; an install downloads the
-// installer over https into a private folder, checks the publisher's Ed25519
-// signature over the installer, its version code and its file name, starts
-// it silently and has the program quit so the installer finds its files free.
+// the background once per launch and on demand. An install downloads the file
+// over https into a private folder and checks the publisher's Ed25519
+// signature over its bytes, its version code and its file name. On Windows
+// the file is an installer, started silently before the program quits so it
+// finds the files free. Elsewhere it is a release archive for this platform,
+// installed beside the running version in the layout (see install/), after
+// which the program restarts into it through the launcher; a program that
+// does not run from the layout says how to update by hand instead.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -13,6 +17,14 @@ import { downloadToFile, RedirectRefusedError, request, type HttpRequest, type H
 import { verifyReleaseDigest } from '../lib/release-signature.js';
 import type { CheckResult, ReleaseInfo } from './shell/channel-types.js';
 import { errorText } from '../lib/error-text.js';
+import { parseArchiveName, platformTag } from '../lib/release-archive.js';
+import { parseVersionCode } from '../lib/version-code.js';
+import type { ArchiveLimits } from '../lib/archive-entry.js';
+import { failedVersionCodes } from './install/health.js';
+import { admissible, thisMachine, type Machine } from './install/admission.js';
+import { installedLauncher, restartIntoLauncher, type InstalledLauncher } from './install/supervisor.js';
+
+export { parseVersionCode };
 
 export const INVALID_RELEASE_MESSAGE = 'ข้อมูลไฟล์อัปเดตไม่ถูกต้อง';
 export const NO_RELEASE_MESSAGE = 'ไม่พบข้อมูลเวอร์ชันล่าสุด';
@@ -22,6 +34,8 @@ export const LATEST_PATH = '/api/app/pc/latest';
 export const QUIT_DELAY_MS = 500;
 /** the local name when the address's last segment is not a safe file name */
 export const FALLBACK_INSTALLER_NAME = 'kavrasync-setup.exe';
+/** a download larger than this is not a release */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 /** time limits of a check and of a download that stalls */
 const CHECK_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -40,18 +54,9 @@ MCowBQYDK2VwAyEAyFnYiALgQ50UDizTT58lqEceYGhMUk0eu6vqhfC0O4U=
 
 export type { CheckResult, ReleaseInfo };
 
-/** Version code of a version text: major × 1,000,000 + minor × 1,000 + patch. */
-export function parseVersionCode(version: unknown): number {
-  const text = typeof version === 'string' ? version : version === undefined || version === null ? '' : String(version);
-  const pieces = text.replace(/^[vV]/, '').split('.');
-  const part = (i: number): number => {
-    const p = pieces[i];
-    if (p === undefined || p.trim() === '') return 0;
-    const n = Number(p);
-    return Number.isFinite(n) ? n : 0;
-  };
-  return part(0) * 1_000_000 + part(1) * 1_000 + part(2);
-}
+/** What a program outside the layout says instead of installing. */
+export const manualUpdateMessage = (address: string, file: string): string =>
+  `โปรแกรมนี้ไม่ได้รันจากโฟลเดอร์ติดตั้งของ KavraSync จึงติดตั้งอัปเดตเองไม่ได้ — อัปเดตด้วยมือ: ดาวน์โหลด ${address} และ ${address}.sig ไว้ในโฟลเดอร์เดียวกัน แล้วสั่ง kavrasync install-local ${file}`;
 
 /** The release's code as a number; null when missing or not numeric (never newer). */
 export function releaseCode(release: ReleaseInfo): number | null {
@@ -81,6 +86,15 @@ export interface UpdateDeps {
   publisherKey: string;
   /** custom agents (a test's own certificate authority); default the shared ones */
   agents?: HttpRequest['agents'];
+  platform: NodeJS.Platform;
+  /** this machine as release archives name it */
+  machine: Machine;
+  /** the installed layout this program runs from; null outside one */
+  layout: () => InstalledLauncher | null;
+  /** starts the switched version; answers the exit code to quit with */
+  restart: (layoutDir: string) => number;
+  /** caps on an archive's contents (the defaults unless a test lowers them) */
+  archiveLimits?: ArchiveLimits;
 }
 
 export interface UpdaterOptions {
@@ -92,8 +106,8 @@ export interface UpdaterOptions {
   defaultOrigin: string;
   /** pushes "update-available" to the window */
   notify: (release: ReleaseInfo) => void;
-  /** the quit request of the lifecycle */
-  requestQuit: () => void;
+  /** the quit request of the lifecycle, with the exit code to end with */
+  requestQuit: (exitCode?: number) => void;
 }
 
 export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateDeps {
@@ -102,6 +116,10 @@ export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateD
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     tmpdir,
     publisherKey: env.KAVRA_UPDATE_PUBKEY || DEFAULT_PUBLISHER_KEY,
+    platform: process.platform,
+    machine: thisMachine(),
+    layout: () => installedLauncher(),
+    restart: (dir) => restartIntoLauncher(dir),
   };
 }
 
@@ -147,14 +165,32 @@ export class Updater {
     return (stored || this.options.defaultOrigin).replace(/\/+$/, '');
   }
 
+  /** Newer than the running version, meant for this platform, and not a version that failed here before. */
   isNewer(release: ReleaseInfo): boolean {
     const code = releaseCode(release);
-    return code !== null && code > this.currentCode;
+    if (code === null || code <= this.currentCode || !this.forThisPlatform(release)) return false;
+    return !failedVersionCodes(this.deps.layout()).includes(code);
+  }
+
+  /** Windows takes any installer but another platform's archive; elsewhere only an archive named for this platform installs. */
+  private forThisPlatform(release: ReleaseInfo): boolean {
+    const url = typeof release.url === 'string' ? release.url : '';
+    const archive = parseArchiveName(url.slice(url.lastIndexOf('/') + 1));
+    const mine = platformTag(this.deps.machine.platform, this.deps.machine.arch);
+    if (this.deps.platform === 'win32') return archive === null || platformTag(archive.platform, archive.arch) === mine;
+    return archive !== null && platformTag(archive.platform, archive.arch) === mine;
+  }
+
+  /** The release description's address; off Windows it names the platform, for a service that keeps one release per platform. */
+  private latestAddress(): string {
+    const base = this.updateBase() + LATEST_PATH;
+    if (this.deps.platform === 'win32') return base;
+    return `${base}?platform=${encodeURIComponent(platformTag(this.deps.machine.platform, this.deps.machine.arch))}`;
   }
 
   private async fetchLatest(): Promise<{ status: number; release: () => ReleaseInfo }> {
     const answer = await request({
-      url: this.updateBase() + LATEST_PATH,
+      url: this.latestAddress(),
       headers: { 'cache-control': 'no-cache', pragma: 'no-cache', accept: 'application/json' },
       timeoutMs: CHECK_TIMEOUT_MS,
       maxBodyBytes: MAX_DESCRIPTION_BYTES,
@@ -200,7 +236,11 @@ export class Updater {
     }
   }
 
-  /** "update:install": resolves {ok: true} once the verified installer has been started. */
+  /**
+   * "update:install": resolves {ok: true} once the verified installer has
+   * been started (Windows) or the archive installed and `current` switched;
+   * the quit follows 500 ms later.
+   */
   async install(input: unknown): Promise<{ ok: true }> {
     const release = (typeof input === 'object' && input !== null ? input : null) as ReleaseInfo | null;
     const url = release?.url;
@@ -208,21 +248,11 @@ export class Updater {
     const address = url.startsWith('http') ? url : this.updateBase() + url;
     if (!isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
     const segment = url.slice(url.lastIndexOf('/') + 1);
+    if (this.deps.platform !== 'win32') return this.installArchive(release, address, segment);
     const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));
     const file = join(dir, safeInstallerName(segment));
     try {
-      const digest = await this.download(address, file);
-      const signature = await this.fetchSignature(address + '.sig');
-      const code = releaseCode(release);
-      let key: KeyObject;
-      try {
-        key = keyOf(this.deps.publisherKey);
-      } catch {
-        throw new Error(BAD_SIGNATURE_MESSAGE);
-      }
-      if (signature === null || code === null || !verifyReleaseDigest(digest, code, segment, signature, key)) {
-        throw new Error(BAD_SIGNATURE_MESSAGE);
-      }
+      await this.fetchVerified(release, address, segment, file);
       await chmod(file, 0o700);
     } catch (err) {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
@@ -233,12 +263,68 @@ export class Updater {
     return { ok: true };
   }
 
+  /** Downloads the file and its signature and verifies both; answers the signed version code. */
+  private async fetchVerified(release: ReleaseInfo, address: string, segment: string, file: string): Promise<number> {
+    const digest = await this.download(address, file);
+    const signature = await this.fetchSignature(address + '.sig');
+    const code = releaseCode(release);
+    let key: KeyObject;
+    try {
+      key = keyOf(this.deps.publisherKey);
+    } catch {
+      throw new Error(BAD_SIGNATURE_MESSAGE);
+    }
+    if (signature === null || code === null || !verifyReleaseDigest(digest, code, segment, signature, key)) {
+      throw new Error(BAD_SIGNATURE_MESSAGE);
+    }
+    return code;
+  }
+
+  /** The archive form: checked, downloaded, verified, installed beside this version; then the restart into it. */
+  private async installArchive(release: ReleaseInfo, address: string, segment: string): Promise<{ ok: true }> {
+    const layout = this.deps.layout();
+    if (!layout) throw new Error(manualUpdateMessage(address, segment));
+    const code = releaseCode(release);
+    if (code === null) throw new Error(INVALID_RELEASE_MESSAGE);
+    // refused before a byte is fetched: another platform, not newer, or failed here before
+    admissible(segment, code, this.options.appVersion, layout.dir, this.deps.machine);
+    const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));
+    try {
+      const file = join(dir, safeInstallerName(segment));
+      const signed = await this.fetchVerified(release, address, segment, file);
+      // loaded only now: the archive reader is not part of the running service
+      const { installArchive } = await import('./install/install.js');
+      await installArchive({
+        archive: file,
+        fileName: segment,
+        versionCode: signed,
+        layoutDir: layout.dir,
+        runningVersion: this.options.appVersion,
+        machine: this.deps.machine,
+        limits: this.deps.archiveLimits,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+    this.deps.setTimeout(() => {
+      let exitCode = 0;
+      try {
+        exitCode = this.deps.restart(layout.dir);
+      } catch {
+        // the quit still follows; the next start runs the new version
+      }
+      this.options.requestQuit(exitCode);
+    }, QUIT_DELAY_MS);
+    return { ok: true };
+  }
+
   /** Writes the installer whole and closes it (one https redirect followed); resolves with its SHA-256 (hex). */
   private async download(address: string, file: string): Promise<string> {
     try {
       await downloadToFile(address, file, {
         headers: { 'cache-control': 'no-cache' },
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        maxBytes: MAX_DOWNLOAD_BYTES,
         maxRedirects: 1,
         agents: this.deps.agents,
       });

@@ -1,8 +1,9 @@
 // The running program's side of the fallback: the good mark that ends a new
 // version's trial, the cleanup of old versions after a good start, and the
 // notice of a fallback for the version fallen back to.
-import { pruneVersions } from './install.js';
-import { type RunningLayout } from './layout.js';
+import { appRoot } from '../shell/paths.js';
+import { pruneVersions } from './prune.js';
+import { runningLayout, type RunningLayout } from './layout.js';
 import { clearRollback, failedCodes, readRollback, writeGoodMark } from './marks.js';
 
 export const rollbackMessage = (version: string): string => `อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน ${version}`;
@@ -42,4 +43,31 @@ export function takeRollbackNotice(layout: RunningLayout | null): string | null 
 /** Version codes never to offer again; none outside a layout. */
 export function failedVersionCodes(layout: RunningLayout | null): number[] {
   return layout ? failedCodes(layout.dir) : [];
+}
+
+/** What the lifecycle needs at start: the fallback notice to log and show, and the good mark. */
+export interface StartupHealth {
+  /** "อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน {version}" once after a fallback, else null */
+  notice: string | null;
+  /** marks this start good, once */
+  good: () => void;
+}
+
+export function startupHealth(root: string = appRoot()): StartupHealth {
+  const layout = runningLayout(root);
+  let notice: string | null = null;
+  try {
+    notice = takeRollbackNotice(layout);
+  } catch {
+    // a notice that cannot be read is not shown
+  }
+  let marked = false;
+  return {
+    notice,
+    good: () => {
+      if (marked) return;
+      marked = true;
+      markGood(layout);
+    },
+  };
 }

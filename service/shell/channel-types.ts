@@ -59,6 +59,8 @@ export interface Bootstrap {
   health?: Health;
   /** missing where the service has no such switch */
   recording?: RecordingState;
+  /** once after a failed update was rolled back at this start: the text for the update row */
+  updateNotice?: string;
 }
 
 export interface LoginArg {

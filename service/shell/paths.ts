@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runningLayout } from '../install/layout.js';
 
 export const PACKAGE_NAME = 'dazurudaz-erireva-vi';
 export const LEGACY_PACKAGE_NAME = 'kavra-v-connect-service-pc';
@@ -19,9 +20,13 @@ export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))):
   }
 }
 
-/** An installed run's program root lies inside a node_modules folder; a source checkout's does not. */
+/**
+ * An installed run's program root lies inside a node_modules folder (an npm
+ * install) or is a version of the installed layout; a source checkout's is
+ * neither. All versions of the layout share one data directory.
+ */
 export function isInstalledRun(root: string = appRoot()): boolean {
-  return root.split(sep).includes('node_modules');
+  return root.split(sep).includes('node_modules') || runningLayout(root) !== null;
 }
 
 export interface PlatformEnv {

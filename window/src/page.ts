@@ -23,7 +23,7 @@ import {
 } from './setup.js';
 import { isExpiredSignIn, isLive } from '../../lib/view/status.js';
 import type { RecordingState, Settings } from './types.js';
-import { checkForUpdate, installPending, showUpdateNotice } from './update.js';
+import { checkForUpdate, installPending, showUpdateFailure, showUpdateNotice } from './update.js';
 import { bindView } from './view.js';
 
 export interface PageOptions {
@@ -177,6 +177,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     view.stopFull.checked = settings.stopWhenFull === true;
     view.version.textContent = `v${String(boot?.version ?? '')}`;
     renderRecording(boot?.recording);
+    if (typeof boot?.updateNotice === 'string' && boot.updateNotice !== '') showUpdateFailure(ctx, boot.updateNotice);
 
     const snapshot = boot?.state ?? {};
     renderState(ctx, snapshot);

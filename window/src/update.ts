@@ -78,3 +78,10 @@ export async function installPending(ctx: Ctx): Promise<void> {
     status(ctx, `ดาวน์โหลดไม่สำเร็จ: ${messageOf(err)}`, 'warn');
   }
 }
+
+/** A failed update that the service rolled back at its start: shown in the update row in the warning tone. */
+export function showUpdateFailure(ctx: Ctx, text: string): void {
+  status(ctx, text, 'warn');
+  // nothing to install until a newer release is announced
+  if (!ctx.work.pendingRelease) show(ctx.view.installButton, false);
+}
