@@ -25,6 +25,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },
   bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
   export: { module: './export.js', summary: 'write the history of samples as CSV or NDJSON' },
+  'install-local': { module: './install-local.js', summary: 'install a downloaded release archive for this user' },
   decode: { module: './decode.js', summary: 'decode datastream blocks of a pack' },
   formula: { module: './formula.js', summary: 'evaluate a table formula on a hex slice' },
   replay: { module: './replay.js', summary: 'decode the read cycles of a link recording' },
@@ -35,7 +36,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
 const RUN_OPTIONS = new Set(['--no-browser']);
 
 function usage(): string {
-  const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(11)} ${c.summary}`);
+  const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(13)} ${c.summary}`);
   return [
     'usage: kavrasync [COMMAND] [OPTIONS]',
     '',

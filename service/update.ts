@@ -8,8 +8,7 @@
 // which the program restarts into it through the launcher; a program that
 // does not run from the layout says how to update by hand instead.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import type { KeyObject } from 'node:crypto';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +21,7 @@ import { parseVersionCode } from '../lib/version-code.js';
 import type { ArchiveLimits } from '../lib/archive-entry.js';
 import { failedVersionCodes } from './install/health.js';
 import { admissible, thisMachine, type Machine } from './install/admission.js';
+import { fileDigest, keyOf } from './install/verify.js';
 import { installedLauncher, restartIntoLauncher, type InstalledLauncher } from './install/supervisor.js';
 
 export { parseVersionCode };
@@ -123,11 +123,6 @@ export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateD
   };
 }
 
-function keyOf(text: string): KeyObject {
-  if (text.includes('-----BEGIN')) return createPublicKey(text);
-  return createPublicKey({ key: Buffer.from(text.trim(), 'base64'), format: 'der', type: 'spki' });
-}
-
 function isHttps(address: string): boolean {
   try {
     return new URL(address).protocol === 'https:';
@@ -140,12 +135,6 @@ function isHttps(address: string): boolean {
 function asReleaseError(err: unknown): Error {
   if (err instanceof RedirectRefusedError) return new Error(INVALID_RELEASE_MESSAGE);
   return err instanceof Error ? err : new Error(String(err));
-}
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 export class Updater {

@@ -5,11 +5,13 @@
 //   <file>.sig           its raw 64-byte Ed25519 signature (see lib/release-signature.ts)
 //   <file>.release.json  {"versionCode", "versionName", "file", "size", "sha256", "publishedAt"}
 // The description is written last, so a release half-way through publishing is
-// never offered.
+// never offered. A release archive (kavrasync-<version>-<platform>-<arch>.tar.gz)
+// names its platform; asked for one platform, the service offers only those.
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { installerDigest, signRelease } from '../lib/release-signature.js';
+import { parseArchiveName, platformTag } from '../lib/release-archive.js';
 
 /** The latest-release description this service answers. */
 export interface ReleaseInfo {
@@ -81,10 +83,17 @@ function manifests(dir: string): Manifest[] {
   return names.filter((n) => n.endsWith(MANIFEST_SUFFIX)).flatMap((n) => readManifest(dir, n) ?? []);
 }
 
-/** The release with the highest version code in `dir`, or null when there is none. */
-export function latestRelease(dir: string): ReleaseInfo | null {
+/** The platform an archive's file name names ("linux-x64"); null for another file (an installer). */
+export function platformOf(file: string): string | null {
+  const name = parseArchiveName(file);
+  return name ? platformTag(name.platform, name.arch) : null;
+}
+
+/** The release with the highest version code in `dir` (only archives for `platform` when given), or null when there is none. */
+export function latestRelease(dir: string, platform?: string): ReleaseInfo | null {
   let best: Manifest | null = null;
   for (const m of manifests(dir)) {
+    if (platform !== undefined && platformOf(m.file) !== platform) continue;
     if (!best || m.versionCode > best.versionCode || (m.versionCode === best.versionCode && m.publishedAt > best.publishedAt)) best = m;
   }
   if (!best) return null;
@@ -131,6 +140,10 @@ export function publishRelease(opts: PublishOptions): ReleaseInfo {
     throw new Error(`file name "${fileName}" must be letters, digits, ".", "_" or "-", starting with a letter or digit`);
   }
   const { versionCode, versionName } = parseVersion(opts.version);
+  const archive = parseArchiveName(fileName);
+  if (archive && archive.versionCode !== versionCode) {
+    throw new Error(`file name "${fileName}" names version ${archive.version}, not ${versionName}`);
+  }
   const bytes = readFileSync(opts.file);
   const signature = signRelease(bytes, versionCode, fileName, opts.privateKey);
   mkdirSync(opts.releasesDir, { recursive: true });

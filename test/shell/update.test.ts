@@ -110,8 +110,12 @@ describe('update checks', () => {
   let web: TestServer;
   let base: string;
   const pushed: ReleaseInfo[] = [];
+  // the installer form of Windows; the archive form has its own tests
   const updater = (): Updater =>
-    new Updater({ appVersion: '1.0.11', baseUrl: () => base + '//', defaultOrigin: 'https://unused.invalid', notify: (r) => pushed.push(r), requestQuit: () => undefined });
+    new Updater(
+      { appVersion: '1.0.11', baseUrl: () => base + '//', defaultOrigin: 'https://unused.invalid', notify: (r) => pushed.push(r), requestQuit: () => undefined },
+      { platform: 'win32' },
+    );
 
   beforeAll(async () => {
     web = new TestServer(false);
@@ -157,7 +161,10 @@ describe('update checks', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
     const port = (closed.address() as { port: number }).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const u = new Updater({ appVersion: '1.0.11', baseUrl: () => '', defaultOrigin: `http://127.0.0.1:${port}/`, notify: (r) => pushed.push(r), requestQuit: () => undefined });
+    const u = new Updater(
+      { appVersion: '1.0.11', baseUrl: () => '', defaultOrigin: `http://127.0.0.1:${port}/`, notify: (r) => pushed.push(r), requestQuit: () => undefined },
+      { platform: 'win32' },
+    );
     const r = await u.check();
     expect(Object.keys(r)).toEqual(['ok', 'error']);
     expect(r.ok === false && r.error).toMatch(/\S/);
@@ -175,7 +182,7 @@ describe('update checks', () => {
   });
 });
 
-describe('update install', () => {
+describe('update install (Windows installer)', () => {
   let tls: TestServer;
   let base: string;
   let tmp: string;
@@ -188,6 +195,7 @@ describe('update install', () => {
     new Updater(
       { appVersion: '1.0.11', baseUrl: () => base, defaultOrigin: 'https://unused.invalid', notify: () => undefined, requestQuit: () => quits++ },
       {
+        platform: 'win32',
         agents,
         tmpdir: () => tmp,
         publisherKey: publisher.publicKey,

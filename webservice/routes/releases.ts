@@ -8,8 +8,10 @@ export const RELEASE_ROUTES: readonly Route[] = [
   {
     path: '/api/app/pc/latest',
     methods: ['GET'],
-    handle({ reply, releasesDir }, _req, res) {
-      const release = releasesDir ? latestRelease(releasesDir) : null;
+    handle({ reply, releasesDir }, req, res) {
+      // ?platform=linux-x64 asks for the newest archive for that platform
+      const platform = new URL(req.url ?? '/', 'http://localhost').searchParams.get('platform') ?? undefined;
+      const release = releasesDir ? latestRelease(releasesDir, platform) : null;
       if (!release) return reply.json(res, 404, { error: 'no release published' });
       reply.json(res, 200, release);
     },

@@ -1,0 +1,188 @@
+// Installing release archives into a layout in a fresh folder: what a good
+// archive becomes, and that every hostile or unfit one leaves the layout
+// exactly as it was, with nothing written anywhere.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseVersionCode } from '../../lib/version-code.js';
+import { installArchive } from '../../service/install/install.js';
+import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../service/install/layout.js';
+import { BUSY_MESSAGE } from '../../service/install/lock.js';
+import { addFailedCode, readGoodMark, writeRollback } from '../../service/install/marks.js';
+import { markGood, takeRollbackNotice } from '../../service/install/health.js';
+import { pruneVersions } from '../../service/install/prune.js';
+import { archiveFileName, fakeRelease, rawTarGz, fakeReleaseEntries, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
+
+let tmp: string;
+let dir: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-install-'));
+  dir = path.join(tmp, 'share', 'kavrasync');
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function archiveFile(name: string, bytes: Buffer): string {
+  const file = path.join(tmp, 'dl', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+function install(version: string, bytes: Buffer = fakeRelease(version), extra: { name?: string; code?: number; running?: string | null; limits?: { maxTotalBytes: number; maxEntries: number } } = {}) {
+  const name = extra.name ?? archiveFileName(version);
+  return installArchive({
+    archive: archiveFile(name, bytes),
+    fileName: name,
+    versionCode: extra.code ?? parseVersionCode(version),
+    layoutDir: dir,
+    runningVersion: extra.running === undefined ? linkTarget(dir, 'current') : extra.running,
+    limits: extra.limits,
+  });
+}
+
+/** Every path under `root` with its kind (and a link's target), to compare a layout before and after. */
+function listing(root: string): string[] {
+  const out: string[] = [];
+  const walk = (p: string): void => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(p);
+    } catch {
+      return;
+    }
+    for (const n of names.sort()) {
+      const full = path.join(p, n);
+      const st = fs.lstatSync(full);
+      const rel = path.relative(root, full);
+      if (st.isSymbolicLink()) out.push(`${rel} -> ${fs.readlinkSync(full)}`);
+      else if (st.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(full);
+      } else out.push(`${rel} ${st.size} ${(st.mode & 0o7777).toString(8)}`);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+describe('a release archive that installs', () => {
+  it('a first install unpacks the version, writes the launcher and points current at it; the next moves it to previous', async () => {
+    const setuid: RawEntry = { path: 'kavrasync-1.0.11/dist/tool', body: 'x', mode: 0o4777 };
+    expect(await install('1.0.11', fakeRelease('1.0.11', { extra: [setuid] }))).toBe('1.0.11');
+    const p = layoutPaths(dir);
+    expect(linkTarget(dir, 'current')).toBe('1.0.11');
+    expect(linkTarget(dir, 'previous')).toBeNull();
+    const v = path.join(p.versions, '1.0.11');
+    expect(fs.readFileSync(path.join(v, 'bin', 'kavrasync.js'), 'utf8')).toBe('#!/usr/bin/env node\n');
+    expect(fs.statSync(path.join(v, 'bin', 'kavrasync.js')).mode & 0o7777).toBe(0o755);
+    // executable survives; setuid, group and world write do not
+    expect(fs.statSync(path.join(v, 'dist', 'tool')).mode & 0o7777).toBe(0o755);
+    expect(fs.statSync(path.join(v, 'release.json')).mode & 0o7777).toBe(0o644);
+    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe('// launcher of 1.0.11\n');
+    expect(fs.statSync(p.launch).mode & 0o111).not.toBe(0);
+    expect(fs.readFileSync(p.launch, 'utf8')).toContain(`exec '${process.execPath}' '${p.launcherCode}' "$@"`);
+    // a program started from the version folder knows its layout
+    expect(runningLayout(path.join(p.current))).toEqual({ dir: fs.realpathSync(dir), version: '1.0.11' });
+
+    expect(await install('1.0.12')).toBe('1.0.12');
+    expect([linkTarget(dir, 'current'), linkTarget(dir, 'previous')]).toEqual(['1.0.12', '1.0.11']);
+    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe('// launcher of 1.0.12\n');
+    expect(fs.readdirSync(p.versions).sort()).toEqual(['1.0.11', '1.0.12']);
+    expect(fs.existsSync(p.installLock)).toBe(false);
+  });
+
+  it('a leftover unpack of a crashed install and a lock of a process that died do not stop the next install; a live lock does', async () => {
+    await install('1.0.11');
+    const p = layoutPaths(dir);
+    fs.mkdirSync(path.join(p.versions, '1.0.12.partial', 'dist'), { recursive: true });
+    fs.writeFileSync(p.installLock, '999999999');
+    expect(await install('1.0.12')).toBe('1.0.12');
+    expect(fs.readdirSync(p.versions).sort()).toEqual(['1.0.11', '1.0.12']);
+
+    fs.writeFileSync(p.installLock, String(process.pid));
+    await expect(install('1.0.13')).rejects.toThrow(BUSY_MESSAGE);
+    expect(linkTarget(dir, 'current')).toBe('1.0.12');
+    expect(fs.readdirSync(p.versions).sort()).toEqual(['1.0.11', '1.0.12']);
+  });
+});
+
+describe('an archive that must not install', () => {
+  const top = 'kavrasync-1.0.12';
+  const hostile = (extra: RawEntry[], o: FakeReleaseOptions = {}): Buffer => fakeRelease('1.0.12', { ...o, extra });
+  const outside = (): string => path.join(tmp, 'escaped');
+
+  it.each<[string, () => Buffer, RegExp, { maxTotalBytes: number; maxEntries: number }?]>([
+    ['a path traversal', () => hostile([{ path: `${top}/../../../escaped`, body: 'x' }]), /ออกนอกโฟลเดอร์/],
+    ['a traversal inside the path', () => hostile([{ path: `${top}/dist/../../escaped`, body: 'x' }]), /ออกนอกโฟลเดอร์/],
+    ['an absolute path', () => hostile([{ path: outside(), body: 'x' }]), /เส้นทางแบบเต็ม/],
+    ['a link pointing outside', () => hostile([{ path: `${top}/dist`, type: 'SymbolicLink', linkpath: '/etc' }, { path: `${top}/dist/escaped`, body: 'x' }]), /ลิงก์/],
+    ['a link pointing inside', () => hostile([{ path: `${top}/alias`, type: 'SymbolicLink', linkpath: 'bin' }]), /ลิงก์/],
+    ['a hard link', () => hostile([{ path: `${top}/passwd`, type: 'Link', linkpath: '/etc/passwd' }]), /ลิงก์/],
+    ['a device node', () => hostile([{ path: `${top}/null`, type: 'CharacterDevice' }]), /ไฟล์อุปกรณ์/],
+    ['a block device', () => hostile([{ path: `${top}/disk`, type: 'BlockDevice' }]), /ไฟล์อุปกรณ์/],
+    ['a named pipe', () => hostile([{ path: `${top}/fifo`, type: 'FIFO' }]), /ไฟล์อุปกรณ์/],
+    ['an oversized member (the header alone claims 600 MB)', () => hostile([{ path: `${top}/huge`, size: 600 * 1024 * 1024 }]), /ขนาดเมื่อแตกไฟล์เกิน/],
+    ['members over the total cap together', () => hostile([{ path: `${top}/a`, body: 'x'.repeat(3000) }, { path: `${top}/b`, body: 'y'.repeat(3000) }]), /ขนาดเมื่อแตกไฟล์เกิน/, { maxTotalBytes: 5000, maxEntries: 100 }],
+    ['too many entries', () => hostile(Array.from({ length: 20 }, (_, i) => ({ path: `${top}/f${i}`, body: '' }))), /รายการเกิน/, { maxTotalBytes: 1e9, maxEntries: 10 }],
+    ['an entry outside the top folder', () => hostile([{ path: 'kavrasync-9.9.9/escaped', body: 'x' }]), /นอกโฟลเดอร์ kavrasync-1.0.12/],
+    ['the same file twice', () => hostile([{ path: `${top}/release.json`, body: '{}' }]), /อ่านไฟล์ไม่ได้|EEXIST/],
+    ['no release.json', () => fakeRelease('1.0.12', { omit: ['release.json'] }), /release\.json/],
+    ['no launcher', () => fakeRelease('1.0.12', { omit: ['launcher.cjs'] }), /launcher\.cjs/],
+    ['a release.json of another version', () => rawTarGz(fakeReleaseEntries('1.0.12').map((e) => (e.path.endsWith('release.json') ? { ...e, body: JSON.stringify({ version: '1.0.99', versionCode: 1_000_099, platform: process.platform, arch: process.arch, node: { major: 20, abi: process.versions.modules } }) } : e))), /release\.json: version/],
+    ['a build for another Node.js', () => fakeRelease('1.0.12', { abi: '1' }), /Node\.js/],
+    ['a build for another platform inside', () => fakeRelease('1.0.12', { platform: 'win32' }), /ไม่ใช่เครื่องนี้/],
+    ['bytes that are no archive', () => Buffer.from('MZ\x90\x00 not a tar at all'), /ไม่ปลอดภัย/],
+  ])('%s: refused; the layout is as it was and nothing is written', async (_name, bytes, message, limits) => {
+    await install('1.0.11');
+    const before = listing(dir);
+    await expect(install('1.0.12', bytes(), { limits })).rejects.toThrow(message);
+    expect(listing(dir)).toEqual(before);
+    expect(fs.existsSync(outside())).toBe(false);
+    expect(fs.existsSync('/etc/escaped')).toBe(false);
+  });
+
+  it.each<[string, { version?: string; name?: string; code?: number; setup?: () => void }, RegExp]>([
+    ['a name for another platform', { name: archiveFileName('1.0.12', process.platform === 'linux' ? 'win32' : 'linux') }, /ไม่ใช่เครื่องนี้/],
+    ['a name for another architecture', { name: archiveFileName('1.0.12', process.platform, 'mips') }, /ไม่ใช่เครื่องนี้/],
+    ['the running version again', { version: '1.0.11' }, /ไม่ใหม่กว่า/],
+    ['an older version', { version: '1.0.10' }, /ไม่ใหม่กว่า/],
+    ['a version that failed here before', { setup: () => addFailedCode(dir, 1_000_012) }, /เคยอัปเดตไม่สำเร็จ/],
+    ['a name whose version is not the signed one', { code: 1_000_013 }, /ไม่ใช่ไฟล์รุ่นเผยแพร่/],
+    ['a name that is no archive name', { name: 'KavraSync-Setup-1.0.12.exe' }, /ไม่ใช่ไฟล์รุ่นเผยแพร่/],
+  ])('%s: refused from the name alone', async (_name, c, message) => {
+    await install('1.0.11');
+    c.setup?.();
+    const before = listing(dir);
+    const version = c.version ?? '1.0.12';
+    await expect(install(version, fakeRelease(version), { name: c.name, code: c.code })).rejects.toThrow(message);
+    expect(listing(dir)).toEqual(before);
+  });
+});
+
+describe('after a start', () => {
+  it('a good start leaves its mark and keeps only the versions current and previous name', async () => {
+    for (const v of ['1.0.10', '1.0.11', '1.0.12']) await install(v);
+    fs.mkdirSync(path.join(layoutPaths(dir).versions, '1.0.13.partial'));
+    const layout = { dir, version: '1.0.12' };
+    markGood(layout, { pid: 4242, now: () => 7 });
+    expect(readGoodMark(dir, '1.0.12')).toEqual({ version: '1.0.12', pid: 4242, at: 7 });
+    expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12']);
+    // nothing is pruned while an install holds the layout
+    await install('1.0.13');
+    switchLink(dir, 'previous', '1.0.12');
+    fs.writeFileSync(layoutPaths(dir).installLock, String(process.pid));
+    pruneVersions(dir);
+    expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12', '1.0.13']);
+  });
+
+  it('the fallback notice is logged once, by the version fallen back to', () => {
+    writeRollback(dir, { from: '1.0.13', to: '1.0.12', at: 1 });
+    expect(takeRollbackNotice({ dir, version: '1.0.13' })).toBeNull();
+    expect(takeRollbackNotice({ dir, version: '1.0.12' })).toBe('อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน 1.0.12');
+    expect(takeRollbackNotice({ dir, version: '1.0.12' })).toBeNull();
+    expect(takeRollbackNotice(null)).toBeNull();
+  });
+
+});
