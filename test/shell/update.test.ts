@@ -1,7 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { Agent, createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,64 +17,13 @@ import {
 } from '../../service/update.js';
 import { signRelease } from '../../lib/release-signature.js';
 
-const fixtures = path.join(import.meta.dirname, 'fixtures');
-const cert = fs.readFileSync(path.join(fixtures, 'loopback-cert.pem'), 'utf8');
-const key = fs.readFileSync(path.join(fixtures, 'loopback-key.pem'), 'utf8');
-const agents = { https: new Agent({ ca: cert, keepAlive: false }) };
+import { agents, TestServer } from './release-server.js';
 
 const publisher = generateKeyPairSync('ed25519', {
   privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   publicKeyEncoding: { type: 'spki', format: 'pem' },
 });
 const stranger = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A loopback server answering from a table of routes; records every path asked for. */
-class TestServer {
-  routes = new Map<string, Route>();
-  seen: string[] = [];
-  private server: Server;
-  constructor(private readonly tls: boolean) {
-    const handler = (req: IncomingMessage, res: ServerResponse): void => {
-      this.seen.push(req.url ?? '');
-      const route = this.routes.get(req.url ?? '');
-      if (route) route(req, res);
-      else {
-        res.writeHead(404);
-        res.end('not found');
-      }
-    };
-    this.server = tls ? (createHttpsServer({ key, cert }, handler) as unknown as Server) : createHttpServer(handler);
-  }
-  async start(): Promise<string> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
-    const port = (this.server.address() as { port: number }).port;
-    return `${this.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
-  }
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
-  }
-  json(p: string, status: number, body: unknown): void {
-    this.routes.set(p, (_req, res) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(typeof body === 'string' ? body : JSON.stringify(body));
-    });
-  }
-  bytes(p: string, body: Buffer | string): void {
-    this.routes.set(p, (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      res.end(body);
-    });
-  }
-  redirect(p: string, to: string): void {
-    this.routes.set(p, (_req, res) => {
-      res.writeHead(302, { location: to });
-      res.end();
-    });
-  }
-}
 
 describe('parseVersionCode', () => {
   it.each([

@@ -1,0 +1,156 @@
+// The self-update off Windows: a signed release archive for this platform,
+// served over loopback https, installed beside the running version of a
+// layout in a fresh folder, and the restart into it.
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signRelease } from '../../lib/release-signature.js';
+import { parseVersionCode } from '../../lib/version-code.js';
+import { installArchive } from '../../service/install/install.js';
+import { layoutPaths, linkTarget } from '../../service/install/layout.js';
+import { addFailedCode } from '../../service/install/marks.js';
+import { BAD_SIGNATURE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/update.js';
+import { agents, TestServer } from '../shell/release-server.js';
+import { archiveFileName, fakeRelease } from './fixtures.js';
+
+const publisher = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+const mine = `${process.platform}-${process.arch}`;
+const latest = `/api/app/pc/latest?platform=${mine}`;
+
+let tls: TestServer;
+let base: string;
+let tmp: string;
+let dir: string;
+let downloads: string;
+let restarts: string[];
+let quits: Array<number | undefined>;
+let delays: number[];
+
+beforeAll(async () => {
+  tls = new TestServer(true);
+  base = await tls.start();
+});
+afterAll(() => tls.close());
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-selfupdate-'));
+  dir = path.join(tmp, 'share', 'kavrasync');
+  downloads = path.join(tmp, 'tmp');
+  fs.mkdirSync(downloads);
+  tls.routes.clear();
+  tls.seen = [];
+  restarts = [];
+  quits = [];
+  delays = [];
+  const first = path.join(tmp, archiveFileName('1.0.11'));
+  fs.writeFileSync(first, fakeRelease('1.0.11'));
+  await installArchive({ archive: first, fileName: archiveFileName('1.0.11'), versionCode: 1_000_011, layoutDir: dir, runningVersion: null });
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function updater(over: Partial<UpdateDeps> = {}, restartCode = 0): Updater {
+  return new Updater(
+    { appVersion: '1.0.11', baseUrl: () => base, defaultOrigin: 'https://unused.invalid', notify: () => undefined, requestQuit: (code) => quits.push(code) },
+    {
+      platform: process.platform === 'win32' ? 'linux' : process.platform,
+      agents,
+      tmpdir: () => downloads,
+      publisherKey: publisher.publicKey,
+      layout: () => ({ dir, version: '1.0.11', launcher: layoutPaths(dir).launch }),
+      restart: (d) => {
+        restarts.push(d);
+        return restartCode;
+      },
+      setTimeout: (fn, ms) => {
+        delays.push(ms);
+        fn();
+      },
+      ...over,
+    },
+  );
+}
+
+function publish(version: string, bytes = fakeRelease(version), name = archiveFileName(version), signedCode = parseVersionCode(version)): Record<string, unknown> {
+  tls.bytes(`/downloads/${name}`, bytes);
+  tls.bytes(`/downloads/${name}.sig`, signRelease(bytes, signedCode, name, publisher.privateKey));
+  return { versionCode: parseVersionCode(version), versionName: version, url: `/downloads/${name}` };
+}
+
+const layoutState = (): unknown => ({ current: linkTarget(dir, 'current'), previous: linkTarget(dir, 'previous'), versions: fs.readdirSync(layoutPaths(dir).versions).sort() });
+
+describe('installing an archive from the web service', () => {
+  it.each([
+    ['started detached', 0],
+    ['restarted by its systemd unit', 75],
+  ])('installs beside the running version, switches current and quits 500 ms later to be %s', async (_name, code) => {
+    const release = publish('1.0.12');
+    expect(await updater({}, code).install(release)).toEqual({ ok: true });
+    expect(layoutState()).toEqual({ current: '1.0.12', previous: '1.0.11', versions: ['1.0.11', '1.0.12'] });
+    expect(delays).toEqual([QUIT_DELAY_MS]);
+    expect(restarts).toEqual([dir]);
+    expect(quits).toEqual([code]);
+    // the download's private folder is gone
+    expect(fs.readdirSync(downloads)).toEqual([]);
+  });
+
+  it.each<[string, () => { release: Record<string, unknown>; over?: Partial<UpdateDeps> }, RegExp]>([
+    ['an archive for another platform', () => ({ release: publish('1.0.12', undefined, archiveFileName('1.0.12', 'win32', 'x64')) }), /ไม่ใช่เครื่องนี้/],
+    ['the running version', () => ({ release: publish('1.0.11') }), /ไม่ใหม่กว่า/],
+    ['a version that failed here before', () => (addFailedCode(dir, 1_000_012), { release: publish('1.0.12') }), /เคยอัปเดตไม่สำเร็จ/],
+    ['a program outside the layout', () => ({ release: publish('1.0.12'), over: { layout: () => null } }), /install-local kavrasync-1\.0\.12-/],
+  ])('%s: refused before anything is downloaded', async (_name, setup, message) => {
+    const { release, over } = setup();
+    const before = layoutState();
+    await expect(updater(over).install(release)).rejects.toThrow(message);
+    expect(tls.seen).toEqual([]);
+    expect(layoutState()).toEqual(before);
+    expect([restarts, quits]).toEqual([[], []]);
+  });
+
+  it('a program outside the layout says how to update by hand, with the address', async () => {
+    const release = publish('1.0.12');
+    await expect(updater({ layout: () => null }).install(release)).rejects.toThrow(`${base}/downloads/${archiveFileName('1.0.12')}.sig`);
+  });
+
+  it.each<[string, () => Record<string, unknown>, RegExp]>([
+    ['a signature for another version code', () => publish('1.0.12', undefined, undefined, 1_000_010), new RegExp(BAD_SIGNATURE_MESSAGE)],
+    [
+      'a signature by another key',
+      () => {
+        const r = publish('1.0.12');
+        tls.bytes(`/downloads/${archiveFileName('1.0.12')}.sig`, signRelease(fakeRelease('1.0.12'), 1_000_012, archiveFileName('1.0.12'), generateKeyPairSync('ed25519').privateKey));
+        return r;
+      },
+      new RegExp(BAD_SIGNATURE_MESSAGE),
+    ],
+    ['a genuinely signed archive holding a link out', () => publish('1.0.12', fakeRelease('1.0.12', { extra: [{ path: 'kavrasync-1.0.12/etc', type: 'SymbolicLink', linkpath: '/etc' }] })), /ลิงก์/],
+  ])('%s: nothing installed, nothing started, nothing left behind', async (_name, setup, message) => {
+    const before = layoutState();
+    await expect(updater().install(setup())).rejects.toThrow(message);
+    expect(layoutState()).toEqual(before);
+    expect(fs.readdirSync(downloads)).toEqual([]);
+    expect([restarts, quits]).toEqual([[], []]);
+  });
+});
+
+describe('checks off Windows', () => {
+  it.each<[string, () => Record<string, unknown>, boolean]>([
+    ['an archive for this platform', () => ({ versionCode: 1_000_012, versionName: '1.0.12', url: `/downloads/${archiveFileName('1.0.12')}` }), true],
+    ['an archive for another architecture', () => ({ versionCode: 1_000_012, versionName: '1.0.12', url: `/downloads/${archiveFileName('1.0.12', process.platform, 'mips')}` }), false],
+    ['a Windows installer', () => ({ versionCode: 1_000_012, versionName: '1.0.12', url: '/downloads/KavraSync-Setup-1.0.12.exe' }), false],
+    ['a version that failed here', () => (addFailedCode(dir, 1_000_012), { versionCode: 1_000_012, versionName: '1.0.12', url: `/downloads/${archiveFileName('1.0.12')}` }), false],
+  ])('%s', async (_name, release, hasUpdate) => {
+    const r = release();
+    tls.json(latest, 200, r);
+    const pushed: unknown[] = [];
+    const u = new Updater(
+      { appVersion: '1.0.11', baseUrl: () => base, defaultOrigin: '', notify: (x) => pushed.push(x), requestQuit: () => undefined },
+      { platform: 'linux', machine: { platform: process.platform, arch: process.arch, nodeAbi: '', nodeVersion: '', nodePath: '' }, agents, layout: () => ({ dir, version: '1.0.11', launcher: '' }) },
+    );
+    expect(await u.check()).toMatchObject({ ok: true, hasUpdate });
+    await u.backgroundCheck();
+    expect(pushed).toHaveLength(hasUpdate ? 1 : 0);
+    expect(tls.seen).toEqual([latest, latest]);
+  });
+});
