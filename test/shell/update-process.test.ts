@@ -1,6 +1,7 @@
-// The self-update through a running service: the local web service over TLS
-// publishes a signed newer release; the background check pushes it, the page
-// installs it, the installer runs with /S and the service quits.
+// The self-update through a running service from a source checkout: the local
+// web service over TLS publishes a signed newer release archive for this
+// platform; the background check pushes it, and the install, which a source
+// checkout cannot do by itself, says how to update by hand and starts nothing.
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,8 +23,8 @@ describe('self-update of a running service', () => {
     ({ env, dir } = isolatedEnv());
     const keys = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     marker = path.join(dir, 'installer-ran');
-    const installer = path.join(dir, 'KavraSync-Setup-1.0.12.exe');
-    fs.writeFileSync(installer, `#!/bin/sh\nprintf '%s\\n' "$@" > '${marker}'\n`);
+    const installer = path.join(dir, `kavrasync-1.0.12-${process.platform}-${process.arch}.tar.gz`);
+    fs.writeFileSync(installer, `#!/bin/sh\nprintf '%s\\n' "$@" > '${marker}'\n`, { mode: 0o755 });
     const releases = path.join(dir, 'releases');
     publishRelease({ file: installer, version: '1.0.12', privateKey: keys.privateKey, releasesDir: releases });
     web = await startWebService({
@@ -48,21 +49,23 @@ describe('self-update of a running service', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('pushes the newer release after launch, installs it with /S and quits', async () => {
+  it('pushes the newer release after launch; the install says how to update by hand and the service runs on', async () => {
     expect(web.url).toMatch(/^https:/);
     service = await startService(env);
     const kavra = await pageOf(service);
     const notices: Array<Record<string, unknown>> = [];
     kavra.on('update-available', (r) => notices.push(r as Record<string, unknown>));
+    const name = `kavrasync-1.0.12-${process.platform}-${process.arch}.tar.gz`;
     await expect.poll(() => notices.length, { timeout: 10_000 }).toBe(1);
-    expect(notices[0]).toMatchObject({ versionCode: 1_000_012, versionName: '1.0.12', url: '/downloads/KavraSync-Setup-1.0.12.exe' });
+    expect(notices[0]).toMatchObject({ versionCode: 1_000_012, versionName: '1.0.12', url: `/downloads/${name}` });
 
     const check = await kavra.checkUpdate();
     expect(check).toMatchObject({ ok: true, hasUpdate: true, currentVersion: '1.0.11', latestVersion: '1.0.12' });
 
-    expect(await kavra.installUpdate(check.release)).toEqual({ ok: true });
-    expect(await service.exited).toBe(0);
-    service = null;
-    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), { timeout: 5000 }).toBe('/S\n');
+    await expect(kavra.installUpdate(check.release)).rejects.toThrow(`kavrasync install-local ${name}`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(service.proc.exitCode).toBeNull();
+    expect(fs.existsSync(marker)).toBe(false);
+    expect((await kavra.bootstrap()).version).toBe('1.0.11');
   });
 });

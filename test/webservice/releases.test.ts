@@ -109,6 +109,27 @@ describe('latest release and download', () => {
     expect(verifyRelease(old.bytes, release.versionCode, 'KavraSync-Setup-1.0.12.exe', oldSig.bytes, keys.publicKey)).toBe(false);
   });
 
+  it('asked for one platform, offers the newest archive for it; asked for none, the newest of all', async () => {
+    const releasesDir = path.join(dir, 'releases');
+    const publish = (name: string, version: string) => publishRelease({ file: installer(name, name), version, privateKey: keys.privateKey, releasesDir });
+    publish('kavrasync-1.0.12-linux-x64.tar.gz', '1.0.12');
+    publish('kavrasync-1.0.13-linux-arm64.tar.gz', '1.0.13');
+    publish('KavraSync-Setup-1.0.14.exe', '1.0.14');
+    service = await startWebService({ releasesDir });
+    const latest = async (query: string) => (await request(`${service!.url}/api/app/pc/latest${query}`)).json() as { url?: string };
+    expect((await latest('?platform=linux-x64')).url).toBe('/downloads/kavrasync-1.0.12-linux-x64.tar.gz');
+    expect((await latest('?platform=linux-arm64')).url).toBe('/downloads/kavrasync-1.0.13-linux-arm64.tar.gz');
+    expect((await latest('')).url).toBe('/downloads/KavraSync-Setup-1.0.14.exe');
+    expect((await request(`${service.url}/api/app/pc/latest?platform=darwin-arm64`)).status).toBe(404);
+  });
+
+  it('refuses to publish an archive whose name names another version', () => {
+    expect(() =>
+      publishRelease({ file: installer('kavrasync-1.0.12-linux-x64.tar.gz', 'x'), version: '1.0.13', privateKey: keys.privateKey, releasesDir: path.join(dir, 'r') }),
+    ).toThrow(/names version 1\.0\.12, not 1\.0\.13/);
+    expect(fs.existsSync(path.join(dir, 'r'))).toBe(false);
+  });
+
   it.each([
     '/downloads/..%2Fsecret.txt',
     '/downloads/%2e%2e%2fsecret.txt',
