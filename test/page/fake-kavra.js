@@ -31,6 +31,7 @@
       settings: copy(settings), state: copy(state), loggedIn: cfg.loggedIn === true,
       version: cfg.version || '1.0.11', defaultOrigin: cfg.defaultOrigin || 'http://127.0.0.1:9',
       ...(cfg.recording ? { recording: copy(cfg.recording) } : {}),
+      ...(cfg.updateNotice ? { updateNotice: cfg.updateNotice } : {}),
     }),
     saveSettings: (patch) => Object.assign(settings, patch) && copy(settings),
     login: () => ({ cars: copy(cfg.cars || []) }),

@@ -111,6 +111,8 @@ export interface FakeConfig {
   loggedIn?: boolean;
   version?: string;
   defaultOrigin?: string;
+  /** the bootstrap's notice of a failed update that was rolled back */
+  updateNotice?: string;
   cars?: Record<string, unknown>[];
   /** the link-recording switch the start-up call reports; missing: the service has none */
   recording?: { on: boolean; target: string };

@@ -702,6 +702,18 @@ describe('update controls', () => {
   });
 });
 
+describe('a failed update rolled back at start', () => {
+  it('shows the notice in the update row in the warning tone, with nothing to install until a release is announced', async () => {
+    const { page, push } = await open({ loggedIn: true, cars: CARS, state: live(), updateNotice: 'อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน 1.0.12' });
+    const status = await text(page, '#update-status');
+    expect(status).toBe('อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน 1.0.12');
+    expect(await page.getAttribute('#update-status', 'class')).toContain('tone-warn');
+    expect(await page.isHidden('#btn-install')).toBe(true);
+    await push('update-available', { versionCode: 1_000_014, versionName: '1.0.14', url: '/d/a' });
+    expect(await text(page, '#btn-install')).toBe('ดาวน์โหลดและติดตั้ง v1.0.14');
+  });
+});
+
 describe('update controls during a download', () => {
   const release = { versionCode: 12, versionName: '1.0.12', url: 'https://example.invalid/kavrasync-1.0.12.exe' };
   type Fake = { __fake: { release(m: string, o: unknown): void } };
