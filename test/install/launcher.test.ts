@@ -81,7 +81,9 @@ function launcher(argv: string[] = ['run', '--no-browser'], underSystemd = false
 
 const last = (): FakeProgram => programs[programs.length - 1]!;
 const versions = (): string[] => programs.map((p) => p.version);
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+const advance = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 
 describe('a new version on trial', () => {
   it.each([
