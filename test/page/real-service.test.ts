@@ -58,7 +58,8 @@ beforeAll(async () => {
   const releasesDir = join(folders.root, 'releases');
   mkdirSync(releasesDir);
   const keys = generateKeyPairSync('ed25519');
-  const installer = join(folders.root, 'KavraSync-Setup-9.0.0.exe');
+  // a release archive for this platform, which a source checkout is offered but cannot install by itself
+  const installer = join(folders.root, `kavrasync-9.0.0-${process.platform}-${process.arch}.tar.gz`);
   writeFileSync(installer, 'not really an installer\n');
   publishRelease({
     file: installer,
