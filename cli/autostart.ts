@@ -5,6 +5,7 @@ import { homedir, userInfo } from 'node:os';
 import { autostartOff, autostartOn, autostartStatus, statusLines, type AutostartDeps } from '../service/autostart/autostart.js';
 import { currentLaunch } from '../service/autostart/launch.js';
 import { runTool } from '../service/autostart/run-tool.js';
+import { layoutLauncher } from '../service/install/supervisor.js';
 import { userConfigRoot } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
@@ -36,7 +37,7 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     run: runTool,
     configRoot: userConfigRoot({ platform: process.platform, env, home: homedir() }),
     user: userName(env),
-    launch: currentLaunch({ env }),
+    launch: currentLaunch({ env, findLauncher: layoutLauncher }),
     instance: { running: () => instanceRunning(), quit: () => quitInstance() },
   };
 }

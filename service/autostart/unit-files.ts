@@ -3,6 +3,8 @@
 // XDG autostart entry for the desktop session. Both carry a marker line so
 // that "autostart off" removes only what "autostart on" wrote.
 
+import { SUPERVISOR_ENV } from '../install/restart-code.js';
+
 export const UNIT_NAME = 'kavrasync.service';
 export const DESKTOP_NAME = 'kavrasync.desktop';
 /** The marker: a comment line that both files begin with. */
@@ -26,11 +28,15 @@ export const RESTART_DELAY_S = 10;
  */
 export const STOP_TIMEOUT_S = 30;
 
-/** The KAVRA_* variables of an environment, by name in order, empty ones left out. */
+/**
+ * The KAVRA_* variables of an environment, by name in order, empty ones left
+ * out, and the supervisor's, which only the unit sets (of itself).
+ */
 export function kavraVariables(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of Object.keys(env).sort()) {
     const value = env[name];
+    if (name === SUPERVISOR_ENV) continue;
     if (name.startsWith('KAVRA_') && typeof value === 'string' && value !== '') out[name] = value;
   }
   return out;
@@ -71,6 +77,8 @@ export function systemdUnit(launch: Launch): string {
     'Type=simple',
     `ExecStart=${exec}`,
     ...env,
+    // after an update the program exits with the restart code and the unit starts the new launcher
+    `Environment=${systemdWord(`${SUPERVISOR_ENV}=systemd`, false)}`,
     'Restart=on-failure',
     `RestartSec=${RESTART_DELAY_S}s`,
     // SIGTERM to the service alone: its quit ends the bridge itself; whatever is left then gets SIGKILL

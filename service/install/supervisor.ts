@@ -1,8 +1,9 @@
 // How the installed program is started and restarted: the contract between
 // the layout, its launcher and whatever starts it unattended.
 //
-// - `installedLauncher()` says whether this program runs from the installed
-//   layout, and where its stable launcher is. Point a systemd user unit's
+// - `installedLauncher()` (and `layoutLauncher()`, the finder that
+//   `kavrasync autostart` uses) says whether this program runs from the
+//   installed layout, and where its stable launcher is. Point a systemd user unit's
 //   ExecStart, or an XDG autostart entry's Exec, at `launcher` (never at a
 //   version folder): an install switches `current` and rewrites the launcher
 //   in place, so neither needs rewriting. The launcher takes the program's own
@@ -15,10 +16,12 @@
 //   bridge first, and exits with the program's exit code.
 // - Under systemd the unit sets `Environment=KAVRA_SUPERVISOR=systemd`,
 //   `Restart=on-failure` and `KillMode=mixed` (the stop signal reaches the
-//   launcher alone, which forwards it). After an install the program quits
-//   through its quit sequence and exits with RESTART_EXIT_CODE; the launcher
-//   exits with the same code and the unit starts the rewritten launcher
-//   (`systemctl --user restart UNIT` does the same by hand).
+//   launcher alone, which forwards it), as service/autostart/unit-files.ts
+//   writes it; the XDG autostart entry must not carry that variable. After
+//   an install the program quits through its quit sequence and exits with
+//   RESTART_EXIT_CODE; the launcher exits with the same code and the unit
+//   starts the rewritten launcher (`systemctl --user restart UNIT` does the
+//   same by hand).
 // - Without systemd (an autostart entry, a terminal) the program starts the
 //   rewritten launcher detached with `--after <its pid>` and quits; that
 //   launcher waits until the old program is gone, so the old bridge is dead
@@ -42,6 +45,11 @@ export interface InstalledLauncher extends RunningLayout {
 export function installedLauncher(root: string = appRoot()): InstalledLauncher | null {
   const layout = runningLayout(root);
   return layout ? { ...layout, launcher: layoutPaths(layout.dir).launch } : null;
+}
+
+/** The stable launcher to start the program at `root` with, for an autostart unit or entry; null outside a layout. */
+export function layoutLauncher(root: string): string | null {
+  return installedLauncher(root)?.launcher ?? null;
 }
 
 export interface RestartDeps {

@@ -145,6 +145,9 @@ describe('the unit file and the desktop entry', () => {
     const installed = currentLaunch({ env, execPath: '/usr/bin/node', root: '/home/kavra/.local/share/kavrasync/versions/1.0.11', findLauncher: () => launcher });
     expect(installed).toEqual({ command: launcher, args: [], env: { KAVRA_SIM: 'normal' } });
     expect(systemdUnit(installed)).toContain(`\nExecStart="${launcher}" run --no-browser\n`);
+    // restarts after an update go through the unit; the desktop entry restarts the launcher itself
+    expect(systemdUnit(installed)).toContain('\nEnvironment="KAVRA_SUPERVISOR=systemd"\n');
+    expect(desktopEntry({ ...installed, env: kavraVariables({ KAVRA_SUPERVISOR: 'systemd', KAVRA_SIM: 'normal' }) })).not.toContain('KAVRA_SUPERVISOR');
   });
 
   it.skipIf(!hasTool('systemd-analyze'))('passes systemd-analyze verify without a word of complaint', () => {
