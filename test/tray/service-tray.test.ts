@@ -53,7 +53,8 @@ describe('the service with a tray on the session bus', () => {
   beforeAll(async () => {
     ({ env, dir } = isolatedEnv(SIM));
     const keys = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-    const installer = path.join(dir, 'KavraSync-Setup-1.0.12.exe');
+    // the release this platform is offered: an archive named for it
+    const installer = path.join(dir, `kavrasync-1.0.12-${process.platform}-${process.arch}.tar.gz`);
     fs.writeFileSync(installer, 'installer');
     publishRelease({ file: installer, version: '1.0.12', privateKey: keys.privateKey, releasesDir: path.join(dir, 'releases') });
     web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, releasesDir: path.join(dir, 'releases'), log: () => undefined });
