@@ -7,6 +7,7 @@ import { ExactInteger, parseExact, stringifyExact, toSessionId } from './json.js
 import type { Car } from '../lib/car.js';
 import type { Sample, SessionId } from './sample.js';
 import type { Uploader } from './store/store.js';
+import { UploadRefused } from './upload-refusal.js';
 
 /** The limit of every request, over the whole exchange including the answer's body. */
 export const REQUEST_TIMEOUT_MS = seconds(20);
@@ -50,6 +51,17 @@ export function readingsBody(sample: Sample): string {
   const sid = toSessionId(sample.sessionId);
   if (sid !== null) body.sessionId = new ExactInteger(String(sid));
   return stringifyExact(body);
+}
+
+/** The "error" text of a JSON answer, or "". */
+function errorText(body: Buffer): string {
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    if (isObject(parsed) && typeof parsed.error === 'string') return parsed.error;
+  } catch {
+    // no JSON body
+  }
+  return '';
 }
 
 export class Api implements Uploader {
@@ -102,14 +114,7 @@ export class Api implements Uploader {
   async login(email: string, password: string): Promise<true> {
     const res = await this.call(LOGIN_PATH, 'POST', JSON.stringify({ email, password }));
     if (res.status >= 200 && res.status <= 299) return true;
-    let message = '';
-    try {
-      const parsed: unknown = JSON.parse(res.body.toString('utf8'));
-      if (isObject(parsed) && typeof parsed.error === 'string') message = parsed.error;
-    } catch {
-      // no JSON body: the status message below
-    }
-    throw new Error(message || `เข้าสู่ระบบไม่สำเร็จ (${res.status})`);
+    throw new Error(errorText(res.body) || `เข้าสู่ระบบไม่สำเร็จ (${res.status})`);
   }
 
   async cars(): Promise<Car[]> {
@@ -124,7 +129,7 @@ export class Api implements Uploader {
   async postReadings(sample: Sample): Promise<SessionId | null> {
     const res = await this.call('/api/readings', 'POST', readingsBody(sample));
     if (res.status === 401) throw new Error('session หมดอายุ');
-    if (res.status < 200 || res.status > 299) throw new Error(`เซิร์ฟเวอร์ตอบ ${res.status}`);
+    if (res.status < 200 || res.status > 299) throw new UploadRefused(res.status, errorText(res.body));
     let parsed: unknown;
     try {
       parsed = parseExact(res.body.toString('utf8'));

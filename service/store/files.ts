@@ -71,8 +71,17 @@ export function writeSynced(file: string, text: string | Buffer, mode = 0o600): 
   }
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * fsync the directory after the rename (default true). Without it a power
+   * cut may leave the previous version, never a torn one: enough for a file
+   * rewritten with every sample, where the previous version costs little.
+   */
+  syncDir?: boolean;
+}
+
 /** Replaces `file` with `text` atomically: temporary file in the same directory, fsync, rename, fsync of the directory. */
-export function writeFileAtomic(file: string, text: string | Buffer): void {
+export function writeFileAtomic(file: string, text: string | Buffer, options: AtomicWriteOptions = {}): void {
   const dir = dirname(file);
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
   const tmp = tempNameFor(file);
@@ -87,7 +96,22 @@ export function writeFileAtomic(file: string, text: string | Buffer): void {
     }
     throw err;
   }
-  fsyncDir(dir);
+  if (options.syncDir !== false) fsyncDir(dir);
+}
+
+/**
+ * Whether new files can be made in `dir`: null when they can, else the
+ * system's code (EROFS, EACCES, ENOSPC, …). Leaves nothing behind.
+ */
+export function probeWritable(dir: string, prefix: string): string | null {
+  const probe = tempNameFor(join(dir, prefix));
+  try {
+    closeSync(openSync(probe, 'wx', 0o600));
+    unlinkSync(probe);
+    return null;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code ?? 'EIO';
+  }
 }
 
 /** Removes temporary files left in `dir` by writes that a crash cut short, for files whose names start with one of `prefixes`. */

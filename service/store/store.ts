@@ -1,40 +1,35 @@
-// The service's only persistence: the settings, the offline queue of samples
-// waiting for upload and the session-continuity state, as JSON files in one
-// per-user data directory. Every write is synchronous and atomic.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// The service's only persistence, one per process: the settings, the offline
+// queue of samples waiting for upload and the session-continuity state, in
+// one per-user data directory. This module coordinates them; each file's form
+// lives in its own module beside it.
+//
+// Nothing is thrown away: a file that cannot be read is kept aside under a
+// time-stamped name before anything writes a new one, and reported.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from '../json.js';
 import type { Sample, SessionId } from '../sample.js';
-import type { Settings } from '../settings.js';
-import { Sealer, isSealed } from '../shell/seal.js';
-import { LEGACY_PACKAGE_NAME, appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
-import { DATA_DIR_MODE, removeStaleTemps, writeFileAtomic } from './files.js';
-import { OfflineQueue, QUEUE_FILE, type QueueOptions } from './queue.js';
+import { Sealer } from '../shell/seal.js';
+import { appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
+import { refusedForGood } from '../upload-refusal.js';
+import { probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
+import { readJsonObject } from './json-file.js';
+import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
+import { keepRejected } from './rejected-file.js';
+import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
+import { SampleQueue } from './sample-queue.js';
+import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings.js';
+import { LEGACY_QUEUE_FILE, takeOverLegacy } from './takeover.js';
 
-export const SETTINGS_FILE = 'settings.json';
+export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.js';
+export type { DamagedFile, RejectedSample, StoreEvents, WriteTrouble } from './reports.js';
+
 export const STATE_FILE = 'state.json';
 
-/** The web service's origin unless the settings name another; `KAVRA_ORIGIN` overrides it. */
-export const DEFAULT_ORIGIN = process.env.KAVRA_ORIGIN || 'https://connect.kavra.example';
-
-/** What the sealed cookie is bound to, so a sealed text cannot be replayed as another secret. */
-const COOKIE_PURPOSE = 'kavrasync settings.json cookie';
-
-export type { Settings };
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  baseUrl: DEFAULT_ORIGIN,
-  email: '',
-  carId: null,
-  carLabel: '',
-  chemistry: 'nmc',
-  intervalSec: 60,
-  stopWhenFull: false,
-  device: null,
-  autoStart: true,
-  historyDays: 365,
-});
+/** pages given back to the disk per step once a backlog has drained (each step holds the service a few ms) */
+const SHRINK_PAGES_PER_STEP = 2048;
 
 /** Posts one sample; answers the session id the service stored it under, or null. */
 export interface Uploader {
@@ -50,38 +45,9 @@ export const DATA_DIR: string = resolveDataDir({
   installed: isInstalledRun(),
 });
 
-export interface MigrationInput {
-  dataDir?: string;
-  env?: NodeJS.ProcessEnv;
-  installed?: boolean;
-}
-
-/**
- * Copies "settings.json" and "offline-queue.json" from the folder of the build
- * that ran under the old package name, once, when this install has no settings
- * yet. Never fails; answers whether anything was copied.
- */
-export function migrateLegacyData(input: MigrationInput = {}): boolean {
-  const env = input.env ?? process.env;
-  const installed = input.installed ?? isInstalledRun();
-  const dataDir = resolve(input.dataDir ?? DATA_DIR);
-  if (env.KAVRA_DATA_DIR || !installed) return false;
-  try {
-    const legacy = join(dirname(dirname(dataDir)), LEGACY_PACKAGE_NAME, 'data');
-    if (resolve(legacy) === dataDir) return false;
-    if (!existsSync(legacy) || existsSync(join(dataDir, SETTINGS_FILE))) return false;
-    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
-    let copied = false;
-    for (const name of [SETTINGS_FILE, QUEUE_FILE]) {
-      const from = join(legacy, name);
-      if (!existsSync(from)) continue;
-      writeFileAtomic(join(dataDir, name), readFileSync(from));
-      copied = true;
-    }
-    return copied;
-  } catch {
-    return false;
-  }
+/** The legacy migration (see migration.ts), for the data directory of this run by default. */
+export function migrateLegacyData(input: Partial<MigrationInput> = {}): boolean {
+  return migrate({ ...input, dataDir: input.dataDir ?? DATA_DIR });
 }
 
 export interface StoreOptions {
@@ -91,80 +57,154 @@ export interface StoreOptions {
   configDir?: string;
   /** run the legacy migration first; default: when `dataDir` is not given */
   migrate?: boolean;
-  /** tuning of the queue on disk */
-  queue?: QueueOptions;
+  /** the clock, for the time stamps of kept-aside files and reports */
+  now?: () => number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+/** The data directory cannot be written: the folder and the system's code. */
+export interface FolderProblem {
+  dir: string;
+  code: string;
 }
 
-export class Store {
+/** What the store found while it opened, for the activity log. */
+export interface StartFindings {
+  /** files kept aside (or left in place) because they could not be read */
+  damaged: DamagedFile[];
+  /** the data directory cannot be written */
+  unwritable: FolderProblem | null;
+  /** the queue cannot be written */
+  trouble: WriteTrouble | null;
+  /** samples taken over from the earlier queue form */
+  takenOver: number;
+  /** the earlier form's files that could not be taken over now (they stay, and are taken at the next start) */
+  takeoverError: string | null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class Store extends EventEmitter<StoreEvents> {
   readonly dataDir: string;
   /** the one live settings record; the collector holds the same object */
   readonly settings: Settings;
   private sessionId: SessionId | null = null;
   private lastSampleAt: number | null = null;
-  private readonly queue: OfflineQueue;
+  private readonly queue: SampleQueue;
   private readonly sealer: Sealer;
+  private readonly now: () => number;
   private flushing: Promise<number> | null = null;
+  /** every damaged file of this run, oldest first */
+  private readonly damaged: DamagedFile[] = [];
+  private readonly findings: StartFindings;
+  /** a damaged file that could not be moved aside is never overwritten: its name, for the error */
+  private readonly blocked = new Set<string>();
+  private opening = true;
+  private shrinking: NodeJS.Immediate | null = null;
 
   constructor(options: StoreOptions = {}) {
+    super();
     this.dataDir = resolve(options.dataDir ?? DATA_DIR);
+    this.now = options.now ?? Date.now;
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
-    mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
-    removeStaleTemps(this.dataDir, [SETTINGS_FILE, QUEUE_FILE, STATE_FILE]);
+    this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null };
+
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+    } catch {
+      // the probe below names the problem
+    }
+    const code = probeWritable(this.dataDir, SETTINGS_FILE);
+    if (code !== null) this.findings.unwritable = { dir: this.dataDir, code };
+    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE]);
 
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
-    const existed = existsSync(settingsFile);
-    this.settings = { ...DEFAULT_SETTINGS, ...this.readSettingsFile(settingsFile) };
-    if (!existed) this.writeSettings();
+    const read = readSettingsFile(settingsFile, this.sealer);
+    if (read.status === 'damaged') this.keepAside(settingsFile, read.reason);
+    this.settings = { ...DEFAULT_SETTINGS, ...(read.status === 'ok' ? read.value : {}) };
+    // a first launch leaves a complete file behind, which tells "not set up" from "settings lost"
+    if (code === null && !existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
+      try {
+        this.writeSettings();
+      } catch {
+        // the next save tries again
+      }
+    }
 
-    this.queue = new OfflineQueue(this.dataDir, options.queue);
-    this.queue.load();
+    this.queue = new SampleQueue(
+      this.dataDir,
+      {
+        damaged: (d) => this.noteDamaged(d),
+        trouble: (t) => {
+          if (this.opening) this.findings.trouble = t;
+          else this.emit('trouble', t);
+        },
+      },
+      this.now,
+    );
+    this.queue.open();
+    if (code === null) {
+      const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
+      for (const d of taken.damaged) this.noteDamaged(d);
+      this.findings.takenOver = taken.samples;
+      if (taken.error !== null) this.findings.takeoverError = messageOf(taken.error);
+    }
     this.readState();
+    this.opening = false;
   }
 
-  private readSettingsFile(file: string): Record<string, unknown> {
-    let stored: unknown;
+  private noteDamaged(d: DamagedFile): void {
+    this.damaged.push(d);
+    if (d.keptAs === null) this.blocked.add(d.file);
+    if (this.opening) this.findings.damaged.push(d);
+    else this.emit('damaged', d);
+  }
+
+  private keepAside(file: string, reason: string): void {
+    this.noteDamaged(setAside(file, reason, this.now()));
+  }
+
+  /** What opening found; the service logs it once its log exists. */
+  startFindings(): StartFindings {
+    return { ...this.findings, damaged: [...this.findings.damaged] };
+  }
+
+  /** Every file found damaged in this run, and where its bytes are. */
+  damagedFiles(): DamagedFile[] {
+    return this.damaged.map((d) => ({ ...d }));
+  }
+
+  /** Looks again whether the data directory can be written (it may have been fixed since). */
+  folderProblem(): FolderProblem | null {
     try {
-      stored = JSON.parse(readFileSync(file, 'utf8'));
+      mkdirSync(this.dataDir, { recursive: true });
     } catch {
-      return {};
+      // the probe names it
     }
-    if (!isRecord(stored)) return {};
-    if (isSealed(stored.cookie)) {
-      // a cookie that cannot be unsealed (other machine or user, damaged key) means signed out
-      stored.cookie = this.sealer.unseal(stored.cookie, COOKIE_PURPOSE) ?? '';
-    }
-    return stored;
+    const code = probeWritable(this.dataDir, SETTINGS_FILE);
+    return code === null ? null : { dir: this.dataDir, code };
+  }
+
+  /** The queue's current write trouble, or null. */
+  writeTrouble(): WriteTrouble | null {
+    return this.queue.writeTrouble;
   }
 
   private writeSettings(): void {
-    const out: Record<string, unknown> = { ...this.settings };
-    const cookie = out.cookie;
-    if (typeof cookie === 'string' && cookie !== '') {
-      try {
-        out.cookie = this.sealer.seal(cookie, COOKIE_PURPOSE);
-      } catch {
-        // no safe key: keep the cookie out of the file (the next start is signed out)
-        out.cookie = '';
-      }
-    }
-    writeFileAtomic(join(this.dataDir, SETTINGS_FILE), JSON.stringify(out, null, 2));
+    const file = join(this.dataDir, SETTINGS_FILE);
+    if (this.blocked.has(file)) throw new Error(`${SETTINGS_FILE} อ่านไม่ได้และย้ายไปเก็บไม่ได้ — ไม่เขียนทับ`);
+    writeSettingsFile(file, this.settings, this.sealer);
   }
 
   private readState(): void {
-    let stored: unknown;
-    try {
-      stored = parseExact(readFileSync(join(this.dataDir, STATE_FILE), 'utf8'));
-    } catch {
-      return;
-    }
-    if (!isRecord(stored)) return;
-    this.sessionId = toSessionId(stored.sessionId);
-    this.lastSampleAt = toFiniteNumber(stored.lastSampleAt);
+    const file = join(this.dataDir, STATE_FILE);
+    const read = readJsonObject(file, parseExact);
+    if (read.status === 'damaged') this.keepAside(file, read.reason);
+    if (read.status !== 'ok' || !read.value) return;
+    this.sessionId = toSessionId(read.value.sessionId);
+    this.lastSampleAt = toFiniteNumber(read.value.lastSampleAt);
   }
 
   /** Merges `patch` into the live record (keys replace whole values) and writes it. */
@@ -195,17 +235,27 @@ export class Store {
     this.saveState();
   }
 
-  /** Writes "state.json"; never fails (the values stay in memory for the next save). */
+  /**
+   * Writes "state.json"; never fails (the values stay in memory for the next
+   * save). Rewritten with every sample, so it skips the directory's fsync: a
+   * power cut may leave the previous values, which at worst begins a new session.
+   */
   saveState(): void {
+    const file = join(this.dataDir, STATE_FILE);
+    if (this.blocked.has(file)) return;
     try {
       const text = stringifyExact({ sessionId: sessionIdJson(this.sessionId), lastSampleAt: this.lastSampleAt }, 2);
-      writeFileAtomic(join(this.dataDir, STATE_FILE), text);
+      writeFileAtomic(file, text, { syncDir: false });
     } catch {
       // at worst a restart begins a new session
     }
   }
 
-  /** Queues a copy of `sample` carrying its own session id or else the store's. Fails when the queue cannot be written. */
+  /**
+   * Queues a copy of `sample` carrying its own session id or else the store's.
+   * Never fails: a sample the disk does not take now waits in memory, is
+   * delivered all the same and written once the disk takes it (`trouble` tells).
+   */
   enqueue(sample: Sample): void {
     const own = toSessionId(sample.sessionId);
     this.queue.append({ ...sample, sessionId: own ?? this.sessionId });
@@ -215,11 +265,6 @@ export class Store {
     return this.queue.length;
   }
 
-  /** `ts` of the oldest queued sample, or null when nothing waits. */
-  oldestQueuedAt(): number | null {
-    return this.queue.first()?.ts ?? null;
-  }
-
   /** Copies of the queued samples, oldest first. */
   queuedSamples(): Sample[] {
     return this.queue.samples();
@@ -227,14 +272,16 @@ export class Store {
 
   /**
    * Posts the queue oldest first, removing each accepted sample, until it is
-   * empty or an upload fails (then with that error). Answers how many were
-   * delivered. A second call while one runs joins it rather than posting the
-   * same first sample twice.
+   * empty or an upload fails (then with that error). A sample the service
+   * refuses for good is moved to "offline-queue.rejected.json" (`rejected`
+   * tells) and the next one goes on. Answers how many were delivered. A second
+   * call while one runs joins it rather than posting the same first sample twice.
    */
   flush(uploader: Uploader): Promise<number> {
     if (this.flushing) return this.flushing;
     const run = this.deliver(uploader).finally(() => {
       this.flushing = null;
+      if (this.queue.length === 0) this.shrinkSoon();
     });
     this.flushing = run;
     return run;
@@ -242,33 +289,47 @@ export class Store {
 
   private async deliver(uploader: Uploader): Promise<number> {
     let count = 0;
-    for (let sample = this.queue.first(); sample; sample = this.queue.first()) {
-      const front = this.queue.removed;
+    for (let item = this.queue.head(); item; item = this.queue.head()) {
+      const sample = item.sample;
       // a backlog joins the current session rather than the closed runs it was queued in
       const posted: Sample = { ...sample, sessionId: this.sessionId ?? sample.sessionId };
-      const answered = toSessionId(await uploader.postReadings(posted));
-      if (answered !== null && answered !== 0 && answered !== this.sessionId) this.sessionId = answered;
-      if (this.queue.removed === front) this.queue.removeFirst();
+      let answer: SessionId | null;
+      try {
+        answer = toSessionId(await uploader.postReadings(posted));
+      } catch (err) {
+        const refusal = refusedForGood(err);
+        if (!refusal) throw err;
+        // kept on disk before it leaves the queue; a failure to keep it stops the flush
+        const keptIn = keepRejected(this.dataDir, sample, this.now(), (d) => this.noteDamaged(d));
+        this.queue.remove(item);
+        this.emit('rejected', { sample, status: refusal.status, serviceMessage: refusal.serviceMessage, keptIn });
+        continue;
+      }
+      if (answer !== null && answer !== 0 && answer !== this.sessionId) this.sessionId = answer;
+      this.queue.remove(item);
       count += 1;
     }
     return count;
   }
 
-  /** Resolves when background queue work (a fold of the journal) has finished. */
-  idle(): Promise<void> {
-    return this.queue.idle();
+  /** Gives the space of a drained backlog back to the disk, a step at a time between other work. */
+  private shrinkSoon(): void {
+    if (this.shrinking) return;
+    const step = (): void => {
+      this.shrinking = this.queue.shrinkStep(SHRINK_PAGES_PER_STEP) ? setImmediate(step) : null;
+    };
+    this.shrinking = setImmediate(step);
   }
 
-  /**
-   * For a clean exit: leaves "offline-queue.json" the complete queue, with no
-   * journal beside it, and releases the journal; the store is not used afterwards.
-   */
+  /** For a clean exit: everything held in memory that the disk takes is written, and the queue is closed. */
   stop(): void {
-    this.queue.stop();
+    this.close();
   }
 
-  /** Releases the queue's open journal; the store is not used afterwards. */
+  /** Writes what it can and releases the queue; the store is not used afterwards. */
   close(): void {
+    if (this.shrinking) clearImmediate(this.shrinking);
+    this.shrinking = null;
     this.queue.close();
   }
 }

@@ -48,7 +48,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await w.collector.stop();
-  await w.store.idle();
   w.store.close();
   await w.ws.close();
   for (const d of w.dirs) rmSync(d, { recursive: true, force: true });

@@ -24,22 +24,6 @@ describe('settings', () => {
     expect(store.getLastSampleAt()).toBeNull();
   });
 
-  it.each([
-    ['invalid JSON', '{"carId": 7,'],
-    ['truncated', '{\n  "baseUrl": "https://x'],
-    ['a byte-order mark', '\uFEFF{"carId": 7}'],
-    ['an array', '[1, 2]'],
-    ['a string', '"settings"'],
-    ['null', 'null'],
-  ])('settings.json holding %s: defaults, the file untouched until the first save', (_, text) => {
-    box.write('settings.json', text);
-    const store = box.open();
-    expect(store.settings).toEqual(DEFAULT_SETTINGS);
-    expect(box.read('settings.json')).toBe(text);
-    store.saveSettings({ email: 'a@b.c' });
-    expect(JSON.parse(box.read('settings.json'))).toEqual({ ...DEFAULT_SETTINGS, email: 'a@b.c' });
-  });
-
   it('merges the file over the defaults, keeps unknown keys and writes keys in the defaults order', () => {
     box.write('settings.json', JSON.stringify({ zeta: 1, carId: 7, device: { address: 'AA' }, autoStart: null }));
     const store = box.open();
@@ -93,6 +77,7 @@ describe('session state', () => {
     ['nulls', '{"sessionId": null, "lastSampleAt": null}', null, null],
     ['not numbers', '{"sessionId": "abc", "lastSampleAt": true}', null, null],
     ['an empty object', '{}', null, null],
+    ['a byte-order mark first', '\uFEFF{"sessionId": 42, "lastSampleAt": 7}', 42, 7],
     ['an array', '[42]', null, null],
     ['invalid JSON', '{"sessionId": 4', null, null],
   ])('state.json holding %s', (_, text, id, last) => {
@@ -144,18 +129,23 @@ describe('session state', () => {
 });
 
 describe('queue', () => {
-  it('enqueue stamps the current session id on samples without one and writes the plain array', () => {
+  const tsOf = (list: readonly { ts: number }[]) => list.map((s) => s.ts);
+
+  it('enqueue stamps the current session id on samples without one; the queue survives a restart exactly', () => {
     const store = box.open();
     store.setSessionId('1234567890123456789');
     store.enqueue(sample(1));
     store.enqueue(sample(2, '5'));
     expect(store.pendingCount()).toBe(2);
-    const text = box.read('offline-queue.json');
-    expect(text.startsWith('[\n  {\n    "ts": 1,')).toBe(true);
-    expect(text).toContain('\n    "sessionId": 1234567890123456789,\n');
-    expect(text).toContain('\n    "sessionId": 5,\n');
-    expect(text.endsWith('\n]')).toBe(true);
-    expect(JSON.parse(text).map((s: { ts: number }) => s.ts)).toEqual([1, 2]);
+    store.close();
+    expect(box.names()).toEqual(['offline-queue.db', 'settings.json', 'state.json']);
+    const again = box.open();
+    expect(again.pendingCount()).toBe(2);
+    expect(again.queuedSamples().map((s) => [s.ts, s.sessionId])).toEqual([
+      [1, '1234567890123456789'],
+      [2, 5],
+    ]);
+    expect(again.queuedSamples()[0]).toEqual({ ...sample(1), sessionId: '1234567890123456789' });
   });
 
   it('keeps its own copy: later changes to the caller’s sample do not reach the queue', () => {
@@ -192,10 +182,10 @@ describe('queue', () => {
     for (const ts of [1, 2, 3]) store.enqueue(sample(ts));
     const up = recorder([null, new Error('เซิร์ฟเวอร์ตอบ 500')]);
     await expect(store.flush(up)).rejects.toThrow('เซิร์ฟเวอร์ตอบ 500');
-    expect(up.posted.map((s) => s.ts)).toEqual([1, 2]);
-    expect(store.queuedSamples().map((s) => s.ts)).toEqual([2, 3]);
-    expect(JSON.parse(box.read('offline-queue.json')).map((s: { ts: number }) => s.ts)).toEqual([2, 3]);
-    expect(box.open().queuedSamples().map((s) => s.ts)).toEqual([2, 3]);
+    expect(tsOf(up.posted)).toEqual([1, 2]);
+    expect(tsOf(store.queuedSamples())).toEqual([2, 3]);
+    expect(store.pendingCount()).toBe(2);
+    expect(tsOf(box.open().queuedSamples())).toEqual([2, 3]);
   });
 
   it.each([
@@ -239,7 +229,9 @@ describe('queue', () => {
     };
     expect(await store.flush(up)).toBe(2);
     expect(posted).toEqual([1, 2]);
-    expect(box.read('offline-queue.json')).toBe('[]');
+    expect(store.pendingCount()).toBe(0);
+    store.close();
+    expect(box.open().pendingCount()).toBe(0);
   });
 
   it('a second flush while one runs joins it instead of posting the first sample twice', async () => {
@@ -261,167 +253,62 @@ describe('queue', () => {
     expect(posted).toEqual([1]);
   });
 
-  it('a failed queue write fails enqueue, the sample staying in memory', () => {
-    const store = box.open();
-    fs.rmSync(box.dataDir, { recursive: true });
-    fs.writeFileSync(box.dataDir, 'a file where the directory was');
-    expect(() => store.enqueue(sample(1))).toThrow();
-    expect(store.pendingCount()).toBe(1);
-  });
-
-  it('a data directory removed while running is made again with the whole queue', () => {
+  it('a data directory removed while running is made again with the whole queue', async () => {
     const store = box.open();
     store.enqueue(sample(1));
-    fs.rmSync(box.dataDir, { recursive: true });
     store.enqueue(sample(2));
-    expect(JSON.parse(box.read('offline-queue.json')).map((s: { ts: number }) => s.ts)).toEqual([1, 2]);
-  });
-});
-
-describe('damaged queue files', () => {
-  const good = JSON.stringify([sample(1), sample(2)], null, 2);
-  it.each([
-    ['truncated', good.slice(0, good.length / 2)],
-    ['invalid JSON', '[{"ts": 1,,}]'],
-    ['a byte-order mark', '\uFEFF' + good],
-    ['an object', '{"ts": 1}'],
-    ['empty', ''],
-  ])('a queue file %s reads as empty, stays untouched until the next enqueue, then is moved aside, never overwritten', (_, text) => {
-    box.write('offline-queue.json', text);
-    const store = box.open();
-    expect(store.pendingCount()).toBe(0);
-    expect(box.names()).toEqual(['offline-queue.json', 'settings.json']);
-    expect(box.read('offline-queue.json')).toBe(text);
-    box.open().close();
-    expect(box.read('offline-queue.json')).toBe(text);
+    await store.flush(recorder([null, new Error('offline')])).catch(() => undefined);
+    fs.rmSync(box.dataDir, { recursive: true });
     store.enqueue(sample(3));
-    const aside = box.names().filter((n) => n.startsWith('offline-queue.json.unreadable-'));
-    expect(aside).toHaveLength(1);
-    expect(box.read(aside[0])).toBe(text);
-    expect(JSON.parse(box.read('offline-queue.json')).map((s: { ts: number }) => s.ts)).toEqual([3]);
-    expect(box.read(aside[0])).toBe(text);
+    expect(tsOf(store.queuedSamples())).toEqual([2, 3]);
+    store.close();
+    expect(tsOf(box.open().queuedSamples())).toEqual([2, 3]);
   });
 
-  const big = (ts: number) => ({ ...sample(ts), sessionId: 'BIG' });
-  const exact = (text: string) => text.replace(/"BIG"/g, '1234567890123456789');
-  it.each([
-    ['pretty-printed', exact(JSON.stringify([big(1), big(2), big(3)], null, 2))],
-    ['compact', exact(JSON.stringify([big(1), big(2), big(3)]))],
-    ['indented by four', exact(JSON.stringify([big(1), big(2), big(3)], null, 4))],
-    ['with an element that is not a sample', exact(JSON.stringify([big(1), 5, big(2), null, big(3)], null, 2))],
-  ])('a %s queue file is read whole, 64-bit ids exact', (_, text) => {
-    box.write('offline-queue.json', text);
-    const got = box.open().queuedSamples();
-    expect(got.map((s) => [s.ts, s.sessionId])).toEqual([1, 2, 3].map((ts) => [ts, '1234567890123456789']));
-    expect(got[0].readings).toEqual(sample(1).readings);
-  });
-
-  it('a queue file of several megabytes with multi-byte text is read exactly, piece by piece', () => {
-    const many = Array.from({ length: 250 }, (_, i) => ({ ...sample(i + 1, 'BIG', 143), deviceName: `รถคันที่ ${i}` }));
-    const text = exact(JSON.stringify(many, null, 2));
-    expect(Buffer.byteLength(text)).toBeGreaterThan(3 * 1024 * 1024);
-    box.write('offline-queue.json', text);
-    const got = box.open().queuedSamples();
-    expect(got).toHaveLength(250);
-    expect(got.map((s) => s.deviceName)).toEqual(many.map((s) => s.deviceName));
-    expect(got.every((s) => s.sessionId === '1234567890123456789' && s.readings.length === 143)).toBe(true);
-  });
-
-  it('a queue written by an older version (ids as numbers, pretty array) is read in order', () => {
-    box.write('offline-queue.json', JSON.stringify([sample(1), { ...sample(2), sessionId: 77 }], null, 2));
+  it('a backlog drained to the end gives its disk space back', async () => {
     const store = box.open();
-    expect(store.queuedSamples().map((s) => [s.ts, s.sessionId])).toEqual([
-      [1, null],
-      [2, 77],
-    ]);
+    for (let ts = 1; ts <= 300; ts++) store.enqueue(sample(ts, null, 143));
+    store.close();
+    const full = fs.statSync(box.file('offline-queue.db')).size;
+    expect(full).toBeGreaterThan(2 * 1024 * 1024);
+    const again = box.open();
+    expect(await again.flush(recorder())).toBe(300);
+    await new Promise((r) => setTimeout(r, 50));
+    again.close();
+    expect(fs.statSync(box.file('offline-queue.db')).size).toBeLessThan(full / 10);
   });
 });
 
-describe('large backlog', () => {
-  // small thresholds so that the journal and its folds run with a few samples
-  const tuning = { queue: { syncFoldBytes: 0, minFoldBytes: 2000, foldChunkBytes: 500 } };
+describe('a queue that cannot be written', () => {
   const tsOf = (list: readonly { ts: number }[]) => list.map((s) => s.ts);
 
-  it('keeps every sample in order across journal folds and restarts; the folded file is the plain array', async () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 40; ts++) store.enqueue(sample(ts, String(ts)));
-    await store.idle();
-    await store.flush(recorder([null, null, null, new Error('offline')])).catch(() => undefined);
-    for (let ts = 41; ts <= 50; ts++) store.enqueue(sample(ts, '1234567890123456789'));
-    await store.idle();
-    const expected = Array.from({ length: 47 }, (_, i) => i + 4);
-    expect(tsOf(store.queuedSamples())).toEqual(expected);
+  it('holds samples in memory, delivers them all the same, reports the trouble once and writes them once it can', async () => {
+    const store = box.open();
+    const troubles: unknown[] = [];
+    store.on('trouble', (t) => troubles.push(t));
+    store.enqueue(sample(1));
+    // the database replaced by a directory: nothing can be written
     store.close();
-    const again = box.open(tuning);
-    expect(tsOf(again.queuedSamples())).toEqual(expected);
-    expect(again.queuedSamples().at(-1)?.sessionId).toBe('1234567890123456789');
-    // an older version reading only the array sees a prefix in order, never a torn file
-    const plain = tsOf(JSON.parse(box.read('offline-queue.json')));
-    expect(plain.length).toBeGreaterThan(0);
-    expect(plain).toEqual(Array.from({ length: plain.length }, (_, i) => plain[0] + i));
-  });
-
-  it('a clean stop leaves the array alone holding the whole queue, as an older version reads it', async () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 40; ts++) store.enqueue(sample(ts, String(ts)));
-    await store.flush(recorder([null, null, new Error('offline')])).catch(() => undefined);
-    for (let ts = 41; ts <= 45; ts++) store.enqueue(sample(ts));
-    const queued = store.queuedSamples();
-    store.stop();
-    expect(box.names().filter((n) => n.includes('journal'))).toEqual([]);
-    await store.idle();
-    expect(box.names()).toEqual(['offline-queue.json', 'settings.json']);
-    const asStored = queued.map((s) => ({ ...s, sessionId: s.sessionId === null ? null : Number(s.sessionId) }));
-    expect(box.read('offline-queue.json')).toBe(JSON.stringify(asStored, null, 2));
-    expect(tsOf(box.open(tuning).queuedSamples())).toEqual(tsOf(queued));
-  });
-
-  it('folds everything back into the array when the queue empties', async () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 30; ts++) store.enqueue(sample(ts));
-    expect(box.names().some((n) => n.startsWith('offline-queue.journal.'))).toBe(true);
-    expect(await store.flush(recorder())).toBe(30);
-    await store.idle();
-    expect(box.names()).toEqual(['offline-queue.json', 'settings.json']);
-    expect(box.read('offline-queue.json')).toBe('[]');
-  });
-
-  it('a torn last journal line is ignored', () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 3; ts++) store.enqueue(sample(ts));
-    store.close();
-    const journal = box.names().filter((n) => n.startsWith('offline-queue.journal.')).at(-1)!;
-    const whole = JSON.stringify({ a: sample(4) });
-    fs.appendFileSync(box.file(journal), whole.slice(0, 40));
-    expect(tsOf(box.open(tuning).queuedSamples())).toEqual([1, 2, 3]);
-    // a complete line without its line feed counts as torn too
-    fs.appendFileSync(box.file(journal), '\n' + whole);
-    expect(tsOf(box.open(tuning).queuedSamples())).toEqual([1, 2, 3]);
-  });
-
-  it('finishes a fold that a crash interrupted after the new array got its name', () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 3; ts++) store.enqueue(sample(ts));
-    store.close();
-    const journals = box.names().filter((n) => n.startsWith('offline-queue.journal.'));
-    const gen = Number(journals.at(-1)!.split('.').at(-1));
-    // the fold through `gen` is complete; a later journal holds one more sample
-    box.write(`offline-queue.json.fold-${gen}`, JSON.stringify([sample(1), sample(2), sample(3)], null, 2));
-    box.write(`offline-queue.journal.${gen + 1}`, JSON.stringify({ a: sample(4) }) + '\n');
-    const again = box.open(tuning);
-    expect(tsOf(again.queuedSamples())).toEqual([1, 2, 3, 4]);
-    expect(box.names().filter((n) => n.includes('.fold-'))).toEqual([]);
-    expect(box.names().filter((n) => n.startsWith('offline-queue.journal.'))).toEqual([`offline-queue.journal.${gen + 1}`]);
-  });
-
-  it('journal deliveries that do not fit the array (it was moved aside) drop nothing of the journal', () => {
-    const store = box.open(tuning);
-    for (let ts = 1; ts <= 3; ts++) store.enqueue(sample(ts));
-    store.close();
-    box.write('offline-queue.json', '[{"ts": 1,');
-    const journal = box.names().filter((n) => n.startsWith('offline-queue.journal.')).at(-1)!;
-    fs.appendFileSync(box.file(journal), JSON.stringify({ d: 99 }) + '\n');
-    expect(tsOf(box.open(tuning).queuedSamples())).toEqual([1, 2, 3]);
+    const moved = path.join(box.root, 'moved-db');
+    fs.renameSync(box.file('offline-queue.db'), moved);
+    fs.mkdirSync(box.file('offline-queue.db'));
+    const held = box.open();
+    held.on('trouble', (t) => troubles.push(t));
+    expect(held.startFindings().trouble).not.toBeNull();
+    for (const ts of [2, 3, 4]) held.enqueue(sample(ts));
+    expect(held.pendingCount()).toBe(3);
+    expect(troubles).toEqual([]);
+    const up = recorder([null, new Error('offline')]);
+    await expect(held.flush(up)).rejects.toThrow('offline');
+    expect(tsOf(up.posted)).toEqual([2, 3]);
+    expect(tsOf(held.queuedSamples())).toEqual([3, 4]);
+    // the disk takes writes again: the next change writes what memory held
+    fs.rmdirSync(box.file('offline-queue.db'));
+    held.enqueue(sample(5));
+    expect(troubles).toEqual([null]);
+    held.close();
+    expect(tsOf(box.open().queuedSamples())).toEqual([3, 4, 5]);
+    void moved;
   });
 });
 

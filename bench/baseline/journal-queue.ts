@@ -1,5 +1,6 @@
-// The offline queue on disk, at a cost per sample that does not grow with the
-// backlog.
+// The offline queue as the previous version kept it, kept runnable so that the
+// queue benchmark measures the new form beside it in the same run. Not used by
+// the program (which takes such a queue over at start, service/store/takeover.ts).
 //
 // "offline-queue.json" is a pretty-printed JSON array of the queued samples,
 // oldest first, as older versions read it. While the queue is small it is
@@ -31,9 +32,9 @@ import {
 import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../json.js';
-import type { Sample } from '../sample.js';
-import { DATA_DIR_MODE, fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from './files.js';
+import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../../service/json.js';
+import type { Sample } from '../../service/sample.js';
+import { fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from '../../service/store/files.js';
 
 export const QUEUE_FILE = 'offline-queue.json';
 const JOURNAL_PREFIX = 'offline-queue.journal.';
@@ -431,7 +432,7 @@ export class OfflineQueue {
     this.setAsideDamaged();
     if (!existsSync(this.dir)) {
       // the directory vanished with the files in it: write everything held in memory
-      mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
+      mkdirSync(this.dir, { recursive: true });
       this.closeJournal();
       this.journalBytes.clear();
       this.foldNow();

@@ -1,0 +1,84 @@
+// "offline-queue.rejected.json": samples the web service refused for good,
+// kept for the user in the queue's array format and never posted again. A
+// sample is added at the end in place (the file's closing bracket overwritten),
+// so a long run of refusals costs the same per sample; the queue lets go of
+// the sample only once it is here on disk.
+import { closeSync, existsSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Sample } from '../sample.js';
+import { ARRAY_CLOSE, ELEMENT_END, prettyElement } from './array-format.js';
+import { writeFileAtomic } from './files.js';
+import { setAside, type DamagedFile } from './reports.js';
+
+export const REJECTED_FILE = 'offline-queue.rejected.json';
+/** how far back from the end a cut-short element's start is looked for */
+const TAIL_BYTES = 1024 * 1024;
+
+/** Where the new element goes: the byte offset to write at and what comes before it there. */
+interface AppendPoint {
+  offset: number;
+  lead: string;
+}
+
+/**
+ * Finds where to add an element to the file's end: before its closing
+ * bracket; or, after a write that a crash cut short, after its last complete
+ * element. Null when the file is not in the form this program writes.
+ */
+function appendPoint(fd: number): AppendPoint | null {
+  const size = fstatSync(fd).size;
+  const span = Math.min(size, TAIL_BYTES);
+  const buf = Buffer.allocUnsafe(span);
+  let got = 0;
+  while (got < span) {
+    const n = readSync(fd, buf, got, span - got, size - span + got);
+    if (n === 0) break;
+    got += n;
+  }
+  const tail = buf.subarray(0, got).toString('latin1');
+  const start = size - got;
+  const head = Buffer.allocUnsafe(4);
+  const headLen = readSync(fd, head, 0, 4, 0);
+  // a byte-order mark before the bracket is allowed
+  const opens = head.subarray(0, headLen).toString('latin1').replace(/^\xEF\xBB\xBF/, '');
+  if (!opens.startsWith('[')) return null;
+  const bomLen = headLen - opens.length;
+  if (size - bomLen === 2 && opens.startsWith('[]')) return { offset: bomLen + 1, lead: '\n' };
+  if (tail.endsWith('\n]')) return { offset: size - 2, lead: ',\n' };
+  const end = tail.lastIndexOf(ELEMENT_END);
+  if (end !== -1) return { offset: start + end + ELEMENT_END.length, lead: ',\n' };
+  // only the opening bracket and the start of a first element survived
+  if (start === 0 && /^(\xEF\xBB\xBF)?\[\n {2}\{/.test(tail)) return { offset: bomLen + 1, lead: '\n' };
+  return null;
+}
+
+/**
+ * Adds `sample` at the end of the rejected file, on disk when it returns;
+ * throws when it cannot be written. A file in another form is kept aside
+ * (reported through `onDamaged`) and a new one begun.
+ */
+export function keepRejected(dir: string, sample: Sample, now: number, onDamaged: (d: DamagedFile) => void): string {
+  const file = join(dir, REJECTED_FILE);
+  const element = prettyElement(sample);
+  if (existsSync(file)) {
+    const fd = openSync(file, 'r+');
+    try {
+      const at = appendPoint(fd);
+      if (at) {
+        const text = Buffer.from(at.lead + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8');
+        let off = 0;
+        while (off < text.length) off += writeSync(fd, text, off, text.length - off, at.offset + off);
+        // what a cut-short write left beyond the new end
+        if (fstatSync(fd).size > at.offset + text.length) ftruncateSync(fd, at.offset + text.length);
+        fdatasyncSync(fd);
+        return file;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    onDamaged(setAside(file, 'ไม่ใช่รายการ JSON ในรูปแบบที่โปรแกรมเขียน', now));
+    if (existsSync(file)) throw new Error(`${REJECTED_FILE} อ่านไม่ได้และย้ายออกไม่ได้`);
+  }
+  writeFileAtomic(file, '[\n' + element + '\n]');
+  return file;
+}

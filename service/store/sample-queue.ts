@@ -1,0 +1,501 @@
+// The offline queue: samples waiting for upload, oldest first, one row each in
+// an SQLite database beside the other data files ("offline-queue.db" with its
+// write-ahead log). A row is deleted only after the web service accepted its
+// sample (or refused it for good and it was kept elsewhere).
+//
+// Why SQLite: opening, quitting and every change cost the same at any backlog
+// (nothing is held in memory per sample, nothing is rewritten whole), a crash
+// at any instant leaves the last committed state, and it is one well-kept
+// library. An append is one commit that waits for the disk (an accepted sample
+// survives a power cut); a delivery is a commit that does not wait (a lost
+// delivery only re-posts that sample), so a sample costs one wait for the disk.
+//
+// When writing fails (a full disk, a read-only folder) nothing stops: new
+// samples are held in memory and written once the disk takes them, and
+// deliveries go on, their deletions written later. A queue delivered to the
+// end while its deletions cannot be written is removed whole, which frees the
+// disk instead of needing more of it.
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseWithExactSessionIds } from '../json.js';
+import type { Sample } from '../sample.js';
+import { asSample, compactText } from './array-format.js';
+import { fsyncDir } from './files.js';
+import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
+
+export const QUEUE_DB = 'offline-queue.db';
+/** SQLite's own files beside the database */
+const SIDE_SUFFIXES = ['-wal', '-shm'];
+/** the layout version in the database's user_version; later versions add to it, never change it */
+const QUEUE_FORMAT = 1;
+/** the write-ahead log is cut back to this after a checkpoint */
+const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+/** SQLite's codes for a file that is not a database or is damaged */
+const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+type Db = Database.Database;
+
+/** One sample waiting, as the queue hands it out. */
+export interface QueuedSample {
+  /** the row, or null for a sample held in memory until the disk takes it */
+  id: number | null;
+  sample: Sample;
+}
+
+/** What the queue reports while it works. */
+export interface QueueHooks {
+  damaged(report: DamagedFile): void;
+  /** a write failed (the first of an episode), or works again (null) */
+  trouble(report: WriteTrouble | null): void;
+}
+
+/** Adds taken-over samples inside one transaction (see `importLegacy`). */
+export interface ImportSink {
+  add(sample: Sample): void;
+  /** removes the oldest sample added in this import when it is stamped `ts`; answers whether it did */
+  dropFront(ts: unknown): boolean;
+  /** forgets everything added in this import */
+  reset(): void;
+  /** records a file consumed by this import, committed together with its samples */
+  mark(name: string, identity: string, keep: boolean): void;
+}
+
+/** A file recorded by an earlier import whose removal a crash may have cut short. */
+export interface TakenFile {
+  name: string;
+  identity: string;
+  /** damaged: kept aside rather than deleted */
+  keep: boolean;
+}
+
+interface Statements {
+  insert: Database.Statement<[number | null, string]>;
+  head: Database.Statement<[number], { id: number; body: string }>;
+  deleteThrough: Database.Statement<[number]>;
+}
+
+interface Unsaved {
+  ts: number | null;
+  text: string;
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : 'EIO';
+}
+
+const SQLITE_MAGIC = 'SQLite format 3\0';
+
+/** 'ok' for a database file (or an empty one), the reason when it is none, null when it cannot be read. */
+function databaseHeader(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(SQLITE_MAGIC.length);
+    const n = readSync(fd, buf, 0, buf.length, 0);
+    if (n === 0) return 'ok';
+    return buf.subarray(0, n).toString('latin1') === SQLITE_MAGIC ? 'ok' : 'ไม่ใช่ฐานข้อมูล SQLite';
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function stampOf(sample: Sample): number | null {
+  return typeof sample.ts === 'number' && Number.isFinite(sample.ts) ? sample.ts : null;
+}
+
+export class SampleQueue {
+  private db: Db | null = null;
+  private stmts: Statements | null = null;
+  private syncFull = false;
+  /** rows in the database, delivered ones whose deletion is not yet written included */
+  private rows = 0;
+  /** the newest delivered row; rows up to it are deleted at the next write */
+  private deliveredThrough = 0;
+  /** delivered rows not yet deleted on disk */
+  private undeleted = 0;
+  /** samples appended while writing failed, oldest first, after every row */
+  private unsaved: Unsaved[] = [];
+  private trouble: WriteTrouble | null = null;
+  /** records of consumed files that still exist, so the database must stay */
+  private takenFiles = 0;
+  /** closed for good: nothing is opened or written any more */
+  private closed = false;
+
+  constructor(
+    readonly dir: string,
+    private readonly hooks: QueueHooks,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get file(): string {
+    return join(this.dir, QUEUE_DB);
+  }
+
+  /** Samples waiting: rows not yet delivered, and those held in memory. */
+  get length(): number {
+    return this.rows - this.undeleted + this.unsaved.length;
+  }
+
+  /** The current write trouble, or null. */
+  get writeTrouble(): WriteTrouble | null {
+    return this.trouble;
+  }
+
+  /** Opens the database when one exists; a damaged one is kept aside and reported. */
+  open(): void {
+    if (existsSync(this.file)) this.connect(false);
+  }
+
+  /** Opens (or with `create`, makes) the database; false when it cannot be used now. */
+  private connect(create: boolean): boolean {
+    if (this.db) return true;
+    if (this.closed) return false;
+    if (!create || existsSync(this.file)) {
+      const header = databaseHeader(this.file);
+      if (header !== null && header !== 'ok') {
+        // set aside before SQLite sees it: closing would delete the log beside it
+        this.setAsideDatabase(header);
+        if (!create) return false;
+      }
+    }
+    let db: Db | null = null;
+    try {
+      if (create) mkdirSync(this.dir, { recursive: true });
+      db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
+      const fresh = (db.pragma('user_version', { simple: true }) as number) === 0;
+      // before any table exists: deleted rows can then be given back to the disk
+      if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
+      db.pragma('journal_mode = WAL');
+      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+      db.pragma('synchronous = NORMAL');
+      this.syncFull = false;
+      if (fresh) {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS samples (id INTEGER PRIMARY KEY, ts, body TEXT NOT NULL);
+          -- a small index, so that counting the queue never reads the samples
+          CREATE INDEX IF NOT EXISTS samples_ts ON samples (ts);
+          CREATE TABLE IF NOT EXISTS taken_over (name TEXT NOT NULL, identity TEXT NOT NULL, keep INTEGER NOT NULL,
+            PRIMARY KEY (name, identity));
+          PRAGMA user_version = ${QUEUE_FORMAT};
+        `);
+        if (create) {
+          // the readings are the user's own: not for other accounts of the machine
+          chmodSync(this.file, 0o600);
+          fsyncDir(this.dir);
+        }
+      }
+      this.rows = (db.prepare('SELECT count(*) AS n FROM samples').get() as { n: number }).n;
+      this.takenFiles = (db.prepare('SELECT count(*) AS n FROM taken_over').get() as { n: number }).n;
+      this.stmts = {
+        insert: db.prepare('INSERT INTO samples (ts, body) VALUES (?, ?)'),
+        head: db.prepare('SELECT id, body FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
+        deleteThrough: db.prepare('DELETE FROM samples WHERE id <= ?'),
+      };
+      this.db = db;
+      this.deliveredThrough = 0;
+      this.undeleted = 0;
+      return true;
+    } catch (err) {
+      const damaged = DAMAGE_CODES.has(errorCode(err)) && existsSync(this.file);
+      // moved while still open, so that closing cannot delete or rewrite what it holds
+      if (damaged) this.setAsideDatabase(`ไม่ใช่ฐานข้อมูลที่อ่านได้ (${errorCode(err)})`);
+      try {
+        db?.close();
+      } catch {
+        // closing a half-opened database
+      }
+      this.db = null;
+      this.stmts = null;
+      if (damaged) return create ? this.connect(true) : false;
+      this.fail(err);
+      return false;
+    }
+  }
+
+  /** Keeps a damaged database and its log under another name, never deletes them. */
+  private setAsideDatabase(reason: string): void {
+    const at = this.now();
+    const report = setAside(this.file, reason, at);
+    for (const suffix of SIDE_SUFFIXES) {
+      const side = this.file + suffix;
+      if (existsSync(side)) setAside(side, reason, at);
+    }
+    this.rows = 0;
+    this.hooks.damaged(report);
+  }
+
+  private fail(err: unknown): void {
+    if (this.trouble) return;
+    this.trouble = { code: errorCode(err), message: err instanceof Error ? err.message : String(err), since: this.now() };
+    this.hooks.trouble(this.trouble);
+  }
+
+  private recovered(): void {
+    if (!this.trouble) return;
+    this.trouble = null;
+    this.hooks.trouble(null);
+  }
+
+  private setSync(full: boolean): void {
+    if (!this.db || full === this.syncFull) return;
+    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL');
+    this.syncFull = full;
+  }
+
+  /** Appends a copy of `sample`. Never fails: a sample the disk does not take now is held in memory and written later. */
+  append(sample: Sample): void {
+    this.unsaved.push({ ts: stampOf(sample), text: compactText(sample) });
+    this.persist();
+  }
+
+  /**
+   * Writes what memory holds beyond the disk: held samples (waiting for the
+   * disk) and deletions of delivered rows (not waiting). Answers whether
+   * everything is on disk now.
+   */
+  private persist(): boolean {
+    if (this.unsaved.length === 0 && this.undeleted === 0) return true;
+    if (this.db && !existsSync(this.file)) this.rebuildVanished();
+    if (!this.connect(this.unsaved.length > 0)) return false;
+    const db = this.db!;
+    const stmts = this.stmts!;
+    try {
+      this.setSync(this.unsaved.length > 0);
+      const held = this.unsaved;
+      const through = this.deliveredThrough;
+      const undeleted = this.undeleted;
+      db.transaction(() => {
+        if (undeleted > 0) stmts.deleteThrough.run(through);
+        for (const u of held) stmts.insert.run(u.ts, u.text);
+      })();
+      this.rows += held.length - undeleted;
+      this.undeleted = 0;
+      this.unsaved = this.unsaved.slice(held.length);
+      this.recovered();
+      return true;
+    } catch (err) {
+      this.fail(err);
+      return false;
+    }
+  }
+
+  /**
+   * The data directory vanished with the database while it was open: the open
+   * connection still reads the old file, so everything waiting is written anew.
+   */
+  private rebuildVanished(): void {
+    const waiting: Unsaved[] = [];
+    try {
+      const rows = this.db!.prepare('SELECT ts, body FROM samples WHERE id > ? ORDER BY id').all(this.deliveredThrough) as {
+        ts: number | null;
+        body: string;
+      }[];
+      for (const r of rows) waiting.push({ ts: r.ts, text: r.body });
+    } catch {
+      // unreadable: what memory holds is all there is
+    }
+    this.closeDb();
+    this.rows = 0;
+    this.undeleted = 0;
+    this.deliveredThrough = 0;
+    this.unsaved = [...waiting, ...this.unsaved];
+  }
+
+  /** The oldest sample waiting, or undefined when none is. */
+  head(): QueuedSample | undefined {
+    if (this.rows - this.undeleted > 0 && this.stmts) {
+      try {
+        const row = this.stmts.head.get(this.deliveredThrough);
+        if (row) {
+          const sample = asSample(parseWithExactSessionIds(row.body));
+          if (sample) return { id: row.id, sample };
+        }
+      } catch (err) {
+        this.fail(err);
+        return undefined;
+      }
+    }
+    const held = this.unsaved[0];
+    if (!held) return undefined;
+    const sample = asSample(parseWithExactSessionIds(held.text));
+    return sample ? { id: null, sample } : undefined;
+  }
+
+  /** Removes `item` (it must be the head) after its delivery; a deletion that cannot be written yet is written later. */
+  remove(item: QueuedSample): void {
+    if (item.id === null) {
+      this.unsaved.shift();
+      return;
+    }
+    if (item.id <= this.deliveredThrough) return;
+    this.deliveredThrough = item.id;
+    this.undeleted += 1;
+    if (!this.persist() && this.length === 0) this.dropDelivered();
+  }
+
+  /**
+   * Everything in the database was delivered but its deletion cannot be
+   * written (a full disk): remove the database whole, which needs no space and
+   * frees all of it. Not while it records taken-over files still on disk.
+   */
+  private dropDelivered(): void {
+    if (this.takenFiles > 0) return;
+    const { deliveredThrough, undeleted, rows } = this;
+    this.closeDb();
+    try {
+      for (const suffix of ['', ...SIDE_SUFFIXES]) {
+        try {
+          unlinkSync(this.file + suffix);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+      }
+      fsyncDir(this.dir);
+    } catch {
+      // the rows stay on disk; a later write deletes them
+      if (this.connect(false)) {
+        this.deliveredThrough = deliveredThrough;
+        this.undeleted = undeleted;
+        this.rows = rows;
+      }
+      return;
+    }
+    this.rows = 0;
+    this.undeleted = 0;
+    this.deliveredThrough = 0;
+  }
+
+  /** Copies of every sample waiting, oldest first. */
+  samples(): Sample[] {
+    const out: Sample[] = [];
+    if (this.db) {
+      const rows = this.db.prepare('SELECT body FROM samples WHERE id > ? ORDER BY id').all(this.deliveredThrough) as { body: string }[];
+      for (const r of rows) {
+        const s = asSample(parseWithExactSessionIds(r.body));
+        if (s) out.push(s);
+      }
+    }
+    for (const u of this.unsaved) {
+      const s = asSample(parseWithExactSessionIds(u.text));
+      if (s) out.push(s);
+    }
+    return out;
+  }
+
+  /** Files an earlier import consumed and recorded; they may still be on disk. */
+  takenOver(): TakenFile[] {
+    if (!this.db) return [];
+    const rows = this.db.prepare('SELECT name, identity, keep FROM taken_over').all() as { name: string; identity: string; keep: number }[];
+    return rows.map((r) => ({ name: r.name, identity: r.identity, keep: r.keep !== 0 }));
+  }
+
+  /** Forgets the records of consumed files once they are gone from the disk. */
+  forgetTaken(names: readonly string[]): void {
+    if (!this.db || names.length === 0) return;
+    try {
+      const del = this.db.prepare('DELETE FROM taken_over WHERE name = ?');
+      this.setSync(false);
+      this.db.transaction(() => {
+        for (const n of names) del.run(n);
+      })();
+      this.takenFiles = (this.db.prepare('SELECT count(*) AS n FROM taken_over').get() as { n: number }).n;
+    } catch {
+      // the records stay; they only name files that are gone
+    }
+  }
+
+  /**
+   * Runs `fill` in one transaction that waits for the disk: the samples it adds
+   * join the back of the queue, and the files it marks are recorded with them,
+   * so that a crash leaves either all of it or none. Answers the number of
+   * samples added; throws when the transaction could not be written.
+   */
+  importLegacy(fill: (sink: ImportSink) => void): number {
+    if (!this.connect(true)) throw new Error(this.trouble?.message ?? 'cannot open the queue');
+    const db = this.db!;
+    const stmts = this.stmts!;
+    const tsOf = db.prepare('SELECT id, ts FROM samples WHERE id >= ? ORDER BY id LIMIT 1');
+    const deleteRow = db.prepare('DELETE FROM samples WHERE id = ?');
+    const deleteFrom = db.prepare('DELETE FROM samples WHERE id >= ?');
+    const markFile = db.prepare('INSERT OR REPLACE INTO taken_over (name, identity, keep) VALUES (?, ?, ?)');
+    let added = 0;
+    let marked = 0;
+    const run = db.transaction(() => {
+      const start = (db.prepare('SELECT coalesce(max(id), 0) + 1 AS n FROM samples').get() as { n: number }).n;
+      let front = start;
+      added = 0;
+      marked = 0;
+      fill({
+        add(sample) {
+          stmts.insert.run(stampOf(sample), compactText(sample));
+          added++;
+        },
+        dropFront(ts) {
+          const row = tsOf.get(front) as { id: number; ts: unknown } | undefined;
+          if (!row || row.ts !== ts) return false;
+          deleteRow.run(row.id);
+          front = row.id + 1;
+          added--;
+          return true;
+        },
+        reset() {
+          deleteFrom.run(start);
+          front = start;
+          added = 0;
+        },
+        mark(name, identity, keep) {
+          markFile.run(name, identity, keep ? 1 : 0);
+          marked++;
+        },
+      });
+    });
+    this.setSync(true);
+    run();
+    this.rows += added;
+    this.takenFiles += marked;
+    return added;
+  }
+
+  /**
+   * Gives pages freed by delivered samples back to the disk, at most `pages`
+   * at a time (each step holds the service briefly); answers whether more remain.
+   */
+  shrinkStep(pages: number): boolean {
+    if (!this.db || this.length > 0 || this.undeleted > 0) return false;
+    try {
+      const free = this.db.pragma('freelist_count', { simple: true }) as number;
+      if (free === 0) return false;
+      this.setSync(false);
+      this.db.pragma(`incremental_vacuum(${pages})`);
+      return free > pages;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes what it can of what memory holds, then closes the database. */
+  close(): void {
+    this.persist();
+    this.closeDb();
+    this.closed = true;
+  }
+
+  private closeDb(): void {
+    if (!this.db) return;
+    try {
+      this.db.close();
+    } catch {
+      // closing never loses a committed row
+    }
+    this.db = null;
+    this.stmts = null;
+  }
+}

@@ -1,0 +1,136 @@
+// A queue kept in the earlier form ("offline-queue.json" with its journals and
+// an interrupted fold) is taken over at start: in order, deliveries applied,
+// nothing twice; and a downgraded older version neither reads nor harms the
+// new queue, while what it queued meanwhile is taken over at the next start.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OfflineQueue } from '../../bench/baseline/journal-queue.js';
+import type { Sample } from '../../service/sample.js';
+import { recorder, sample, sandbox, type Sandbox } from './helpers.js';
+
+let box: Sandbox;
+beforeEach(() => {
+  box = sandbox();
+});
+afterEach(() => box.cleanup());
+
+const BIG = '1234567890123456789';
+/** a pretty-printed array as older versions write it, 64-bit ids as bare numbers */
+const arrayOf = (list: Sample[]) => JSON.stringify(list.map((s) => ({ ...s, sessionId: s.sessionId === null ? null : `#${s.sessionId}#` })), null, 2).replace(/"#(\d+)#"/g, '$1');
+const journalOf = (...recs: unknown[]) => recs.map((r) => JSON.stringify(r) + '\n').join('');
+const tsOf = (list: readonly { ts: number }[]) => list.map((s) => s.ts);
+const legacyNames = () => box.names().filter((n) => n.startsWith('offline-queue.json') || n.startsWith('offline-queue.journal.'));
+
+describe('taking over the earlier form', () => {
+  it('the array and its journals become the queue in order, deliveries applied, ids exact; the files are removed', async () => {
+    box.write('offline-queue.json', arrayOf([1, 2, 3, 4, 5].map((ts) => sample(ts, ts === 1 ? BIG : 41))));
+    box.write('offline-queue.journal.1', journalOf({ a: sample(6) }, { d: 1 }, { a: sample(7, '9') }));
+    box.write('offline-queue.journal.2', journalOf({ d: 2 }, { a: sample(8) }));
+    box.write('offline-queue.json.old-12-3', '[]');
+    const store = box.open();
+    expect(store.startFindings()).toMatchObject({ takenOver: 6, takeoverError: null, damaged: [] });
+    expect(store.queuedSamples().map((s) => [s.ts, s.sessionId])).toEqual([
+      [3, 41],
+      [4, 41],
+      [5, 41],
+      [6, null],
+      [7, 9],
+      [8, null],
+    ]);
+    expect(store.queuedSamples()[0].readings).toEqual(sample(3).readings);
+    expect(legacyNames()).toEqual([]);
+    // posted in that order, and a restart neither loses nor repeats any
+    store.close();
+    const again = box.open();
+    expect(again.startFindings().takenOver).toBe(0);
+    const up = recorder();
+    expect(await again.flush(up)).toBe(6);
+    expect(tsOf(up.posted)).toEqual([3, 4, 5, 6, 7, 8]);
+  });
+
+  it('an interrupted fold is the queue through its generation; the files it replaced are superseded', () => {
+    box.write('offline-queue.json', arrayOf([sample(1), sample(2)]));
+    box.write('offline-queue.journal.1', journalOf({ a: sample(3) }));
+    box.write('offline-queue.json.fold-1', arrayOf([sample(2), sample(3)]));
+    box.write('offline-queue.journal.2', journalOf({ a: sample(4) }, { d: 2 }));
+    const store = box.open();
+    expect(tsOf(store.queuedSamples())).toEqual([3, 4]);
+    expect(legacyNames()).toEqual([]);
+  });
+
+  it('a queue written by the previous version, large enough for its journal, is taken over whole', () => {
+    const old = new OfflineQueue(box.dataDir, { syncFoldBytes: 0, minFoldBytes: 2000, foldChunkBytes: 500 });
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    old.load();
+    for (let ts = 1; ts <= 40; ts++) old.append(sample(ts, String(ts)));
+    for (let i = 0; i < 5; i++) old.removeFirst();
+    old.close();
+    expect(legacyNames().some((n) => n.startsWith('offline-queue.journal.'))).toBe(true);
+    const store = box.open();
+    expect(tsOf(store.queuedSamples())).toEqual(Array.from({ length: 35 }, (_, i) => i + 6));
+    expect(store.queuedSamples()[0].sessionId).toBe(6);
+  });
+
+  it('a takeover that cannot be written leaves every file as it was, and the next start takes it', () => {
+    const text = arrayOf([sample(1), sample(2)]);
+    box.write('offline-queue.json', text);
+    fs.mkdirSync(box.file('offline-queue.db'));
+    const blocked = box.open();
+    expect(blocked.startFindings().takeoverError).not.toBeNull();
+    expect(box.read('offline-queue.json')).toBe(text);
+    blocked.close();
+    fs.rmdirSync(box.file('offline-queue.db'));
+    const store = box.open();
+    expect(tsOf(store.queuedSamples())).toEqual([1, 2]);
+    expect(legacyNames()).toEqual([]);
+  });
+
+  it('a file recorded as taken that a crash left behind is removed, not taken twice; new content under its name is taken', (ctx) => {
+    box.write('offline-queue.json', arrayOf([sample(1), sample(2)]));
+    // the removal after the commit fails, as a crash at that moment would leave it
+    if (spawnSync('chattr', ['+i', box.file('offline-queue.json')]).status !== 0) ctx.skip();
+    let store;
+    try {
+      store = box.open();
+      expect(tsOf(store.queuedSamples())).toEqual([1, 2]);
+      store.close();
+    } finally {
+      spawnSync('chattr', ['-i', box.file('offline-queue.json')]);
+    }
+    expect(legacyNames()).toEqual(['offline-queue.json']);
+    const again = box.open();
+    expect(again.startFindings().takenOver).toBe(0);
+    expect(tsOf(again.queuedSamples())).toEqual([1, 2]);
+    expect(legacyNames()).toEqual([]);
+    again.close();
+    // an older version queued again meanwhile, under the same name
+    box.write('offline-queue.json', arrayOf([sample(3)]));
+    expect(tsOf(box.open().queuedSamples())).toEqual([1, 2, 3]);
+  });
+});
+
+describe('after a downgrade', () => {
+  it('the older version leaves the new queue untouched, and what it queued is taken over behind it at the next upgrade', async () => {
+    const store = box.open();
+    for (const ts of [1, 2, 3]) store.enqueue(sample(ts));
+    await store.flush(recorder([null, new Error('offline')])).catch(() => undefined);
+    store.close();
+    const dbBefore = fs.readFileSync(box.file('offline-queue.db'));
+
+    // the previous version runs: it reads only its own form, queues three samples and quits
+    const old = new OfflineQueue(box.dataDir, { syncFoldBytes: 0, minFoldBytes: 1000 });
+    old.load();
+    expect(old.length).toBe(0);
+    for (const ts of [10, 11, 12]) old.append(sample(ts));
+    old.removeFirst();
+    old.stop();
+    expect(fs.readFileSync(box.file('offline-queue.db'))).toEqual(dbBefore);
+
+    const upgraded = box.open();
+    expect(upgraded.startFindings().takenOver).toBe(2);
+    const up = recorder();
+    expect(await upgraded.flush(up)).toBe(4);
+    expect(tsOf(up.posted)).toEqual([2, 3, 11, 12]);
+  });
+});
