@@ -3,11 +3,14 @@
 // sets at sign-in; the client keeps its name=value pair and replays it.
 import { seconds } from '../lib/time.js';
 import { request as httpRequest, type HttpRequest, type HttpResponse } from './http.js';
-import { ExactInteger, parseExact, stringifyExact, toSessionId } from './json.js';
+import { parseExact, toSessionId } from './json.js';
 import type { Car } from '../lib/car.js';
+import { readingsBody } from './readings-body.js';
 import type { Sample, SessionId } from './sample.js';
 import type { Uploader } from './store/store.js';
 import { UploadRefused } from './upload-refusal.js';
+
+export { readingsBody } from './readings-body.js';
 
 /** The limit of every request, over the whole exchange including the answer's body. */
 export const REQUEST_TIMEOUT_MS = seconds(20);
@@ -18,7 +21,6 @@ export const MSG_NO_BASE_URL = 'ยังไม่ได้ระบุที่
 export const MSG_BAD_BASE_URL = 'ที่อยู่เว็บไม่ถูกต้อง';
 export const MSG_INSECURE_BASE_URL =
   'ที่อยู่เว็บต้องขึ้นต้นด้วย https:// — รหัสผ่านและการเข้าสู่ระบบจะไม่ถูกส่งผ่าน http ยกเว้นไปยังเครื่องนี้เอง (localhost)';
-
 
 export interface ApiDeps {
   /** the HTTP transport; default service/http.ts */
@@ -38,23 +40,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The upload body of a sample: keys in the service's order, optional keys left out, the session id as an exact number. */
-export function readingsBody(sample: Sample): string {
-  const body: Record<string, unknown> = { carId: sample.carId, deviceName: sample.deviceName, source: sample.source };
-  if (sample.appVersion) body.appVersion = sample.appVersion;
-  body.ts = sample.ts;
-  body.readings = (sample.readings ?? []).map((r) => {
-    const row: Record<string, unknown> = { id: r.id, raw: r.raw, value: r.value ?? null };
-    if (r.block) row.block = r.block;
-    return row;
-  });
-  const sid = toSessionId(sample.sessionId);
-  if (sid !== null) body.sessionId = new ExactInteger(String(sid));
-  return stringifyExact(body);
-}
-
 /** The "error" text of a JSON answer, or "". */
-function errorText(body: Buffer): string {
+function answerError(body: Buffer): string {
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));
     if (isObject(parsed) && typeof parsed.error === 'string') return parsed.error;
@@ -114,7 +101,7 @@ export class Api implements Uploader {
   async login(email: string, password: string): Promise<true> {
     const res = await this.call(LOGIN_PATH, 'POST', JSON.stringify({ email, password }));
     if (res.status >= 200 && res.status <= 299) return true;
-    throw new Error(errorText(res.body) || `เข้าสู่ระบบไม่สำเร็จ (${res.status})`);
+    throw new Error(answerError(res.body) || `เข้าสู่ระบบไม่สำเร็จ (${res.status})`);
   }
 
   async cars(): Promise<Car[]> {
@@ -127,9 +114,14 @@ export class Api implements Uploader {
   }
 
   async postReadings(sample: Sample): Promise<SessionId | null> {
-    const res = await this.call('/api/readings', 'POST', readingsBody(sample));
+    return this.postReadingsBody(readingsBody(sample));
+  }
+
+  /** Uploads a readings body already built (readings-body.ts), as postReadings does. */
+  async postReadingsBody(body: string): Promise<SessionId | null> {
+    const res = await this.call('/api/readings', 'POST', body);
     if (res.status === 401) throw new Error('session หมดอายุ');
-    if (res.status < 200 || res.status > 299) throw new UploadRefused(res.status, errorText(res.body));
+    if (res.status < 200 || res.status > 299) throw new UploadRefused(res.status, answerError(res.body));
     let parsed: unknown;
     try {
       parsed = parseExact(res.body.toString('utf8'));

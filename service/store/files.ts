@@ -58,14 +58,14 @@ export function renameDurably(from: string, to: string): void {
   }
 }
 
-/** Writes `text` to a new file and fsyncs it (no rename). */
-export function writeSynced(file: string, text: string | Buffer, mode = 0o600): void {
+/** Writes `text` to a new file and fsyncs it unless told not to (no rename). */
+export function writeSynced(file: string, text: string | Buffer, mode = 0o600, sync = true): void {
   const fd = openSync(file, 'w', mode);
   try {
     const buf = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    if (sync) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -73,11 +73,14 @@ export function writeSynced(file: string, text: string | Buffer, mode = 0o600): 
 
 export interface AtomicWriteOptions {
   /**
-   * fsync the directory after the rename (default true). Without it a power
-   * cut may leave the previous version, never a torn one: enough for a file
-   * rewritten with every sample, where the previous version costs little.
+   * Wait for the disk (default true): fsync the new file before the rename
+   * and the directory after it. Without it a crash of the program still
+   * leaves the old or the new file whole; a power cut may leave the old one
+   * (or, on a file system that does not order a replacing rename after the
+   * data, an empty one): enough for a file rewritten with every sample whose
+   * previous version costs little.
    */
-  syncDir?: boolean;
+  durable?: boolean;
 }
 
 /** Replaces `file` with `text` atomically: temporary file in the same directory, fsync, rename, fsync of the directory. */
@@ -86,7 +89,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, options: At
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
   const tmp = tempNameFor(file);
   try {
-    writeSynced(tmp, text);
+    writeSynced(tmp, text, 0o600, options.durable !== false);
     renameDurably(tmp, file);
   } catch (err) {
     try {
@@ -96,7 +99,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, options: At
     }
     throw err;
   }
-  if (options.syncDir !== false) fsyncDir(dir);
+  if (options.durable !== false) fsyncDir(dir);
 }
 
 /**

@@ -1,26 +1,30 @@
 // The offline queue: samples waiting for upload, oldest first, one row each in
 // an SQLite database beside the other data files ("offline-queue.db" with its
-// write-ahead log). A row is deleted only after the web service accepted its
+// write-ahead log). A row is removed only after the web service accepted its
 // sample (or refused it for good and it was kept elsewhere).
 //
 // Why SQLite: opening, quitting and every change cost the same at any backlog
 // (nothing is held in memory per sample, nothing is rewritten whole), a crash
 // at any instant leaves the last committed state, and it is one well-kept
 // library. An append is one commit that waits for the disk (an accepted sample
-// survives a power cut); a delivery is a commit that does not wait (a lost
-// delivery only re-posts that sample), so a sample costs one wait for the disk.
+// survives a power cut). A delivery moves a mark, a commit of one small page
+// that does not wait for the disk (a lost delivery only re-posts that sample);
+// the delivered rows themselves are deleted a batch at a time.
+//
+// A sample is kept as its upload body already built (readings-body.ts) when
+// that body carries the whole sample, so a backlog is posted as it lies.
 //
 // When writing fails (a full disk, a read-only folder) nothing stops: new
 // samples are held in memory and written once the disk takes them, and
-// deliveries go on, their deletions written later. A queue delivered to the
-// end while its deletions cannot be written is removed whole, which frees the
-// disk instead of needing more of it.
+// deliveries go on, their mark written later. A queue delivered to the end
+// while nothing can be written is removed whole, which frees the disk instead
+// of needing more of it.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseWithExactSessionIds } from '../json.js';
-import type { Sample } from '../sample.js';
-import { asSample, compactText } from './array-format.js';
+import { toSessionId } from '../json.js';
+import { decodeReadings, encodeReadings } from '../readings-body.js';
+import type { Sample, SessionId } from '../sample.js';
 import { fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
 
@@ -31,16 +35,75 @@ const SIDE_SUFFIXES = ['-wal', '-shm'];
 const QUEUE_FORMAT = 1;
 /** the write-ahead log is cut back to this after a checkpoint */
 const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+/** delivered rows are deleted once this many wait (and whenever none are left to deliver) */
+const DELETE_BATCH = 64;
 /** SQLite's codes for a file that is not a database or is damaged */
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+const SQLITE_MAGIC = 'SQLite format 3\0';
+
+/** How a row keeps its sample. */
+const FORM_SAMPLE = 0;
+/** the upload body without its session id, which carries the whole sample */
+const FORM_UPLOAD = 1;
 
 type Db = Database.Database;
 
+/** One sample as a row: its time stamp, its session id (exact digits) and the sample itself. */
+interface Row {
+  ts: number | null;
+  session: string | null;
+  form: number;
+  body: string;
+}
+
+function rowOf(sample: Sample): Row {
+  const session = toSessionId(sample.sessionId);
+  const ts = typeof sample.ts === 'number' && Number.isFinite(sample.ts) ? sample.ts : null;
+  const encoded = encodeReadings(sample);
+  if (encoded !== null) return { ts, session: session === null ? null : String(session), form: FORM_UPLOAD, body: encoded };
+  // the key stays in its place, so the sample reads back with its fields in order
+  return { ts, session: session === null ? null : String(session), form: FORM_SAMPLE, body: JSON.stringify({ ...sample, sessionId: null }) };
+}
+
+function sampleOf(row: Row): Sample | null {
+  if (row.form === FORM_UPLOAD) return decodeReadings(row.body, row.session);
+  let value: unknown;
+  try {
+    value = JSON.parse(row.body);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const sample = value as Sample;
+  sample.sessionId = toSessionId(row.session);
+  return sample;
+}
+
 /** One sample waiting, as the queue hands it out. */
-export interface QueuedSample {
-  /** the row, or null for a sample held in memory until the disk takes it */
-  id: number | null;
-  sample: Sample;
+export class QueuedSample {
+  private parsed: Sample | null | undefined;
+  constructor(
+    /** the row, or null for a sample held in memory until the disk takes it */
+    readonly id: number | null,
+    /** @internal */
+    readonly row: Row,
+  ) {}
+
+  /** the session id it was queued with */
+  get sessionId(): SessionId | null {
+    return toSessionId(this.row.session);
+  }
+
+  /** its upload body without a session id, when the queue keeps it so (readings-body.ts) */
+  get encoded(): string | null {
+    return this.row.form === FORM_UPLOAD ? this.row.body : null;
+  }
+
+  /** the sample itself, or null when its row cannot be read */
+  sample(): Sample | null {
+    if (this.parsed === undefined) this.parsed = sampleOf(this.row);
+    return this.parsed;
+  }
 }
 
 /** What the queue reports while it works. */
@@ -70,22 +133,16 @@ export interface TakenFile {
 }
 
 interface Statements {
-  insert: Database.Statement<[number | null, string]>;
-  head: Database.Statement<[number], { id: number; body: string }>;
+  insert: Database.Statement<[Row]>;
+  head: Database.Statement<[number], Row & { id: number }>;
   deleteThrough: Database.Statement<[number]>;
-}
-
-interface Unsaved {
-  ts: number | null;
-  text: string;
+  setMark: Database.Statement<[number]>;
 }
 
 function errorCode(err: unknown): string {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' ? code : 'EIO';
 }
-
-const SQLITE_MAGIC = 'SQLite format 3\0';
 
 /** 'ok' for a database file (or an empty one), the reason when it is none, null when it cannot be read. */
 function databaseHeader(file: string): string | null {
@@ -107,22 +164,22 @@ function databaseHeader(file: string): string | null {
   }
 }
 
-function stampOf(sample: Sample): number | null {
-  return typeof sample.ts === 'number' && Number.isFinite(sample.ts) ? sample.ts : null;
-}
+const count = (db: Db, sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number }).n;
 
 export class SampleQueue {
   private db: Db | null = null;
   private stmts: Statements | null = null;
   private syncFull = false;
-  /** rows in the database, delivered ones whose deletion is not yet written included */
+  /** rows in the database, delivered ones not yet deleted included */
   private rows = 0;
-  /** the newest delivered row; rows up to it are deleted at the next write */
-  private deliveredThrough = 0;
-  /** delivered rows not yet deleted on disk */
-  private undeleted = 0;
+  /** delivered rows not yet deleted */
+  private spent = 0;
+  /** the newest delivered row (ids are never reused) */
+  private delivered = 0;
+  /** the delivery mark as the database holds it */
+  private savedMark = 0;
   /** samples appended while writing failed, oldest first, after every row */
-  private unsaved: Unsaved[] = [];
+  private unsaved: Row[] = [];
   private trouble: WriteTrouble | null = null;
   /** records of consumed files that still exist, so the database must stay */
   private takenFiles = 0;
@@ -141,7 +198,7 @@ export class SampleQueue {
 
   /** Samples waiting: rows not yet delivered, and those held in memory. */
   get length(): number {
-    return this.rows - this.undeleted + this.unsaved.length;
+    return this.rows - this.spent + this.unsaved.length;
   }
 
   /** The current write trouble, or null. */
@@ -179,9 +236,20 @@ export class SampleQueue {
       this.syncFull = false;
       if (fresh) {
         db.exec(`
-          CREATE TABLE IF NOT EXISTS samples (id INTEGER PRIMARY KEY, ts, body TEXT NOT NULL);
+          CREATE TABLE IF NOT EXISTS samples (
+            id INTEGER PRIMARY KEY AUTOINCREMENT,
+            ts,
+            -- the session id apart, as exact digits
+            session TEXT,
+            -- ${FORM_SAMPLE}: the sample's JSON; ${FORM_UPLOAD}: its upload body without the session id
+            form INTEGER NOT NULL,
+            body TEXT NOT NULL
+          );
           -- a small index, so that counting the queue never reads the samples
           CREATE INDEX IF NOT EXISTS samples_ts ON samples (ts);
+          -- samples up to this row are delivered
+          CREATE TABLE IF NOT EXISTS delivered (one INTEGER PRIMARY KEY CHECK (one = 1), through INTEGER NOT NULL);
+          INSERT OR IGNORE INTO delivered VALUES (1, 0);
           CREATE TABLE IF NOT EXISTS taken_over (name TEXT NOT NULL, identity TEXT NOT NULL, keep INTEGER NOT NULL,
             PRIMARY KEY (name, identity));
           PRAGMA user_version = ${QUEUE_FORMAT};
@@ -192,16 +260,19 @@ export class SampleQueue {
           fsyncDir(this.dir);
         }
       }
-      this.rows = (db.prepare('SELECT count(*) AS n FROM samples').get() as { n: number }).n;
-      this.takenFiles = (db.prepare('SELECT count(*) AS n FROM taken_over').get() as { n: number }).n;
+      const mark = (db.prepare('SELECT through FROM delivered').get() as { through: number } | undefined)?.through ?? 0;
+      this.rows = count(db, 'SELECT count(*) AS n FROM samples');
+      this.spent = count(db, 'SELECT count(*) AS n FROM samples WHERE id <= ?', mark);
+      this.delivered = mark;
+      this.savedMark = mark;
+      this.takenFiles = count(db, 'SELECT count(*) AS n FROM taken_over');
       this.stmts = {
-        insert: db.prepare('INSERT INTO samples (ts, body) VALUES (?, ?)'),
-        head: db.prepare('SELECT id, body FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
+        insert: db.prepare('INSERT INTO samples (ts, session, form, body) VALUES (@ts, @session, @form, @body)'),
+        head: db.prepare('SELECT id, ts, session, form, body FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
         deleteThrough: db.prepare('DELETE FROM samples WHERE id <= ?'),
+        setMark: db.prepare('UPDATE delivered SET through = ?'),
       };
       this.db = db;
-      this.deliveredThrough = 0;
-      this.undeleted = 0;
       return true;
     } catch (err) {
       const damaged = DAMAGE_CODES.has(errorCode(err)) && existsSync(this.file);
@@ -228,8 +299,15 @@ export class SampleQueue {
       const side = this.file + suffix;
       if (existsSync(side)) setAside(side, reason, at);
     }
-    this.rows = 0;
+    this.forgetRows();
     this.hooks.damaged(report);
+  }
+
+  private forgetRows(): void {
+    this.rows = 0;
+    this.spent = 0;
+    this.delivered = 0;
+    this.savedMark = 0;
   }
 
   private fail(err: unknown): void {
@@ -252,33 +330,43 @@ export class SampleQueue {
 
   /** Appends a copy of `sample`. Never fails: a sample the disk does not take now is held in memory and written later. */
   append(sample: Sample): void {
-    this.unsaved.push({ ts: stampOf(sample), text: compactText(sample) });
+    this.unsaved.push(rowOf(sample));
     this.persist();
   }
 
   /**
    * Writes what memory holds beyond the disk: held samples (waiting for the
-   * disk) and deletions of delivered rows (not waiting). Answers whether
-   * everything is on disk now.
+   * disk), the delivery mark and a batch of delivered rows (not waiting).
+   * Answers whether everything is on disk now.
    */
   private persist(): boolean {
-    if (this.unsaved.length === 0 && this.undeleted === 0) return true;
-    if (this.db && !existsSync(this.file)) this.rebuildVanished();
+    const held = this.unsaved;
+    const markMoved = this.delivered !== this.savedMark;
+    if (held.length === 0 && !markMoved) return true;
+    // a vanished directory only matters when something is to be added
+    if (held.length > 0 && this.db && !existsSync(this.file)) this.rebuildVanished();
     if (!this.connect(this.unsaved.length > 0)) return false;
     const db = this.db!;
     const stmts = this.stmts!;
+    const rows = this.unsaved;
+    const through = this.delivered;
+    const purge = this.spent > 0 && (this.spent >= DELETE_BATCH || this.rows === this.spent);
     try {
-      this.setSync(this.unsaved.length > 0);
-      const held = this.unsaved;
-      const through = this.deliveredThrough;
-      const undeleted = this.undeleted;
-      db.transaction(() => {
-        if (undeleted > 0) stmts.deleteThrough.run(through);
-        for (const u of held) stmts.insert.run(u.ts, u.text);
-      })();
-      this.rows += held.length - undeleted;
-      this.undeleted = 0;
-      this.unsaved = this.unsaved.slice(held.length);
+      this.setSync(rows.length > 0);
+      const write = (): void => {
+        if (purge) stmts.deleteThrough.run(through);
+        if (through !== this.savedMark) stmts.setMark.run(through);
+        for (const r of rows) stmts.insert.run(r);
+      };
+      if (rows.length > 0 || purge) db.transaction(write)();
+      else write();
+      if (purge) {
+        this.rows -= this.spent;
+        this.spent = 0;
+      }
+      this.savedMark = through;
+      this.rows += rows.length;
+      this.unsaved = this.unsaved.slice(rows.length);
       this.recovered();
       return true;
     } catch (err) {
@@ -292,63 +380,52 @@ export class SampleQueue {
    * connection still reads the old file, so everything waiting is written anew.
    */
   private rebuildVanished(): void {
-    const waiting: Unsaved[] = [];
+    let waiting: Row[] = [];
     try {
-      const rows = this.db!.prepare('SELECT ts, body FROM samples WHERE id > ? ORDER BY id').all(this.deliveredThrough) as {
-        ts: number | null;
-        body: string;
-      }[];
-      for (const r of rows) waiting.push({ ts: r.ts, text: r.body });
+      waiting = this.db!.prepare('SELECT ts, session, form, body FROM samples WHERE id > ? ORDER BY id').all(this.delivered) as Row[];
     } catch {
       // unreadable: what memory holds is all there is
     }
     this.closeDb();
-    this.rows = 0;
-    this.undeleted = 0;
-    this.deliveredThrough = 0;
+    this.forgetRows();
     this.unsaved = [...waiting, ...this.unsaved];
   }
 
   /** The oldest sample waiting, or undefined when none is. */
   head(): QueuedSample | undefined {
-    if (this.rows - this.undeleted > 0 && this.stmts) {
+    if (this.rows > this.spent && this.stmts) {
       try {
-        const row = this.stmts.head.get(this.deliveredThrough);
-        if (row) {
-          const sample = asSample(parseWithExactSessionIds(row.body));
-          if (sample) return { id: row.id, sample };
-        }
+        const row = this.stmts.head.get(this.delivered);
+        if (row) return new QueuedSample(row.id, row);
       } catch (err) {
         this.fail(err);
         return undefined;
       }
     }
     const held = this.unsaved[0];
-    if (!held) return undefined;
-    const sample = asSample(parseWithExactSessionIds(held.text));
-    return sample ? { id: null, sample } : undefined;
+    return held ? new QueuedSample(null, held) : undefined;
   }
 
-  /** Removes `item` (it must be the head) after its delivery; a deletion that cannot be written yet is written later. */
+  /** Removes `item` (the head) after its delivery; what cannot be written yet is written later. */
   remove(item: QueuedSample): void {
     if (item.id === null) {
-      this.unsaved.shift();
+      if (this.unsaved[0] === item.row) this.unsaved.shift();
       return;
     }
-    if (item.id <= this.deliveredThrough) return;
-    this.deliveredThrough = item.id;
-    this.undeleted += 1;
+    if (item.id <= this.delivered) return;
+    this.delivered = item.id;
+    this.spent += 1;
     if (!this.persist() && this.length === 0) this.dropDelivered();
   }
 
   /**
-   * Everything in the database was delivered but its deletion cannot be
-   * written (a full disk): remove the database whole, which needs no space and
-   * frees all of it. Not while it records taken-over files still on disk.
+   * Everything in the database was delivered but nothing can be written (a
+   * full disk): remove the database whole, which needs no space and frees all
+   * of it. Not while it records taken-over files still on disk.
    */
   private dropDelivered(): void {
     if (this.takenFiles > 0) return;
-    const { deliveredThrough, undeleted, rows } = this;
+    const { delivered, spent, rows } = this;
     this.closeDb();
     try {
       for (const suffix of ['', ...SIDE_SUFFIXES]) {
@@ -360,31 +437,29 @@ export class SampleQueue {
       }
       fsyncDir(this.dir);
     } catch {
-      // the rows stay on disk; a later write deletes them
+      // the rows stay on disk, and the mark in memory, until a write succeeds
       if (this.connect(false)) {
-        this.deliveredThrough = deliveredThrough;
-        this.undeleted = undeleted;
+        this.delivered = delivered;
+        this.spent = spent;
         this.rows = rows;
       }
       return;
     }
-    this.rows = 0;
-    this.undeleted = 0;
-    this.deliveredThrough = 0;
+    this.forgetRows();
   }
 
   /** Copies of every sample waiting, oldest first. */
   samples(): Sample[] {
     const out: Sample[] = [];
     if (this.db) {
-      const rows = this.db.prepare('SELECT body FROM samples WHERE id > ? ORDER BY id').all(this.deliveredThrough) as { body: string }[];
+      const rows = this.db.prepare('SELECT ts, session, form, body FROM samples WHERE id > ? ORDER BY id').all(this.delivered) as Row[];
       for (const r of rows) {
-        const s = asSample(parseWithExactSessionIds(r.body));
+        const s = sampleOf(r);
         if (s) out.push(s);
       }
     }
     for (const u of this.unsaved) {
-      const s = asSample(parseWithExactSessionIds(u.text));
+      const s = sampleOf(u);
       if (s) out.push(s);
     }
     return out;
@@ -406,7 +481,7 @@ export class SampleQueue {
       this.db.transaction(() => {
         for (const n of names) del.run(n);
       })();
-      this.takenFiles = (this.db.prepare('SELECT count(*) AS n FROM taken_over').get() as { n: number }).n;
+      this.takenFiles = count(this.db, 'SELECT count(*) AS n FROM taken_over');
     } catch {
       // the records stay; they only name files that are gone
     }
@@ -422,24 +497,26 @@ export class SampleQueue {
     if (!this.connect(true)) throw new Error(this.trouble?.message ?? 'cannot open the queue');
     const db = this.db!;
     const stmts = this.stmts!;
-    const tsOf = db.prepare('SELECT id, ts FROM samples WHERE id >= ? ORDER BY id LIMIT 1');
+    const frontRow = db.prepare('SELECT id, ts FROM samples WHERE id >= ? ORDER BY id LIMIT 1');
     const deleteRow = db.prepare('DELETE FROM samples WHERE id = ?');
     const deleteFrom = db.prepare('DELETE FROM samples WHERE id >= ?');
     const markFile = db.prepare('INSERT OR REPLACE INTO taken_over (name, identity, keep) VALUES (?, ?, ?)');
     let added = 0;
     let marked = 0;
     const run = db.transaction(() => {
-      const start = (db.prepare('SELECT coalesce(max(id), 0) + 1 AS n FROM samples').get() as { n: number }).n;
-      let front = start;
+      let first: number | null = null;
+      let front = 0;
       added = 0;
       marked = 0;
       fill({
         add(sample) {
-          stmts.insert.run(stampOf(sample), compactText(sample));
+          const id = Number(stmts.insert.run(rowOf(sample)).lastInsertRowid);
+          if (first === null) first = front = id;
           added++;
         },
         dropFront(ts) {
-          const row = tsOf.get(front) as { id: number; ts: unknown } | undefined;
+          if (first === null) return false;
+          const row = frontRow.get(front) as { id: number; ts: unknown } | undefined;
           if (!row || row.ts !== ts) return false;
           deleteRow.run(row.id);
           front = row.id + 1;
@@ -447,8 +524,8 @@ export class SampleQueue {
           return true;
         },
         reset() {
-          deleteFrom.run(start);
-          front = start;
+          if (first !== null) deleteFrom.run(first);
+          first = null;
           added = 0;
         },
         mark(name, identity, keep) {
@@ -469,7 +546,7 @@ export class SampleQueue {
    * at a time (each step holds the service briefly); answers whether more remain.
    */
   shrinkStep(pages: number): boolean {
-    if (!this.db || this.length > 0 || this.undeleted > 0) return false;
+    if (!this.db || this.length > 0 || this.spent > 0) return false;
     try {
       const free = this.db.pragma('freelist_count', { simple: true }) as number;
       if (free === 0) return false;

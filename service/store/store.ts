@@ -13,13 +13,14 @@ import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId 
 import type { Sample, SessionId } from '../sample.js';
 import { Sealer } from '../shell/seal.js';
 import { appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
+import { withSessionId } from '../readings-body.js';
 import { refusedForGood } from '../upload-refusal.js';
 import { probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
 import { keepRejected } from './rejected-file.js';
 import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
-import { SampleQueue } from './sample-queue.js';
+import { SampleQueue, type QueuedSample } from './sample-queue.js';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from './takeover.js';
 
@@ -34,6 +35,8 @@ const SHRINK_PAGES_PER_STEP = 2048;
 /** Posts one sample; answers the session id the service stored it under, or null. */
 export interface Uploader {
   postReadings(sample: Sample): Promise<SessionId | null>;
+  /** the same for a body already built (readings-body.ts), when the uploader can send one as it is */
+  postReadingsBody?(body: string): Promise<SessionId | null>;
 }
 
 /** The data directory, resolved once: KAVRA_DATA_DIR, else the per-user folder when installed, else <root>/data. */
@@ -81,6 +84,11 @@ export interface StartFindings {
   takeoverError: string | null;
 }
 
+/** A queued row that cannot be read stops the flush: it is never dropped. */
+function unreadable(): never {
+  throw new Error('ข้อมูลในคิวอ่านไม่ได้');
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -91,6 +99,8 @@ export class Store extends EventEmitter<StoreEvents> {
   readonly settings: Settings;
   private sessionId: SessionId | null = null;
   private lastSampleAt: number | null = null;
+  /** the session id "state.json" holds on disk for certain (undefined: not known) */
+  private durableSessionId: SessionId | null | undefined = undefined;
   private readonly queue: SampleQueue;
   private readonly sealer: Sealer;
   private readonly now: () => number;
@@ -205,6 +215,7 @@ export class Store extends EventEmitter<StoreEvents> {
     if (read.status !== 'ok' || !read.value) return;
     this.sessionId = toSessionId(read.value.sessionId);
     this.lastSampleAt = toFiniteNumber(read.value.lastSampleAt);
+    this.durableSessionId = this.sessionId;
   }
 
   /** Merges `patch` into the live record (keys replace whole values) and writes it. */
@@ -237,15 +248,18 @@ export class Store extends EventEmitter<StoreEvents> {
 
   /**
    * Writes "state.json"; never fails (the values stay in memory for the next
-   * save). Rewritten with every sample, so it skips the directory's fsync: a
-   * power cut may leave the previous values, which at worst begins a new session.
+   * save). It is rewritten with every sample, and it waits for the disk only
+   * when the session id changed: a power cut may cost the latest sample time,
+   * which at worst begins a new session, as a failed write does.
    */
   saveState(): void {
     const file = join(this.dataDir, STATE_FILE);
     if (this.blocked.has(file)) return;
     try {
       const text = stringifyExact({ sessionId: sessionIdJson(this.sessionId), lastSampleAt: this.lastSampleAt }, 2);
-      writeFileAtomic(file, text, { syncDir: false });
+      const durable = this.sessionId !== this.durableSessionId;
+      writeFileAtomic(file, text, { durable });
+      if (durable) this.durableSessionId = this.sessionId;
     } catch {
       // at worst a restart begins a new session
     }
@@ -290,15 +304,15 @@ export class Store extends EventEmitter<StoreEvents> {
   private async deliver(uploader: Uploader): Promise<number> {
     let count = 0;
     for (let item = this.queue.head(); item; item = this.queue.head()) {
-      const sample = item.sample;
       // a backlog joins the current session rather than the closed runs it was queued in
-      const posted: Sample = { ...sample, sessionId: this.sessionId ?? sample.sessionId };
+      const sessionId = this.sessionId ?? item.sessionId;
       let answer: SessionId | null;
       try {
-        answer = toSessionId(await uploader.postReadings(posted));
+        answer = toSessionId(await this.post(uploader, item, sessionId));
       } catch (err) {
         const refusal = refusedForGood(err);
         if (!refusal) throw err;
+        const sample = item.sample() ?? unreadable();
         // kept on disk before it leaves the queue; a failure to keep it stops the flush
         const keptIn = keepRejected(this.dataDir, sample, this.now(), (d) => this.noteDamaged(d));
         this.queue.remove(item);
@@ -310,6 +324,14 @@ export class Store extends EventEmitter<StoreEvents> {
       count += 1;
     }
     return count;
+  }
+
+  /** One upload: the body as the queue keeps it when the uploader takes one, else the sample. */
+  private post(uploader: Uploader, item: QueuedSample, sessionId: SessionId | null): Promise<SessionId | null> {
+    const encoded = item.encoded;
+    if (encoded !== null && uploader.postReadingsBody) return uploader.postReadingsBody(withSessionId(encoded, sessionId));
+    const sample = item.sample() ?? unreadable();
+    return uploader.postReadings({ ...sample, sessionId });
   }
 
   /** Gives the space of a drained backlog back to the disk, a step at a time between other work. */

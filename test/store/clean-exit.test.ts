@@ -1,10 +1,11 @@
-// A service that quits cleanly leaves "offline-queue.json" as the whole queue,
-// with no journal beside it, so that an older version reading only the array
-// finds every queued sample.
+// A service started on a queue of the earlier form takes it over, and a clean
+// exit (the quit command or SIGTERM) leaves the whole queue in the new form
+// with nothing of the earlier one beside it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sample } from '../../service/sample.js';
+import { Store } from '../../service/store/store.js';
 import { endService, isolatedEnv, startService } from '../shell/harness.js';
 import { sample } from './helpers.js';
 
@@ -14,19 +15,18 @@ afterEach(() => {
 });
 
 describe('a clean exit', () => {
-  it.each([['the quit command'], ['SIGTERM']])('by %s folds the journal back into the array', async (how) => {
+  it.each([['the quit command'], ['SIGTERM']])('by %s keeps the queue taken over at start', async (how) => {
     const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
     dirs.push(dir);
     const data = env.KAVRA_DATA_DIR!;
     fs.mkdirSync(data, { recursive: true });
-    // large enough that the store keeps the journal rather than rewriting the array at start
     const onDisk: Sample[] = Array.from({ length: 30 }, (_, i) => sample(i + 1, 41, 143));
     fs.writeFileSync(path.join(data, 'offline-queue.json'), JSON.stringify(onDisk, null, 2));
     const journal = [JSON.stringify({ a: sample(31, 42, 143) }), JSON.stringify({ d: 1 })].join('\n') + '\n';
     fs.writeFileSync(path.join(data, 'offline-queue.journal.1'), journal);
 
     const service = await startService(env);
-    expect(fs.existsSync(path.join(data, 'offline-queue.journal.1'))).toBe(true);
+    expect(fs.readdirSync(data).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
     if (how === 'SIGTERM') {
       service.proc.kill('SIGTERM');
       await service.exited;
@@ -34,8 +34,9 @@ describe('a clean exit', () => {
       await endService(service, env);
     }
 
-    expect(fs.readdirSync(data).filter((n) => n.startsWith('offline-queue.'))).toEqual(['offline-queue.json']);
-    const expected = [...onDisk.slice(1), sample(31, 42, 143)];
-    expect(fs.readFileSync(path.join(data, 'offline-queue.json'), 'utf8')).toBe(JSON.stringify(expected, null, 2));
+    expect(fs.readdirSync(data).filter((n) => n.startsWith('offline-queue.'))).toEqual(['offline-queue.db']);
+    const store = new Store({ dataDir: data, configDir: path.join(dir, 'keys'), migrate: false });
+    expect(store.queuedSamples()).toEqual([...onDisk.slice(1), sample(31, 42, 143)]);
+    store.close();
   }, 30_000);
 });

@@ -1,6 +1,8 @@
-// A real process that enqueues and flushes against a loopback web service is
-// killed with SIGKILL at random instants; after each kill a fresh store must
-// hold every sample that was enqueued and not yet accepted, in order.
+// Real processes killed with SIGKILL at random instants: one that enqueues and
+// flushes against a loopback web service (after each kill a fresh store must
+// hold every sample that was enqueued and not yet accepted, in order), and one
+// that takes over a queue of the earlier form (the queue must end up whole,
+// every sample once).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { startServer, type TestServer } from '../api/server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'crash-child.mjs');
+const opener = path.join(here, 'fixtures', 'open-child.mjs');
 const built = path.join(here, '..', '..', 'dist', 'service', 'store', 'store.js');
 
 let srv: TestServer;
@@ -77,11 +80,10 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
   const started = Date.now();
   try {
     while (kills < 40 && Date.now() - started < 30_000) {
-      const mode = Math.random() < 0.5 ? 'journal' : 'plain';
       posted = [];
       accepted = [];
       failRate = [0.05, 0.5, 0.97][kills % 3];
-      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs), mode], 30 + Math.random() * 250);
+      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs)], 30 + Math.random() * 250);
       kills++;
       // everything that may be on disk, oldest first: the queue before this run, the confirmed
       // enqueues, and one more whose enqueue may have completed without its line printed
@@ -90,10 +92,10 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
 
       const names = fs.readdirSync(dataDir);
       expect(names.filter((n) => n.includes('.unreadable-')), 'a torn queue file').toEqual([]);
-      if (names.includes('offline-queue.json')) expect(() => JSON.parse(fs.readFileSync(path.join(dataDir, 'offline-queue.json'), 'utf8'))).not.toThrow();
 
       const store = new Store({ dataDir, configDir: keyDir, migrate: false });
       const recovered = store.queuedSamples();
+      expect(store.startFindings().damaged).toEqual([]);
       store.close();
       const got = recovered.map((s) => s.ts);
       for (const s of recovered) {
@@ -125,6 +127,76 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
     }
     expect(kills).toBeGreaterThanOrEqual(10);
     expect(backlogSeen).toBeGreaterThan(0);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);
+
+/** Starts the opener and kills it after `killAfterMs`, or once it is open when `killAfterMs` is null; answers whether it got open. */
+function openUntilKilled(args: string[], killAfterMs: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [opener, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let opened = false;
+    let err = '';
+    p.stdout.on('data', (c: Buffer) => {
+      if (c.toString().includes('open ')) {
+        opened = true;
+        p.kill('SIGKILL');
+      }
+    });
+    p.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const timer = setTimeout(() => p.kill('SIGKILL'), killAfterMs);
+    p.on('error', reject);
+    p.on('exit', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') reject(new Error(`the opener ended by itself: ${err}`));
+      else resolve(opened);
+    });
+  });
+}
+
+it('a takeover of the earlier form killed at random instants ends with every sample exactly once, in order', async () => {
+  expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
+  const root = tempDir('kavra-takeover-crash-');
+  const keyDir = path.join(root, 'keys');
+  const rows = Array.from({ length: 12 }, (_, i) => ({ id: 0x0500 + i, raw: `field ${i}`, value: i * 1.5, block: '7d007d00ff' }));
+  const sampleAt = (ts: number) => ({ ts, carId: 7, deviceName: 'VCI', source: 'pc', appVersion: '1.0.11', sessionId: 1234567890123, readings: rows });
+  let rounds = 0;
+  let killedOpen = 0;
+  const started = Date.now();
+  try {
+    while (rounds < 12 && Date.now() - started < 30_000) {
+      const dataDir = path.join(root, `data-${rounds}`);
+      fs.mkdirSync(dataDir, { recursive: true });
+      // an array of 1,500, then 40 journals, each appending 10 and delivering 2 from the front
+      const base = Array.from({ length: 1500 }, (_, i) => sampleAt(i + 1));
+      fs.writeFileSync(path.join(dataDir, 'offline-queue.json'), JSON.stringify(base, null, 2));
+      const expected = base.map((s) => s.ts);
+      let next = 1501;
+      for (let g = 1; g <= 40; g++) {
+        const lines: string[] = [];
+        for (let k = 0; k < 10; k++) {
+          lines.push(JSON.stringify({ a: sampleAt(next) }));
+          expected.push(next++);
+        }
+        for (let k = 0; k < 2; k++) lines.push(JSON.stringify({ d: expected.shift() }));
+        fs.writeFileSync(path.join(dataDir, `offline-queue.journal.${g}`), lines.join('\n') + '\n');
+      }
+      // killed again and again, at random instants, until one start gets through
+      for (let tries = 0; tries < 6; tries++) {
+        const opened = await openUntilKilled([dataDir, keyDir], 40 + Math.random() * 400);
+        if (opened) break;
+        killedOpen++;
+      }
+      const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+      const got = store.queuedSamples().map((s) => s.ts);
+      store.close();
+      expect(got).toEqual(expected);
+      expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
+      rounds++;
+    }
+    expect(rounds).toBeGreaterThanOrEqual(3);
+    expect(killedOpen).toBeGreaterThan(0);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
