@@ -17,6 +17,7 @@ import { LinkRecording, recordingLogLine } from './link-recording.js';
 import { Updater, type ReleaseInfo } from './update.js';
 import { startupHealth } from './install/health.js';
 import { isRequestChannel } from './shell/wire.js';
+import { reportStore } from './store-reports.js';
 import type { Collector as CollectorClass } from './collector/index.js';
 import { hasCar } from '../lib/car.js';
 import { errorText } from '../lib/error-text.js';
@@ -143,6 +144,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   // the collector hands process.env to every bridge it starts
   const recording = new LinkRecording({ dataDir: store.dataDir, env: process.env });
   attachJournal(collector, env);
+  reportStore(store, collector);
   // the installed layout's view of this start: a fallback to log, and the good mark
   const health = startupHealth();
   if (health.notice) collector.pushLog(health.notice, 'warn');
@@ -238,7 +240,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
         return true;
       case 'status': {
         const { log: _log, ...state } = collector.snapshot();
-        return { ...state, health: records.health.snapshot() };
+        return { ...state, health: records.health.snapshot(), damagedFiles: store.damagedFiles() };
       }
       case 'record':
         return typeof arg === 'boolean' ? recording.set(arg) : recording.state;

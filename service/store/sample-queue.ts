@@ -409,12 +409,13 @@ export class SampleQueue {
   /** Removes `item` (the head) after its delivery; what cannot be written yet is written later. */
   remove(item: QueuedSample): void {
     if (item.id === null) {
-      if (this.unsaved[0] === item.row) this.unsaved.shift();
-      return;
+      if (this.unsaved[0] !== item.row) return;
+      this.unsaved.shift();
+    } else {
+      if (item.id <= this.delivered) return;
+      this.delivered = item.id;
+      this.spent += 1;
     }
-    if (item.id <= this.delivered) return;
-    this.delivered = item.id;
-    this.spent += 1;
     if (!this.persist() && this.length === 0) this.dropDelivered();
   }
 
