@@ -1,6 +1,7 @@
 // The window's request channels: what the service does for each request of
 // the page. The session cookie stays inside the service: settings go to the
 // page without it, and the page cannot write it.
+import { isOtherAccount } from '../lib/account.js';
 import { errorText } from '../lib/error-text.js';
 import type { Car } from '../lib/car.js';
 import type { CollectorSnapshot } from './collector/state.js';
@@ -76,6 +77,14 @@ export function publicSettings(settings: Settings): PublicSettings {
   return copy;
 }
 
+/** The stop's reason when a sign-in is of another account. */
+export const OTHER_ACCOUNT_REASON = 'เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้';
+
+/** Phases of a collection that runs. */
+function isCollecting(phase: string): boolean {
+  return phase !== 'idle' && phase !== 'error';
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -114,6 +123,11 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       const email = text(a.email);
       api.setBaseUrl(baseUrl);
       await api.login(email, text(a.password));
+      if (isOtherAccount(store.settings, { baseUrl, email })) {
+        // the first account's car must not be read, queued or remembered under this cookie
+        if (isCollecting(collector.snapshot().phase)) collector.stop(OTHER_ACCOUNT_REASON).catch(() => undefined);
+        store.saveSettings({ carId: null, carLabel: '', device: null });
+      }
       api.sessionExpired = false;
       const cars = await api.cars();
       store.saveSettings({ baseUrl, email, cookie: api.cookie });

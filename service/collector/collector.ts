@@ -14,6 +14,7 @@ import { RetryLoop } from './retry-loop.js';
 import { SamplePipeline } from './sample-pipeline.js';
 import { initialState, type CollectorSnapshot, type CollectorState, type LogKind, type Phase, type StatusReport } from './state.js';
 import type { CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings } from './types.js';
+import { unwritableMessage } from '../store-reports.js';
 
 const ignore = (): void => undefined;
 
@@ -37,6 +38,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
 
   readonly settings: S;
   private state: CollectorState = initialState();
+  private readonly store: CollectorInput<S>['store'];
   private readonly log: ActivityLog;
   private readonly bridge: BridgeSupervisor;
   private readonly loop: RetryLoop;
@@ -46,6 +48,13 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     super();
     const all: CollectorDeps = { ...defaultDeps(), ...deps };
     this.settings = input.settings;
+    this.store = input.store;
+    // the backlog found on disk is waiting from the first moment, not from the first drain
+    try {
+      this.state.pending = input.store.pendingCount();
+    } catch {
+      // counted again at the first drain
+    }
     const report: StatusReport = {
       current: () => this.state,
       setState: (patch) => this.setState(patch),
@@ -131,8 +140,14 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
 
   // --- collection ------------------------------------------------------------
 
-  /** Starts collection; rejects without a car or a dongle. Completes when "connect" has been sent. */
+  /**
+   * Starts collection; rejects without a car or a dongle, or while the data
+   * directory cannot be written (samples would live only in memory).
+   * Completes when "connect" has been sent.
+   */
   start(): Promise<void> {
+    const problem = this.loop.running ? null : (this.store.folderProblem?.() ?? null);
+    if (problem) return Promise.reject(new Error(unwritableMessage(problem)));
     return this.loop.start();
   }
 

@@ -38,6 +38,8 @@ export interface CollectorStore {
   pendingCount(): number;
   /** uploads queued samples oldest first; resolves the number uploaded, rejects at the first failure */
   flush(uploader: CollectorUploader): Promise<number>;
+  /** why the data directory cannot be written now (null: it can); a start is refused then */
+  folderProblem?(): { dir: string; code: string } | null;
 }
 
 export interface CollectorInput<S extends CollectorSettings = CollectorSettings> {

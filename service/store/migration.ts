@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LEGACY_PACKAGE_NAME, isInstalledRun } from '../shell/paths.js';
 import { writeFileAtomic } from './files.js';
-import { SETTINGS_FILE } from './settings.js';
+import { SETTINGS_FILE } from './settings-file.js';
 import { LEGACY_QUEUE_FILE } from './takeover.js';
 
 export interface MigrationInput {

@@ -21,10 +21,10 @@ import { migrateLegacyData as migrate, type MigrationInput } from './migration.j
 import { keepRejected } from './rejected-file.js';
 import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
 import { SampleQueue, type QueuedSample } from './sample-queue.js';
-import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings.js';
+import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings-file.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from './takeover.js';
 
-export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.js';
+export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings-file.js';
 export type { DamagedFile, RejectedSample, StoreEvents, WriteTrouble } from './reports.js';
 
 export const STATE_FILE = 'state.json';

@@ -138,6 +138,7 @@ export class MemoryStore implements CollectorStore {
   };
   enqueue = (s: Sample): void => void this.queue.push(s);
   pendingCount = (): number => this.queue.length;
+  folderProblem?: () => { dir: string; code: string } | null;
   async flush(uploader: CollectorUploader): Promise<number> {
     let n = 0;
     while (this.queue.length > 0) {
@@ -192,9 +193,11 @@ export interface Rig {
 }
 
 /** A collector on fake processes, in-memory store and web client; the bundled bridge is the command. */
-export function rig(options: { settings?: Partial<CollectorSettings>; deps?: Partial<CollectorDeps>; appVersion?: string | null } = {}): Rig {
+export function rig(
+  options: { settings?: Partial<CollectorSettings>; deps?: Partial<CollectorDeps>; appVersion?: string | null; store?: MemoryStore } = {},
+): Rig {
   const platform = fakePlatform();
-  const store = new MemoryStore();
+  const store = options.store ?? new MemoryStore();
   const api = new MemoryApi();
   const settings = settingsWith(options.settings);
   const dataDir = tempDir();

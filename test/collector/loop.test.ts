@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODATA_RETRY_MS, RETRY_MS } from '../../service/collector/index.js';
 import { chooseDongle, readInterval, waitText } from '../../service/collector/rules.js';
-import { advance, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
+import { advance, MemoryStore, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
@@ -28,6 +28,18 @@ describe('start', () => {
     expect(r.logs).toEqual([]);
     expect(r.platform.spawned).toEqual([]);
     expect(r.collector.snapshot().phase).toBe('idle');
+  });
+
+  it('refuses while the data folder cannot be written, with the reason, and starts nothing', async () => {
+    const store = new MemoryStore();
+    store.folderProblem = () => ({ dir: '/data', code: 'EROFS' });
+    const r = rig({ store });
+    await expect(r.collector.start()).rejects.toThrow('โฟลเดอร์ข้อมูล /data เขียนไม่ได้ (EROFS)');
+    expect(r.platform.spawned).toEqual([]);
+    // fixed meanwhile: the next start goes ahead
+    store.folderProblem = () => null;
+    await r.collector.start();
+    expect(r.platform.spawned).toHaveLength(1);
   });
 
   it('emits the start fields, the starting bridge, then connecting, and sends connect', async () => {

@@ -2,7 +2,10 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine } from '../../service/collector/state.js';
-import { rig, useFakeClock } from './harness.js';
+import type { Sample } from '../../service/sample.js';
+import { MemoryStore, rig, useFakeClock } from './harness.js';
+
+const sampleOf = (ts: number): Sample => ({ ts, carId: 7, deviceName: '', source: 'pc', sessionId: null, readings: [] });
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,6 +16,14 @@ describe('state record', () => {
     const { phase, message, live, log } = snap;
     expect({ phase, message, live, log }).toEqual({ phase: 'idle', message: 'พร้อมเริ่ม', live: {}, log: [] });
     expect('progress' in snap).toBe(false);
+  });
+
+  it('counts the backlog the store holds from the first moment, before any drain', () => {
+    const store = new MemoryStore();
+    store.queue.push(sampleOf(1), sampleOf(2), sampleOf(3));
+    const { collector, states } = rig({ store });
+    expect(collector.snapshot().pending).toBe(3);
+    expect(states).toEqual([]);
   });
 
   it('emits once per setState, also when nothing changed', () => {

@@ -16,13 +16,17 @@ interface Options {
   start?: () => Promise<void>;
   drain?: () => Promise<void>;
   check?: () => Promise<CheckResult>;
+  /** the account the stored settings were made for; default old@example.com at https://old.example */
+  storedAccount?: { baseUrl: string; email: string };
+  /** the collector's phase */
+  phase?: string;
 }
 
 function setup(options: Options = {}) {
   const events: string[] = [];
   const settings: Settings = {
-    baseUrl: 'https://old.example',
-    email: 'old@example.com',
+    baseUrl: options.storedAccount?.baseUrl ?? 'https://old.example',
+    email: options.storedAccount?.email ?? 'old@example.com',
     carId: 7,
     carLabel: 'Kavra 7',
     chemistry: 'lfp',
@@ -64,7 +68,7 @@ function setup(options: Options = {}) {
   };
   let stopResolve: () => void = () => undefined;
   const collector: ChannelCollector = {
-    snapshot: () => ({ ...initialState(), log: [] }),
+    snapshot: () => ({ ...initialState(), ...(options.phase ? { phase: options.phase as 'idle' } : {}), log: [] }),
     setState(patch) {
       events.push(`setState ${JSON.stringify(patch)}`);
     },
@@ -120,8 +124,11 @@ describe('settings channels', () => {
 });
 
 describe('auth:login', () => {
+  // signing in again as the account the settings were made for
+  const same = (options: Options = {}) => setup({ ...options, storedAccount: { baseUrl: 'https://NEW.example', email: ' Me@Example.com' } });
+
   it('signs in, clears sessionExpired before the car list, saves origin, e-mail and cookie, clears needsLogin, drains, answers the cars', async () => {
-    const { handlers, events, saves, api } = setup();
+    const { handlers, events, saves, api } = same();
     expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
     expect(events).toEqual([
       'setBaseUrl https://new.example/',
@@ -144,7 +151,7 @@ describe('auth:login', () => {
       ['setBaseUrl https://new.example/', 'login', 'cars sessionExpired=false'],
     ],
   ])('%s fails with its message; the base URL stays changed, nothing is saved, needsLogin untouched', async (_name, options, message, steps) => {
-    const { handlers, events, saves, api } = setup(options);
+    const { handlers, events, saves, api } = same(options);
     await expect(handlers['auth:login'](CREDS)).rejects.toThrow(message);
     expect(events).toEqual(steps);
     expect(saves).toEqual([]);
@@ -152,7 +159,7 @@ describe('auth:login', () => {
   });
 
   it('keeps the new cookie in memory when the car list fails, so loggedIn reports true for this run', async () => {
-    const { handlers, api, settings } = setup({ cars: () => Promise.reject(new Error('x')) });
+    const { handlers, api, settings } = same({ cars: () => Promise.reject(new Error('x')) });
     api.cookie = '';
     await expect(handlers['auth:login'](CREDS)).rejects.toThrow('x');
     expect(api.cookie).toBe('kc_session=new');
@@ -162,16 +169,55 @@ describe('auth:login', () => {
 
   it('answers without waiting for the drain, and a failed drain is ignored', async () => {
     let failDrain: (err: Error) => void = () => undefined;
-    const { handlers } = setup({ drain: () => new Promise<void>((_r, reject) => (failDrain = reject)) });
+    const { handlers } = same({ drain: () => new Promise<void>((_r, reject) => (failDrain = reject)) });
     expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
     failDrain(new Error('network down'));
     await new Promise((r) => setTimeout(r, 0));
   });
 
   it('takes the given origin as it is: an empty one is not replaced by the default', async () => {
-    const { handlers, events } = setup();
+    const { handlers, events } = same();
     await handlers['auth:login']({ ...CREDS, baseUrl: '' });
     expect(events[0]).toBe('setBaseUrl ');
+  });
+});
+
+describe('auth:login as another account', () => {
+  it.each([
+    ['another e-mail', { baseUrl: 'https://new.example', email: 'someone@example.com' }],
+    ['another web service', { baseUrl: 'https://other.example', email: 'me@example.com' }],
+  ])('with %s while collecting: stops collection and clears the car and dongle before anything else is asked', async (_, storedAccount) => {
+    const { handlers, events, saves, settings } = setup({ storedAccount, phase: 'streaming' });
+    expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
+    expect(events.slice(0, 5)).toEqual([
+      'setBaseUrl https://new.example/',
+      'login',
+      'stop เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้',
+      'save',
+      'cars sessionExpired=false',
+    ]);
+    expect(saves[0]).toEqual({ carId: null, carLabel: '', device: null });
+    expect(settings).toMatchObject({ carId: null, carLabel: '', device: null, email: 'me@example.com', cookie: 'kc_session=new' });
+  });
+
+  it('while not collecting: clears the car and dongle, stops nothing', async () => {
+    const { handlers, events, saves } = setup({ phase: 'idle' });
+    await handlers['auth:login'](CREDS);
+    expect(events.some((e) => e.startsWith('stop'))).toBe(false);
+    expect(saves[0]).toEqual({ carId: null, carLabel: '', device: null });
+  });
+
+  it('a wrong password clears nothing', async () => {
+    const { handlers, events, saves } = setup({ phase: 'streaming', login: () => Promise.reject(new Error('no')) });
+    await expect(handlers['auth:login'](CREDS)).rejects.toThrow('no');
+    expect(events).toEqual(['setBaseUrl https://new.example/', 'login']);
+    expect(saves).toEqual([]);
+  });
+
+  it('settings that name no account yet (no e-mail) keep their car', async () => {
+    const { handlers, saves } = setup({ storedAccount: { baseUrl: 'https://connect.example', email: '' }, phase: 'streaming' });
+    await handlers['auth:login'](CREDS);
+    expect(saves).toEqual([{ baseUrl: 'https://new.example/', email: 'me@example.com', cookie: 'kc_session=new' }]);
   });
 });
 

@@ -1,11 +1,11 @@
-// The settings record: its fields and defaults, and "settings.json" as it is
-// read (the file's keys over the defaults, the cookie unsealed) and written
-// (keys in the defaults' order, the cookie sealed).
-import type { DeviceInfo } from '../../lib/line-protocol.js';
-import type { CarId } from '../sample.js';
+// "settings.json": the defaults, and the file as it is read (the cookie
+// unsealed) and written (keys in the defaults' order, the cookie sealed).
+import type { Settings } from '../settings.js';
 import { Sealer, isSealed } from '../shell/seal.js';
 import { writeFileAtomic } from './files.js';
 import { readJsonObject, type JsonRead } from './json-file.js';
+
+export type { Settings };
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -14,29 +14,6 @@ export const DEFAULT_ORIGIN = process.env.KAVRA_ORIGIN || 'https://connect.kavra
 
 /** What the sealed cookie is bound to, so a sealed text cannot be replayed as another secret. */
 const COOKIE_PURPOSE = 'kavrasync settings.json cookie';
-
-export interface Settings {
-  /** origin of the web service */
-  baseUrl: string;
-  /** e-mail of the signed-in account */
-  email: string;
-  /** the chosen car; 0 and "" count as no car */
-  carId: CarId | null;
-  carLabel: string;
-  /** pack id of the chosen car */
-  chemistry: string;
-  /** read interval in seconds, kept as stored */
-  intervalSec: unknown;
-  /** stop uploading after an hour at full charge */
-  stopWhenFull: boolean;
-  /** the chosen dongle */
-  device: DeviceInfo | null;
-  /** resume collection at launch */
-  autoStart: boolean;
-  /** the web service's session cookie pair, plain in memory, sealed on disk */
-  cookie?: string;
-  [key: string]: unknown;
-}
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   baseUrl: DEFAULT_ORIGIN,

@@ -1,0 +1,74 @@
+// The service started on a data folder with damaged files, a backlog, or no
+// right to write: what the page's log, its state and `kavrasync status` say.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sample } from '../store/helpers.js';
+import { endService, isolatedEnv, pageOf, runCliToEnd, startService, type RunningService } from './harness.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function started(env: NodeJS.ProcessEnv): Promise<RunningService> {
+  const service = await startService(env);
+  cleanups.push(() => endService(service, env));
+  return service;
+}
+
+type Entry = { kind: string; message: string };
+
+describe('the data folder at start', () => {
+  it('damaged files: one warn entry each naming the file and its kept copy, listed by status; the backlog counted at once', async () => {
+    const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const data = env.KAVRA_DATA_DIR!;
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'settings.json'), '{"carId": 7,');
+    fs.writeFileSync(path.join(data, 'offline-queue.json'), JSON.stringify([1, 2, 3, 4, 5].map((ts) => sample(ts)), null, 2));
+    fs.writeFileSync(path.join(data, 'offline-queue.journal.1'), 'garbage\n' + JSON.stringify({ a: sample(6) }) + '\n');
+
+    const service = await started(env);
+    const kavra = await pageOf(service);
+    const boot = await kavra.bootstrap();
+    const state = boot.state as { pending: number; log: Entry[] };
+    expect(state.pending).toBe(6);
+    const warned = state.log.filter((e) => e.kind === 'warn' && e.message.startsWith('ไฟล์ '));
+    expect(warned).toHaveLength(2);
+    const status = await runCliToEnd(['status'], env);
+    expect(status.code).toBe(0);
+    const record = JSON.parse(status.stdout) as { pending: number; damagedFiles: { file: string; keptAs: string }[] };
+    expect(record.pending).toBe(6);
+    expect(record.damagedFiles.map((d) => path.basename(d.file)).sort()).toEqual(['offline-queue.journal.1', 'settings.json']);
+    for (const d of record.damagedFiles) {
+      expect(fs.existsSync(d.keptAs)).toBe(true);
+      expect(warned.some((e) => e.message.includes(d.file) && e.message.includes(d.keptAs))).toBe(true);
+    }
+  }, 30_000);
+
+  it('a folder that cannot be written: one error entry, the error state, and a start refused with the reason', async (ctx) => {
+    const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const data = env.KAVRA_DATA_DIR!;
+    fs.mkdirSync(data, { recursive: true });
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', data]).status !== 0) ctx.skip();
+    cleanups.push(() => {
+      if (spawnSync('umount', [data]).status !== 0) spawnSync('umount', ['-l', data]);
+    });
+    const settings = { carId: 7, carLabel: 'Kavra 7', device: { address: 'AA:BB', name: 'VCI_123456789012' } };
+    fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify(settings));
+    expect(spawnSync('mount', ['-o', 'remount,ro', data]).status).toBe(0);
+
+    const service = await started(env);
+    const kavra = await pageOf(service);
+    const state = (await kavra.bootstrap()).state as { phase: string; message: string; log: Entry[] };
+    expect(state.phase).toBe('error');
+    expect(state.message).toContain('เขียนไม่ได้ (EROFS)');
+    const errors = state.log.filter((e) => e.kind === 'error');
+    expect(errors.map((e) => e.message)).toEqual([state.message]);
+    expect(await kavra.start()).toEqual({ ok: false, error: state.message });
+    expect(((await kavra.bootstrap()).state as { phase: string }).phase).toBe('error');
+  }, 30_000);
+});
