@@ -397,6 +397,9 @@ export class SampleQueue {
       try {
         const row = this.stmts.head.get(this.delivered);
         if (row) return new QueuedSample(row.id, row);
+        // the count ran ahead of the rows (a file changed under us): count them again
+        this.rows = count(this.db!, 'SELECT count(*) AS n FROM samples');
+        this.spent = count(this.db!, 'SELECT count(*) AS n FROM samples WHERE id <= ?', this.delivered);
       } catch (err) {
         this.fail(err);
         return undefined;

@@ -18,7 +18,7 @@ import { refusedForGood } from '../upload-refusal.js';
 import { probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
-import { keepRejected } from './rejected-file.js';
+import { REJECTED_FILE, keepRejected } from './rejected-file.js';
 import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
 import { SampleQueue, type QueuedSample } from './sample-queue.js';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings-file.js';
@@ -128,7 +128,7 @@ export class Store extends EventEmitter<StoreEvents> {
     }
     const code = probeWritable(this.dataDir, SETTINGS_FILE);
     if (code !== null) this.findings.unwritable = { dir: this.dataDir, code };
-    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE]);
+    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE]);
 
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
     const read = readSettingsFile(settingsFile, this.sealer);
