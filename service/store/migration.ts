@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LEGACY_PACKAGE_NAME, isInstalledRun } from '../shell/paths.js';
-import { writeFileAtomic } from './files.js';
+import { DATA_DIR_MODE, writeFileAtomic } from './files.js';
 import { SETTINGS_FILE } from './settings-file.js';
 import { LEGACY_QUEUE_FILE } from './takeover.js';
 
@@ -27,7 +27,7 @@ export function migrateLegacyData(input: MigrationInput): boolean {
     const legacy = join(dirname(dirname(dataDir)), LEGACY_PACKAGE_NAME, 'data');
     if (resolve(legacy) === dataDir) return false;
     if (!existsSync(legacy) || existsSync(join(dataDir, SETTINGS_FILE))) return false;
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
     let copied = false;
     for (const name of [SETTINGS_FILE, LEGACY_QUEUE_FILE]) {
       const from = join(legacy, name);

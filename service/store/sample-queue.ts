@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
 import type { Sample, SessionId } from '../sample.js';
-import { fsyncDir } from './files.js';
+import { DATA_DIR_MODE, fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
 
 export const QUEUE_DB = 'offline-queue.db';
@@ -137,6 +137,7 @@ interface Statements {
   head: Database.Statement<[number], Row & { id: number }>;
   deleteThrough: Database.Statement<[number]>;
   setMark: Database.Statement<[number]>;
+  oldest: Database.Statement<[number], { ts: number | null }>;
 }
 
 function errorCode(err: unknown): string {
@@ -225,7 +226,7 @@ export class SampleQueue {
     }
     let db: Db | null = null;
     try {
-      if (create) mkdirSync(this.dir, { recursive: true });
+      if (create) mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
       db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
       const fresh = (db.pragma('user_version', { simple: true }) as number) === 0;
       // before any table exists: deleted rows can then be given back to the disk
@@ -271,6 +272,7 @@ export class SampleQueue {
         head: db.prepare('SELECT id, ts, session, form, body FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
         deleteThrough: db.prepare('DELETE FROM samples WHERE id <= ?'),
         setMark: db.prepare('UPDATE delivered SET through = ?'),
+        oldest: db.prepare('SELECT ts FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
       };
       this.db = db;
       return true;
@@ -450,6 +452,19 @@ export class SampleQueue {
       return;
     }
     this.forgetRows();
+  }
+
+  /** `ts` of the oldest sample waiting, or null. */
+  oldestStamp(): number | null {
+    if (this.rows > this.spent && this.stmts) {
+      try {
+        const row = this.stmts.oldest.get(this.delivered);
+        if (row) return row.ts;
+      } catch {
+        // unreadable now: the memory's oldest, if any
+      }
+    }
+    return this.unsaved[0]?.ts ?? null;
   }
 
   /** Copies of every sample waiting, oldest first. */

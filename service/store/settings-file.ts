@@ -25,6 +25,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   stopWhenFull: false,
   device: null,
   autoStart: true,
+  historyDays: 365,
 });
 
 /** Reads the stored object; a sealed cookie that cannot be unsealed (other machine or user, damaged key) means signed out. */

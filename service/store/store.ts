@@ -15,7 +15,7 @@ import { Sealer } from '../shell/seal.js';
 import { appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
 import { withSessionId } from '../readings-body.js';
 import { refusedForGood } from '../upload-refusal.js';
-import { probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
+import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
 import { REJECTED_FILE, keepRejected } from './rejected-file.js';
@@ -122,7 +122,7 @@ export class Store extends EventEmitter<StoreEvents> {
     this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null };
 
     try {
-      mkdirSync(this.dataDir, { recursive: true });
+      mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
     } catch {
       // the probe below names the problem
     }
@@ -189,7 +189,7 @@ export class Store extends EventEmitter<StoreEvents> {
   /** Looks again whether the data directory can be written (it may have been fixed since). */
   folderProblem(): FolderProblem | null {
     try {
-      mkdirSync(this.dataDir, { recursive: true });
+      mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
     } catch {
       // the probe names it
     }
@@ -277,6 +277,11 @@ export class Store extends EventEmitter<StoreEvents> {
 
   pendingCount(): number {
     return this.queue.length;
+  }
+
+  /** `ts` of the oldest queued sample, or null when nothing waits. */
+  oldestQueuedAt(): number | null {
+    return this.queue.oldestStamp();
   }
 
   /** Copies of the queued samples, oldest first. */

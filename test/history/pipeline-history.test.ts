@@ -55,7 +55,6 @@ afterEach(async () => {
   if (!w) return;
   await w.collector.stop();
   w.records.stop();
-  await w.store.idle();
   w.store.close();
   await w.ws.close();
   for (const d of w.dirs) rmSync(d, { recursive: true, force: true });
