@@ -77,8 +77,10 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
   try {
     if (cmd === 'status' && readable) {
       const { instanceChannels } = await import('./setup/channel-client.js');
-      const { statusLines } = await import('./setup/views.js');
-      process.stdout.write(statusLines(await instanceChannels().call('settings:get')).join('\n') + '\n');
+      const { damagedLines, statusLines } = await import('./setup/views.js');
+      const boot = await instanceChannels().call('settings:get');
+      const record = (await sendCommand('status')) as { damagedFiles?: Parameters<typeof damagedLines>[0] } | null;
+      process.stdout.write([...statusLines(boot), ...damagedLines(record?.damagedFiles ?? [])].join('\n') + '\n');
       return 0;
     }
     if (cmd === 'quit') {

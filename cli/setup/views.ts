@@ -70,6 +70,20 @@ function pendingText(pending: unknown, oldestAgeMs: number | null | undefined): 
   return n > 0 && typeof oldestAgeMs === 'number' ? `${n} (เก่าสุด ${waitText(oldestAgeMs)})` : String(n);
 }
 
+/** A data file kept aside because it could not be read, as the status record lists it. */
+export interface DamagedFileLine {
+  file: string;
+  /** null: it could not be moved and stays where it was, never overwritten */
+  keptAs: string | null;
+  reason: string;
+}
+
+/** The readable status's lines for the data files kept aside in this run (none when there are none). */
+export function damagedLines(files: readonly DamagedFileLine[]): string[] {
+  if (files.length === 0) return [];
+  return ['ไฟล์ที่อ่านไม่ได้', ...files.map((d) => `  ${d.file} → ${d.keptAs ?? 'คงไว้ที่เดิม ไม่เขียนทับ'} (${d.reason})`)];
+}
+
 /** how many log entries the readable status ends with */
 export const STATUS_LOG_LINES = 5;
 

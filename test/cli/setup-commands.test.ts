@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as login } from '../../cli/setup/commands.js';
 import { TerminalInput } from '../../cli/setup/terminal-input.js';
-import { columns, statusLines } from '../../cli/setup/views.js';
+import { columns, damagedLines, statusLines } from '../../cli/setup/views.js';
 import type { Bootstrap } from '../../service/shell/channel-types.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { endService, isolatedEnv, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
@@ -147,6 +147,20 @@ describe('the readable status', () => {
     // the labels line up in one column, Thai marks taking no column of their own
     const valueColumns = lines.slice(0, 11).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
     expect(new Set(valueColumns).size).toBe(1);
+  });
+
+  it('ends with the data files kept aside, when there are any', () => {
+    expect(damagedLines([])).toEqual([]);
+    expect(
+      damagedLines([
+        { file: '/d/settings.json', keptAs: '/d/settings.json.unreadable-20260102T000000000Z', reason: 'ไม่ใช่ JSON ที่อ่านได้ (อาจถูกตัดกลางทาง)' },
+        { file: '/d/state.json', keptAs: null, reason: 'อ่านไฟล์ไม่ได้ (EACCES)' },
+      ]),
+    ).toEqual([
+      'ไฟล์ที่อ่านไม่ได้',
+      '  /d/settings.json → /d/settings.json.unreadable-20260102T000000000Z (ไม่ใช่ JSON ที่อ่านได้ (อาจถูกตัดกลางทาง))',
+      '  /d/state.json → คงไว้ที่เดิม ไม่เขียนทับ (อ่านไฟล์ไม่ได้ (EACCES))',
+    ]);
   });
 });
 
