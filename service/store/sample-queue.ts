@@ -413,6 +413,8 @@ export class SampleQueue {
 
   /** Removes `item` (the head) after its delivery; what cannot be written yet is written later. */
   remove(item: QueuedSample): void {
+    // an upload that outlived a close: the next start posts that sample again
+    if (this.closed) return;
     if (item.id === null) {
       if (this.unsaved[0] !== item.row) return;
       this.unsaved.shift();
@@ -430,7 +432,7 @@ export class SampleQueue {
    * of it. Not while it records taken-over files still on disk.
    */
   private dropDelivered(): void {
-    if (this.takenFiles > 0) return;
+    if (this.closed || this.takenFiles > 0) return;
     const { delivered, spent, rows } = this;
     this.closeDb();
     try {

@@ -234,6 +234,23 @@ describe('queue', () => {
     expect(box.open().pendingCount()).toBe(0);
   });
 
+  it('an upload answered after the store closed changes nothing, and a store opened meanwhile keeps its queue', async () => {
+    const first = box.open();
+    first.enqueue(sample(1));
+    let answer!: () => void;
+    const flushing = first.flush({ postReadings: () => new Promise<null>((r) => (answer = () => r(null))) });
+    await new Promise((r) => setImmediate(r));
+    first.close();
+    const next = box.open();
+    answer();
+    await flushing;
+    expect(box.names()).toContain('offline-queue.db');
+    expect(tsOf(next.queuedSamples())).toEqual([1]);
+    next.enqueue(sample(2));
+    next.close();
+    expect(tsOf(box.open().queuedSamples())).toEqual([1, 2]);
+  });
+
   it('a second flush while one runs joins it instead of posting the first sample twice', async () => {
     const store = box.open();
     store.enqueue(sample(1));
