@@ -1,8 +1,8 @@
 // The page's one way to the service: runs before the page script, owns the
 // page socket, and gives the page the object `kavra`. The page never sees the
 // socket; requests and answers are plain data copied through JSON.
-import type { KavraApi } from './shell/channel-types.js';
-import { REQUEST_METHODS, SOCKET_PATH, isPushChannel, type PushChannel, type RequestChannel, type RequestMethod } from './shell/wire.js';
+import type { KavraApi, LinkState, PageEvents } from './shell/channel-types.js';
+import { REQUEST_METHODS, SOCKET_PATH, isBridgeChannel, isPushChannel, type RequestChannel, type RequestMethod } from './shell/wire.js';
 
 // The few browser objects this script uses, declared here so that the file
 // type-checks with and without the DOM library.
@@ -18,6 +18,8 @@ interface SocketLike {
 interface BrowserGlobals {
   location: { protocol: string; host: string };
   WebSocket: new (url: string) => SocketLike;
+  /** absent where the page runs without it (tests); then a refusal reads as a drop */
+  fetch?: (url: string, init: Record<string, unknown>) => Promise<{ status: number }>;
   kavra?: KavraApi;
 }
 
@@ -26,6 +28,8 @@ const SOCKET_OPEN = 1;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 const LOST_MESSAGE = 'การเชื่อมต่อกับโปรแกรมขาดหาย';
+/** what the page server answers a browser it no longer lets in */
+const REFUSED_STATUS = 403;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -37,13 +41,17 @@ interface Pending {
 
 function install(g: BrowserGlobals): void {
   const pending = new Map<number, Pending>();
-  const listeners = new Map<PushChannel, Set<(payload: unknown) => void>>();
+  const listeners = new Map<keyof PageEvents, Set<(payload: unknown) => void>>();
   let nextId = 1;
   let socket: SocketLike | null = null;
   let wait = RECONNECT_FIRST_MS;
   let everOpened = false;
+  /** what the page was last told of its link; a page starts out linked */
+  let link: LinkState = 'open';
+  /** counts opened sockets, so a refusal check that comes back late changes nothing */
+  let opens = 0;
 
-  const dispatch = (channel: PushChannel, payload: unknown): void => {
+  const dispatch = (channel: keyof PageEvents, payload: unknown): void => {
     const set = listeners.get(channel);
     if (!set) return;
     // A listener may unsubscribe while we iterate; work on a copy.
@@ -67,24 +75,54 @@ function install(g: BrowserGlobals): void {
     }
   };
 
+  const tell = (state: LinkState): void => {
+    if (state === link) return;
+    link = state;
+    dispatch('link', state);
+  };
+
+  // A socket that cannot open may mean a service that is gone or one that no
+  // longer lets this page in; only the page server's answer tells them apart.
+  const checkRefused = (): void => {
+    if (typeof g.fetch !== 'function') return;
+    const since = opens;
+    g.fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', redirect: 'manual' }).then(
+      (res) => {
+        if (opens === since && link !== 'open') tell(res.status === REFUSED_STATUS ? 'refused' : 'lost');
+      },
+      () => undefined,
+    );
+  };
+
   const connect = (): void => {
     const scheme = g.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new g.WebSocket(`${scheme}//${g.location.host}${SOCKET_PATH}`);
     socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
+      opens += 1;
       wait = RECONNECT_FIRST_MS;
       const again = everOpened;
       everOpened = true;
       flush();
-      // Pushes sent while the socket was down are lost: catch up with the current state.
+      // Pushes sent while the socket was down are lost: catch up with the
+      // current settings and state, and only then say the link is back.
       if (again) {
         request('settings:get', undefined).then(
           (boot) => {
-            const state = (boot as { state?: unknown } | null)?.state;
-            if (state !== undefined) dispatch('state', state);
+            const b = boot as { settings?: unknown; state?: unknown } | null;
+            if (b?.settings !== undefined) dispatch('settings', b.settings);
+            if (b?.state !== undefined) dispatch('state', b.state);
+            if (socket === ws) tell('open');
           },
-          () => undefined,
+          () => {
+            // a refused catch-up on a socket that stays open is still a link
+            if (socket === ws && ws.readyState === SOCKET_OPEN) tell('open');
+          },
         );
+      } else {
+        tell('open');
       }
     };
     ws.onmessage = (ev) => {
@@ -117,6 +155,8 @@ function install(g: BrowserGlobals): void {
         pending.delete(id);
         p.reject(new Error(LOST_MESSAGE));
       }
+      if (link === 'open') tell('lost');
+      if (!opened) checkRefused();
       setTimeout(connect, wait);
       wait = Math.min(wait * 2, RECONNECT_MAX_MS);
     };
@@ -137,7 +177,7 @@ function install(g: BrowserGlobals): void {
     methods[name] = (arg?: unknown) => request(channel, arg);
   }
   const on = (channel: unknown, listener: unknown): (() => void) => {
-    if (!isPushChannel(channel) || typeof listener !== 'function') return () => undefined;
+    if ((!isPushChannel(channel) && !isBridgeChannel(channel)) || typeof listener !== 'function') return () => undefined;
     // A wrapper per call, so that the same function subscribed twice is two subscriptions.
     const entry = (payload: unknown): void => (listener as (payload: unknown) => void)(payload);
     let set = listeners.get(channel);

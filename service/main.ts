@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { hasDisplay, openExternal, tunnelHint } from './shell/browser.js';
 import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
+import { openPageKey, pageKeyWarning } from './shell/page-key.js';
 import { appRoot } from './shell/paths.js';
 import { appVersion } from './shell/app-version.js';
 import { attachJournal } from './shell/journal.js';
@@ -284,10 +285,14 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   process.on('SIGTERM', () => requestQuit());
 
   // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
+  // the page's sign-in outlives this run, so an open page gets back in after a restart
+  const pageKey = openPageKey();
+  if (pageKey.problem) collector.pushLog(pageKeyWarning(pageKey.problem), 'warn');
   try {
     server = new PageServer({
       root: join(appRoot(), 'dist', 'window'),
       port: portFromEnv(env.KAVRA_PORT),
+      pageKey: pageKey.key,
       handle: dispatch,
       download: records.download,
     });

@@ -124,8 +124,24 @@ export interface PushMap {
   recording: RecordingState;
 }
 
+/**
+ * The page's link to the service as its channel bridge sees it: `lost` while
+ * the socket is down and being tried again, `refused` when the service is up
+ * but no longer lets this page in (its sign-in was renewed), `open` again
+ * once the page has caught up.
+ */
+export type LinkState = 'open' | 'lost' | 'refused';
+
+/** By channel the channel bridge itself sends on (never the service): its payload. */
+export interface BridgePushMap {
+  link: LinkState;
+}
+
 export type RequestChannel = keyof RequestMap;
 export type PushChannel = keyof PushMap;
+export type BridgeChannel = keyof BridgePushMap;
+/** Everything a page can subscribe to. */
+export type PageEvents = PushMap & BridgePushMap;
 export type RequestMethod = RequestMap[RequestChannel]['method'];
 
 /** The argument a request channel takes. */
@@ -140,6 +156,6 @@ export type MethodChannels = { [C in RequestChannel as RequestMap[C]['method']]:
 export type KavraApi = {
   [C in RequestChannel as RequestMap[C]['method']]: ArgOf<C> extends void ? () => Promise<AnswerOf<C>> : (arg: ArgOf<C>) => Promise<AnswerOf<C>>;
 } & {
-  /** Subscribes to a push channel; the result removes exactly this subscription. */
-  on<K extends PushChannel>(channel: K, listener: (payload: PushMap[K]) => void): () => void;
+  /** Subscribes to a push channel (or the bridge's own); the result removes exactly this subscription. */
+  on<K extends keyof PageEvents>(channel: K, listener: (payload: PageEvents[K]) => void): () => void;
 };

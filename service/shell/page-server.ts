@@ -11,6 +11,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DOWNLOAD_PATH, serveDownload, type DownloadSource } from './download.js';
 import { listenOn } from './listen.js';
+import { DOOR_CSP, doorPage, type DoorReason } from './door-page.js';
+import { EphemeralPageKey, type PageCookieSource } from './page-key.js';
 import type { PushChannel, PushMap } from './channel-types.js';
 import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
 import { errorText } from '../../lib/error-text.js';
@@ -19,7 +21,7 @@ import { isLoopbackHost } from './loopback-host.js';
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
 export const LOOPBACK = '127.0.0.1';
-/** the cookie that holds the launch token after the first visit */
+/** the cookie a browser holds after the first visit (derived from the page key, not the launch token) */
 export const TOKEN_COOKIE = 'kavra_token';
 /** page → service messages larger than this close the socket */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -56,6 +58,8 @@ export interface PageServerOptions {
   port?: number;
   /** the launch token; random by default */
   token?: string;
+  /** the page cookie's secret; by default one that lives as long as the server */
+  pageKey?: PageCookieSource;
   /** the port tried first when `port` is unset */
   defaultPort?: number;
   /** the downloads served under DOWNLOAD_PATH */
@@ -101,6 +105,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   private readonly download: DownloadSource | undefined;
   private readonly wantedPort: number | undefined;
   private readonly defaultPort: number;
+  private readonly pageKey: PageCookieSource;
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private boundPort = 0;
@@ -113,6 +118,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.wantedPort = options.port;
     this.defaultPort = options.defaultPort ?? DEFAULT_PAGE_PORT;
     this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.pageKey = options.pageKey ?? new EphemeralPageKey();
   }
 
   get port(): number {
@@ -166,6 +172,12 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     await new Promise<void>((done) => server.close(() => done()));
   }
 
+  /** A new page secret: every browser signed in so far is out, and its open pages are cut off. */
+  rotateKey(): void {
+    this.pageKey.rotate();
+    for (const ws of this.wss?.clients ?? []) ws.terminate();
+  }
+
   /** Sends one push to every open page; dropped when none is open. */
   push<C extends PushChannel>(channel: C, payload?: PushMap[C]): void {
     if (!this.wss) return;
@@ -175,8 +187,12 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   }
 
 
+  private hasCookie(req: IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.pageKey.cookie());
+  }
+
   private authorised(req: IncomingMessage, url: URL): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.token) || sameSecret(url.searchParams.get('token') ?? undefined, this.token);
+    return this.hasCookie(req) || sameSecret(url.searchParams.get('token') ?? undefined, this.token);
   }
 
   /** `host`: the request's Host, already checked to be loopback; a tunnelled page's socket goes to that same address. */
@@ -201,6 +217,15 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     res.end(text + '\n');
   }
 
+  /** The Thai page that tells how to get a fresh address. */
+  private refuseDoor(req: IncomingMessage, res: ServerResponse, reason: DoorReason): void {
+    this.securityHeaders(res);
+    res.setHeader('Content-Security-Policy', DOOR_CSP);
+    const body = Buffer.from(doorPage(reason), 'utf8');
+    res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, Connection: 'close' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!isLoopbackHost(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
@@ -212,16 +237,18 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       const given = url.searchParams.get('token');
       if (given !== null) {
         // The address from the launch: trade the token for a cookie, and take it out of the address bar.
-        if (!sameSecret(given, this.token)) return this.refuse(res, 403, 'Forbidden: wrong token');
+        // An old launch's address is no harm to a browser that is signed in already.
+        const fresh = sameSecret(given, this.token);
+        if (!fresh && !this.hasCookie(req)) return this.refuseDoor(req, res, 'stale');
         this.securityHeaders(res, req.headers.host);
         res.writeHead(303, {
           Location: '/',
-          'Set-Cookie': `${TOKEN_COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+          ...(fresh ? { 'Set-Cookie': `${TOKEN_COOKIE}=${this.pageKey.cookie()}; Path=/; HttpOnly; SameSite=Strict` } : {}),
         });
         res.end();
         return;
       }
-      if (!this.authorised(req, url)) return this.refuse(res, 403, 'Forbidden: open the address that kavrasync printed');
+      if (!this.authorised(req, url)) return this.refuseDoor(req, res, 'missing');
       if (url.pathname.startsWith(DOWNLOAD_PATH)) {
         const name = url.pathname.slice(DOWNLOAD_PATH.length);
         return await serveDownload(req, res, name, this.download, (status, text) => this.refuse(res, status, text), () => this.securityHeaders(res));

@@ -1,7 +1,7 @@
 // The page socket's messages and channel names, shared by the page server and
 // the browser's channel bridge script (so no Node imports here). What each
 // channel carries is declared in channel-types.ts.
-import type { MethodChannels, PushChannel, PushMap, RequestChannel } from './channel-types.js';
+import type { BridgeChannel, BridgePushMap, MethodChannels, PushChannel, PushMap, RequestChannel } from './channel-types.js';
 
 export type { PushChannel, RequestChannel };
 
@@ -42,6 +42,15 @@ const PUSHES = {
 } as const satisfies Record<keyof PushMap, true>;
 
 export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];
+
+/** the channels the page's channel bridge sends on itself */
+const BRIDGE_PUSHES = { link: true } as const satisfies Record<keyof BridgePushMap, true>;
+
+export const BRIDGE_CHANNELS = Object.keys(BRIDGE_PUSHES) as readonly BridgeChannel[];
+
+export function isBridgeChannel(value: unknown): value is BridgeChannel {
+  return typeof value === 'string' && (BRIDGE_CHANNELS as readonly string[]).includes(value);
+}
 
 export function isRequestChannel(value: unknown): value is RequestChannel {
   return typeof value === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(value);

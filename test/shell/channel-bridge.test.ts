@@ -5,12 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
+import { EphemeralPageKey } from '../../service/shell/page-key.js';
 import type { CollectorState } from '../../service/collector/state.js';
 import { loadBridge } from './harness.js';
 
 describe('channel bridge script', () => {
   const servers: PageServer[] = [];
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-bridge-page-'));
+  // one page secret across the servers of a test, as across restarts of the service
+  const key = new EphemeralPageKey();
+  const cookie = () => `${TOKEN_COOKIE}=${key.cookie()}`;
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.stop();
   });
@@ -21,9 +25,10 @@ describe('channel bridge script', () => {
       root,
       port,
       token,
+      pageKey: key,
       handle: async (channel, arg) => {
         calls.push([channel, arg]);
-        if (channel === 'settings:get') return { state: { phase: 'streaming' } };
+        if (channel === 'settings:get') return { settings: { intervalSec: 60 }, state: { phase: 'streaming' } };
         if (channel === 'cars:list') throw new Error('session หมดอายุ — กรุณาเข้าสู่ระบบใหม่');
         return { channel, arg };
       },
@@ -36,7 +41,7 @@ describe('channel bridge script', () => {
   it('sends each method on its channel with its argument, and rejects with the handler message', async () => {
     const calls: Array<[string, unknown]> = [];
     const s = await serve(0, 'tok', calls);
-    const { kavra } = loadBridge(s.port, `${TOKEN_COOKIE}=tok`);
+    const { kavra } = loadBridge(s.port, cookie());
     expect(await kavra.saveSettings({ intervalSec: 90 })).toEqual({ channel: 'settings:save', arg: { intervalSec: 90 } });
     expect(await kavra.login({ baseUrl: 'https://x', email: 'a@b', password: 'p' })).toEqual({
       channel: 'auth:login',
@@ -63,7 +68,7 @@ describe('channel bridge script', () => {
 
   it('delivers pushes in order to each subscription with the payload alone', async () => {
     const s = await serve(0, 'tok', []);
-    const { kavra } = loadBridge(s.port, `${TOKEN_COOKIE}=tok`);
+    const { kavra } = loadBridge(s.port, cookie());
     await kavra.bootstrap();
     const got: unknown[] = [];
     const off = kavra.on('devices', (d) => got.push(d));
@@ -85,7 +90,7 @@ describe('channel bridge script', () => {
     const calls: Array<[string, unknown]> = [];
     const first = await serve(0, 'tok', calls);
     const port = first.port;
-    const { kavra } = loadBridge(port, `${TOKEN_COOKIE}=tok`);
+    const { kavra } = loadBridge(port, cookie());
     const states: unknown[] = [];
     kavra.on('state', (st) => states.push(st));
     await kavra.scan();
@@ -99,5 +104,29 @@ describe('channel bridge script', () => {
     expect(await meanwhile).toEqual({ channel: 'collector:stop' });
     await expect.poll(() => states).toEqual([{ phase: 'streaming' }]);
     expect(await kavra.scan()).toEqual({ channel: 'ble:scan' });
+  });
+
+  it('tells the page when its link drops, when the service no longer lets it in, and that it is back only after the catch-up', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const first = await serve(0, 'tok', calls);
+    const port = first.port;
+    const { kavra } = loadBridge(port, cookie());
+    const seen: unknown[] = [];
+    kavra.on('link', (l) => seen.push(['link', l]));
+    kavra.on('state', (st) => seen.push(['state', st]));
+    kavra.on('settings', () => seen.push(['settings']));
+    await kavra.bootstrap();
+    expect(seen).toEqual([]);
+
+    await first.stop();
+    servers.splice(servers.indexOf(first), 1);
+    await expect.poll(() => seen).toEqual([['link', 'lost']]);
+    const second = await serve(port, 'tok2', calls);
+    await expect.poll(() => seen).toEqual([['link', 'lost'], ['settings'], ['state', { phase: 'streaming' }], ['link', 'open']]);
+
+    // a renewed page key: the service is there but keeps this page out
+    seen.length = 0;
+    second.rotateKey();
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([['link', 'lost'], ['link', 'refused']]);
   });
 });

@@ -134,9 +134,12 @@ export function loadBridge(port: number, cookie: string): { kavra: KavraLike; co
       super(address, { headers: { cookie, origin: `http://${host}` } });
     }
   }
+  // the page's fetch: same origin, with the page's cookie
+  const pageFetch = (url: string, init: Record<string, unknown>) => fetch(new URL(url, `http://${host}`), { ...init, headers: { cookie } });
   const context = vm.createContext({
     location: { protocol: 'http:', host },
     WebSocket: PageSocket,
+    fetch: pageFetch,
     setTimeout,
     clearTimeout,
     console,

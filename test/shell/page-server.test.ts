@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
+import { PAGE_KEY_FILE, PageKey } from '../../service/shell/page-key.js';
 
 interface Answer {
   status: number;
@@ -18,7 +19,7 @@ interface Answer {
 
 function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: urlPath, method: 'GET', headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: urlPath, method: 'GET', agent: false, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -57,6 +58,14 @@ function upgradeStatus(port: number, headers: Record<string, string>, urlPath = 
   });
 }
 
+/** The cookie header a browser holds after opening the launch address. */
+async function signIn(port: number, token: string): Promise<string> {
+  const a = await get(port, `/?token=${token}`);
+  const pair = /^[^;]+/.exec(String(a.headers['set-cookie']))?.[0];
+  if (a.status !== 303 || !pair) throw new Error(`no cookie for the launch address (${a.status})`);
+  return pair;
+}
+
 describe('page server', () => {
   let root: string;
   let server: PageServer;
@@ -82,7 +91,7 @@ describe('page server', () => {
     });
     await server.start();
     port = server.port;
-    cookie = `${TOKEN_COOKIE}=${server.token}`;
+    cookie = await signIn(port, server.token);
   });
 
   afterEach(async () => {
@@ -97,7 +106,9 @@ describe('page server', () => {
     expect(a.status).toBe(303);
     expect(a.headers.location).toBe('/');
     const setCookie = String(a.headers['set-cookie']);
-    expect(setCookie).toContain(`${TOKEN_COOKIE}=${server.token}`);
+    expect(setCookie).toContain(`${TOKEN_COOKIE}=`);
+    // the cookie is not the launch token: an old address must not outlive its launch through it
+    expect(setCookie).not.toContain(server.token);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
   });
@@ -276,5 +287,91 @@ describe('page server', () => {
       await other.stop();
       blocker.close();
     }
+  });
+});
+
+describe('page sign-in across restarts', () => {
+  let root: string;
+  let keys: string;
+  const servers: PageServer[] = [];
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-door-'));
+    keys = path.join(root, 'keys');
+    fs.mkdirSync(path.join(root, 'www'));
+    fs.writeFileSync(path.join(root, 'www', 'index.html'), '<!doctype html><title>t</title>');
+  });
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A server as one launch of the service starts it: a fresh token, the key folder's secret. */
+  async function launch(port = 0): Promise<PageServer> {
+    const s = new PageServer({ root: path.join(root, 'www'), port, pageKey: new PageKey(keys), handle: async () => 'answer' });
+    servers.push(s);
+    await s.start();
+    return s;
+  }
+  const opens = (port: number, cookie: string): Promise<number> =>
+    upgradeStatus(port, { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie });
+
+  it('a browser signed in with one launch gets in after a restart; the old address then leads home once signed in, and to a Thai page otherwise', async () => {
+    const first = await launch();
+    const cookie = await signIn(first.port, first.token);
+    const keyFile = path.join(keys, PAGE_KEY_FILE);
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(keys).mode & 0o777).toBe(0o700);
+    }
+    expect(fs.readFileSync(keyFile, 'utf8')).not.toContain(cookie.split('=')[1]);
+    const port = first.port;
+    await first.stop();
+
+    const second = await launch(port);
+    expect(second.token).not.toBe(first.token);
+    expect((await get(port, '/', { cookie })).status).toBe(200);
+    expect(await opens(port, cookie)).toBe(101);
+
+    // the first launch's address, followed again from the browser's history
+    const stale = await get(port, `/?token=${first.token}`, { cookie });
+    expect(stale.status).toBe(303);
+    expect(stale.headers.location).toBe('/');
+    expect(stale.headers['set-cookie']).toBeUndefined();
+
+    for (const [urlPath, heading] of [
+      [`/?token=${first.token}`, 'ที่อยู่นี้ใช้ไม่ได้แล้ว'],
+      ['/', 'ต้องเปิดหน้านี้ด้วยที่อยู่จากโปรแกรม'],
+    ] as const) {
+      const a = await get(port, urlPath);
+      expect(a.status).toBe(403);
+      expect(a.headers['content-type']).toMatch(/^text\/html/);
+      expect(a.body).toContain(`<h1>${heading}</h1>`);
+      expect(a.body).toContain('<code>kavrasync open</code>');
+      expect(a.body).not.toContain('Forbidden');
+      expect(a.body).not.toContain(second.token);
+      const csp = String(a.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).not.toContain('script-src');
+    }
+  });
+
+  it('a new key locks out every browser signed in before and cuts off its open pages; the launch address still lets in', async () => {
+    const s = await launch();
+    const cookie = await signIn(s.port, s.token);
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, { headers: { cookie, origin: `http://127.0.0.1:${s.port}` } });
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise((r) => ws.once('close', r));
+    const before = fs.readFileSync(path.join(keys, PAGE_KEY_FILE), 'utf8');
+
+    s.rotateKey();
+    await closed;
+    expect(fs.readFileSync(path.join(keys, PAGE_KEY_FILE), 'utf8')).not.toBe(before);
+    expect((await get(s.port, '/', { cookie })).status).toBe(403);
+    expect(await opens(s.port, cookie)).toBe(403);
+    const renewed = await signIn(s.port, s.token);
+    expect(renewed).not.toBe(cookie);
+    expect((await get(s.port, '/', { cookie: renewed })).status).toBe(200);
   });
 });
