@@ -62,7 +62,7 @@
   }
 
   const kavra = { on(channel, fn) {
-    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording'].includes(channel)) return () => undefined;
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link'].includes(channel)) return () => undefined;
     (listeners[channel] = listeners[channel] || []).push(fn);
     return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
   } };

@@ -177,6 +177,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   for (const [label, size] of [
     ['1000x720', { width: 1000, height: 720 }],
     ['520', { width: 520, height: 720 }],
+    ['360', { width: 360, height: 720 }],
   ] as const) {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));

@@ -411,8 +411,13 @@ describe('setup steps', () => {
     ]);
     await screenshots(page, 'device-found');
     expect(await page.isVisible('.device-addr')).toBe(true);
-    await page.setViewportSize({ width: 520, height: 720 });
-    expect(await page.isVisible('.device-addr')).toBe(false);
+    // narrow, the address moves under the name instead of going: two dongles of one name stay apart
+    await page.setViewportSize({ width: 360, height: 720 });
+    const box = (sel: string) => page.locator(sel).first().boundingBox();
+    expect(await page.isVisible('.device-addr')).toBe(true);
+    const [name, addr, row] = [await box('.device-name'), await box('.device-addr'), await box('.device-row')];
+    expect(addr!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
+    expect(addr!.x + addr!.width).toBeLessThanOrEqual(row!.x + row!.width);
     await page.setViewportSize({ width: 1000, height: 720 });
 
     await page.click('.device-row >> nth=1');

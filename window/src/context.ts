@@ -20,6 +20,8 @@ export interface Working {
   searching: boolean;
   /** the car list could not be loaded at start-up (network); the car panel tries again */
   carsUnloaded: boolean;
+  /** the control that had the focus when the link to the service dropped */
+  focusBeforeDrop: HTMLElement | null;
 }
 
 export interface Ctx {
@@ -43,11 +45,19 @@ export function newWorking(): Working {
     downloading: false,
     searching: false,
     carsUnloaded: false,
+    focusBeforeDrop: null,
   };
 }
 
-/** Shows one panel, marks the steps before `step` done and `step` active; no stepper on the running panel. */
+/**
+ * Shows one panel, marks the steps before `step` done and `step` active; no
+ * stepper on the running panel. A panel that comes up takes the keyboard focus
+ * on its heading (the control that had it is gone with the old panel); one
+ * shown again changes nothing, so a state repeated while the user types does
+ * not pull the focus away.
+ */
 export function showOnly(view: View, panel: PanelId, step: number): void {
+  const changed = view.panels[panel].hidden;
   for (const id of PANELS) view.panels[id].hidden = id !== panel;
   for (const node of view.steps) {
     const n = Number(node.dataset.step);
@@ -57,4 +67,9 @@ export function showOnly(view: View, panel: PanelId, step: number): void {
     else node.removeAttribute('aria-current');
   }
   view.stepper.hidden = panel === 'panel-run';
+  if (changed) focusHeading(view, panel);
+}
+
+export function focusHeading(view: View, panel: PanelId): void {
+  view.headings[panel].focus();
 }

@@ -1,6 +1,6 @@
 // Wiring of the page: the pushes, one delegated listener per event type on the
 // root element, and the start-up sequence that picks the first panel.
-import { type Ctx, newWorking, showOnly } from './context.js';
+import { type Ctx, focusHeading, newWorking, showOnly } from './context.js';
 import { setTone } from './dom.js';
 import { hasCar } from '../../lib/car.js';
 import { intervalField, intervalOf, sameCarId } from '../../lib/view/labels.js';
@@ -24,7 +24,8 @@ import {
 import { isExpiredSignIn, isLive } from '../../lib/view/status.js';
 import type { RecordingState, Settings } from './types.js';
 import { checkForUpdate, installPending, showUpdateFailure, showUpdateNotice } from './update.js';
-import { bindView } from './view.js';
+import { bindView, PANELS } from './view.js';
+import { renderLink } from './link.js';
 
 export interface PageOptions {
   /** the origin the sign-in uses when the service does not tell its own */
@@ -160,6 +161,14 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     act(submitLogin(ctx));
   }
 
+  /** Where the keyboard starts once the first panel is chosen: the sign-in's first empty field, else the panel's heading. */
+  function firstFocus(): void {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    const shown = PANELS.find((id) => !view.panels[id].hidden);
+    if (shown === 'panel-login') (view.email.value === '' ? view.email : view.password).focus();
+    else if (shown) focusHeading(view, shown);
+  }
+
   async function startUp(): Promise<void> {
     const boot = await kavra.bootstrap();
     const settings: Settings = { ...(boot?.settings ?? {}) };
@@ -232,12 +241,13 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       kavra.on('settings', (s) => Object.assign(work.settings, s));
       kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
       kavra.on('recording', (r) => renderRecording(r));
+      kavra.on('link', (l) => renderLink(ctx, l));
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
       view.root.addEventListener('input', onInput);
       view.root.addEventListener('submit', onSubmit);
       if (doc.defaultView) pinLogToEnd(ctx, doc.defaultView);
-      return startUp();
+      return startUp().finally(firstFocus);
     },
   };
 }

@@ -44,7 +44,8 @@ export function renderState(ctx: Ctx, state: StateView): void {
     view.progressText.textContent = `${progress.msg ?? ''} (${progress.pct ?? 0}%)`;
     const width = Math.min(100, Math.max(0, pct));
     view.progressFill.style.width = `${width}%`;
-    view.progressFill.parentElement?.setAttribute('aria-valuenow', String(width));
+    view.progressBar.setAttribute('aria-valuenow', String(width));
+    view.progressBar.setAttribute('aria-valuetext', view.progressText.textContent);
   }
   view.factLastSample.textContent = clock(state.lastSampleAt);
   view.factLastUpload.textContent = clock(state.lastUploadAt);

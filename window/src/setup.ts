@@ -1,6 +1,6 @@
 // The three setup steps: sign-in, car and device panels, and the moves
 // between them.
-import { type Ctx, showOnly } from './context.js';
+import { type Ctx, focusHeading, showOnly } from './context.js';
 import { el } from './dom.js';
 import { carDetails, carFoot, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from '../../lib/view/labels.js';
 import { messageOf } from './kavra.js';
@@ -120,6 +120,8 @@ export async function chooseDevice(ctx: Ctx, d: DeviceInfo): Promise<void> {
   work.selectedDevice = d;
   renderDevices(ctx, work.devices);
   view.startButton.disabled = false;
+  // the row that had the focus was drawn anew
+  focusHeading(view, 'panel-device');
   const record: DeviceInfo = { address: d.address, name: d.name, rssi: d.rssi };
   await kavra.saveSettings({ device: record });
   work.settings.device = record;

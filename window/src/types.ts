@@ -9,6 +9,7 @@ export type {
   Car,
   CheckResult,
   DeviceInfo,
+  LinkState,
   LiveSummary,
   LogEntry,
   PushMap,

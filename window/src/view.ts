@@ -5,16 +5,27 @@ export type PanelId = 'panel-login' | 'panel-cars' | 'panel-device' | 'panel-run
 
 export const PANELS: readonly PanelId[] = ['panel-login', 'panel-cars', 'panel-device', 'panel-run'];
 
+/** by panel: its heading, where the keyboard focus goes when the panel comes up */
+const HEADINGS: Readonly<Record<PanelId, string>> = {
+  'panel-login': 'login-title',
+  'panel-cars': 'cars-title',
+  'panel-device': 'device-title',
+  'panel-run': 'run-car',
+};
+
 export function bindView(doc: Document) {
   const b = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
   return {
     root: b('app'),
+    controls: b<HTMLFieldSetElement>('controls'),
+    linkBanner: b('link-banner'),
     statusDot: b('status-dot'),
     statusText: b('status-text'),
     updateTop: b<HTMLButtonElement>('btn-update-top'),
     stepper: b('stepper'),
     steps: Array.from(doc.querySelectorAll<HTMLElement>('#stepper .step')),
     panels: Object.fromEntries(PANELS.map((id) => [id, b(id)])) as Record<PanelId, HTMLElement>,
+    headings: Object.fromEntries(PANELS.map((id) => [id, b(HEADINGS[id])])) as Record<PanelId, HTMLElement>,
     // sign-in
     loginForm: b<HTMLFormElement>('form-login'),
     email: b<HTMLInputElement>('login-email'),
@@ -43,6 +54,7 @@ export function bindView(doc: Document) {
     factProgress: b('fact-progress'),
     progressText: b('progress-text'),
     progressFill: b('progress-fill'),
+    progressBar: b('progress-bar'),
     factLastSample: b('fact-last-sample'),
     factLastUpload: b('fact-last-upload'),
     factNextRetry: b('fact-next-retry'),
