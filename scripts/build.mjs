@@ -41,6 +41,8 @@ await esbuild.build({
   target: 'node20',
   logLevel: 'warning',
 });
+// the charts' style sheet, served beside the page's own (no inline styles under the page's policy)
+cpSync(join(root, 'node_modules', 'uplot', 'dist', 'uPlot.min.css'), join(outWindow, 'uplot.css'));
 for (const name of readdirSync(join(root, 'window'))) {
   if (name === 'src' || name === 'tsconfig.json') continue;
   cpSync(join(root, 'window', name), join(outWindow, name), { recursive: true });

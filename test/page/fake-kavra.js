@@ -44,6 +44,10 @@
     checkUpdate: () => ({ ok: true, hasUpdate: false }),
     installUpdate: () => ({ ok: true }),
     setRecording: (on) => ({ on, target: (cfg.recording && cfg.recording.target) || '/data/recordings' }),
+    historySeries: () => copy(cfg.series || { from: null, to: null, series: [], sessions: [] }),
+    historyCells: () => copy(cfg.cells === undefined ? null : cfg.cells),
+    historySummary: () => ({ first: null, last: null, samples: 0, uploaded: 0, held: 0, notUploaded: 0, days: [], cars: [], bytes: 0 }),
+    historyExport: () => ({ url: '/download/none', filename: 'kavrasync-history-all.csv' }),
   };
   /** by method: a list of scripted answers, used once each, then the default */
   const scripted = copy(cfg.answers || {});
@@ -62,7 +66,7 @@
   }
 
   const kavra = { on(channel, fn) {
-    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link'].includes(channel)) return () => undefined;
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link', 'health'].includes(channel)) return () => undefined;
     (listeners[channel] = listeners[channel] || []).push(fn);
     return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
   } };

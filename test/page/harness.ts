@@ -116,6 +116,9 @@ export interface FakeConfig {
   cars?: Record<string, unknown>[];
   /** the link-recording switch the start-up call reports; missing: the service has none */
   recording?: { on: boolean; target: string };
+  /** what historyCells and historySeries answer (until scripted otherwise) */
+  cells?: Record<string, unknown> | null;
+  series?: Record<string, unknown>;
   /** by method: answers used once each, in order: {value}, {reject: message} or {hold: true} */
   answers?: Record<string, ({ value: unknown } | { reject: string } | { hold: true })[]>;
 }
@@ -183,5 +186,25 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     await page.screenshot({ path: join(ARTIFACTS, `${name}-${label}.png`), fullPage: true, animations: 'disabled' });
   }
+  if (before) await page.setViewportSize(before);
+}
+
+/** Screenshots of one part of the page at 1000 and 360 px wide, to look at it closely. */
+export async function partShots(page: Page, selector: string, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const before = page.viewportSize();
+  // the sticky top bar would cover the part's top
+  const unstick = (on: boolean) =>
+    page.evaluate((v) => {
+      const top = document.querySelector('.top');
+      if (top) top.style.position = v ? 'static' : '';
+    }, on);
+  await unstick(true);
+  for (const width of [1000, 360]) {
+    await page.setViewportSize({ width, height: 720 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await page.locator(selector).first().screenshot({ path: join(ARTIFACTS, `${name}-part-${width}.png`), animations: 'disabled' });
+  }
+  await unstick(false);
   if (before) await page.setViewportSize(before);
 }

@@ -439,7 +439,8 @@ describe('setup steps', () => {
 
     await page.click('#btn-start');
     await page.waitForFunction(() => !document.getElementById('panel-run')!.hidden);
-    const all = await calls();
+    // the running panel's history view reads the history as it comes up
+    const all = (await calls()).filter((c) => !c.method.startsWith('history'));
     expect(savesOf(all).at(-1)).toEqual({
       carId: '13', carLabel: '', chemistry: 'solid_x', intervalSec: 5, autoStart: false,
       device: { address: '11:22:33:44:55:66', name: '' },

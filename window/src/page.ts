@@ -26,6 +26,7 @@ import type { RecordingState, Settings } from './types.js';
 import { checkForUpdate, installPending, showUpdateFailure, showUpdateNotice } from './update.js';
 import { bindView, PANELS } from './view.js';
 import { renderLink } from './link.js';
+import { RunExtras } from './run-extras.js';
 
 export interface PageOptions {
   /** the origin the sign-in uses when the service does not tell its own */
@@ -47,10 +48,12 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     now: options.now ?? (() => Date.now()),
   };
   const { view, work } = ctx;
+  const extras = new RunExtras(ctx);
 
   function onClick(ev: Event): void {
     const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target || !view.root.contains(target) || (target as HTMLButtonElement).disabled) return;
+    if (extras.onAction(target)) return;
     const index = Number(target.dataset.index);
     switch (target.dataset.action) {
       case 'car': {
@@ -191,6 +194,8 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     const snapshot = boot?.state ?? {};
     renderState(ctx, snapshot);
     for (const entry of snapshot.log ?? []) appendLog(ctx, entry);
+    extras.onHealth(boot?.health);
+    extras.onState(snapshot);
 
     if (boot?.loggedIn !== true) {
       showOnly(view, 'panel-login', 1);
@@ -241,7 +246,13 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       kavra.on('settings', (s) => Object.assign(work.settings, s));
       kavra.on('update-available', (r) => showUpdateNotice(ctx, r));
       kavra.on('recording', (r) => renderRecording(r));
-      kavra.on('link', (l) => renderLink(ctx, l));
+      kavra.on('link', (l) => {
+        renderLink(ctx, l);
+        extras.onLink(l);
+      });
+      kavra.on('state', (s) => extras.onState(s));
+      kavra.on('health', (h) => extras.onHealth(h));
+      extras.start();
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
       view.root.addEventListener('input', onInput);

@@ -7,6 +7,9 @@ import type { CollectorSnapshot, PublicSettings } from '../../service/shell/chan
 export type {
   Bootstrap,
   Car,
+  CellsAnswer,
+  Health,
+  SeriesAnswer,
   CheckResult,
   DeviceInfo,
   LinkState,

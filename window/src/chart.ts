@@ -1,0 +1,210 @@
+// One time chart of the history view, drawn by uPlot on a canvas: lines of
+// [time, value] points, the web sessions as bands behind them, a cursor
+// shared by the charts of the view, and a read-out of the time and value
+// under it. uPlot sets its few styles through the CSSOM, which the page's
+// policy allows; its style sheet is served beside the page's own.
+import uPlot from 'uplot';
+import { fixed } from './format.js';
+
+export type Point = [t: number, v: number];
+
+export interface ChartLine {
+  label: string;
+  unit: string;
+  /** decimals the values are shown with */
+  digits: number;
+  /** a colour of the style sheet's palette, for the canvas */
+  color: string;
+  points: Point[];
+}
+
+export interface ChartData {
+  lines: ChartLine[];
+  /** the web sessions, drawn as bands */
+  bands: { from: number; to: number }[];
+  /** the range shown, ms */
+  from: number;
+  to: number;
+}
+
+export interface ChartElements {
+  /** where the canvas goes */
+  plot: HTMLElement;
+  /** "{time} · {value}" under the cursor, or the latest value */
+  readout: HTMLElement;
+}
+
+/** Lines break where samples are further apart than this or than a few point widths. */
+export const BREAK_MS = 15 * 60_000;
+
+const TEXT = '#9aa2ad';
+const GRID = '#252a30';
+const BAND = 'rgba(90, 184, 255, 0.08)';
+const FONT = '12px "Noto Sans Thai", "Noto Sans", Loma, sans-serif';
+const HEIGHT = 170;
+
+const DAY = new Intl.DateTimeFormat('th-TH', { day: 'numeric', month: 'short' });
+const HOUR = new Intl.DateTimeFormat('th-TH', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const FULL = new Intl.DateTimeFormat('th-TH', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
+/** The read-out's time: day, month and time of day with seconds, in the Thai locale. */
+export const readoutTime = (t: number): string => FULL.format(new Date(t));
+
+export const valueText = (line: Pick<ChartLine, 'unit' | 'digits'>, v: number): string => `${fixed(v, line.digits)} ${line.unit}`.trim();
+
+/**
+ * The lines on one time axis: every time of any line, a line's value or
+ * null where it has none, and a null after each point that the next one of
+ * its line follows only after a break, so that the line is not drawn across it.
+ */
+export function align(lines: Point[][], breakMs: number): (number | null)[][] {
+  const times = lines.flatMap((pts) => pts.map((p) => p[0]));
+  const breaks = new Set<number>();
+  lines.forEach((pts) => {
+    for (let i = 1; i < pts.length; i++) if (pts[i]![0] - pts[i - 1]![0] > breakMs) breaks.add(pts[i - 1]![0] + 1);
+  });
+  const all = [...new Set([...times, ...breaks])].sort((a, b) => a - b);
+  const at = new Map(all.map((t, i) => [t, i]));
+  const ys = lines.map(() => new Array<number | null>(all.length).fill(null));
+  lines.forEach((pts, li) => {
+    for (const [t, v] of pts) ys[li]![at.get(t)!] = v;
+  });
+  return [all, ...ys];
+}
+
+export class TimeChart {
+  private plot: uPlot | null = null;
+  private data: ChartData | null = null;
+  private shape = '';
+
+  constructor(
+    private readonly els: ChartElements,
+    /** charts with one key share the cursor */
+    private readonly syncKey: string,
+  ) {}
+
+  render(data: ChartData, width: number): void {
+    this.data = data;
+    const breakMs = Math.max(BREAK_MS, ((data.to - data.from) / Math.max(1, width)) * 3);
+    const aligned = align(
+      data.lines.map((l) => l.points),
+      breakMs,
+    ) as uPlot.AlignedData;
+    const shape = data.lines.map((l) => `${l.label}|${l.unit}|${l.color}`).join(';');
+    if (this.plot && shape === this.shape) {
+      this.plot.setData(aligned, false);
+      this.plot.setScale('x', { min: data.from, max: data.to });
+      if (Math.round(this.plot.width) !== Math.round(width)) this.plot.setSize({ width, height: HEIGHT });
+    } else {
+      this.plot?.destroy();
+      this.shape = shape;
+      this.plot = new uPlot(this.options(data, width), aligned, this.els.plot);
+    }
+    this.showLatest();
+  }
+
+  resize(width: number): void {
+    if (this.plot && width > 0 && Math.round(this.plot.width) !== Math.round(width)) this.plot.setSize({ width, height: HEIGHT });
+  }
+
+  destroy(): void {
+    this.plot?.destroy();
+    this.plot = null;
+    this.shape = '';
+  }
+
+  private options(data: ChartData, width: number): uPlot.Options {
+    const unit = data.lines[0]?.unit ?? '';
+    return {
+      width,
+      height: HEIGHT,
+      ms: 1,
+      legend: { show: false },
+      scales: { x: { time: true, auto: false, range: () => [this.data?.from ?? data.from, this.data?.to ?? data.to] } },
+      cursor: { sync: { key: this.syncKey }, drag: { x: false, y: false }, points: { size: 7 } },
+      series: [
+        {},
+        ...data.lines.map((l) => ({ label: l.label, stroke: l.color, width: 1.6, spanGaps: false, points: { show: false } })),
+      ],
+      axes: [
+        {
+          stroke: TEXT,
+          font: FONT,
+          grid: { stroke: GRID, width: 1 },
+          ticks: { stroke: GRID, width: 1 },
+          values: (u, splits) => {
+            const span = (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0);
+            return splits.map((t) => (span > 2 * 86_400_000 ? DAY : HOUR).format(new Date(t)));
+          },
+        },
+        {
+          stroke: TEXT,
+          font: FONT,
+          size: 56,
+          grid: { stroke: GRID, width: 1 },
+          ticks: { stroke: GRID, width: 1 },
+          values: (_u, splits) => splits.map((v) => `${Number(v.toFixed(3))} ${unit}`.trim()),
+        },
+      ],
+      hooks: {
+        drawClear: [(u) => this.drawBands(u)],
+        setCursor: [(u) => this.onCursor(u)],
+      },
+    };
+  }
+
+  private drawBands(u: uPlot): void {
+    const bands = this.data?.bands ?? [];
+    const { ctx, bbox } = u;
+    ctx.save();
+    ctx.fillStyle = BAND;
+    for (const b of bands) {
+      const x0 = Math.max(bbox.left, u.valToPos(b.from, 'x', true));
+      const x1 = Math.min(bbox.left + bbox.width, u.valToPos(b.to, 'x', true));
+      if (x1 >= x0) ctx.fillRect(x0, bbox.top, Math.max(1, x1 - x0), bbox.height);
+    }
+    ctx.restore();
+  }
+
+  private onCursor(u: uPlot): void {
+    const idx = u.cursor.idx;
+    if (idx === null || idx === undefined) return this.showLatest();
+    const xs = u.data[0];
+    const parts: string[] = [];
+    let shownT: number | null = null;
+    const values: string[] = [];
+    (this.data?.lines ?? []).forEach((line, li) => {
+      const i = u.cursor.idxs?.[li + 1] ?? idx;
+      const v = i === null ? null : u.data[li + 1]?.[i];
+      if (i === null || v === null || v === undefined) return;
+      shownT ??= xs[i]!;
+      parts.push(this.data!.lines.length > 1 ? `${line.label} ${valueText(line, v)}` : valueText(line, v));
+      values.push(String(v));
+    });
+    if (shownT === null) return this.write('', null, []);
+    this.write(`${readoutTime(shownT)} · ${parts.join(' · ')}`, shownT, values);
+  }
+
+  /** The read-out without a cursor: the last value of each line. */
+  private showLatest(): void {
+    const lines = this.data?.lines ?? [];
+    const last = lines.map((l) => l.points.at(-1));
+    const t = Math.max(...last.map((p) => p?.[0] ?? -Infinity));
+    if (!Number.isFinite(t)) return this.write('ไม่มีข้อมูลในช่วงนี้', null, []);
+    const parts = lines.flatMap((l, i) => {
+      const p = last[i];
+      if (!p) return [];
+      return [lines.length > 1 ? `${l.label} ${valueText(l, p[1])}` : valueText(l, p[1])];
+    });
+    this.write(`ล่าสุด ${readoutTime(t)} · ${parts.join(' · ')}`, t, last.flatMap((p) => (p ? [String(p[1])] : [])));
+  }
+
+  /** The text, and the raw time and values under it for whoever reads the page's data. */
+  private write(text: string, t: number | null, values: string[]): void {
+    const r = this.els.readout;
+    if (r.textContent !== text) r.textContent = text;
+    if (t === null) delete r.dataset.t;
+    else r.dataset.t = String(t);
+    r.dataset.values = values.join(' ');
+  }
+}

@@ -1,0 +1,202 @@
+// The history view of the running panel: charts of SOC, pack voltage, cell
+// spread and the coldest and hottest sensor over a chosen range, the web
+// sessions as bands, and the export of that range as CSV.
+import { TimeChart, type ChartLine } from './chart.js';
+import type { Ctx } from './context.js';
+import { el, setTone } from './dom.js';
+import { messageOf } from './kavra.js';
+import type { SeriesAnswer } from './types.js';
+
+export type RangeKey = 'day' | 'week' | 'month' | 'all';
+
+const HOUR = 3_600_000;
+export const RANGES: Readonly<Record<RangeKey, { label: string; ms: number | null }>> = {
+  day: { label: '24 ชั่วโมง', ms: 24 * HOUR },
+  week: { label: '7 วัน', ms: 7 * 24 * HOUR },
+  month: { label: '30 วัน', ms: 30 * 24 * HOUR },
+  all: { label: 'ทั้งหมด', ms: null },
+};
+
+type Figure = 'soc' | 'voltage' | 'cellSpread' | 'tempMin' | 'tempMax';
+
+interface LineSpec extends Omit<ChartLine, 'points'> {
+  figure: Figure;
+}
+
+/** the palette of the style sheet, for the canvas */
+const GOOD = '#3dd68c';
+const ACCENT = '#5ab8ff';
+const WARN = '#f2b640';
+const ERROR = '#f2706b';
+
+export const CHARTS: readonly { key: string; title: string; lines: LineSpec[] }[] = [
+  { key: 'soc', title: 'SOC', lines: [{ figure: 'soc', label: 'SOC', unit: '%', digits: 1, color: GOOD }] },
+  { key: 'voltage', title: 'แรงดันรวม', lines: [{ figure: 'voltage', label: 'แรงดันรวม', unit: 'V', digits: 1, color: ACCENT }] },
+  { key: 'spread', title: 'ความต่างแรงดันเซลล์', lines: [{ figure: 'cellSpread', label: 'ต่าง', unit: 'mV', digits: 0, color: WARN }] },
+  {
+    key: 'temp',
+    title: 'อุณหภูมิต่ำสุด / สูงสุด',
+    lines: [
+      { figure: 'tempMin', label: 'ต่ำสุด', unit: '°C', digits: 1, color: ACCENT },
+      { figure: 'tempMax', label: 'สูงสุด', unit: '°C', digits: 1, color: ERROR },
+    ],
+  },
+];
+
+/** A new sample reloads the charts at most this often. */
+export const RELOAD_MS = 60_000;
+
+export interface HistoryElements {
+  charts: HTMLElement;
+  status: HTMLElement;
+  ranges: HTMLElement;
+  exportButton: HTMLButtonElement;
+  exportStatus: HTMLElement;
+}
+
+/** The range's bounds at `now`; none for everything. */
+export function rangeBounds(key: RangeKey, now: number): { from?: number; to?: number } {
+  const ms = RANGES[key].ms;
+  return ms === null ? {} : { from: now - ms, to: now };
+}
+
+export class HistoryView {
+  private range: RangeKey = 'day';
+  private readonly charts: { chart: TimeChart; spec: (typeof CHARTS)[number]; plot: HTMLElement }[] = [];
+  private observer: ResizeObserver | null = null;
+  private loadedAt = 0;
+  /** the answer of the latest request wins; older ones arriving late are dropped */
+  private asked = 0;
+  private width = 0;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly els: HistoryElements,
+  ) {}
+
+  start(): void {
+    for (const spec of CHARTS) {
+      const box = el('figure', `chart chart-${spec.key}`);
+      const plot = el('div', 'chart-plot');
+      const readout = el('p', 'chart-readout');
+      box.append(el('figcaption', 'chart-title', spec.title), plot, readout);
+      this.els.charts.append(box);
+      this.charts.push({ chart: new TimeChart({ plot, readout }, 'kavra-history'), spec, plot });
+    }
+    this.els.ranges.replaceChildren(
+      ...(Object.keys(RANGES) as RangeKey[]).map((key) => {
+        const b = el('button', 'btn btn-small range-btn', RANGES[key].label);
+        b.type = 'button';
+        b.dataset.action = 'range';
+        b.dataset.range = key;
+        b.setAttribute('aria-pressed', String(key === this.range));
+        return b;
+      }),
+    );
+    // the charts are drawn once the panel shows (a hidden one has no width) and follow its width
+    this.observer = new ResizeObserver(() => this.onResize());
+    this.observer.observe(this.els.charts);
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    for (const c of this.charts) c.chart.destroy();
+  }
+
+  choose(key: string | undefined): void {
+    if (!key || !Object.hasOwn(RANGES, key)) return;
+    this.range = key as RangeKey;
+    for (const b of this.els.ranges.querySelectorAll<HTMLElement>('[data-range]')) b.setAttribute('aria-pressed', String(b.dataset.range === key));
+    void this.load();
+  }
+
+  /** A new sample was read: the charts follow, not more often than RELOAD_MS. */
+  onSample(): void {
+    if (this.width > 0 && this.ctx.now() - this.loadedAt >= RELOAD_MS) void this.load();
+  }
+
+  /** Everything again (the link to the service is back). */
+  reload(): void {
+    if (this.width > 0) void this.load();
+  }
+
+  async exportRange(): Promise<void> {
+    const { exportButton, exportStatus } = this.els;
+    exportButton.disabled = true;
+    exportStatus.textContent = 'กำลังเตรียมไฟล์…';
+    setTone(exportStatus, 'muted');
+    try {
+      const link = await this.ctx.kavra.historyExport({ format: 'csv', ...rangeBounds(this.range, this.ctx.now()), ...this.car() });
+      const a = el('a');
+      a.href = link.url;
+      a.download = link.filename;
+      this.els.exportStatus.append(a);
+      a.click();
+      a.remove();
+      exportStatus.textContent = `ดาวน์โหลด ${link.filename}`;
+    } catch (err) {
+      exportStatus.textContent = `ส่งออกไม่สำเร็จ: ${messageOf(err)}`;
+      setTone(exportStatus, 'warn');
+    } finally {
+      exportButton.disabled = false;
+    }
+  }
+
+  private car(): { carId?: string | number } {
+    const id = this.ctx.work.settings.carId;
+    return id === undefined || id === null || id === '' || id === 0 ? {} : { carId: id };
+  }
+
+  private onResize(): void {
+    const width = Math.floor(this.els.charts.clientWidth);
+    const first = this.width === 0 && width > 0;
+    this.width = width;
+    if (width === 0) return;
+    if (first && this.loadedAt === 0) void this.load();
+    for (const c of this.charts) c.chart.resize(this.chartWidth(c.plot));
+  }
+
+  private chartWidth(plot: HTMLElement): number {
+    return Math.max(120, Math.floor(plot.clientWidth));
+  }
+
+  private async load(): Promise<void> {
+    const ask = ++this.asked;
+    const now = this.ctx.now();
+    this.loadedAt = now;
+    const bounds = rangeBounds(this.range, now);
+    const figures = CHARTS.flatMap((c) => c.lines.map((l) => l.figure));
+    this.els.status.textContent = 'กำลังโหลดประวัติ…';
+    setTone(this.els.status, 'muted');
+    let answer: SeriesAnswer;
+    try {
+      // two points a pixel column: each bucket's lowest and highest
+      const points = Math.min(5000, Math.max(100, this.width));
+      answer = await this.ctx.kavra.historySeries({ series: figures.map((figure) => ({ figure })), points, ...bounds, ...this.car() });
+    } catch (err) {
+      if (ask !== this.asked) return;
+      this.els.status.textContent = `โหลดประวัติไม่ได้: ${messageOf(err)}`;
+      setTone(this.els.status, 'warn');
+      return;
+    }
+    if (ask !== this.asked) return;
+    const byFigure = new Map(answer.series.map((s) => [s.figure, s.points]));
+    const from = bounds.from ?? answer.from ?? now;
+    const to = bounds.to ?? answer.to ?? now;
+    const empty = answer.series.every((s) => s.points.length === 0);
+    this.els.status.textContent = empty ? 'ยังไม่มีประวัติในช่วงนี้' : '';
+    for (const c of this.charts) {
+      c.chart.render(
+        {
+          lines: c.spec.lines.map(({ figure, ...line }) => ({ ...line, points: byFigure.get(figure) ?? [] })),
+          bands: answer.sessions,
+          from,
+          // a range of one instant still needs some width
+          to: to > from ? to : from + 60_000,
+        },
+        this.chartWidth(c.plot),
+      );
+    }
+  }
+}

@@ -1,0 +1,111 @@
+// The views below the running panel's own: the backlog and health line, the
+// cell grid of the latest sample and the history with its export. They
+// follow the state pushes (a new sample), the health pushes and the link.
+import { CellGrid } from './cell-grid.js';
+import { cellView } from './cell-model.js';
+import type { Ctx } from './context.js';
+import { byId } from './dom.js';
+import { clock } from './format.js';
+import { healthParts } from './health-line.js';
+import { HistoryView } from './history-view.js';
+import { messageOf } from './kavra.js';
+import type { Health, LinkState, StateView } from './types.js';
+
+export class RunExtras {
+  private readonly grid: CellGrid;
+  private readonly history: HistoryView;
+  private readonly healthLine: HTMLElement;
+  private readonly cellsTime: HTMLElement;
+  private health: Partial<Health> | null = null;
+  private lastSampleAt: unknown = undefined;
+  /** the car whose cells and history show */
+  private shownCar: unknown = undefined;
+  /** the latest cells request; an older answer arriving late is dropped */
+  private asked = 0;
+
+  constructor(private readonly ctx: Ctx) {
+    const doc = ctx.view.root.ownerDocument;
+    const b = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
+    this.healthLine = b('health-line');
+    this.cellsTime = b('cells-time');
+    this.grid = new CellGrid({ line: b('cells-line'), cells: b('cell-grid'), temps: b('temp-grid') });
+    this.history = new HistoryView(ctx, {
+      charts: b('charts'),
+      status: b('history-status'),
+      ranges: b('history-ranges'),
+      exportButton: b<HTMLButtonElement>('btn-export'),
+      exportStatus: b('export-status'),
+    });
+  }
+
+  start(): void {
+    this.history.start();
+  }
+
+  stop(): void {
+    this.history.stop();
+  }
+
+  /** Clicks on this part of the panel; false when the action is not one of its. */
+  onAction(target: HTMLElement): boolean {
+    const action = target.dataset.action;
+    if (action === 'range') this.history.choose(target.dataset.range);
+    else if (action === 'export') void this.history.exportRange();
+    else return false;
+    return true;
+  }
+
+  onState(state: StateView): void {
+    // the health line's age of the oldest queued sample moves with every state
+    this.renderHealth();
+    const car = this.carId();
+    if (car !== this.shownCar) {
+      // another car: its own cells and history, not the last car's
+      this.shownCar = car;
+      this.lastSampleAt = state.lastSampleAt;
+      void this.loadCells();
+      this.history.reload();
+      return;
+    }
+    if (state.lastSampleAt === this.lastSampleAt) return;
+    this.lastSampleAt = state.lastSampleAt;
+    void this.loadCells();
+    this.history.onSample();
+  }
+
+  onHealth(health: Health | null | undefined): void {
+    this.health = health ?? null;
+    this.renderHealth();
+  }
+
+  onLink(state: LinkState): void {
+    if (state !== 'open') return;
+    void this.loadCells();
+    this.history.reload();
+  }
+
+  private renderHealth(): void {
+    const text = healthParts(this.health, this.ctx.now()).join(' · ');
+    if (this.healthLine.textContent !== text) this.healthLine.textContent = text;
+  }
+
+  /** The chosen car, or none. */
+  private carId(): string | number | undefined {
+    const id = this.ctx.work.settings.carId;
+    return id === undefined || id === null || id === '' || id === 0 ? undefined : id;
+  }
+
+  private async loadCells(): Promise<void> {
+    const ask = ++this.asked;
+    const carId = this.carId();
+    try {
+      const answer = await this.ctx.kavra.historyCells(carId === undefined ? {} : { carId });
+      if (ask !== this.asked) return;
+      this.grid.render(cellView(answer));
+      this.cellsTime.textContent = answer ? `อ่านเมื่อ ${clock(answer.ts)}` : '';
+    } catch (err) {
+      if (ask !== this.asked) return;
+      this.cellsTime.textContent = `โหลดค่าเซลล์ไม่ได้: ${messageOf(err)}`;
+    }
+  }
+}
