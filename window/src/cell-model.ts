@@ -33,9 +33,10 @@ export const NO_VALUES_NOTICE = 'แบตเตอรี่รุ่นนี�
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function deviationOf(valueV: number, meanV: number): Deviation {
-  const mv = (valueV - meanV) * 1000;
+  // to a tenth of a millivolt, so that binary fractions do not move a cell across a step
+  const mv = Math.round((valueV - meanV) * 10_000) / 10;
   const steps = DEVIATION_STEPS_MV.filter((s) => Math.abs(mv) >= s).length;
-  return (Math.sign(mv) * steps) as Deviation;
+  return (steps === 0 ? 0 : Math.sign(mv) * steps) as Deviation;
 }
 
 const volts = (v: number): string => fixed(v, 3);

@@ -4,9 +4,10 @@
 // under it. uPlot sets its few styles through the CSSOM, which the page's
 // policy allows; its style sheet is served beside the page's own.
 import uPlot from 'uplot';
+import { align, type Point } from './chart-data.js';
 import { fixed } from './format.js';
 
-export type Point = [t: number, v: number];
+export type { Point };
 
 export interface ChartLine {
   label: string;
@@ -51,26 +52,6 @@ const FULL = new Intl.DateTimeFormat('th-TH', { day: 'numeric', month: 'short', 
 export const readoutTime = (t: number): string => FULL.format(new Date(t));
 
 export const valueText = (line: Pick<ChartLine, 'unit' | 'digits'>, v: number): string => `${fixed(v, line.digits)} ${line.unit}`.trim();
-
-/**
- * The lines on one time axis: every time of any line, a line's value or
- * null where it has none, and a null after each point that the next one of
- * its line follows only after a break, so that the line is not drawn across it.
- */
-export function align(lines: Point[][], breakMs: number): (number | null)[][] {
-  const times = lines.flatMap((pts) => pts.map((p) => p[0]));
-  const breaks = new Set<number>();
-  lines.forEach((pts) => {
-    for (let i = 1; i < pts.length; i++) if (pts[i]![0] - pts[i - 1]![0] > breakMs) breaks.add(pts[i - 1]![0] + 1);
-  });
-  const all = [...new Set([...times, ...breaks])].sort((a, b) => a - b);
-  const at = new Map(all.map((t, i) => [t, i]));
-  const ys = lines.map(() => new Array<number | null>(all.length).fill(null));
-  lines.forEach((pts, li) => {
-    for (const [t, v] of pts) ys[li]![at.get(t)!] = v;
-  });
-  return [all, ...ys];
-}
 
 export class TimeChart {
   private plot: uPlot | null = null;
