@@ -1,7 +1,7 @@
 // The cell grid of one sample as it is shown: each cell's voltage and how far
 // it lies from the pack's mean, the lowest and highest cell named, and the
 // temperature sensors. Pure: no DOM.
-import { fixed } from './format.js';
+import { fixed } from '../../lib/view/format.js';
 import type { CellsAnswer } from './types.js';
 
 /** How far a cell lies from the mean, in steps: negative below, positive above. */

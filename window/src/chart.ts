@@ -5,7 +5,7 @@
 // policy allows; its style sheet is served beside the page's own.
 import uPlot from 'uplot';
 import { align, type Point } from './chart-data.js';
-import { fixed } from './format.js';
+import { fixed } from '../../lib/view/format.js';
 
 export type { Point };
 

@@ -1,5 +1,5 @@
 // The backlog and health line of the running panel. Pure: the time comes in.
-import { fixed } from './format.js';
+import { fixed } from '../../lib/view/format.js';
 import type { Health } from './types.js';
 
 const MINUTE = 60_000;

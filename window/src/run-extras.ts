@@ -5,7 +5,7 @@ import { CellGrid } from './cell-grid.js';
 import { cellView } from './cell-model.js';
 import type { Ctx } from './context.js';
 import { byId } from './dom.js';
-import { clock } from './format.js';
+import { clock } from '../../lib/view/format.js';
 import { healthParts } from './health-line.js';
 import { HistoryView } from './history-view.js';
 import { messageOf } from './kavra.js';
