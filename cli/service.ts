@@ -10,7 +10,7 @@ import { quitInstance } from './instance-client.js';
 
 const HELP: Record<string, string> = {
   run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser (where there is a display).',
-  open: 'usage: kavrasync open\n\nPrints the running instance\'s page address with its token and opens it in the default browser; without a display (DISPLAY and WAYLAND_DISPLAY unset) it says how to reach it through an ssh tunnel instead.',
+  open: 'usage: kavrasync open [--new-key]\n\nPrints the running instance\'s page address with its token and opens it in the default browser; without a display (DISPLAY and WAYLAND_DISPLAY unset) it says how to reach it through an ssh tunnel instead.\n\n  --new-key  first replace the secret behind the page\'s sign-in: every browser that opened the page before is locked out (its open pages too) until it opens the new address',
   stop: 'usage: kavrasync stop\n\nStops collecting in the running instance; the service keeps running.',
   quit: 'usage: kavrasync quit\n\nQuits the running instance once its BLE bridge has stopped.',
   status:
@@ -25,7 +25,7 @@ const STOP_WAIT_MS = 15_000;
 /** longer than the opener's own grace period */
 const OPEN_WAIT_MS = 5_000;
 
-function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolean; json: boolean; positionals: string[] } | null {
+function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolean; json: boolean; newKey: boolean; positionals: string[] } | null {
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -33,12 +33,13 @@ function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolea
         help: { type: 'boolean', short: 'h' },
         ...(name === 'run' ? { 'no-browser': { type: 'boolean' as const } } : {}),
         ...(name === 'status' ? { json: { type: 'boolean' as const } } : {}),
+        ...(name === 'open' ? { 'new-key': { type: 'boolean' as const } } : {}),
       },
       allowPositionals: name === 'record',
       strict: true,
     });
     const v = values as Record<string, unknown>;
-    return { help: v.help === true, noBrowser: v['no-browser'] === true, json: v.json === true, positionals };
+    return { help: v.help === true, noBrowser: v['no-browser'] === true, json: v.json === true, newKey: v['new-key'] === true, positionals };
   } catch (err) {
     process.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
     return null;
@@ -54,9 +55,21 @@ function recordLine(state: RecordingState): string {
  * display (the service may run without one, as a systemd unit does), and says
  * how to reach it through an ssh tunnel where it has none.
  */
-async function openPage(): Promise<number> {
-  const url = await sendCommand('open', { arg: { browser: false } });
+async function openPage(newKey: boolean): Promise<number> {
+  let url: unknown;
+  try {
+    url = await sendCommand('open', { arg: { browser: false, ...(newKey ? { newKey: true } : {}) } });
+  } catch (err) {
+    // with nothing running the key file is ours to replace; the next start uses it
+    if (newKey && err instanceof NoInstanceError) {
+      const { PageKey } = await import('../service/shell/page-key.js');
+      new PageKey().rotate();
+      process.stderr.write('kavrasync open: a new page key is in place for the next start\n');
+    }
+    throw err;
+  }
   if (typeof url !== 'string') throw new Error('the KavraSync instance has no page address');
+  if (newKey) process.stderr.write('kavrasync open: a new page key is in place; pages opened before need this address\n');
   process.stdout.write(url + '\n');
   if (!hasDisplay(process.env)) {
     process.stderr.write(`kavrasync open: ${tunnelHint(Number(new URL(url).port))}\n`);
@@ -72,7 +85,7 @@ async function openPage(): Promise<number> {
   return 0;
 }
 
-async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boolean } = {}): Promise<number> {
+async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boolean; newKey?: boolean } = {}): Promise<number> {
   const { arg, readable = false } = options;
   try {
     if (cmd === 'status' && readable) {
@@ -87,7 +100,7 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
       await quitInstance();
       return 0;
     }
-    if (cmd === 'open') return await openPage();
+    if (cmd === 'open') return await openPage(options.newKey === true);
     // a stop waits for the bridge teardown, which may take a few seconds
     const value = await sendCommand(cmd, cmd === 'stop' ? { timeoutMs: STOP_WAIT_MS } : { arg });
     if (cmd === 'status') process.stdout.write(JSON.stringify(value, null, 2) + '\n');
@@ -119,6 +132,7 @@ export async function main(name: string, argv: string[]): Promise<number> {
       // a person at a terminal reads a summary; a script reads the record as ever
       return ask(name, { readable: process.stdout.isTTY === true && !opts.json });
     case 'open':
+      return ask(name, { newKey: opts.newKey });
     case 'stop':
     case 'quit':
       return ask(name);

@@ -230,6 +230,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       case 'show':
         return undefined;
       case 'open':
+        // a new page key locks out every browser signed in so far; the launch address lets in again
+        if (isRecord(arg) && arg.newKey === true) server?.rotateKey();
         // the command line opens the browser itself where it has a display, and only asks for the address
         if (!isRecord(arg) || arg.browser !== false) show();
         return server?.url;
