@@ -3,7 +3,8 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Download } from '../../service/shell/download.js';
-import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
+import { PageServer } from '../../service/shell/page-server.js';
+import { exchangeToken } from '../../bench/service-env.js';
 import { testDir } from '../temp-dir.js';
 
 const NAME = 'a'.repeat(32);
@@ -40,7 +41,8 @@ describe('page server downloads', () => {
       },
     });
     await server.start();
-    cookie = `${TOKEN_COOKIE}=${server.token}`;
+    // the cookie a browser holds after opening the launch address
+    cookie = await exchangeToken(server.url);
   });
   afterEach(() => server.stop());
 
