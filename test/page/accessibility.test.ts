@@ -33,6 +33,25 @@ const STREAMING = {
   log: [{ t: Date.now(), kind: 'diag', message: 'bridge: ok' }, { t: Date.now(), kind: 'info', message: 'อ่านค่า' }],
 };
 
+/** A sample's cells from well below to well above the mean, so that every tint shows. */
+const CELL_VALUES = [3.85, 3.87, 3.88, 3.89, 3.9, 3.91, 3.92, 3.93, 3.95];
+const CELLS = {
+  sample: 1,
+  ts: Date.now(),
+  carId: 11,
+  pack: 'nmc',
+  held: false,
+  uploaded: false,
+  cellSlots: CELL_VALUES.length,
+  cells: CELL_VALUES.map((value, i) => ({ name: `V${i + 1}`, value })),
+  temps: [{ name: 'T1', value: 24 }, { name: 'T2', value: 27 }],
+  figures: { soc: 80, voltage: 356, current: 0, cellMin: 3.85, cellMax: 3.95, cellMean: 3.9, cellSpread: 100, tempMin: 24, tempMax: 27 },
+  cellMinName: 'V1',
+  cellMaxName: 'V9',
+  tempMinName: 'T1',
+  tempMaxName: 'T2',
+};
+
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 /**
@@ -90,8 +109,8 @@ function smallTextContrasts(page: Page): Promise<{ text: string; where: string; 
 }
 
 describe('accessibility', () => {
-  it('keeps small text at 4.5:1 or more on every panel, fact labels, log times and the brand sub-line included', async () => {
-    const { page, problems, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
+  it('keeps small text at 4.5:1 or more on every panel, fact labels, log times, the brand sub-line and the tinted cell tiles included', async () => {
+    const { page, problems, push } = await open({ loggedIn: true, cars: CARS, cells: CELLS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
     const seen = new Set<string>();
     const low: string[] = [];
     const check = async () => {
@@ -105,9 +124,12 @@ describe('accessibility', () => {
     await check(); // the car panel
     await push('state', STREAMING);
     for (const e of STREAMING.log) await push('log', e);
+    await page.waitForSelector('.cell-tile.dev-p3');
     await check(); // the running panel
+    await push('link', 'lost');
+    await check(); // its values shown as past ones
     expect(low).toEqual([]);
-    for (const where of ['brand-sub', 'DT', 'log-time', 'tile-label', 'step-label']) expect([...seen].some((w) => w.includes(where))).toBe(true);
+    for (const where of ['brand-sub', 'DT', 'log-time', 'tile-label', 'step-label', 'cell-name', 'temp-value']) expect([...seen].some((w) => w.includes(where))).toBe(true);
     expect(problems).toEqual([]);
   });
 
