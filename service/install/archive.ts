@@ -6,28 +6,55 @@
 import { closeSync, createReadStream, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
-import { checkEntry, DEFAULT_ARCHIVE_LIMITS, UnsafeArchiveError, type ArchiveLimits, type CheckedEntry } from '../../lib/archive-entry.js';
+import { checkEntry, checkMeta, DEFAULT_ARCHIVE_LIMITS, newTally, skippedEntryError, UnsafeArchiveError, type ArchiveLimits, type CheckedEntry } from '../../lib/archive-entry.js';
 
 /** pax and long-name headers larger than this are not ours */
 const MAX_META_BYTES = 64 * 1024;
 
-/** Runs `onEntry` for every entry in order; it must consume the entry's data. Rejects on the first error. */
+/** An error of the file system (it names a system call), as opposed to one of the archive's contents. */
+function isSystemError(err: unknown): err is NodeJS.ErrnoException {
+  return err instanceof Error && typeof (err as NodeJS.ErrnoException).syscall === 'string';
+}
+
+/**
+ * Runs `onEntry` for every entry in order; it must consume the entry's data.
+ * Rejects on the first error. Reading stops at the archive's end marker:
+ * whatever follows it is not part of the archive and is never decompressed.
+ */
 function walk(file: string, onEntry: (entry: ReadEntry, checked: CheckedEntry) => Promise<void> | void, top: string, limits: ArchiveLimits): Promise<void> {
   return new Promise((resolve, reject) => {
-    const tally = { entries: 0, bytes: 0 };
+    const tally = newTally();
     const pending: Array<Promise<void>> = [];
     const input = createReadStream(file);
-    let failed = false;
-    const fail = (err: unknown): void => {
-      if (failed) return;
-      failed = true;
+    let reading = true;
+    let settled = false;
+    const stopReading = (): void => {
+      if (!reading) return;
+      reading = false;
       input.destroy();
-      parser.abort(err instanceof Error ? err : new Error(String(err)));
-      reject(err instanceof UnsafeArchiveError ? err : new UnsafeArchiveError(`อ่านไฟล์ไม่ได้ (${err instanceof Error ? err.message : String(err)})`));
+      // frees the decompressor; the error it raises is not heard any more
+      parser.abort(new Error('stopped'));
+    };
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      stopReading();
+      if (err instanceof UnsafeArchiveError || isSystemError(err)) reject(err);
+      else reject(new UnsafeArchiveError(`อ่านไฟล์ไม่ได้ (${err instanceof Error ? err.message : String(err)})`));
+    };
+    const finish = (): void => {
+      if (!reading || settled) return;
+      if (tally.entries === 0) return fail(new UnsafeArchiveError('ไม่มีรายการใดในไฟล์'));
+      stopReading();
+      void Promise.all(pending).then(() => {
+        if (settled) return;
+        settled = true;
+        resolve();
+      });
     };
     const parser = new Parser({ strict: true, maxMetaEntrySize: MAX_META_BYTES });
     parser.on('entry', (entry: ReadEntry) => {
-      if (failed) return entry.resume();
+      if (!reading) return entry.resume();
       let checked: CheckedEntry;
       try {
         checked = checkEntry({ path: entry.path, type: entry.type, size: entry.size, mode: entry.mode }, top, tally, limits);
@@ -37,21 +64,30 @@ function walk(file: string, onEntry: (entry: ReadEntry, checked: CheckedEntry) =
       }
       try {
         const done = onEntry(entry, checked);
-        if (done) pending.push(done.catch((err: unknown) => fail(err)));
+        if (done) pending.push(done.catch(fail));
       } catch (err) {
         entry.resume();
         fail(err);
       }
     });
-    parser.on('error', fail);
-    input.on('error', fail);
-    parser.on('end', () => {
-      if (failed) return;
-      if (tally.entries === 0) return fail(new UnsafeArchiveError('ไม่มีรายการใดในไฟล์'));
-      void Promise.all(pending).then(() => {
-        if (!failed) resolve();
-      });
+    parser.on('meta', (text: string) => {
+      if (!reading) return;
+      try {
+        checkMeta(Buffer.byteLength(text), tally, limits);
+      } catch (err) {
+        fail(err);
+      }
     });
+    // the reader skips entries of a type it does not know and headers over its cap: not ours either way
+    parser.on('ignoredEntry', (entry: ReadEntry) => {
+      if (reading) fail(skippedEntryError({ path: entry.path, type: entry.type, meta: entry.meta }));
+    });
+    parser.on('eof', finish);
+    parser.on('error', (err: unknown) => {
+      if (reading) fail(err);
+    });
+    input.on('error', fail);
+    parser.on('end', finish);
     input.pipe(parser);
   });
 }

@@ -31,6 +31,14 @@ export interface InstallRequest {
   limits?: ArchiveLimits;
 }
 
+export const DISK_FULL_MESSAGE = 'พื้นที่ดิสก์ไม่พอสำหรับติดตั้งอัปเดต — ไม่ติดตั้ง เวอร์ชันที่ใช้อยู่ยังทำงานต่อ';
+
+/** A full disk says so in the user's words; any other failure stays as it is. */
+function asInstallError(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new Error(DISK_FULL_MESSAGE) : err;
+}
+
 function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
@@ -131,7 +139,7 @@ export async function installArchive(req: InstallRequest): Promise<string> {
         rmSync(p.launcherCode, { force: true });
       }
     }
-    throw err;
+    throw asInstallError(err);
   } finally {
     release();
   }

@@ -6,7 +6,18 @@ import { parseVersionCode } from '../../lib/version-code.js';
 
 export interface RawEntry {
   path: string;
-  type?: 'File' | 'Directory' | 'SymbolicLink' | 'Link' | 'CharacterDevice' | 'BlockDevice' | 'FIFO';
+  type?:
+    | 'File'
+    | 'Directory'
+    | 'SymbolicLink'
+    | 'Link'
+    | 'CharacterDevice'
+    | 'BlockDevice'
+    | 'FIFO'
+    | 'SparseFile'
+    | 'ExtendedHeader'
+    | 'GlobalExtendedHeader'
+    | 'NextFileHasLongPath';
   body?: string | Buffer;
   /** the size the header claims; the body's length by default (a larger one leaves the archive cut short) */
   size?: number;
@@ -14,25 +25,46 @@ export interface RawEntry {
   linkpath?: string;
 }
 
-/** A .tar.gz of exactly these headers and bodies. */
-export function rawTarGz(entries: RawEntry[]): Buffer {
+/** A pax header whose records apply to the next entry (or, global, to all that follow). */
+export function pax(records: Record<string, string>, global = false): RawEntry {
+  const body = Object.entries(records)
+    .map(([k, v]) => {
+      const rest = ` ${k}=${v}\n`;
+      // the length counts its own digits
+      let n = Buffer.byteLength(rest);
+      while (String(n).length + Buffer.byteLength(rest) !== n) n = String(n).length + Buffer.byteLength(rest);
+      return `${n}${rest}`;
+    })
+    .join('');
+  return { path: 'PaxHeader/x', type: global ? 'GlobalExtendedHeader' : 'ExtendedHeader', body };
+}
+
+/** A GNU long-name header: the next entry's path, whatever its own header says. */
+export function longName(path: string): RawEntry {
+  return { path: '././@LongLink', type: 'NextFileHasLongPath', body: path + '\0' };
+}
+
+const BODY_TYPES = new Set(['File', 'SparseFile', 'ExtendedHeader', 'GlobalExtendedHeader', 'NextFileHasLongPath']);
+
+/** A .tar.gz of exactly these headers and bodies, then `tail` (raw bytes after the end marker, as separate gzip members). */
+export function rawTarGz(entries: RawEntry[], tail: Buffer[] = []): Buffer {
   const blocks: Buffer[] = [];
   for (const e of entries) {
     const body = Buffer.from(e.body ?? '');
     const type = e.type ?? 'File';
-    const size = e.size ?? (type === 'File' ? body.length : 0);
+    const size = e.size ?? (BODY_TYPES.has(type) ? body.length : 0);
     const header = new Header({ path: e.path, type, size, mode: e.mode ?? (type === 'Directory' ? 0o755 : 0o644), linkpath: e.linkpath, mtime: new Date(0), uid: 0, gid: 0 });
     const block = Buffer.alloc(512);
     header.encode(block, 0);
     blocks.push(block);
-    if (type === 'File' && body.length > 0) {
+    if (BODY_TYPES.has(type) && body.length > 0) {
       blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
     }
     // a header that claims more than its body ends the archive there
     if (size > body.length) return gzipSync(Buffer.concat(blocks));
   }
   blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  return Buffer.concat([gzipSync(Buffer.concat(blocks)), ...tail]);
 }
 
 export interface FakeReleaseOptions {
@@ -47,6 +79,8 @@ export interface FakeReleaseOptions {
   extra?: RawEntry[];
   /** leave these files out */
   omit?: string[];
+  /** gzip members after the archive's end marker */
+  tail?: Buffer[];
 }
 
 /** The entries of a minimal release that installs: release.json, package.json, the program and the launcher. */
@@ -76,7 +110,7 @@ export function fakeReleaseEntries(version: string, o: FakeReleaseOptions = {}):
 }
 
 export function fakeRelease(version: string, o: FakeReleaseOptions = {}): Buffer {
-  return rawTarGz(fakeReleaseEntries(version, o));
+  return rawTarGz(fakeReleaseEntries(version, o), o.tail);
 }
 
 /** The name a release archive of this machine has. */

@@ -1,18 +1,21 @@
 // Installing release archives into a layout in a fresh folder: what a good
 // archive becomes, and that every hostile or unfit one leaves the layout
 // exactly as it was, with nothing written anywhere.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersionCode } from '../../lib/version-code.js';
-import { installArchive } from '../../service/install/install.js';
+import { DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
 import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../service/install/layout.js';
 import { BUSY_MESSAGE } from '../../service/install/lock.js';
 import { addFailedCode, readGoodMark, writeRollback } from '../../service/install/marks.js';
 import { markGood, takeRollbackNotice } from '../../service/install/health.js';
 import { pruneVersions } from '../../service/install/prune.js';
-import { archiveFileName, fakeRelease, rawTarGz, fakeReleaseEntries, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
+import { gzipSync } from 'node:zlib';
+import { archiveFileName, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
 
 let tmp: string;
 let dir: string;
@@ -93,6 +96,31 @@ describe('a release archive that installs', () => {
     expect(fs.existsSync(p.installLock)).toBe(false);
   });
 
+  it('long names from pax and GNU headers install under them; a pax link record makes no link; what follows the end marker is never read', async () => {
+    const top = 'kavrasync-1.0.11';
+    const deep = `${top}/node_modules/${'long-package-name/'.repeat(8)}index.js`;
+    // 64 MB of barely compressible bytes after the end, as gzip members: read, they would cost minutes
+    const junk = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < junk.length; i += 64) junk[i] = (i * 2654435761) >>> 24;
+    const member = gzipSync(junk, { level: 1 });
+    const extra: RawEntry[] = [
+      pax({ path: deep }),
+      { path: `${top}/ustar-name-that-pax-replaces`, body: 'pax' },
+      longName(`${top}/dist/${'g'.repeat(200)}.js`),
+      { path: `${top}/short`, body: 'gnu' },
+      pax({ path: '../../escaped' }, true),
+      pax({ type: 'SymbolicLink', linkpath: '/etc' }),
+      { path: `${top}/etc`, body: '' },
+    ];
+    expect(await install('1.0.11', fakeRelease('1.0.11', { extra, tail: Array.from({ length: 64 }, () => member) }))).toBe('1.0.11');
+    const v = path.join(layoutPaths(dir).versions, '1.0.11');
+    expect(fs.readFileSync(path.join(v, deep.slice(top.length + 1)), 'utf8')).toBe('pax');
+    expect(fs.readFileSync(path.join(v, 'dist', `${'g'.repeat(200)}.js`), 'utf8')).toBe('gnu');
+    expect(fs.lstatSync(path.join(v, 'etc')).isFile()).toBe(true);
+    expect(fs.existsSync(path.join(v, 'ustar-name-that-pax-replaces'))).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'escaped'))).toBe(false);
+  });
+
   it('a leftover unpack of a crashed install and a lock of a process that died do not stop the next install; a live lock does', async () => {
     await install('1.0.11');
     const p = layoutPaths(dir);
@@ -127,13 +155,35 @@ describe('an archive that must not install', () => {
     ['members over the total cap together', () => hostile([{ path: `${top}/a`, body: 'x'.repeat(3000) }, { path: `${top}/b`, body: 'y'.repeat(3000) }]), /ขนาดเมื่อแตกไฟล์เกิน/, { maxTotalBytes: 5000, maxEntries: 100 }],
     ['too many entries', () => hostile(Array.from({ length: 20 }, (_, i) => ({ path: `${top}/f${i}`, body: '' }))), /รายการเกิน/, { maxTotalBytes: 1e9, maxEntries: 10 }],
     ['an entry outside the top folder', () => hostile([{ path: 'kavrasync-9.9.9/escaped', body: 'x' }]), /นอกโฟลเดอร์ kavrasync-1.0.12/],
-    ['the same file twice', () => hostile([{ path: `${top}/release.json`, body: '{}' }]), /อ่านไฟล์ไม่ได้|EEXIST/],
+    ['the same file twice', () => hostile([{ path: `${top}/release.json`, body: '{}' }]), /ไฟล์ซ้ำ/],
     ['no release.json', () => fakeRelease('1.0.12', { omit: ['release.json'] }), /release\.json/],
     ['no launcher', () => fakeRelease('1.0.12', { omit: ['launcher.cjs'] }), /launcher\.cjs/],
     ['a release.json of another version', () => rawTarGz(fakeReleaseEntries('1.0.12').map((e) => (e.path.endsWith('release.json') ? { ...e, body: JSON.stringify({ version: '1.0.99', versionCode: 1_000_099, platform: process.platform, arch: process.arch, node: { major: 20, abi: process.versions.modules } }) } : e))), /release\.json: version/],
     ['a build for another Node.js', () => fakeRelease('1.0.12', { abi: '1' }), /Node\.js/],
     ['a build for another platform inside', () => fakeRelease('1.0.12', { platform: 'win32' }), /ไม่ใช่เครื่องนี้/],
     ['bytes that are no archive', () => Buffer.from('MZ\x90\x00 not a tar at all'), /ไม่ปลอดภัย/],
+    // what a pax or GNU header says is the name that counts
+    ['".." in a pax path', () => hostile([pax({ path: `${top}/../../escaped` }), { path: `${top}/harmless`, body: 'x' }]), /ออกนอกโฟลเดอร์/],
+    ['an absolute pax path', () => hostile([pax({ path: outside() }), { path: `${top}/harmless`, body: 'x' }]), /เส้นทางแบบเต็ม/],
+    ['".." in a GNU long name', () => hostile([longName(`${top}/${'d/'.repeat(60)}../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../../escaped`), { path: `${top}/harmless`, body: 'x' }]), /ออกนอกโฟลเดอร์/],
+    ['a pax header that makes a file a hard link', () => hostile([pax({ linkpath: '/etc/passwd' }), { path: `${top}/passwd`, type: 'Link', linkpath: 'x' }]), /ลิงก์/],
+    ['a pax size beyond the cap', () => hostile([pax({ size: String(900 * 1024 * 1024) }), { path: `${top}/huge`, body: 'x' }]), /ขนาดเมื่อแตกไฟล์เกิน/],
+    ['a size in base-256 beyond any cap', () => hostile([{ path: `${top}/huge`, size: 2 ** 44 }]), /ขนาดเมื่อแตกไฟล์เกิน/],
+    ['a backslash in a name', () => hostile([{ path: `${top}\\..\\..\\escaped`, body: 'x' }]), /ชื่อรายการที่ใช้ไม่ได้/],
+    // a pax value ends at a NUL: what is left names a file there already
+    ['a NUL in a pax path', () => hostile([pax({ path: `${top}/bin/kavrasync.js\u0000/../../../escaped` }), { path: `${top}/harmless`, body: 'x' }]), /ไฟล์ซ้ำ/],
+    ['a sparse file', () => hostile([{ path: `${top}/dist/sparse`, type: 'SparseFile', body: 'x' }]), /ชนิดที่ไม่รองรับ/],
+    ['a pax header too large to be ours', () => hostile([pax({ comment: 'c'.repeat(70 * 1024) }), { path: `${top}/harmless`, body: 'x' }]), /ส่วนหัวของรายการที่ใหญ่เกินไป/],
+    ['header after header without an entry', () => hostile(Array.from({ length: 20 }, () => pax({ comment: 'x' }))), /รายการเกิน/, { maxTotalBytes: 1e9, maxEntries: 10 }],
+    ['the same file twice, the second a link', () => hostile([{ path: `${top}/bin/kavrasync.js`, type: 'SymbolicLink', linkpath: '/bin/sh' }]), /ลิงก์/],
+    ['a file where a folder is expected', () => hostile([{ path: `${top}/dist`, body: 'x' }, { path: `${top}/dist/cli.js`, body: 'y' }]), /ไฟล์และโฟลเดอร์ชื่อเดียวกัน/],
+    ['a folder where a file was', () => hostile([{ path: `${top}/dist`, body: 'x' }, { path: `${top}/dist/`, type: 'Directory' }]), /ไฟล์ซ้ำ/],
+    ['a file where a folder was', () => hostile([{ path: `${top}/dist/`, type: 'Directory' }, { path: `${top}/dist`, body: 'x' }]), /ไฟล์และโฟลเดอร์ชื่อเดียวกัน/],
+    ['a file where a folder was made for another file', () => hostile([{ path: `${top}/dist/a/b.js`, body: 'x' }, { path: `${top}/dist/a`, body: 'y' }]), /ไฟล์และโฟลเดอร์ชื่อเดียวกัน/],
+    ['a name too long for the file system', () => hostile([pax({ path: `${top}/${'n'.repeat(300)}` }), { path: `${top}/harmless`, body: 'x' }]), /ยาวเกินไป/],
+    ['an archive cut inside a member', () => hostile([{ path: `${top}/dist/cut`, body: 'x'.repeat(100), size: 1000 }]), /ไม่ปลอดภัย/],
+    ['a gzip stream cut short', () => fakeRelease('1.0.12').subarray(0, 200), /ไม่ปลอดภัย/],
+    ['a gzip bomb (more than 1000 times its size)', () => hostile([{ path: `${top}/zeros`, body: Buffer.alloc(64 * 1024 * 1024) }]), /ไม่ปลอดภัย/],
   ])('%s: refused; the layout is as it was and nothing is written', async (_name, bytes, message, limits) => {
     await install('1.0.11');
     const before = listing(dir);
@@ -141,6 +191,22 @@ describe('an archive that must not install', () => {
     expect(listing(dir)).toEqual(before);
     expect(fs.existsSync(outside())).toBe(false);
     expect(fs.existsSync('/etc/escaped')).toBe(false);
+  });
+
+  it('a disk that fills up during the unpack: refused in words, the layout as it was, nothing of the unpack left (needs root for a tmpfs)', async (ctx) => {
+    const small = path.join(tmp, 'small');
+    fs.mkdirSync(small);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]).status !== 0) ctx.skip();
+    try {
+      dir = path.join(small, 'kavrasync');
+      await install('1.0.11');
+      const before = listing(dir);
+      const big: RawEntry = { path: `${top}/dist/big`, body: randomBytes(2 * 1024 * 1024) };
+      await expect(install('1.0.12', hostile([big]))).rejects.toThrow(DISK_FULL_MESSAGE);
+      expect(listing(dir)).toEqual(before);
+    } finally {
+      if (spawnSync('umount', [small]).status !== 0) spawnSync('umount', ['-l', small]);
+    }
   });
 
   it.each<[string, { version?: string; name?: string; code?: number; setup?: () => void }, RegExp]>([
