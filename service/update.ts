@@ -234,8 +234,9 @@ export class Updater {
     const release = (typeof input === 'object' && input !== null ? input : null) as ReleaseInfo | null;
     const url = release?.url;
     if (!release || typeof url !== 'string' || url === '') throw new Error(INVALID_RELEASE_MESSAGE);
-    const address = url.startsWith('http') ? url : this.updateBase() + url;
-    if (!isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
+    // a path is appended to the update base, so it must begin with "/": "@host/…" or ".host/…" would name another host
+    const address = url.startsWith('http') ? url : url.startsWith('/') ? this.updateBase() + url : null;
+    if (address === null || !isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
     const segment = url.slice(url.lastIndexOf('/') + 1);
     if (this.deps.platform !== 'win32') return this.installArchive(release, address, segment);
     const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));

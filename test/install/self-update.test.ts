@@ -11,7 +11,7 @@ import { parseVersionCode } from '../../lib/version-code.js';
 import { installArchive } from '../../service/install/install.js';
 import { layoutPaths, linkTarget } from '../../service/install/layout.js';
 import { addFailedCode } from '../../service/install/marks.js';
-import { BAD_SIGNATURE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/update.js';
+import { BAD_SIGNATURE_MESSAGE, INVALID_RELEASE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/update.js';
 import { agents, TestServer } from '../shell/release-server.js';
 import { archiveFileName, fakeRelease } from './fixtures.js';
 
@@ -99,6 +99,20 @@ describe('installing an archive from the web service', () => {
     ['the running version', () => ({ release: publish('1.0.11') }), /ไม่ใหม่กว่า/],
     ['a version that failed here before', () => (addFailedCode(dir, 1_000_012), { release: publish('1.0.12') }), /เคยอัปเดตไม่สำเร็จ/],
     ['a program outside the layout', () => ({ release: publish('1.0.12'), over: { layout: () => null } }), /install-local kavrasync-1\.0\.12-/],
+    ['a genuinely signed older release', () => ({ release: publish('1.0.10') }), /ไม่ใหม่กว่า/],
+    ['an http address', () => ({ release: { ...publish('1.0.12'), url: `${base.replace('https:', 'http:')}/downloads/${archiveFileName('1.0.12')}` } }), new RegExp(INVALID_RELEASE_MESSAGE)],
+    // a path is appended to the update base: one without its leading "/" could name another host
+    ...(
+      [
+        ['"@host/…"', () => `@${new URL(base).host}/downloads/`],
+        ['".host/…"', () => `.${new URL(base).hostname}/downloads/`],
+        ['"downloads/…"', () => 'downloads/'],
+      ] as const
+    ).map(([shape, lead]): [string, () => { release: Record<string, unknown> }, RegExp] => [
+      `a path of the form ${shape}, not "/…"`,
+      () => ({ release: { ...publish('1.0.12'), url: `${lead()}${archiveFileName('1.0.12')}` } }),
+      new RegExp(INVALID_RELEASE_MESSAGE),
+    ]),
   ])('%s: refused before anything is downloaded', async (_name, setup, message) => {
     const { release, over } = setup();
     const before = layoutState();
@@ -125,6 +139,35 @@ describe('installing an archive from the web service', () => {
       new RegExp(BAD_SIGNATURE_MESSAGE),
     ],
     ['a genuinely signed archive holding a link out', () => publish('1.0.12', fakeRelease('1.0.12', { extra: [{ path: 'kavrasync-1.0.12/etc', type: 'SymbolicLink', linkpath: '/etc' }] })), /ลิงก์/],
+    [
+      'a signature over the name of another platform',
+      () => {
+        const r = publish('1.0.12');
+        tls.bytes(`/downloads/${archiveFileName('1.0.12')}.sig`, signRelease(fakeRelease('1.0.12'), 1_000_012, archiveFileName('1.0.12', process.platform, 'arm64'), publisher.privateKey));
+        return r;
+      },
+      new RegExp(BAD_SIGNATURE_MESSAGE),
+    ],
+    ...[0, 63, 65, 5000].map((size): [string, () => Record<string, unknown>, RegExp] => [
+      `a .sig of ${size} bytes`,
+      () => {
+        const r = publish('1.0.12');
+        const sig = signRelease(fakeRelease('1.0.12'), 1_000_012, archiveFileName('1.0.12'), publisher.privateKey);
+        tls.bytes(`/downloads/${archiveFileName('1.0.12')}.sig`, Buffer.concat([sig, Buffer.alloc(Math.max(0, size - 64))]).subarray(0, size));
+        return r;
+      },
+      new RegExp(BAD_SIGNATURE_MESSAGE),
+    ]),
+    [
+      'a download redirected to http',
+      () => {
+        const r = publish('1.0.12');
+        tls.redirect(`/downloads/${archiveFileName('1.0.12')}`, `${base.replace('https:', 'http:')}/downloads/${archiveFileName('1.0.12')}`);
+        return r;
+      },
+      new RegExp(INVALID_RELEASE_MESSAGE),
+    ],
+    ['a genuinely signed archive built for another Node.js', () => publish('1.0.12', fakeRelease('1.0.12', { abi: '1' })), /Node\.js/],
   ])('%s: nothing installed, nothing started, nothing left behind', async (_name, setup, message) => {
     const before = layoutState();
     await expect(updater().install(setup())).rejects.toThrow(message);
