@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
 import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../service/install/layout.js';
-import { BUSY_MESSAGE } from '../../service/install/lock.js';
+import { acquireInstallLock, BUSY_MESSAGE, holderLine, installRunning } from '../../service/install/lock.js';
 import { addFailedCode, readGoodMark, writeRollback } from '../../service/install/marks.js';
 import { markGood, takeRollbackNotice } from '../../service/install/health.js';
 import { pruneVersions } from '../../service/install/prune.js';
@@ -133,6 +133,26 @@ describe('a release archive that installs', () => {
     await expect(install('1.0.13')).rejects.toThrow(BUSY_MESSAGE);
     expect(linkTarget(dir, 'current')).toBe('1.0.12');
     expect(fs.readdirSync(p.versions).sort()).toEqual(['1.0.11', '1.0.12']);
+  });
+
+  it('a lock left by a power cut is not held by the process that has its id after the restart; the lock of a running install is', async () => {
+    await install('1.0.11');
+    const p = layoutPaths(dir);
+    const [pid, start, boot] = holderLine().split(' ');
+    // this very process, but started at another time, or in another boot
+    for (const stale of [`${pid} ${Number(start) + 1} ${boot}`, `${pid} ${start} 00000000-0000-0000-0000-000000000000`]) {
+      fs.writeFileSync(p.installLock, stale);
+      expect(installRunning(dir)).toBe(false);
+    }
+    expect(await install('1.0.12')).toBe('1.0.12');
+    const release = acquireInstallLock(dir);
+    try {
+      expect(installRunning(dir)).toBe(true);
+      await expect(install('1.0.13')).rejects.toThrow(BUSY_MESSAGE);
+    } finally {
+      release();
+    }
+    expect(await install('1.0.13')).toBe('1.0.13');
   });
 });
 
