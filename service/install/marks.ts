@@ -59,8 +59,8 @@ export function writeGoodMark(dir: string, mark: GoodMark): void {
 
 export function readGoodMark(dir: string, version: string): GoodMark | null {
   const m = record(readJson(goodMarkFile(dir, version)));
-  if (!m || m.version !== version || typeof m.pid !== 'number' || typeof m.at !== 'number') return null;
-  return { version, pid: m.pid, at: m.at };
+  if (!m || m.version !== version || !Number.isSafeInteger(m.pid) || (m.pid as number) <= 0 || typeof m.at !== 'number') return null;
+  return { version, pid: m.pid as number, at: m.at };
 }
 
 export function removeGoodMark(dir: string, version: string): void {
@@ -98,8 +98,8 @@ export function clearRollback(dir: string): void {
 
 export function readAbnormal(dir: string): AbnormalExits | null {
   const a = record(readJson(layoutPaths(dir).launcherState));
-  if (!a || typeof a.version !== 'string' || typeof a.count !== 'number') return null;
-  return { version: a.version, count: a.count };
+  if (!a || typeof a.version !== 'string' || !Number.isSafeInteger(a.count) || (a.count as number) < 0) return null;
+  return { version: a.version, count: a.count as number };
 }
 
 export function writeAbnormal(dir: string, value: AbnormalExits): void {

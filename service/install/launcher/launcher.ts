@@ -14,7 +14,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { parseVersionCode } from '../../../lib/version-code.js';
 import { installedVersions, linkTarget, switchLink, versionDir } from '../layout.js';
-import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, writeRollback } from '../marks.js';
+import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, writeRollback, type AbnormalExits } from '../marks.js';
 import { RESTART_EXIT_CODE } from '../restart-code.js';
 
 export const HEALTH_WINDOW_MS = 60_000;
@@ -73,6 +73,10 @@ export class Launcher {
   private stopping = false;
   /** ends a pause early when a stop arrives */
   private wake: (() => void) | null = null;
+  /** the version fallen back to when the links could not be switched: run all the same */
+  private forced: string | null = null;
+  /** abnormal exits in a row, read from launcher.json once and kept here, so that a file that cannot be written still counts */
+  private abnormal: AbnormalExits | null | undefined = undefined;
 
   constructor(options: LauncherOptions, deps: LauncherDeps) {
     this.options = options;
@@ -95,7 +99,7 @@ export class Launcher {
     const service = command === undefined || command === 'run';
     for (;;) {
       if (this.stopping) return 0;
-      const version = linkTarget(this.options.dir, 'current');
+      const version = this.forced ?? linkTarget(this.options.dir, 'current');
       if (version === null) {
         if (this.fallBack(null)) continue;
         this.deps.log('kavrasync launch: no installed version in "current"');
@@ -185,51 +189,84 @@ export class Launcher {
     return failedCodes(this.options.dir).includes(parseVersionCode(target)) ? null : target;
   }
 
-  /** Switches `current` back to `previous`, remembering the failed version; false when there is nothing to fall back to. */
-  private fallBack(failing: string | null): boolean {
+  /**
+   * A version to start when `current` names none: the newest installed one
+   * that has not failed, one that has started well before first.
+   */
+  private rescueTarget(): string | null {
     const { dir } = this.options;
-    const target = this.fallbackTarget(failing);
-    if (target === null) return false;
-    const failed = failing === null ? [] : [parseVersionCode(failing)];
+    const bad = new Set(failedCodes(dir));
+    const good = (v: string): number => (readGoodMark(dir, v) ? 1 : 0);
+    return (
+      installedVersions(dir)
+        .filter((v) => !bad.has(parseVersionCode(v)))
+        .sort((a, b) => good(b) - good(a) || parseVersionCode(b) - parseVersionCode(a))[0] ?? null
+    );
+  }
+
+  /** Runs one step of the bookkeeping of a fallback; a step that fails is logged and does not stop the fallback. */
+  private attempt(what: string, step: () => void): boolean {
     try {
-      for (const code of failed) addFailedCode(dir, code);
-      const bad = new Set([...failedCodes(dir), ...failed]);
-      // the next fallback: the newest other version that has not failed
-      const next =
-        installedVersions(dir)
-          .filter((v) => v !== target && v !== failing && !bad.has(parseVersionCode(v)))
-          .sort((a, b) => parseVersionCode(b) - parseVersionCode(a))[0] ?? null;
-      if (failing !== null) writeRollback(dir, { from: failing, to: target, at: this.deps.now() });
-      switchLink(dir, 'current', target);
-      switchLink(dir, 'previous', next);
-      writeAbnormal(dir, { version: target, count: 0 });
+      step();
+      return true;
     } catch (err) {
-      this.deps.log(`kavrasync launch: cannot fall back to ${target}: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`kavrasync launch: cannot ${what}: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
+  }
+
+  /**
+   * Switches `current` back to `previous` (or, when `current` names no
+   * version, to an installed one), remembering the failed version; false
+   * when there is nothing to fall back to. The program fallen back to is
+   * started even when the disk refuses every write.
+   */
+  private fallBack(failing: string | null): boolean {
+    const { dir } = this.options;
+    const target = this.fallbackTarget(failing) ?? (failing === null ? this.rescueTarget() : null);
+    if (target === null) return false;
+    const failedCode = failing === null ? null : parseVersionCode(failing);
+    const bad = new Set(failedCodes(dir));
+    if (failedCode !== null) bad.add(failedCode);
+    // the next fallback: the newest other version that has not failed
+    const next =
+      installedVersions(dir)
+        .filter((v) => v !== target && v !== failing && !bad.has(parseVersionCode(v)))
+        .sort((a, b) => parseVersionCode(b) - parseVersionCode(a))[0] ?? null;
+    // the failed version is remembered first, so that a crash right after never offers it again
+    if (failedCode !== null) this.attempt(`remember ${failing} as failed`, () => addFailedCode(dir, failedCode));
+    if (failing !== null) this.attempt('write the fallback notice', () => writeRollback(dir, { from: failing, to: target, at: this.deps.now() }));
+    const switched = this.attempt(`switch "current" to ${target}`, () => {
+      switchLink(dir, 'current', target);
+      switchLink(dir, 'previous', next);
+    });
+    this.forced = switched ? null : target;
+    this.setCount({ version: target, count: 0 });
     this.deps.log(`kavrasync launch: fell back from ${failing ?? '(none)'} to ${target}`);
     return true;
   }
 
-  private countAbnormal(version: string, ranMs: number): number {
-    const prev = readAbnormal(this.options.dir);
-    const count = (prev && prev.version === version && ranMs < STABLE_RUN_MS ? prev.count : 0) + 1;
+  private setCount(value: AbnormalExits): void {
+    this.abnormal = value;
     try {
-      writeAbnormal(this.options.dir, { version, count });
+      writeAbnormal(this.options.dir, value);
     } catch {
-      // counted in memory only for this launcher
+      // counted here for as long as this launcher runs
     }
+  }
+
+  private countAbnormal(version: string, ranMs: number): number {
+    if (this.abnormal === undefined) this.abnormal = readAbnormal(this.options.dir);
+    const prev = this.abnormal;
+    const count = (prev && prev.version === version && ranMs < STABLE_RUN_MS ? prev.count : 0) + 1;
+    this.setCount({ version, count });
     return count;
   }
 
   private resetCount(version: string): void {
-    const prev = readAbnormal(this.options.dir);
-    if (prev && prev.count === 0 && prev.version === version) return;
-    try {
-      writeAbnormal(this.options.dir, { version, count: 0 });
-    } catch {
-      // nothing to reset then
-    }
+    if (this.abnormal === undefined) this.abnormal = readAbnormal(this.options.dir);
+    if (this.abnormal && this.abnormal.count === 0 && this.abnormal.version === version) return;
+    this.setCount({ version, count: 0 });
   }
 
   private pause(ms: number): Promise<void> {
