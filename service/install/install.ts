@@ -4,7 +4,8 @@
 // launcher rewritten, then `previous` and `current` switched. Nothing of the
 // data directory is touched. A refused or failed install leaves the layout as
 // it was.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { archiveTop, LAUNCHER_FILE, platformTag, readManifest, RELEASE_FILE } from '../../lib/release-archive.js';
 import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from '../../lib/archive-entry.js';
@@ -12,6 +13,7 @@ import { fsyncDir, renameDurably, tempNameFor, writeSynced } from '../store/file
 import { admissible, brokenArchiveMessage, nodeMismatchMessage, notNewerMessage, thisMachine, wrongPlatformMessage, type Machine } from './admission.js';
 import { checkArchive, extractArchive } from './archive.js';
 import { layoutPaths, linkTarget, PARTIAL_SUFFIX, switchLink, versionDir } from './layout.js';
+import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './launcher/check.js';
 import { acquireInstallLock } from './lock.js';
 import { removeGoodMark } from './marks.js';
 import { removePartials } from './prune.js';
@@ -99,6 +101,27 @@ function checkUnpacked(folder: string, version: string, machine: Machine): void 
   if (pkgVersion !== version) throw new Error(brokenArchiveMessage('package.json: version'));
 }
 
+/** how long the new launcher may take to answer its self-check (a slow disk, a small board) */
+const LAUNCHER_CHECK_MS = 30_000;
+
+/** Runs the unpacked launcher's self-check with the Node.js that will run it: it must load and answer. */
+function checkLauncher(nodePath: string, code: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(nodePath, [code, LAUNCHER_CHECK_ARG], { timeout: LAUNCHER_CHECK_MS, maxBuffer: 64 * 1024, windowsHide: true }, (err, stdout) => {
+      if (!err && stdout.trim() === LAUNCHER_CHECK_ANSWER) resolve();
+      else reject(new Error(brokenArchiveMessage(`${LAUNCHER_FILE} ไม่ทำงาน`)));
+    });
+  });
+}
+
+function readIfThere(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
 /** Installs the archive and switches `current` to it; answers the version installed. */
 export async function installArchive(req: InstallRequest): Promise<string> {
   const machine = req.machine ?? thisMachine();
@@ -109,7 +132,8 @@ export async function installArchive(req: InstallRequest): Promise<string> {
   const release = acquireInstallLock(req.layoutDir);
   const partial = versionDir(req.layoutDir, version) + PARTIAL_SUFFIX;
   const final = versionDir(req.layoutDir, version);
-  const hadLauncher = existsSync(p.launch);
+  // the launcher that works, put back when this install does not switch
+  const oldLauncher = { launch: readIfThere(p.launch), code: readIfThere(p.launcherCode) };
   let placed = false;
   try {
     removePartials(req.layoutDir);
@@ -120,6 +144,7 @@ export async function installArchive(req: InstallRequest): Promise<string> {
     await checkArchive(req.archive, top, limits);
     await extractArchive(req.archive, partial, top, limits);
     checkUnpacked(partial, version, machine);
+    await checkLauncher(machine.nodePath, join(partial, LAUNCHER_FILE));
     // a folder of this version that is neither current nor previous is a leftover
     rmSync(final, { recursive: true, force: true });
     removeGoodMark(req.layoutDir, version);
@@ -134,9 +159,16 @@ export async function installArchive(req: InstallRequest): Promise<string> {
     rmSync(partial, { recursive: true, force: true });
     if (placed && linkTarget(req.layoutDir, 'current') !== version) {
       rmSync(final, { recursive: true, force: true });
-      if (!hadLauncher) {
-        rmSync(p.launch, { force: true });
-        rmSync(p.launcherCode, { force: true });
+      for (const [file, before, mode] of [
+        [p.launcherCode, oldLauncher.code, 0o644],
+        [p.launch, oldLauncher.launch, 0o755],
+      ] as const) {
+        try {
+          if (before === null) rmSync(file, { force: true });
+          else if (!readIfThere(file)?.equals(before)) writeAtomicMode(file, before, mode);
+        } catch {
+          // left as the failed install wrote it
+        }
       }
     }
     throw asInstallError(err);

@@ -3,6 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import { Header } from 'tar';
 import { parseVersionCode } from '../../lib/version-code.js';
+import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from '../../service/install/launcher/check.js';
 
 export interface RawEntry {
   path: string;
@@ -83,6 +84,11 @@ export interface FakeReleaseOptions {
   tail?: Buffer[];
 }
 
+/** A launcher.cjs that answers the install's self-check and does nothing else. */
+export function fakeLauncher(version: string): string {
+  return `// launcher of ${version}\nif (process.argv[2] === '${LAUNCHER_CHECK_ARG}') console.log('${LAUNCHER_CHECK_ANSWER}');\n`;
+}
+
 /** The entries of a minimal release that installs: release.json, package.json, the program and the launcher. */
 export function fakeReleaseEntries(version: string, o: FakeReleaseOptions = {}): RawEntry[] {
   const top = `kavrasync-${version}`;
@@ -96,7 +102,7 @@ export function fakeReleaseEntries(version: string, o: FakeReleaseOptions = {}):
     }),
     'package.json': JSON.stringify({ name: 'dazurudaz-erireva-vi', version, type: 'module' }),
     'bin/kavrasync.js': o.program ?? '#!/usr/bin/env node\n',
-    'launcher.cjs': o.launcher ?? `// launcher of ${version}\n`,
+    'launcher.cjs': o.launcher ?? fakeLauncher(version),
   };
   const entries: RawEntry[] = [
     { path: `${top}/`, type: 'Directory' },

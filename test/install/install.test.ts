@@ -15,7 +15,7 @@ import { addFailedCode, readGoodMark, writeRollback } from '../../service/instal
 import { markGood, takeRollbackNotice } from '../../service/install/health.js';
 import { pruneVersions } from '../../service/install/prune.js';
 import { gzipSync } from 'node:zlib';
-import { archiveFileName, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
+import { archiveFileName, fakeLauncher, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
 
 let tmp: string;
 let dir: string;
@@ -83,7 +83,7 @@ describe('a release archive that installs', () => {
     // executable survives; setuid, group and world write do not
     expect(fs.statSync(path.join(v, 'dist', 'tool')).mode & 0o7777).toBe(0o755);
     expect(fs.statSync(path.join(v, 'release.json')).mode & 0o7777).toBe(0o644);
-    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe('// launcher of 1.0.11\n');
+    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe(fakeLauncher('1.0.11'));
     expect(fs.statSync(p.launch).mode & 0o111).not.toBe(0);
     expect(fs.readFileSync(p.launch, 'utf8')).toContain(`exec '${process.execPath}' '${p.launcherCode}' "$@"`);
     // a program started from the version folder knows its layout
@@ -91,7 +91,7 @@ describe('a release archive that installs', () => {
 
     expect(await install('1.0.12')).toBe('1.0.12');
     expect([linkTarget(dir, 'current'), linkTarget(dir, 'previous')]).toEqual(['1.0.12', '1.0.11']);
-    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe('// launcher of 1.0.12\n');
+    expect(fs.readFileSync(p.launcherCode, 'utf8')).toBe(fakeLauncher('1.0.12'));
     expect(fs.readdirSync(p.versions).sort()).toEqual(['1.0.11', '1.0.12']);
     expect(fs.existsSync(p.installLock)).toBe(false);
   });
@@ -178,6 +178,9 @@ describe('an archive that must not install', () => {
     ['the same file twice', () => hostile([{ path: `${top}/release.json`, body: '{}' }]), /ไฟล์ซ้ำ/],
     ['no release.json', () => fakeRelease('1.0.12', { omit: ['release.json'] }), /release\.json/],
     ['no launcher', () => fakeRelease('1.0.12', { omit: ['launcher.cjs'] }), /launcher\.cjs/],
+    // it would replace the launcher that works, and then start nothing and fall back to nothing
+    ['a launcher that cannot load', () => fakeRelease('1.0.12', { launcher: "throw new Error('broken');\n" }), /launcher\.cjs ไม่ทำงาน/],
+    ['a launcher that does not answer its self-check', () => fakeRelease('1.0.12', { launcher: '' }), /launcher\.cjs ไม่ทำงาน/],
     ['a release.json of another version', () => rawTarGz(fakeReleaseEntries('1.0.12').map((e) => (e.path.endsWith('release.json') ? { ...e, body: JSON.stringify({ version: '1.0.99', versionCode: 1_000_099, platform: process.platform, arch: process.arch, node: { major: 20, abi: process.versions.modules } }) } : e))), /release\.json: version/],
     ['a build for another Node.js', () => fakeRelease('1.0.12', { abi: '1' }), /Node\.js/],
     ['a build for another platform inside', () => fakeRelease('1.0.12', { platform: 'win32' }), /ไม่ใช่เครื่องนี้/],
@@ -211,6 +214,15 @@ describe('an archive that must not install', () => {
     expect(listing(dir)).toEqual(before);
     expect(fs.existsSync(outside())).toBe(false);
     expect(fs.existsSync('/etc/escaped')).toBe(false);
+  });
+
+  it('an install that cannot switch the links puts the launcher that works back', async () => {
+    await install('1.0.11');
+    fs.mkdirSync(path.join(dir, `previous.new-${process.pid}`, 'in-the-way'), { recursive: true });
+    const before = listing(dir);
+    await expect(install('1.0.12')).rejects.toThrow();
+    expect(listing(dir)).toEqual(before);
+    expect(fs.readFileSync(layoutPaths(dir).launcherCode, 'utf8')).toBe(fakeLauncher('1.0.11'));
   });
 
   it('a disk that fills up during the unpack: refused in words, the layout as it was, nothing of the unpack left (needs root for a tmpfs)', async (ctx) => {

@@ -3,7 +3,13 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { underSystemd } from '../restart-code.js';
+import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './check.js';
 import { Launcher } from './launcher.js';
+
+if (process.argv[2] === LAUNCHER_CHECK_ARG) {
+  process.stdout.write(LAUNCHER_CHECK_ANSWER + '\n');
+  process.exit(0);
+}
 
 function alive(pid: number): boolean {
   try {
