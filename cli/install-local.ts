@@ -17,10 +17,16 @@ Installs a release archive (kavrasync-<version>-<platform>-<arch>.tar.gz) into
 $XDG_DATA_HOME/kavrasync (default ~/.local/share/kavrasync) beside any version
 already there, and switches to it. The archive's signature ARCHIVE.sig must lie
 beside it and verify against the publisher's key (KAVRA_UPDATE_PUBKEY, else the
-built-in one). Start the program with the launcher it prints; from then on the
+built-in one). Start the program with the launcher it prints (LAUNCH run), and
+have it start at boot or login with "LAUNCH autostart on"; from then on the
 program updates itself.
 
   --unsigned   install an archive that has no signature (one you built yourself)`;
+
+/** A path as one word at a shell prompt. */
+function shellWord(path: string): string {
+  return /^[\w./+-]+$/.test(path) ? path : `'${path.replace(/'/g, `'\\''`)}'`;
+}
 
 function fail(message: string, code = 1): number {
   process.stderr.write(`kavrasync install-local: ${message}\n`);
@@ -72,7 +78,8 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   try {
     const { installArchive } = await import('../service/install/install.js');
     const version = await installArchive({ archive, fileName, versionCode: name.versionCode, layoutDir: dir, runningVersion: running });
-    process.stdout.write(`ติดตั้ง KavraSync ${version} แล้วใน ${dir}\nเริ่มโปรแกรมด้วย: ${layoutPaths(dir).launch}\n`);
+    const launch = shellWord(layoutPaths(dir).launch);
+    process.stdout.write(`ติดตั้ง KavraSync ${version} แล้วใน ${dir}\nเริ่มโปรแกรมด้วย: ${launch}\nให้เริ่มเองทุกครั้งที่เปิดเครื่อง: ${launch} autostart on\n`);
     return 0;
   } catch (err) {
     return fail(err instanceof Error ? err.message : String(err));

@@ -187,6 +187,7 @@ describe('self-update from release archives', () => {
     expect(installed.stderr).toBe('');
     expect(installed.code).toBe(0);
     expect(installed.stdout).toContain(path.join(layout, 'launch'));
+    expect(installed.stdout).toContain(`${path.join(layout, 'launch')} autostart on`);
 
     launcher = spawn(path.join(layout, 'launch'), ['run', '--no-browser'], { env, stdio: 'ignore' });
     const launcherExit = new Promise<number | null>((r) => launcher.on('exit', (code) => r(code)));
@@ -302,6 +303,35 @@ describe('self-update from release archives', () => {
     expect(fs.existsSync('/tmp/escaped-kavrasync') || fs.existsSync(path.join(tmp, 'escaped'))).toBe(false);
     expect((await kavra.bootstrap()).version).toBe('1.0.12');
   }, 60_000);
+
+  it('autostart on, run through the layout\'s launcher as install-local says: the unit starts that launcher, which runs current and resumes collection', async () => {
+    await runCliToEnd(['quit'], env, 20_000);
+    await expect.poll(() => processesUnder(path.join(layout, 'versions')).length, { timeout: 20_000 }).toBe(0);
+    const bin = path.join(tmp, 'standin-bin');
+    const state = path.join(tmp, 'standin');
+    fs.mkdirSync(bin);
+    fs.mkdirSync(state);
+    for (const tool of ['systemctl', 'loginctl']) {
+      fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'test', 'autostart', 'systemd-standin.mjs')}" ${tool} "$@"\n`, { mode: 0o755 });
+    }
+    const withStandin = { ...env, PATH: `${bin}:${env.PATH}`, STANDIN_STATE: state };
+    delete withStandin.INVOCATION_ID;
+    delete withStandin.JOURNAL_STREAM;
+    const launch = path.join(layout, 'launch');
+    const on = spawnSync(launch, ['autostart', 'on'], { env: withStandin, encoding: 'utf8', timeout: 60_000 });
+    expect(on.status).toBe(0);
+    const unit = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', 'kavrasync.service'), 'utf8');
+    expect(unit).toContain(`\nExecStart="${launch}" run --no-browser\n`);
+    expect(unit).toMatch(/\nEnvironment=.*KAVRA_SUPERVISOR=systemd/);
+    const starts = fs.readFileSync(path.join(state, 'starts.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { command: string });
+    expect(starts.map((s) => s.command)).toEqual([launch]);
+    const unattended = await instance('1.0.12');
+    await expect.poll(async () => ((await unattended.bootstrap()).state as { phase: string }).phase, { timeout: 60_000 }).toBe('streaming');
+    const off = spawnSync(launch, ['autostart', 'off'], { env: withStandin, encoding: 'utf8', timeout: 60_000 });
+    expect(off.status).toBe(0);
+    await expect.poll(() => processesUnder(path.join(layout, 'versions')).length, { timeout: 20_000 }).toBe(0);
+    expect(bridgePeak).toBe(1);
+  }, 120_000);
 
   function publishHostile(version: string, extra: RawEntry[]): Record<string, unknown> {
     const file = path.join(tmp, archiveFileName(version));
