@@ -23,6 +23,7 @@ import { failedVersionCodes } from './install/health.js';
 import { admissible, thisMachine, type Machine } from './install/admission.js';
 import { fileDigest, keyOf } from './install/verify.js';
 import { installedLauncher, restartIntoLauncher, type InstalledLauncher } from './install/supervisor.js';
+import { DOWNLOAD_FOLDER_PREFIX, sweepStaleDownloads } from './install/stale-downloads.js';
 
 export { parseVersionCode };
 
@@ -81,6 +82,7 @@ export function safeInstallerName(segment: string): string {
 export interface UpdateDeps {
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   setTimeout: (fn: () => void, ms: number) => unknown;
+  now: () => number;
   tmpdir: () => string;
   /** the publisher's public key (PEM, or base64 of the SPKI DER) */
   publisherKey: string;
@@ -114,6 +116,7 @@ export function defaultUpdateDeps(env: NodeJS.ProcessEnv = process.env): UpdateD
   return {
     spawn: realSpawn,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    now: Date.now,
     tmpdir,
     publisherKey: env.KAVRA_UPDATE_PUBKEY || DEFAULT_PUBLISHER_KEY,
     platform: process.platform,
@@ -238,8 +241,9 @@ export class Updater {
     const address = url.startsWith('http') ? url : url.startsWith('/') ? this.updateBase() + url : null;
     if (address === null || !isHttps(address)) throw new Error(INVALID_RELEASE_MESSAGE);
     const segment = url.slice(url.lastIndexOf('/') + 1);
+    sweepStaleDownloads(this.deps.tmpdir(), this.deps.now());
     if (this.deps.platform !== 'win32') return this.installArchive(release, address, segment);
-    const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));
+    const dir = await mkdtemp(join(this.deps.tmpdir(), DOWNLOAD_FOLDER_PREFIX));
     const file = join(dir, safeInstallerName(segment));
     try {
       await this.fetchVerified(release, address, segment, file);
@@ -278,7 +282,7 @@ export class Updater {
     if (code === null) throw new Error(INVALID_RELEASE_MESSAGE);
     // refused before a byte is fetched: another platform, not newer, or failed here before
     admissible(segment, code, this.options.appVersion, layout.dir, this.deps.machine);
-    const dir = await mkdtemp(join(this.deps.tmpdir(), 'kavrasync-update-'));
+    const dir = await mkdtemp(join(this.deps.tmpdir(), DOWNLOAD_FOLDER_PREFIX));
     try {
       const file = join(dir, safeInstallerName(segment));
       const signed = await this.fetchVerified(release, address, segment, file);

@@ -314,7 +314,7 @@ describe('self-update from release archives', () => {
     for (const tool of ['systemctl', 'loginctl']) {
       fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'test', 'autostart', 'systemd-standin.mjs')}" ${tool} "$@"\n`, { mode: 0o755 });
     }
-    const withStandin = { ...env, PATH: `${bin}:${env.PATH}`, STANDIN_STATE: state };
+    const withStandin: NodeJS.ProcessEnv = { ...env, PATH: `${bin}:${env.PATH}`, STANDIN_STATE: state };
     delete withStandin.INVOCATION_ID;
     delete withStandin.JOURNAL_STREAM;
     const launch = path.join(layout, 'launch');

@@ -94,6 +94,24 @@ describe('installing an archive from the web service', () => {
     expect(fs.readdirSync(downloads)).toEqual([]);
   });
 
+  it('removes download folders that a killed install left an hour ago or more, and no other', async () => {
+    const hoursAgo = (h: number): Date => new Date(Date.now() - h * 3600_000);
+    const left = (name: string, age: number): string => {
+      const d = path.join(downloads, name);
+      fs.mkdirSync(d);
+      fs.writeFileSync(path.join(d, archiveFileName('1.0.12')), 'half a download');
+      fs.utimesSync(path.join(d, archiveFileName('1.0.12')), hoursAgo(age), hoursAgo(age));
+      fs.utimesSync(d, hoursAgo(age), hoursAgo(age));
+      return d;
+    };
+    left('kavrasync-update-killed', 2);
+    left('kavrasync-update-running', 0.5);
+    left('something-else', 5);
+    fs.writeFileSync(path.join(downloads, 'kavrasync-update-file'), '');
+    expect(await updater().install(publish('1.0.12'))).toEqual({ ok: true });
+    expect(fs.readdirSync(downloads).sort()).toEqual(['kavrasync-update-file', 'kavrasync-update-running', 'something-else']);
+  });
+
   it.each<[string, () => { release: Record<string, unknown>; over?: Partial<UpdateDeps> }, RegExp]>([
     ['an archive for another platform', () => ({ release: publish('1.0.12', undefined, archiveFileName('1.0.12', 'win32', 'x64')) }), /ไม่ใช่เครื่องนี้/],
     ['the running version', () => ({ release: publish('1.0.11') }), /ไม่ใหม่กว่า/],
