@@ -25,7 +25,7 @@ export function markGood(layout: RunningLayout | null, deps: HealthDeps = realDe
   if (!layout) return;
   try {
     writeGoodMark(layout.dir, { version: layout.version, pid: deps.pid, at: deps.now() });
-    pruneVersions(layout.dir);
+    pruneVersions(layout.dir, layout.version);
   } catch {
     // the launcher's window decides
   }

@@ -18,19 +18,22 @@ export function removePartials(dir: string): void {
 }
 
 /**
- * After a good start: keeps the versions that `current` and `previous` name
- * and removes every other one (and its good mark), unless an install holds
- * the layout.
+ * After a good start: keeps the versions that `current` and `previous` name,
+ * and `running` (a launcher may run one that neither names, when it could not
+ * switch the links), and removes every other one, unless an install holds
+ * the layout. The good mark goes first, so that a version cut short by a
+ * crash while it is removed is never taken for one that starts well.
  */
-export function pruneVersions(dir: string): string[] {
+export function pruneVersions(dir: string, running: string | null = null): string[] {
   if (installRunning(dir)) return [];
   const keep = new Set([linkTarget(dir, 'current'), linkTarget(dir, 'previous')].filter((v): v is string => v !== null));
   if (keep.size === 0) return [];
+  if (running !== null) keep.add(running);
   const removed: string[] = [];
   for (const v of installedVersions(dir)) {
     if (keep.has(v)) continue;
-    rmSync(versionDir(dir, v), { recursive: true, force: true });
     removeGoodMark(dir, v);
+    rmSync(versionDir(dir, v), { recursive: true, force: true });
     removed.push(v);
   }
   removePartials(dir);

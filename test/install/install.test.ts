@@ -267,6 +267,14 @@ describe('after a start', () => {
     markGood(layout, { pid: 4242, now: () => 7 });
     expect(readGoodMark(dir, '1.0.12')).toEqual({ version: '1.0.12', pid: 4242, at: 7 });
     expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12']);
+    // a version started by a launcher that could not switch the links keeps its own folder
+    await install('1.0.13');
+    switchLink(dir, 'current', '1.0.12');
+    switchLink(dir, 'previous', '1.0.11');
+    markGood({ dir, version: '1.0.13' }, { pid: 4243, now: () => 8 });
+    expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12', '1.0.13']);
+    markGood(layout, { pid: 4242, now: () => 9 });
+    expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12']);
     // nothing is pruned while an install holds the layout
     await install('1.0.13');
     switchLink(dir, 'previous', '1.0.12');
