@@ -327,6 +327,10 @@ describe('self-update from release archives', () => {
     expect(starts.map((s) => s.command)).toEqual([launch]);
     const unattended = await instance('1.0.12');
     await expect.poll(async () => ((await unattended.bootstrap()).state as { phase: string }).phase, { timeout: 60_000 }).toBe('streaming');
+    // the launcher started a second time: its program hands over to the one running and both end
+    const twice = spawnSync(launch, ['run', '--no-browser'], { env: withStandin, encoding: 'utf8', timeout: 60_000 });
+    expect(twice.status).toBe(0);
+    expect(((await unattended.bootstrap()).state as { phase: string }).phase).toBe('streaming');
     const off = spawnSync(launch, ['autostart', 'off'], { env: withStandin, encoding: 'utf8', timeout: 60_000 });
     expect(off.status).toBe(0);
     await expect.poll(() => processesUnder(path.join(layout, 'versions')).length, { timeout: 20_000 }).toBe(0);

@@ -183,6 +183,18 @@ describe('a version that has been good', () => {
     await done;
   });
 
+  it('three crashes in a row, each soon after its start, fall back all the same', async () => {
+    const { launcher: l, done } = launcher();
+    for (const pause of [1000, 2000, 0]) {
+      last().exit(1);
+      await advance(pause);
+    }
+    expect(versions()).toEqual(['1.0.12', '1.0.12', '1.0.12', '1.0.11']);
+    expect(failedCodes(dir)).toEqual([1_000_012]);
+    l.signal('SIGTERM');
+    await done;
+  });
+
   it.each<[string, number, boolean, number | 'again']>([
     ['a clean quit', 0, false, 0],
     ['the restart code under systemd', RESTART_EXIT_CODE, true, RESTART_EXIT_CODE],
