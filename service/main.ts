@@ -249,7 +249,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       case 'record':
         return typeof arg === 'boolean' ? recording.set(arg) : recording.state;
       case 'request':
-        return answerRequest(arg, dispatch, tap);
+        return answerRequest(arg, dispatch, tap, () => ({ dataDir: store.dataDir, version, pid: process.pid }));
     }
   });
 
