@@ -8,6 +8,7 @@ import { runTool } from '../service/autostart/run-tool.js';
 import { layoutLauncher } from '../service/install/supervisor.js';
 import { userConfigRoot } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
+import { instanceDataDir, localDataDir } from './data-dir.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
 
 const USAGE = `usage: kavrasync autostart on|off|status [--json]
@@ -38,7 +39,8 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     configRoot: userConfigRoot({ platform: process.platform, env, home: homedir() }),
     user: userName(env),
     launch: currentLaunch({ env, findLauncher: layoutLauncher }),
-    instance: { running: () => instanceRunning(), quit: () => quitInstance() },
+    dataDir: localDataDir(env),
+    instance: { running: () => instanceRunning(), quit: () => quitInstance(), dataDir: () => instanceDataDir() },
   };
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentLaunch } from '../../service/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
-import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+import { endService, isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
 const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
@@ -239,6 +239,35 @@ describe('kavrasync autostart with a systemd user manager', () => {
       clearInterval(watch);
     }
     expect(peak).toBe(1);
+  });
+
+  it('on while an instance runs on another data directory than the unit would: refuses before writing anything, saying how', async () => {
+    const elsewhere = path.join(box.dir, 'instance-data');
+    const manual = await startService({ ...box.env, KAVRA_DATA_DIR: elsewhere });
+    try {
+      const r = await runCliToEnd(['autostart', 'on'], box.env);
+      expect([r.code, r.stdout]).toEqual([1, '']);
+      expect(r.stderr).toBe(
+        `kavrasync autostart: the running instance keeps its data in ${elsewhere}, but the service would start on ${box.env.KAVRA_DATA_DIR}, without its settings and queue; nothing was changed\n` +
+          `kavrasync autostart: to keep them, run it with the instance's folder: KAVRA_DATA_DIR=${elsewhere} kavrasync autostart on\n`,
+      );
+      expect(fs.existsSync(box.unit)).toBe(false);
+      expect(box.calls()).toEqual(['systemctl --user show --property=Version']);
+      expect(manual.proc.exitCode).toBeNull();
+      // the same command with the instance's folder hands over to the unit
+      const again = await runCliToEnd(['autostart', 'on'], { ...box.env, KAVRA_DATA_DIR: elsewhere });
+      expect(again.code).toBe(0);
+      expect(await manual.exited).toBe(0);
+      expect(fs.readFileSync(box.unit, 'utf8')).toContain(`Environment="KAVRA_DATA_DIR=${elsewhere}"`);
+    } finally {
+      await endService(manual, box.env);
+    }
+  });
+
+  it('writes a relative KAVRA_DATA_DIR into the unit as the absolute folder it names here', () => {
+    expect(currentLaunch({ env: { KAVRA_DATA_DIR: 'box-data' }, execPath: '/usr/bin/node', root: '/opt/kavrasync' }).env).toEqual({
+      KAVRA_DATA_DIR: path.resolve('box-data'),
+    });
   });
 
   it('status says when lingering is on', async () => {
