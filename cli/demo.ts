@@ -134,7 +134,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   process.on('exit', killLeftover);
-  const exited = new Promise<number>((r) => child.once('exit', (code, signal) => r(code ?? (signal ? 1 : 0))));
+  let killedBy: NodeJS.Signals | null = null;
+  const exited = new Promise<number>((r) =>
+    child.once('exit', (code, signal) => {
+      killedBy = signal;
+      r(code ?? (signal ? 1 : 0));
+    }),
+  );
   child.on('error', () => undefined);
 
   let announced = false;
@@ -199,7 +205,9 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     process.stderr.write(
       !announced && code === 0
         ? 'kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n'
-        : `kavrasync demo: the service ended with code ${code}\n`,
+        : killedBy
+          ? `kavrasync demo: the service was killed (${String(killedBy)})\n`
+          : `kavrasync demo: the service ended with code ${code}\n`,
     );
   }
   await stopAll();

@@ -210,7 +210,7 @@ describe('demo failures', () => {
     expect(service).toBeDefined();
     process.kill(service!, 'SIGKILL');
     expect(await demo.exited).not.toBe(0);
-    expect(demo.out()).toMatch(/kavrasync demo: the service ended with code/);
+    expect(demo.out()).toContain('kavrasync demo: the service was killed (SIGKILL)\n');
     await expect(fetch(origin)).rejects.toThrow();
   });
 });
