@@ -8,6 +8,7 @@ import { runTool } from '../service/autostart/run-tool.js';
 import { layoutLauncher } from '../service/install/supervisor.js';
 import { userConfigRoot } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
+import { hasDisplay } from '../service/shell/browser.js';
 import { instanceDataDir, localDataDir } from './data-dir.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
 
@@ -40,6 +41,7 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     user: userName(env),
     launch: currentLaunch({ env, findLauncher: layoutLauncher }),
     dataDir: localDataDir(env),
+    display: hasDisplay(env),
     instance: { running: () => instanceRunning(), quit: () => quitInstance(), dataDir: () => instanceDataDir() },
   };
 }

@@ -18,6 +18,8 @@ export interface AutostartDeps {
   launch: Launch;
   /** the data directory the program started that way uses */
   dataDir?: string;
+  /** this session has a display (DISPLAY or WAYLAND_DISPLAY) */
+  display?: boolean;
   /** the instance on this user's control socket */
   instance: {
     running(): Promise<boolean>;
@@ -152,6 +154,12 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     }
     lines.push(`no systemd user manager (${manager.reason}): installed the desktop autostart entry ${file}`);
     lines.push('KavraSync now starts at every desktop login and opens its page');
+    // over ssh a desktop machine shows no display either, so this is a warning, not a refusal
+    if (deps.display === false) {
+      lines.push(
+        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again',
+      );
+    }
     return { lines, code: 0 };
   }
 

@@ -323,7 +323,9 @@ describe('kavrasync autostart without a systemd user manager', () => {
     expect([r.code, r.stderr]).toEqual([0, '']);
     expect(r.stdout).toBe(
       `no systemd user manager (${reason}): installed the desktop autostart entry ${box.desktop}\n` +
-        'KavraSync now starts at every desktop login and opens its page\n',
+        'KavraSync now starts at every desktop login and opens its page\n' +
+        // the test has no display, as a box reached over ssh
+        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again\n',
     );
     const entry = fs.readFileSync(box.desktop, 'utf8');
     expect(entry).toMatch(new RegExp(`^Exec=/usr/bin/env .*"KAVRA_DATA_DIR=${box.env.KAVRA_DATA_DIR}".* "${process.execPath}" "${PROGRAM}" run$`, 'm'));
@@ -332,6 +334,12 @@ describe('kavrasync autostart without a systemd user manager', () => {
     const off = await runCliToEnd(['autostart', 'off'], box.env);
     expect(off.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
     expect(fs.existsSync(box.desktop)).toBe(false);
+  });
+
+  it('with a display, the entry is all it says', async () => {
+    box = sandbox({ DISPLAY: ':0' }, ['loginctl']);
+    const r = await runCliToEnd(['autostart', 'on'], box.env);
+    expect(r.stdout).toBe(`no systemd user manager (no systemctl): installed the desktop autostart entry ${box.desktop}\nKavraSync now starts at every desktop login and opens its page\n`);
   });
 
   it('a later on with a user manager takes the desktop entry away, so one form starts at login', async () => {
