@@ -96,8 +96,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   const dir = resolve(values.dir ?? demoDir());
   const dataDir = join(dir, 'service-data');
   // the folder keeps the account's password and the service's data: its owner's alone
-  mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
-  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  try {
+    mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  } catch (err) {
+    process.stderr.write(`kavrasync demo: cannot use the folder ${dir}: ${errorText(err)}\n`);
+    return 1;
+  }
   const state = readState(dir);
 
   const { startWebService } = await import('../webservice/server.js');
