@@ -8,6 +8,8 @@ import { runTool } from '../service/autostart/run-tool.js';
 import { layoutLauncher } from '../service/install/supervisor.js';
 import { userConfigRoot } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
+import { hasDisplay } from '../service/shell/browser.js';
+import { instanceDataDir, localDataDir } from './data-dir.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
 
 const USAGE = `usage: kavrasync autostart on|off|status [--json]
@@ -38,7 +40,9 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     configRoot: userConfigRoot({ platform: process.platform, env, home: homedir() }),
     user: userName(env),
     launch: currentLaunch({ env, findLauncher: layoutLauncher }),
-    instance: { running: () => instanceRunning(), quit: () => quitInstance() },
+    dataDir: localDataDir(env),
+    display: hasDisplay(env),
+    instance: { running: () => instanceRunning(), quit: () => quitInstance(), dataDir: () => instanceDataDir() },
   };
 }
 

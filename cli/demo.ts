@@ -96,8 +96,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   const dir = resolve(values.dir ?? demoDir());
   const dataDir = join(dir, 'service-data');
   // the folder keeps the account's password and the service's data: its owner's alone
-  mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
-  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  try {
+    mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  } catch (err) {
+    process.stderr.write(`kavrasync demo: cannot use the folder ${dir}: ${errorText(err)}\n`);
+    return 1;
+  }
   const state = readState(dir);
 
   const { startWebService } = await import('../webservice/server.js');
@@ -134,7 +139,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   process.on('exit', killLeftover);
-  const exited = new Promise<number>((r) => child.once('exit', (code, signal) => r(code ?? (signal ? 1 : 0))));
+  let killedBy: NodeJS.Signals | null = null;
+  const exited = new Promise<number>((r) =>
+    child.once('exit', (code, signal) => {
+      killedBy = signal;
+      r(code ?? (signal ? 1 : 0));
+    }),
+  );
   child.on('error', () => undefined);
 
   let announced = false;
@@ -199,7 +210,9 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     process.stderr.write(
       !announced && code === 0
         ? 'kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n'
-        : `kavrasync demo: the service ended with code ${code}\n`,
+        : killedBy
+          ? `kavrasync demo: the service was killed (${String(killedBy)})\n`
+          : `kavrasync demo: the service ended with code ${code}\n`,
     );
   }
   await stopAll();

@@ -1,5 +1,6 @@
 // The `kavrasync` command line: one module per subcommand, loaded on demand so
 // that a quick command (decode, status) does not pay for the whole service.
+import { onClosedOutput, type ClosedOutput } from './closed-output.js';
 
 /** A subcommand's entry: takes its own arguments, resolves to the exit code. */
 export type Subcommand = (argv: string[]) => Promise<number>;
@@ -32,6 +33,9 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   diagnose: { module: './diagnose.js', summary: 'run one link to a real dongle step by step and write a report' },
 };
 
+/** by subcommand name: how it takes a standard output closed under it, when not 'end' (see closed-output.ts) */
+const OUTPUT: Record<string, ClosedOutput> = { run: 'own', demo: 'own', webservice: 'own', bridge: 'own', diagnose: 'carry-on' };
+
 /** What `kavrasync` alone (no command) accepts: the options of `run`. */
 const RUN_OPTIONS = new Set(['--no-browser']);
 
@@ -50,10 +54,12 @@ function usage(): string {
 export async function main(argv: string[]): Promise<number> {
   const first = argv[0];
   if (first === '--help' || first === '-h' || first === 'help') {
+    onClosedOutput('end');
     process.stdout.write(usage() + '\n');
     return 0;
   }
   if (first === '--version' || first === '-V') {
+    onClosedOutput('end');
     const { appVersion } = await import('../service/shell/app-version.js');
     process.stdout.write(`kavrasync ${appVersion()}\n`);
     return 0;
@@ -75,6 +81,7 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`kavrasync: unknown command "${name}" (see kavrasync --help)\n`);
     return 2;
   }
+  onClosedOutput(OUTPUT[name] ?? 'end');
   const mod = (await import(entry.module)) as { main: (name: string, argv: string[]) => Promise<number> };
   return mod.main(name, rest);
 }

@@ -2,7 +2,7 @@
 // downloaded release archive (a first install, or a newer version by hand),
 // checked like a self-update: the signature beside it, this machine's
 // platform, every entry. It starts nothing; the launcher it prints does.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseArchiveName } from '../lib/release-archive.js';
@@ -53,6 +53,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   if (positionals.length !== 1) return fail('needs one archive file (see kavrasync install-local --help)', 2);
   const archive = resolve(positionals[0]!);
   const fileName = basename(archive);
+  if (!existsSync(archive)) return fail(`ไม่พบไฟล์ ${archive}`);
   const name = parseArchiveName(fileName);
   if (!name) return fail(NOT_ARCHIVE_MESSAGE);
 

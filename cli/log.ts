@@ -2,17 +2,16 @@
 // appended to it from then on, so that nobody needs to know where the data
 // directory lies.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { appRoot, isInstalledRun, resolveDataDir } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
+import { dataDir } from './data-dir.js';
 
 const USAGE = `usage: kavrasync log [-f] [-n N]
 
 Prints the last N lines of the activity log (collector.log in the data
-directory; KAVRA_DATA_DIR as for the service), then, with -f, every line
-appended to it until Ctrl-C.
+directory of the running instance; without one, that of KAVRA_DATA_DIR as
+for the service), then, with -f, every line appended to it until Ctrl-C.
 
   -n, --lines N   how many lines (default 50; 0 with -f: only new ones)
   -f, --follow    keep printing new lines
@@ -26,10 +25,9 @@ const CHUNK = 64 * 1024;
 /** how often a followed log is looked at */
 export const FOLLOW_POLL_MS = 500;
 
-/** The activity log of this user's service. */
-export function logFile(env: NodeJS.ProcessEnv = process.env): string {
-  const root = appRoot();
-  return join(resolveDataDir({ platform: process.platform, env, home: homedir(), root, installed: isInstalledRun(root) }), LOG_FILE);
+/** The activity log of this user's service: the running instance's, else this environment's. */
+export async function logFile(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return join(await dataDir(env), LOG_FILE);
 }
 
 /** Where the last `n` lines of the open file begin, reading backwards from `size` in chunks. */
@@ -145,7 +143,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
     if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n wants a number of lines, got "${values.lines}"`);
     n = Number(values.lines);
   }
-  const file = logFile(env);
+  const file = await logFile(env);
   let mark: Mark | null;
   try {
     mark = printLast(file, n, io.stdout);

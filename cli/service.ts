@@ -14,7 +14,7 @@ const HELP: Record<string, string> = {
   stop: 'usage: kavrasync stop\n\nStops collecting in the running instance; the service keeps running.',
   quit: 'usage: kavrasync quit\n\nQuits the running instance once its BLE bridge has stopped.',
   status:
-    'usage: kavrasync status [--json]\n\nAt a terminal, prints a readable summary of the running instance: phase and message, car, dongle, last reading and upload, pending uploads, the sign-in and the last log entries. Elsewhere (a pipe, a file), or with --json, prints the collector state as JSON.',
+    'usage: kavrasync status [--json]\n\nAt a terminal, prints a readable summary of the running instance: phase and message, car, dongle, last reading and upload, pending uploads and the oldest one\'s age, the sign-in, today\'s readings, uploads and reconnects, the dongle\'s signal, the last read cycle\'s duration and the last log entries. Elsewhere (a pipe, a file), or with --json, prints the collector state as JSON.',
   record:
     'usage: kavrasync record [on|off]\n\nTurns recording of the BLE link on or off in the running instance, or says whether it is on.\n' +
     'While on, every link to the dongle from the next one on is recorded into a file per day in the data\n' +

@@ -9,7 +9,7 @@ import { PageServer, portFromEnv } from './shell/page-server.js';
 import { openPageKey, pageKeyWarning } from './shell/page-key.js';
 import { appRoot } from './shell/paths.js';
 import { appVersion } from './shell/app-version.js';
-import { attachJournal } from './shell/journal.js';
+import { attachJournal, isJournalStream, printedAddress } from './shell/journal.js';
 import { answerRequest, PushTap, type Dispatch } from './shell/control-requests.js';
 import { createChannels, publicSettings } from './channels.js';
 import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
@@ -169,15 +169,16 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   };
   // a box without a screen (reached over ssh) has no browser to open
   const openBrowser = options.openBrowser && hasDisplay(env);
+  const toJournal = isJournalStream(env, 1);
   const show = (): void => {
     if (!server) return;
-    print(`KavraSync: ${server.url}`);
+    print(`KavraSync: ${printedAddress(server.url, toJournal)}`);
     if (openBrowser) openExternal(server.url).catch(() => undefined);
   };
   // the tray is a desktop's: its "show" opens the page whatever the launch said
   const showFromTray = (): void => {
     if (!server) return;
-    print(`KavraSync: ${server.url}`);
+    print(`KavraSync: ${printedAddress(server.url, toJournal)}`);
     openExternal(server.url).catch(() => undefined);
   };
 
@@ -248,7 +249,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       case 'record':
         return typeof arg === 'boolean' ? recording.set(arg) : recording.state;
       case 'request':
-        return answerRequest(arg, dispatch, tap);
+        return answerRequest(arg, dispatch, tap, () => ({ dataDir: store.dataDir, version, pid: process.pid }));
     }
   });
 

@@ -106,10 +106,10 @@ export class Recorder {
 
 const megabytes = (bytes: number): string => String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
 
-/** Appends to `path` (made, with its folder, when missing). */
+/** Appends to `path` (made, with its folder, when missing, for the owner only, as the data directory is). */
 export function fileSink(path: string): LineSink {
-  mkdirSync(dirname(path), { recursive: true });
-  const fd = openSync(path, 'a');
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const fd = openSync(path, 'a', 0o600);
   let closed = false;
   return {
     startBytes: statSync(path).size,

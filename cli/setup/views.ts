@@ -116,6 +116,7 @@ export function statusLines(boot: Bootstrap): string[] {
   if (health) {
     facts.push(['วันนี้', `อ่าน ${health.samplesToday} ชุด · ส่งขึ้นเว็บ ${health.uploadsToday} ชุด · เชื่อมต่อใหม่ ${health.reconnectsToday} ครั้ง`]);
     if (typeof health.rssi === 'number') facts.push(['สัญญาณดองเกิล', `${health.rssi} dBm`]);
+    if (typeof health.lastCycleMs === 'number') facts.push(['รอบอ่านล่าสุด', `${(health.lastCycleMs / 1000).toFixed(1)} วินาที`]);
   }
   const width = Math.max(...facts.map(([label]) => columns(label))) + 1;
   const lines = facts.map(([label, value]) => `${pad(label + ':', width + 1)}${value}`);

@@ -2,7 +2,7 @@
 // user manager runs, as an XDG autostart entry of the desktop session. Only
 // files that carry the marker are ever replaced or removed; data, settings
 // and the queue are never touched.
-import { existsSync, lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeFileAtomic } from '../store/files.js';
 import type { RunTool, ToolResult } from './run-tool.js';
@@ -16,11 +16,17 @@ export interface AutostartDeps {
   user: string;
   /** how the unit or the entry starts the program */
   launch: Launch;
+  /** the data directory the program started that way uses */
+  dataDir?: string;
+  /** this session has a display (DISPLAY or WAYLAND_DISPLAY) */
+  display?: boolean;
   /** the instance on this user's control socket */
   instance: {
     running(): Promise<boolean>;
     /** resolves once it has exited */
     quit(): Promise<void>;
+    /** the data directory it uses; null when none runs or it does not say */
+    dataDir?(): Promise<string | null>;
   };
 }
 
@@ -108,9 +114,37 @@ function writeOurs(file: string, text: string): boolean {
   return true;
 }
 
+const samePath = (a: string, b: string): boolean => {
+  const real = (p: string): string => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  return real(a) === real(b);
+};
+
+/**
+ * A running instance on another data directory than the one the unit or the
+ * entry would start on: handing over, or the next login, would leave its
+ * sign-in, car, dongle and upload queue behind. Lines saying so, or null.
+ */
+async function otherDataDir(deps: AutostartDeps): Promise<string[] | null> {
+  if (!deps.dataDir || !deps.instance.dataDir) return null;
+  const theirs = await deps.instance.dataDir();
+  if (theirs === null || samePath(theirs, deps.dataDir)) return null;
+  return [
+    `the running instance keeps its data in ${theirs}, but the service would start on ${deps.dataDir}, without its settings and queue; nothing was changed`,
+    `to keep them, run it with the instance's folder: KAVRA_DATA_DIR=${theirs} kavrasync autostart on`,
+  ];
+}
+
 export async function autostartOn(deps: AutostartDeps): Promise<Report> {
   const lines: string[] = [];
   const manager = await userManager(deps);
+  const elsewhere = await otherDataDir(deps);
+  if (elsewhere) return { lines: elsewhere, code: 1 };
   if (!manager.ok) {
     const file = desktopPath(deps.configRoot);
     try {
@@ -120,6 +154,12 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     }
     lines.push(`no systemd user manager (${manager.reason}): installed the desktop autostart entry ${file}`);
     lines.push('KavraSync now starts at every desktop login and opens its page');
+    // over ssh a desktop machine shows no display either, so this is a warning, not a refusal
+    if (deps.display === false) {
+      lines.push(
+        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again',
+      );
+    }
     return { lines, code: 0 };
   }
 

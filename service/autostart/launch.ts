@@ -1,7 +1,7 @@
 // What the unit or the autostart entry starts: this very Node executable and
 // this program's script by absolute path, or the installed layout's stable
 // launcher, which outlives the versions that self-updates put beside it.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { appRoot } from '../shell/paths.js';
 import { kavraVariables, type Launch } from './unit-files.js';
 
@@ -32,6 +32,8 @@ export interface LaunchInput {
 export function currentLaunch(input: LaunchInput = {}): Launch {
   const root = input.root ?? appRoot();
   const env = kavraVariables(input.env ?? process.env);
+  // the unit starts in another folder: a relative data directory would be another one there
+  if (env.KAVRA_DATA_DIR) env.KAVRA_DATA_DIR = resolve(env.KAVRA_DATA_DIR);
   const launcher = (input.findLauncher ?? noLayout)(root);
   if (launcher) return { command: launcher, args: [], env };
   return { command: input.execPath ?? process.execPath, args: [programScript(root)], env };

@@ -1,12 +1,11 @@
 // From a bridge sample to the upload queue: decode every reading, keep the web
 // session or start a new one, hold uploads back while the pack stays full,
 // queue the sample and drain the queue oldest first.
-import { decodeId, decodeUds, type Value } from '../../lib/datastream.js';
 import { errorText } from '../../lib/error-text.js';
-import { cleanHex, hexToBytes } from '../../lib/hex.js';
 import type { BridgeEvent } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
-import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
+import type { CarId, Sample, SessionId } from '../sample.js';
+import { sampleRows } from '../sample-rows.js';
 import { DRAIN_PERIOD_MS, FULL_HOLD_MS, FULL_SOC, SESSION_GAP_MS } from './constants.js';
 import { roundHalfUp } from './rules.js';
 import type { SampleObserver } from './sample-observer.js';
@@ -100,13 +99,9 @@ export class SamplePipeline {
   /** Decodes a sample, updates the state, applies the session and hold rules, queues and drains. */
   private async onSample(ev: SampleEvent): Promise<void> {
     const { store, report } = this.input;
-    const rows: ReadingRow[] = [];
-    for (const reading of ev.readings ?? []) {
-      const block = cleanHex(reading.raw).toLowerCase();
-      for (const v of this.decode(reading.id, reading.raw)) {
-        rows.push({ id: v.id, raw: v.name, value: typeof v.value === 'number' && Number.isFinite(v.value) ? v.value : null, block });
-      }
-    }
+    const rows = sampleRows(ev.readings ?? [], idOf(this.input.settings.chemistry), (id, err) =>
+      report.pushLog(`decode id 0x${id.toString(16)} ไม่ได้ — ${errorText(err)}`, 'error'),
+    );
     if (rows.length === 0) return;
 
     const prev = store.getLastSampleAt();
@@ -171,19 +166,6 @@ export class SamplePipeline {
       report.pushLog('หยุดส่งข้อมูลไปเซิร์ฟเวอร์: ชาร์จเต็ม 100% ต่อเนื่องครบ 1 ชั่วโมง', 'warn');
     }
     return true;
-  }
-
-  /** The values of one reading: UDS first (no pack table holds a DID), then the pack's table. */
-  private decode(id: number, raw: string | undefined): Value[] {
-    try {
-      const bytes = hexToBytes(raw ?? '');
-      const uds = decodeUds(id, bytes);
-      if (uds.length > 0) return uds;
-      return decodeId(id, bytes, idOf(this.input.settings.chemistry));
-    } catch (err) {
-      this.input.report.pushLog(`decode id 0x${id.toString(16)} ไม่ได้ — ${errorText(err)}`, 'error');
-      return [];
-    }
   }
 
   private pendingQuietly(): number {

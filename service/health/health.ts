@@ -37,6 +37,10 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   private lastCycleMs: number | null = null;
   private rssi: number | null = null;
   private rssiAt: number | null = null;
+  /** the dongle the signal belongs to */
+  private rssiAddress: string | null = null;
+  /** by address: the signal of each device of the latest scan, for a dongle chosen from its list afterwards */
+  private scanned = new Map<string, { rssi: number; at: number }>();
   private lastUploadAt: number | null = null;
   private oldest: number | null = null;
   /** the queue length the oldest time was read at */
@@ -65,6 +69,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.uploadsToday = counts.uploads;
     this.lastUploadAt = counts.lastUploadAt;
     this.rssi = this.sources.chosenRssi();
+    this.rssiAddress = this.sources.dongleAddress();
   }
 
   /** Every state push of the collector. */
@@ -96,13 +101,28 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   /** Every scan result: the chosen dongle's signal, when the scan saw it. */
   onDevices(devices: readonly DeviceInfo[]): void {
     const now = this.rollDay();
+    this.scanned = new Map();
+    for (const d of devices) {
+      if (typeof d.address === 'string' && typeof d.rssi === 'number' && Number.isFinite(d.rssi)) this.scanned.set(d.address, { rssi: d.rssi, at: now });
+    }
     const address = this.sources.dongleAddress();
-    const seen = address ? devices.find((d) => d.address === address) : undefined;
-    if (seen && typeof seen.rssi === 'number' && Number.isFinite(seen.rssi)) {
+    const seen = address ? this.scanned.get(address) : undefined;
+    if (seen) {
       this.rssi = seen.rssi;
-      this.rssiAt = now;
+      this.rssiAt = seen.at;
+      this.rssiAddress = address;
       this.changed();
     }
+  }
+
+  /** Another dongle chosen: its signal from the scan that listed it, or as it was saved; never the old one's. */
+  private followDongle(): void {
+    const address = this.sources.dongleAddress();
+    if (address === this.rssiAddress) return;
+    this.rssiAddress = address;
+    const seen = address ? this.scanned.get(address) : undefined;
+    this.rssi = seen?.rssi ?? this.sources.chosenRssi();
+    this.rssiAt = seen?.at ?? null;
   }
 
   /** The web service accepted one queued sample. */
@@ -116,6 +136,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
 
   snapshot(): Health {
     const now = this.rollDay();
+    this.followDongle();
     const pending = this.pendingQuietly();
     if (pending !== this.oldestAtCount) {
       this.oldestAtCount = pending;

@@ -3,6 +3,7 @@
 // decimals, in row order) is a shared layout: a sample of 143 readings then
 // costs one row of about 1.2 kB instead of 143 rows with their indexes, and a
 // year at one sample a minute stays well under a gigabyte.
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export const HISTORY_FILE = 'history.db';
@@ -100,8 +101,25 @@ function migrate(db: Database.Database): void {
   })();
 }
 
+/**
+ * The history is the owner's alone: made 0600 before SQLite opens it (its WAL
+ * and shared-memory files take the database's mode), and one an older version
+ * left readable by others is tightened.
+ */
+function ownerOnly(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    const mode = statSync(file).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
+  } catch {
+    // SQLite says what is wrong with the file when it opens it
+  }
+}
+
 /** Opens (creating when missing) the history for writing: WAL, one writer, brought to this version. */
 export function openForWriting(file: string): Database.Database {
+  ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

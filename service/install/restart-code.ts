@@ -6,7 +6,13 @@ export const RESTART_EXIT_CODE = 75;
 /** Set by a systemd unit that starts the launcher: restarts then go through the unit. */
 export const SUPERVISOR_ENV = 'KAVRA_SUPERVISOR';
 
-/** Whether a systemd unit supervises the launcher. */
-export function underSystemd(env: NodeJS.ProcessEnv = process.env): boolean {
+/**
+ * Whether our own unit supervises the launcher and so restarts it after an
+ * exit with RESTART_EXIT_CODE. Only the unit's variable says so: systemd's
+ * own (INVOCATION_ID, JOURNAL_STREAM; see underSystemd in shell/journal.ts)
+ * are set for any unit, one without a restart too, and leak into shells
+ * started from one, where an exit would leave nothing running.
+ */
+export function supervisedBySystemd(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[SUPERVISOR_ENV] === 'systemd';
 }

@@ -30,9 +30,9 @@ import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { closeSync, openSync, statSync } from 'node:fs';
 import { appRoot } from '../shell/paths.js';
 import { layoutPaths, runningLayout, type RunningLayout } from './layout.js';
-import { RESTART_EXIT_CODE, underSystemd } from './restart-code.js';
+import { RESTART_EXIT_CODE, supervisedBySystemd } from './restart-code.js';
 
-export { RESTART_EXIT_CODE, SUPERVISOR_ENV, underSystemd } from './restart-code.js';
+export { RESTART_EXIT_CODE, SUPERVISOR_ENV, supervisedBySystemd } from './restart-code.js';
 /** launch.log is started afresh beyond this size */
 const LAUNCH_LOG_MAX_BYTES = 1024 * 1024;
 
@@ -70,7 +70,7 @@ const realRestartDeps = (): RestartDeps => ({ spawn: realSpawn, env: process.env
  */
 export function restartIntoLauncher(layoutDir: string, deps: Partial<RestartDeps> = {}): number {
   const d = { ...realRestartDeps(), ...deps };
-  if (underSystemd(d.env)) return RESTART_EXIT_CODE;
+  if (supervisedBySystemd(d.env)) return RESTART_EXIT_CODE;
   const p = layoutPaths(layoutDir);
   let out: number | 'ignore' = 'ignore';
   try {

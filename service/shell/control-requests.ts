@@ -23,6 +23,21 @@ export interface PushAnswer {
   push: unknown;
 }
 
+/**
+ * The one request the instance answers itself, never a page's channel: what
+ * the command line needs to know of the running instance, whose environment
+ * (a unit's) may not be the shell's.
+ */
+export const ABOUT_CHANNEL = 'instance:about';
+
+/** what ABOUT_CHANNEL answers */
+export interface InstanceAbout {
+  /** the data directory the instance uses */
+  dataDir: string;
+  version: string;
+  pid: number;
+}
+
 /** The longest wait for a push that a request may ask for. */
 export const MAX_PUSH_WAIT_MS = 120_000;
 
@@ -56,10 +71,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Runs one "request": checks its form, then goes through `dispatch` like a page's request. */
-export async function answerRequest(arg: unknown, dispatch: Dispatch, tap: PushTap): Promise<unknown> {
+/** Runs one "request": checks its form, then goes through `dispatch` like a page's request (ABOUT_CHANNEL excepted). */
+export async function answerRequest(arg: unknown, dispatch: Dispatch, tap: PushTap, about?: () => InstanceAbout): Promise<unknown> {
   if (!isRecord(arg) || typeof arg.channel !== 'string') throw new Error('a request names its channel');
   const { channel, awaitPush, timeoutMs } = arg;
+  if (channel === ABOUT_CHANNEL && about) return about();
   if (awaitPush === undefined) return dispatch(channel, arg.arg);
   if (!isPushChannel(awaitPush)) throw new Error(`unknown push channel "${String(awaitPush)}"`);
   const wait = typeof timeoutMs === 'number' && timeoutMs > 0 ? Math.min(timeoutMs, MAX_PUSH_WAIT_MS) : MAX_PUSH_WAIT_MS;

@@ -10,7 +10,8 @@ const row = fc.record(
   {
     id: fc.integer({ min: 0, max: 0xffff }),
     raw: fc.string({ unit: 'grapheme', maxLength: 12 }),
-    value: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(null)),
+    // JSON has no negative zero: -0 is posted as 0 however the body is built, so it cannot come back as -0
+    value: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }).map((v) => (Object.is(v, -0) ? 0 : v)), fc.constant(null)),
     block: fc.stringMatching(/^[0-9a-f]{1,16}$/),
   },
   { noNullPrototype: true },

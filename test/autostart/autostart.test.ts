@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentLaunch } from '../../service/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
-import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+import { endService, isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
 const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
@@ -241,6 +241,35 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect(peak).toBe(1);
   });
 
+  it('on while an instance runs on another data directory than the unit would: refuses before writing anything, saying how', async () => {
+    const elsewhere = path.join(box.dir, 'instance-data');
+    const manual = await startService({ ...box.env, KAVRA_DATA_DIR: elsewhere });
+    try {
+      const r = await runCliToEnd(['autostart', 'on'], box.env);
+      expect([r.code, r.stdout]).toEqual([1, '']);
+      expect(r.stderr).toBe(
+        `kavrasync autostart: the running instance keeps its data in ${elsewhere}, but the service would start on ${box.env.KAVRA_DATA_DIR}, without its settings and queue; nothing was changed\n` +
+          `kavrasync autostart: to keep them, run it with the instance's folder: KAVRA_DATA_DIR=${elsewhere} kavrasync autostart on\n`,
+      );
+      expect(fs.existsSync(box.unit)).toBe(false);
+      expect(box.calls()).toEqual(['systemctl --user show --property=Version']);
+      expect(manual.proc.exitCode).toBeNull();
+      // the same command with the instance's folder hands over to the unit
+      const again = await runCliToEnd(['autostart', 'on'], { ...box.env, KAVRA_DATA_DIR: elsewhere });
+      expect(again.code).toBe(0);
+      expect(await manual.exited).toBe(0);
+      expect(fs.readFileSync(box.unit, 'utf8')).toContain(`Environment="KAVRA_DATA_DIR=${elsewhere}"`);
+    } finally {
+      await endService(manual, box.env);
+    }
+  });
+
+  it('writes a relative KAVRA_DATA_DIR into the unit as the absolute folder it names here', () => {
+    expect(currentLaunch({ env: { KAVRA_DATA_DIR: 'box-data' }, execPath: '/usr/bin/node', root: '/opt/kavrasync' }).env).toEqual({
+      KAVRA_DATA_DIR: path.resolve('box-data'),
+    });
+  });
+
   it('status says when lingering is on', async () => {
     fs.writeFileSync(path.join(box.state, 'linger'), 'yes\n');
     expect((await runCliToEnd(['autostart', 'on'], box.env)).stdout).toContain('lingering is on: the service starts at boot and runs without a login');
@@ -294,7 +323,9 @@ describe('kavrasync autostart without a systemd user manager', () => {
     expect([r.code, r.stderr]).toEqual([0, '']);
     expect(r.stdout).toBe(
       `no systemd user manager (${reason}): installed the desktop autostart entry ${box.desktop}\n` +
-        'KavraSync now starts at every desktop login and opens its page\n',
+        'KavraSync now starts at every desktop login and opens its page\n' +
+        // the test has no display, as a box reached over ssh
+        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again\n',
     );
     const entry = fs.readFileSync(box.desktop, 'utf8');
     expect(entry).toMatch(new RegExp(`^Exec=/usr/bin/env .*"KAVRA_DATA_DIR=${box.env.KAVRA_DATA_DIR}".* "${process.execPath}" "${PROGRAM}" run$`, 'm'));
@@ -303,6 +334,12 @@ describe('kavrasync autostart without a systemd user manager', () => {
     const off = await runCliToEnd(['autostart', 'off'], box.env);
     expect(off.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
     expect(fs.existsSync(box.desktop)).toBe(false);
+  });
+
+  it('with a display, the entry is all it says', async () => {
+    box = sandbox({ DISPLAY: ':0' }, ['loginctl']);
+    const r = await runCliToEnd(['autostart', 'on'], box.env);
+    expect(r.stdout).toBe(`no systemd user manager (no systemctl): installed the desktop autostart entry ${box.desktop}\nKavraSync now starts at every desktop login and opens its page\n`);
   });
 
   it('a later on with a user manager takes the desktop entry away, so one form starts at login', async () => {

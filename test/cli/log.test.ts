@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { follow, printLast } from '../../cli/log.js';
-import { isolatedEnv, runCli, runCliToEnd } from '../shell/harness.js';
+import { endService, isolatedEnv, runCli, runCliToEnd, startService } from '../shell/harness.js';
 
 const entry = (i: number): string => `2026-12-24T10:00:${String(i % 60).padStart(2, '0')}.000Z info บรรทัด ${i}\n`;
 
@@ -111,5 +111,31 @@ describe('kavrasync log', () => {
     const r = await runCliToEnd(['log', ...args], env);
     expect(r.code).toBe(2);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('a running instance started with another data directory than the shell has (a unit)', () => {
+  it('log and export read that instance\'s data directory; without an instance, the shell\'s', async () => {
+    const { env, dir } = isolatedEnv();
+    const unitData = path.join(dir, 'unit-data');
+    const shell = { ...env, KAVRA_DATA_DIR: path.join(dir, 'shell-data') };
+    fs.mkdirSync(unitData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(unitData, 'collector.log'), entry(7), { mode: 0o600 });
+    const s = await startService({ ...env, KAVRA_DATA_DIR: unitData });
+    try {
+      const log = await runCliToEnd(['log', '-n', '1'], shell);
+      expect([log.code, log.stdout]).toEqual([0, entry(7)]);
+      const exported = await runCliToEnd(['export'], shell);
+      expect([exported.code, exported.stderr]).toEqual([0, '']);
+      expect(exported.stdout).toMatch(/^time,ts,carId,/);
+    } finally {
+      await endService(s, env);
+    }
+    try {
+      const log = await runCliToEnd(['log'], shell);
+      expect([log.code, log.stderr]).toEqual([1, `kavrasync log: no activity log yet (${path.join(shell.KAVRA_DATA_DIR, 'collector.log')})\n`]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

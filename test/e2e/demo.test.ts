@@ -202,6 +202,14 @@ describe('demo failures', () => {
     }
   });
 
+  it('with a --dir it cannot make (a file stands there): one line naming it, exit 1', async () => {
+    const file = path.join(tmp, 'a-file');
+    fs.writeFileSync(file, '');
+    const r = await runCliToEnd(['demo', '--no-browser', '--dir', file], env);
+    expect([r.code, r.stdout]).toEqual([1, '']);
+    expect(r.stderr).toMatch(new RegExp(`^kavrasync demo: cannot use the folder ${file}: EEXIST[^\n]*\n$`));
+  });
+
   it('exits non-zero, and closes its web service, when its service dies', async () => {
     const demo = startDemo(env, path.join(tmp, 'demo-dies'));
     await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
@@ -210,7 +218,7 @@ describe('demo failures', () => {
     expect(service).toBeDefined();
     process.kill(service!, 'SIGKILL');
     expect(await demo.exited).not.toBe(0);
-    expect(demo.out()).toMatch(/kavrasync demo: the service ended with code/);
+    expect(demo.out()).toContain('kavrasync demo: the service was killed (SIGKILL)\n');
     await expect(fetch(origin)).rejects.toThrow();
   });
 });

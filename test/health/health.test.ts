@@ -93,6 +93,18 @@ describe('the health record', () => {
     expect(h.pushed.at(-1)).toMatchObject({ pending: 1, oldestPendingAt: NOON - 29 * MINUTE });
   });
 
+  it('knows the signal of a dongle chosen from the scan that listed it, and forgets the old one\'s when another is chosen', () => {
+    let chosen: { address: string | null; rssi: number | null } = { address: null, rssi: null };
+    const h = tracker({ dongleAddress: () => chosen.address, chosenRssi: () => chosen.rssi });
+    h.at(MINUTE);
+    // the scan comes first, the choice (saved with the listed signal) after it
+    h.t.onDevices([{ address: 'AA:BB', name: 'VCI_202406180042', rssi: -62 }]);
+    chosen = { address: 'AA:BB', rssi: -62 };
+    expect(h.t.snapshot()).toMatchObject({ rssi: -62 });
+    chosen = { address: 'EE:FF', rssi: null };
+    expect(h.t.snapshot()).toMatchObject({ rssi: null, rssiAt: null });
+  });
+
   it('pushes only when something but the age changed', () => {
     const h = tracker();
     h.push({ message: 'a' });

@@ -58,9 +58,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function launcher(argv: string[] = ['run', '--no-browser'], underSystemd = false): { launcher: Launcher; done: Promise<number> } {
+function launcher(argv: string[] = ['run', '--no-browser'], supervisedBySystemd = false): { launcher: Launcher; done: Promise<number> } {
   const l = new Launcher(
-    { dir, nodePath: '/usr/bin/node', argv, underSystemd },
+    { dir, nodePath: '/usr/bin/node', argv, supervisedBySystemd },
     {
       spawn: (_cmd, args) => {
         const version = path.basename(path.dirname(path.dirname(args[0]!)));

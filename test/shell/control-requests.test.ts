@@ -1,7 +1,7 @@
 // The command line's channel requests over the control socket: the page's
 // handlers, and for a scan the push that carries its result.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerRequest, PushTap, type Dispatch } from '../../service/shell/control-requests.js';
+import { ABOUT_CHANNEL, answerRequest, PushTap, type Dispatch } from '../../service/shell/control-requests.js';
 
 describe('answerRequest', () => {
   afterEach(() => vi.useRealTimers());
@@ -20,6 +20,19 @@ describe('answerRequest', () => {
       ['cars:list', undefined],
       ['auth:login', { email: 'e' }],
     ]);
+  });
+
+  it('answers the instance\'s own request itself, never through the page\'s dispatch', async () => {
+    const seen: string[] = [];
+    const dispatch: Dispatch = async (channel) => {
+      seen.push(channel);
+      throw new Error(`unknown channel "${channel}"`);
+    };
+    const about = { dataDir: '/data', version: '1.0.11', pid: 7 };
+    expect(await answerRequest({ channel: ABOUT_CHANNEL }, dispatch, new PushTap(), () => about)).toEqual(about);
+    expect(seen).toEqual([]);
+    // the page server has no `about`: there it is an unknown channel like any other
+    await expect(answerRequest({ channel: ABOUT_CHANNEL }, dispatch, new PushTap())).rejects.toThrow('unknown channel');
   });
 
   it.each([[null], ['cars:list'], [{ arg: 1 }], [{ channel: 'ble:scan', awaitPush: 'nope' }]])('refuses the malformed request %j', async (arg) => {

@@ -1,13 +1,14 @@
 // Log entries in the journal under systemd: each one also on standard error,
 // led by its priority, while collector.log stays as it is.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../service/collector/index.js';
-import { attachJournal, journalLine, underSystemd } from '../../service/shell/journal.js';
-import { isolatedEnv, runCliToEnd, startService } from './harness.js';
+import { attachJournal, isJournalStream, journalLine, underSystemd } from '../../service/shell/journal.js';
+import { CLI, isolatedEnv, runCliToEnd, startService } from './harness.js';
 
 describe('journal lines', () => {
   it.each([
@@ -66,6 +67,48 @@ describe('the service under systemd', () => {
       if (journal) expect(s.stderr()).toContain('<6>ปิดโปรแกรม\n');
       else expect(s.stderr()).not.toMatch(/<\d>/);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the page address in the journal', () => {
+  it('tells the journal its own stream from a pipe or file that merely inherited JOURNAL_STREAM', () => {
+    const { dir } = isolatedEnv();
+    try {
+      const file = path.join(dir, 'stream');
+      const fd = fs.openSync(file, 'w');
+      try {
+        const st = fs.fstatSync(fd, { bigint: true });
+        expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino}` }, fd)).toBe(true);
+        expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino + 1n}` }, fd)).toBe(false);
+        expect(isJournalStream({ JOURNAL_STREAM: 'nonsense' }, fd)).toBe(false);
+        expect(isJournalStream({}, fd)).toBe(false);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is printed without its token when standard output is the journal: whoever may read the journal must not get into the page', async () => {
+    const { env, dir } = isolatedEnv();
+    const file = path.join(dir, 'journal');
+    const out = fs.openSync(file, 'w');
+    const st = fs.fstatSync(out, { bigint: true });
+    const proc = spawn(process.execPath, [CLI, 'run', '--no-browser'], { env: { ...env, JOURNAL_STREAM: `${st.dev}:${st.ino}` }, stdio: ['ignore', out, 'pipe'] });
+    fs.closeSync(out);
+    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+    try {
+      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: 15_000 }).toMatch(/KavraSync: http:\/\/127\.0\.0\.1:\d+\//);
+      const open = await runCliToEnd(['open'], env);
+      expect(open.stdout).toMatch(/token=/);
+      const port = new URL(open.stdout.trim()).port;
+      expect(fs.readFileSync(file, 'utf8')).toBe(`KavraSync: http://127.0.0.1:${port}/ (kavrasync open prints the address with its token)\n`);
+    } finally {
+      await runCliToEnd(['quit'], env);
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

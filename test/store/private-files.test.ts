@@ -1,9 +1,12 @@
 // Other accounts of the machine read nothing of the data directory: it is
-// created 0700, its files 0600, and collector.log 0600 as well.
+// created 0700, its files 0600, and collector.log, the history and the link
+// recordings 0600 as well.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collector } from '../../service/collector/index.js';
 import { privateAppender } from '../../service/collector/log-append.js';
+import { openForWriting } from '../../service/history/schema.js';
+import { fileSink } from '../../bridge/recording/recorder.js';
 import { ROOT } from '../shell/harness.js';
 import { sandbox, type Sandbox } from './helpers.js';
 
@@ -44,6 +47,25 @@ describe.skipIf(process.platform === 'win32')('private data directory', () => {
     fs.chmodSync(file, 0o640);
     append(file, 'third\n');
     expect(modeOf(file)).toBe(0o640);
+  });
+
+  it('creates history.db with its WAL files, and the recordings folder and its files, for the owner only', () => {
+    box = sandbox();
+    const umask = process.umask(0o002);
+    try {
+      fs.mkdirSync(box.dataDir, { recursive: true, mode: 0o700 });
+      const db = openForWriting(box.file('history.db'));
+      db.exec('CREATE TABLE IF NOT EXISTS t (x); INSERT INTO t VALUES (1)');
+      for (const name of ['history.db', 'history.db-wal', 'history.db-shm']) expect([name, modeOf(box.file(name))]).toEqual([name, 0o600]);
+      db.close();
+      const sink = fileSink(box.file('recordings/2026-12-24.ndjson'));
+      sink.append('{}\n');
+      sink.close();
+      expect(modeOf(box.file('recordings'))).toBe(0o700);
+      expect(modeOf(box.file('recordings/2026-12-24.ndjson'))).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('leaves a data directory that already exists as its owner made it', () => {

@@ -48,7 +48,7 @@ export interface LauncherOptions {
   /** the launcher's own arguments: [--after PID] then the program's */
   argv: string[];
   /** a systemd unit supervises the launcher: restarts go through it */
-  underSystemd: boolean;
+  supervisedBySystemd: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -118,7 +118,7 @@ export class Launcher {
       }
       if (end.code === RESTART_EXIT_CODE) {
         this.resetCount(version);
-        if (this.options.underSystemd) return RESTART_EXIT_CODE;
+        if (this.options.supervisedBySystemd) return RESTART_EXIT_CODE;
         continue;
       }
       const count = this.countAbnormal(version, end.ranMs);

@@ -2,7 +2,7 @@
 // Its layout is the folder it lies in.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { underSystemd } from '../restart-code.js';
+import { supervisedBySystemd } from '../restart-code.js';
 import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './check.js';
 import { Launcher } from './launcher.js';
 
@@ -21,7 +21,7 @@ function alive(pid: number): boolean {
 }
 
 const launcher = new Launcher(
-  { dir: dirname(process.argv[1]!), nodePath: process.execPath, argv: process.argv.slice(2), underSystemd: underSystemd() },
+  { dir: dirname(process.argv[1]!), nodePath: process.execPath, argv: process.argv.slice(2), supervisedBySystemd: supervisedBySystemd() },
   {
     spawn,
     now: Date.now,
