@@ -8,6 +8,7 @@ import type { CollectorSnapshot } from './collector/state.js';
 import type { Health } from './health/types.js';
 import { historyChannels, type HistorySource } from './history/channels.js';
 import type { Settings, PublicSettings } from './settings.js';
+import { settingsPatch } from './settings-patch.js';
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './shell/channel-types.js';
 
 export interface ChannelStore {
@@ -68,9 +69,6 @@ export interface ChannelDeps {
 /** By channel: its handler, given whatever the page sent. */
 export type ChannelHandlers = { [C in RequestChannel]: (arg: unknown) => Promise<AnswerOf<C>> };
 
-/** Keys the page may never write: the cookie, and names that would reach the record's prototype. */
-const UNWRITABLE = new Set(['cookie', '__proto__', 'constructor', 'prototype']);
-
 /** The settings as the page may see them: a copy without the cookie. */
 export function publicSettings(settings: Settings): PublicSettings {
   const { cookie: _cookie, ...copy } = settings;
@@ -105,13 +103,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     }),
 
     'settings:save': async (arg) => {
-      const patch: Record<string, unknown> = {};
-      if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) {
-        for (const [key, value] of Object.entries(arg)) {
-          if (!UNWRITABLE.has(key)) patch[key] = value;
-        }
-      }
-      const saved = store.saveSettings(patch);
+      const saved = store.saveSettings(settingsPatch(arg));
       api.setBaseUrl(text(store.settings.baseUrl));
       return publicSettings(saved);
     },

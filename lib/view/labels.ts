@@ -33,6 +33,11 @@ export function packId(car: Pick<Car, 'battery'> | null | undefined): string {
   return text(car?.battery) || 'nmc';
 }
 
+/** The label as the settings keep it: text, whatever kind the web service gave. */
+export function carLabelText(car: Pick<Car, 'label'>): string {
+  return text(car.label);
+}
+
 export function carName(car: Pick<Car, 'id' | 'label'>): string {
   return text(car.label) || `รถ #${text(car.id)}`;
 }

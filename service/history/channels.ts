@@ -68,6 +68,17 @@ function car(value: unknown): { carId?: CarId } {
   throw new Refused('รหัสรถไม่ถูกต้อง');
 }
 
+/** The value as the refusal quotes it; a page may send anything, nested past what JSON.stringify can walk. */
+function preview(value: unknown): string {
+  let shown: string | undefined;
+  try {
+    shown = JSON.stringify(value);
+  } catch {
+    shown = Array.isArray(value) ? '[…]' : '{…}';
+  }
+  return shown ?? String(value);
+}
+
 function isFigure(value: unknown): value is FigureKey {
   return typeof value === 'string' && (FIGURES as readonly string[]).includes(value);
 }
@@ -82,7 +93,7 @@ function seriesSpec(value: unknown): SeriesSpec {
       if (typeof v.name === 'string' && v.name.length <= MAX_TEXT) return { id: v.id, name: v.name };
     }
   }
-  const shown = JSON.stringify(value) ?? String(value);
+  const shown = preview(value);
   throw new Refused(`ไม่รู้จักข้อมูลที่ขอ ${shown.length > 40 ? shown.slice(0, 40) + '…' : shown} — ใช้ ${FIGURES.join(', ')} หรือ {"id": รหัสค่า}`);
 }
 

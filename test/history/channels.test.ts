@@ -17,6 +17,12 @@ describe('arguments of the history channels', () => {
     expect(() => seriesRequest(arg)).toThrow(message);
   });
 
+  it('a series nested past what can be quoted is refused in Thai, not with the stack overflow', () => {
+    let deep: unknown = 'soc';
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(() => seriesRequest({ series: [deep] })).toThrow(/^ไม่รู้จักข้อมูลที่ขอ \[…\] — ใช้ soc/);
+  });
+
   it('series: figures by name or record, readings by id (and name), defaults filled in', () => {
     expect(seriesRequest({ series: ['soc', { figure: 'tempMax' }, { id: 0x046b }, { id: 0x046b, name: 'Total voltage' }], carId: 7, from: 0 })).toEqual({
       series: [{ figure: 'soc' }, { figure: 'tempMax' }, { id: 0x046b }, { id: 0x046b, name: 'Total voltage' }],

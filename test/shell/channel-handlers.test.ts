@@ -117,6 +117,43 @@ describe('settings channels', () => {
     expect(api.baseUrl).toBe('https://old.example');
   });
 
+  it.each([
+    ['the stop-when-full switch', { stopWhenFull: true }],
+    ['the read interval', { intervalSec: 90 }],
+    ['a chosen car', { carId: 12, carLabel: 'Kavra 12', chemistry: 'lfp' }],
+    ['a car whose id is text', { carId: 'c-12', carLabel: '', chemistry: 'nmc' }],
+    ['a dongle from the list', { device: { address: 'AA:BB', name: 'VCI_123456789012', rssi: -61 } }],
+    ['a dongle typed by its address', { device: { address: 'AA:BB', name: '' } }],
+    ['no dongle, no car', { device: null, carId: null }],
+    ['a field the program does not know', { theme: 'dark', extra: { nested: [1, 2, 3] } }],
+  ])('settings:save takes what the page and the command line send: %s', async (_name, patch) => {
+    const { handlers, saves } = setup();
+    await handlers['settings:save'](patch);
+    expect(saves).toEqual([patch]);
+  });
+
+  it.each([
+    ['intervalSec=90', 'ต้องส่งเป็นชุดค่า'],
+    [[1, 2], 'ต้องส่งเป็นชุดค่า'],
+    [{ intervalSec: '90' }, 'intervalSec ต้องเป็นตัวเลข'],
+    [{ intervalSec: null }, 'intervalSec ต้องเป็นตัวเลข'],
+    [{ autoStart: 'yes' }, 'autoStart ต้องเป็นtrue หรือ false'],
+    [{ stopWhenFull: 1 }, 'stopWhenFull ต้องเป็นtrue หรือ false'],
+    [{ baseUrl: 5 }, 'baseUrl ต้องเป็นข้อความ'],
+    [{ email: null }, 'email ต้องเป็นข้อความ'],
+    [{ carId: [7] }, 'carId ต้องเป็นรหัสรถ'],
+    [{ device: { address: '' } }, 'device ต้องเป็นดองเกิล'],
+    [{ device: { address: 'AA', rssi: 'strong' } }, 'device ต้องเป็นดองเกิล'],
+    // nine records below the patch
+    [{ junk: { a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } } }, 'ซ้อนกันลึกเกิน 8 ชั้น'],
+    [{ carLabel: 'ก'.repeat(30_000) }, 'ใหญ่เกิน 64 KB'],
+  ] as [unknown, string][])('settings:save refuses %j and saves nothing', async (arg, reason) => {
+    const { handlers, saves, events } = setup();
+    await expect(handlers['settings:save'](arg)).rejects.toThrow(reason);
+    expect(saves).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('settings:save fails when the settings file cannot be written', async () => {
     const { handlers } = setup({ saveFails: true });
     await expect(handlers['settings:save']({ intervalSec: 120 })).rejects.toThrow('EACCES: settings.json');

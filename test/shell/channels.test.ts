@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, startService, type KavraLike, type RunningService } from './harness.js';
+import { WebSocket } from 'ws';
+import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, startService, type KavraLike, type RunningService } from './harness.js';
 
 describe('window channels against a running service', () => {
   let web: RunningWebService;
@@ -32,6 +33,20 @@ describe('window channels against a running service', () => {
     await web?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  /** One request sent as raw text on a page socket of its own, and its answer. */
+  const rawRequest = async (text: string): Promise<{ ok?: boolean; error?: unknown }> => {
+    const host = `127.0.0.1:${service.port}`;
+    const ws = new WebSocket(`ws://${host}/ws`, { headers: { cookie: await exchangeToken(service.url), origin: `http://${host}` } });
+    try {
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const answer = new Promise<string>((resolve) => ws.on('message', (d) => (JSON.parse(d.toString()) as { id?: unknown }).id === 1 && resolve(d.toString())));
+      ws.send(text);
+      return JSON.parse(await answer) as { ok?: boolean; error?: unknown };
+    } finally {
+      ws.close();
+    }
+  };
 
   const settingsFile = (): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
@@ -111,6 +126,28 @@ describe('window channels against a running service', () => {
     expect(String(settingsFile().cookie)).not.toContain('forged');
     // still signed in with the real cookie
     expect((await kavra.cars()).length).toBeGreaterThan(0);
+  });
+
+  it('saveSettings refuses a patch nested past what can be stored, too large or of the wrong kind, and keeps the record usable', async () => {
+    const before = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8');
+    // sent as a hostile page would, as raw text: the bridge itself could not serialise it
+    const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+    const cases: [string, RegExp][] = [
+      [`{"junk":${deep}}`, /ซ้อนกันลึกเกิน 8 ชั้น/],
+      [JSON.stringify({ carLabel: 'x'.repeat(100_000) }), /ใหญ่เกิน 64 KB/],
+      [JSON.stringify({ carId: { x: 1 } }), /carId ต้องเป็นรหัสรถ/],
+      [JSON.stringify({ device: 'AA:BB' }), /device ต้องเป็นดองเกิล/],
+      ['[1,2]', /ต้องส่งเป็นชุดค่า/],
+    ];
+    for (const [arg, refusal] of cases) {
+      const answer = await rawRequest(`{"id":1,"channel":"settings:save","arg":${arg}}`);
+      expect(answer).toMatchObject({ ok: false });
+      expect(String(answer.error)).toMatch(refusal);
+    }
+    expect(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')).toBe(before);
+    // the start-up call and the next save still work
+    expect((await kavra.bootstrap()).settings).not.toHaveProperty('junk');
+    expect(await kavra.saveSettings({ intervalSec: 120 })).toMatchObject({ intervalSec: 120 });
   });
 
   it('collector:start refuses without a dongle and never fails; stop answers at once', async () => {

@@ -2,7 +2,7 @@
 // between them.
 import { type Ctx, focusHeading, showOnly } from './context.js';
 import { el } from './dom.js';
-import { carDetails, carFoot, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from '../../lib/view/labels.js';
+import { carDetails, carFoot, carLabelText, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from '../../lib/view/labels.js';
 import { messageOf } from './kavra.js';
 import { pageLog } from './run.js';
 import type { Car, DeviceInfo } from './types.js';
@@ -57,7 +57,7 @@ export async function selectCar(ctx: Ctx, car: Car): Promise<void> {
   work.selectedCar = car;
   // A remembered dongle is offered only for the car it was saved with.
   work.selectedDevice = sameCarId(work.settings.carId, car.id) ? (work.settings.device ?? null) : null;
-  const patch = { carId: car.id, carLabel: car.label || '', chemistry: packId(car) };
+  const patch = { carId: car.id, carLabel: carLabelText(car), chemistry: packId(car) };
   await kavra.saveSettings(patch);
   Object.assign(work.settings, patch);
   showSelectedDevice(ctx);
@@ -147,7 +147,7 @@ export async function start(ctx: Ctx): Promise<void> {
   }
   await kavra.saveSettings({
     carId: car.id,
-    carLabel: car.label || '',
+    carLabel: carLabelText(car),
     chemistry: packId(car),
     intervalSec: intervalOf(view.interval.value),
     autoStart: view.autoStart.checked,
