@@ -99,7 +99,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 export class PageServer extends EventEmitter<PageServerEvents> {
-  readonly token: string;
+  private launchToken: string;
   private readonly root: string;
   private readonly handle: RequestHandler;
   private readonly download: DownloadSource | undefined;
@@ -117,12 +117,17 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.download = options.download;
     this.wantedPort = options.port;
     this.defaultPort = options.defaultPort ?? DEFAULT_PAGE_PORT;
-    this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.launchToken = options.token ?? randomBytes(32).toString('base64url');
     this.pageKey = options.pageKey ?? new EphemeralPageKey();
   }
 
   get port(): number {
     return this.boundPort;
+  }
+
+  /** The launch token: the key to the page until the next start or the next new page key. */
+  get token(): string {
+    return this.launchToken;
   }
 
   /** The address that lets a browser in: exchanged for the cookie at the first visit. */
@@ -172,9 +177,14 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     await new Promise<void>((done) => server.close(() => done()));
   }
 
-  /** A new page secret: every browser signed in so far is out, and its open pages are cut off. */
+  /**
+   * A new page secret: every browser signed in so far is out, and its open
+   * pages are cut off. The launch token is new too, or the address those
+   * browsers opened (and keep in their history) would let them in again.
+   */
   rotateKey(): void {
     this.pageKey.rotate();
+    this.launchToken = randomBytes(32).toString('base64url');
     for (const ws of this.wss?.clients ?? []) ws.terminate();
   }
 

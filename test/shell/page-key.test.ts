@@ -45,14 +45,18 @@ describe('kavrasync open --new-key', () => {
 
     const r = await runCliToEnd(['open', '--new-key'], env);
     expect(r.code).toBe(0);
-    expect(r.stdout.trim()).toBe(service.url);
     expect(r.stderr).toContain('a new page key is in place');
     await cut;
     expect(fs.readFileSync(keyFile, 'utf8')).not.toBe(before);
     await expect(openSocket(service.port, old)).rejects.toThrow('refused 403');
-    const fresh = await exchangeToken(r.stdout.trim());
-    expect(fresh).not.toBe(old);
-    (await openSocket(service.port, fresh)).close();
+    // the address those browsers opened (in their history) lets none of them in again
+    const fresh = r.stdout.trim();
+    expect(fresh).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    expect(fresh).not.toBe(service.url);
+    await expect(exchangeToken(service.url)).rejects.toThrow('answered 403');
+    const renewed = await exchangeToken(fresh);
+    expect(renewed).not.toBe(old);
+    (await openSocket(service.port, renewed)).close();
   });
 
   it('with nothing running, replaces the key for the next start and says that no instance runs', async () => {

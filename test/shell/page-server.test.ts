@@ -357,8 +357,9 @@ describe('page sign-in across restarts', () => {
     }
   });
 
-  it('a new key locks out every browser signed in before and cuts off its open pages; the launch address still lets in', async () => {
+  it('a new key locks out every browser signed in before and cuts off its open pages; a new launch address lets in, the old one no more', async () => {
     const s = await launch();
+    const oldToken = s.token;
     const cookie = await signIn(s.port, s.token);
     const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, { headers: { cookie, origin: `http://127.0.0.1:${s.port}` } });
     await new Promise((r) => ws.once('open', r));
@@ -370,6 +371,9 @@ describe('page sign-in across restarts', () => {
     expect(fs.readFileSync(path.join(keys, PAGE_KEY_FILE), 'utf8')).not.toBe(before);
     expect((await get(s.port, '/', { cookie })).status).toBe(403);
     expect(await opens(s.port, cookie)).toBe(403);
+    expect(s.token).not.toBe(oldToken);
+    expect(s.url).toContain(`?token=${s.token}`);
+    expect((await get(s.port, `/?token=${oldToken}`)).status).toBe(403);
     const renewed = await signIn(s.port, s.token);
     expect(renewed).not.toBe(cookie);
     expect((await get(s.port, '/', { cookie: renewed })).status).toBe(200);
