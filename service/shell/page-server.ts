@@ -17,6 +17,7 @@ import type { PushChannel, PushMap } from './channel-types.js';
 import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
 import { errorText } from '../../lib/error-text.js';
 import { isLoopbackHost } from './loopback-host.js';
+import { fromThisAccount, type ConnectionEnds } from './peer-account.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
@@ -64,6 +65,8 @@ export interface PageServerOptions {
   defaultPort?: number;
   /** the downloads served under DOWNLOAD_PATH */
   download?: DownloadSource;
+  /** whether a connection comes from this account; by default the kernel's socket list decides (Linux) */
+  sameAccount?: (conn: ConnectionEnds) => Promise<boolean>;
 }
 
 interface PageServerEvents {
@@ -106,6 +109,9 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   private readonly wantedPort: number | undefined;
   private readonly defaultPort: number;
   private readonly pageKey: PageCookieSource;
+  private readonly sameAccount: (conn: ConnectionEnds) => Promise<boolean>;
+  /** by connection: whether its other end is this account's, asked once per connection */
+  private readonly accountOf = new WeakMap<object, Promise<boolean>>();
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private boundPort = 0;
@@ -119,6 +125,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.defaultPort = options.defaultPort ?? DEFAULT_PAGE_PORT;
     this.launchToken = options.token ?? randomBytes(32).toString('base64url');
     this.pageKey = options.pageKey ?? new EphemeralPageKey();
+    this.sameAccount = options.sameAccount ?? ((conn) => fromThisAccount(conn));
   }
 
   get port(): number {
@@ -144,7 +151,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     if (this.server) return;
     const server = createServer((req, res) => void this.onRequest(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('upgrade', (req, socket, head) => void this.onUpgrade(req, socket, head));
     server.on('clientError', (_err, socket) => socket.destroy());
     wss.on('connection', (ws) => this.onConnection(ws));
     if (this.wantedPort === undefined) {
@@ -197,6 +204,17 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   }
 
 
+  /** Another account's program may hold this browser's cookie (a browser sends it to every port of 127.0.0.1): it never gets in. */
+  private fromThisAccount(req: IncomingMessage): Promise<boolean> {
+    const conn = req.socket;
+    let known = this.accountOf.get(conn);
+    if (!known) {
+      known = this.sameAccount(conn).catch(() => false);
+      this.accountOf.set(conn, known);
+    }
+    return known;
+  }
+
   private hasCookie(req: IncomingMessage): boolean {
     return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.pageKey.cookie());
   }
@@ -239,6 +257,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!isLoopbackHost(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
+      if (!(await this.fromThisAccount(req))) return this.refuse(res, 403, 'Forbidden: another account');
       const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
@@ -299,15 +318,18 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     const deny = (status: string): void => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const wss = this.wss;
-    if (!wss) return deny('503 Service Unavailable');
     const host = req.headers.host;
     if (!isLoopbackHost(host)) return deny('403 Forbidden');
+    if (!(await this.fromThisAccount(req))) return deny('403 Forbidden');
+    // the server may have stopped while the account was looked up
+    const wss = this.wss;
+    if (!wss) return deny('503 Service Unavailable');
+    if (socket.destroyed) return;
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
     if (url.pathname !== SOCKET_PATH) return deny('404 Not Found');
     // A browser always sends Origin on a WebSocket; it must be this very page.
