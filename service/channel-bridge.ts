@@ -2,7 +2,16 @@
 // page socket, and gives the page the object `kavra`. The page never sees the
 // socket; requests and answers are plain data copied through JSON.
 import type { KavraApi, LinkState, PageEvents } from './shell/channel-types.js';
-import { REQUEST_METHODS, SOCKET_PATH, isBridgeChannel, isPushChannel, type RequestChannel, type RequestMethod } from './shell/wire.js';
+import {
+  OPEN_TIMEOUT_MS,
+  REQUEST_METHODS,
+  SILENCE_MS,
+  SOCKET_PATH,
+  isBridgeChannel,
+  isPushChannel,
+  type RequestChannel,
+  type RequestMethod,
+} from './shell/wire.js';
 
 // The few browser objects this script uses, declared here so that the file
 // type-checks with and without the DOM library.
@@ -16,7 +25,8 @@ interface SocketLike {
   close(): void;
 }
 interface BrowserGlobals {
-  location: { protocol: string; host: string };
+  /** `reload` is absent where the page runs without it (tests) */
+  location: { protocol: string; host: string; reload?: () => void };
   WebSocket: new (url: string) => SocketLike;
   /** absent where the page runs without it (tests); then a refusal reads as a drop */
   fetch?: (url: string, init: Record<string, unknown>) => Promise<{ status: number }>;
@@ -30,6 +40,8 @@ const RECONNECT_MAX_MS = 5000;
 const LOST_MESSAGE = 'การเชื่อมต่อกับโปรแกรมขาดหาย';
 /** what the page server answers a browser it no longer lets in */
 const REFUSED_STATUS = 403;
+/** how often an open socket is checked for silence */
+const WATCH_MS = 1000;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -50,6 +62,8 @@ function install(g: BrowserGlobals): void {
   let link: LinkState = 'open';
   /** counts opened sockets, so a refusal check that comes back late changes nothing */
   let opens = 0;
+  /** the service's version as its first socket told it; another one means the service was updated under this page */
+  let serviceVersion: string | null = null;
 
   const dispatch = (channel: keyof PageEvents, payload: unknown): void => {
     const set = listeners.get(channel);
@@ -99,9 +113,52 @@ function install(g: BrowserGlobals): void {
     const ws = new g.WebSocket(`${scheme}//${g.location.host}${SOCKET_PATH}`);
     socket = ws;
     let opened = false;
+    let gone = false;
+    let heard = Date.now();
+    let watch: ReturnType<typeof setTimeout> | null = null;
+
+    // The socket's end, however it came: closed, never opened in time, or
+    // silent past the heartbeat (a frozen service keeps its socket open).
+    // Once per socket; a late close event of a socket given up changes nothing.
+    const drop = (): void => {
+      if (gone) return;
+      gone = true;
+      clearTimeout(openTimer);
+      if (watch !== null) clearTimeout(watch);
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // an error of the socket given up is nobody's concern
+      ws.onerror = () => undefined;
+      try {
+        ws.close();
+      } catch {
+        // closing a socket that never opened may throw; it is given up either way
+      }
+      if (socket === ws) socket = null;
+      // An answer in flight is lost with the socket; unsent requests wait for the next one.
+      for (const [id, p] of pending) {
+        if (!p.sent) continue;
+        pending.delete(id);
+        p.reject(new Error(LOST_MESSAGE));
+      }
+      if (link === 'open') tell('lost');
+      if (!opened) checkRefused();
+      setTimeout(connect, wait);
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+    };
+    const openTimer = setTimeout(() => {
+      if (!opened) drop();
+    }, OPEN_TIMEOUT_MS);
+    const watchSilence = (): void => {
+      if (Date.now() - heard > SILENCE_MS) return drop();
+      watch = setTimeout(watchSilence, WATCH_MS);
+    };
+
     ws.onopen = () => {
       opened = true;
       opens += 1;
+      heard = Date.now();
+      clearTimeout(openTimer);
+      watchSilence();
       wait = RECONNECT_FIRST_MS;
       const again = everOpened;
       everOpened = true;
@@ -126,6 +183,7 @@ function install(g: BrowserGlobals): void {
       }
     };
     ws.onmessage = (ev) => {
+      heard = Date.now();
       if (typeof ev.data !== 'string') return;
       let msg: unknown;
       try {
@@ -134,7 +192,15 @@ function install(g: BrowserGlobals): void {
         return;
       }
       if (typeof msg !== 'object' || msg === null) return;
-      const m = msg as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown; push?: unknown; payload?: unknown };
+      const m = msg as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown; push?: unknown; payload?: unknown; hello?: unknown };
+      if (m.hello !== undefined) {
+        const version = (m.hello as { version?: unknown } | null)?.version;
+        if (typeof version !== 'string') return;
+        // the page's own code is of the version it was loaded from: after an update it loads again
+        if (serviceVersion !== null && version !== serviceVersion && typeof g.location.reload === 'function') g.location.reload();
+        serviceVersion ??= version;
+        return;
+      }
       if (m.push !== undefined) {
         if (isPushChannel(m.push)) dispatch(m.push, m.payload);
         return;
@@ -147,19 +213,7 @@ function install(g: BrowserGlobals): void {
       else p.reject(new Error(typeof m.error === 'string' ? m.error : String(m.error)));
     };
     ws.onerror = () => undefined;
-    ws.onclose = () => {
-      if (socket === ws) socket = null;
-      // An answer in flight is lost with the socket; unsent requests wait for the next one.
-      for (const [id, p] of pending) {
-        if (!p.sent) continue;
-        pending.delete(id);
-        p.reject(new Error(LOST_MESSAGE));
-      }
-      if (link === 'open') tell('lost');
-      if (!opened) checkRefused();
-      setTimeout(connect, wait);
-      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
-    };
+    ws.onclose = drop;
   };
 
   const request = (channel: RequestChannel, arg: unknown): Promise<unknown> =>

@@ -298,6 +298,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       pageKey: pageKey.key,
       handle: dispatch,
       download: records.download,
+      version,
     });
     await server.start();
   } catch (err) {

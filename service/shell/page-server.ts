@@ -14,7 +14,7 @@ import { listenOn } from './listen.js';
 import { DOOR_CSP, doorPage, type DoorReason } from './door-page.js';
 import { EphemeralPageKey, type PageCookieSource } from './page-key.js';
 import type { PushChannel, PushMap } from './channel-types.js';
-import { SOCKET_PATH, type PushMessage, type ReplyMessage } from './wire.js';
+import { HEARTBEAT_MS, SOCKET_PATH, type BeatMessage, type HelloMessage, type PushMessage, type ReplyMessage } from './wire.js';
 import { errorText } from '../../lib/error-text.js';
 import { isLoopbackHost } from './loopback-host.js';
 import { fromThisAccount, type ConnectionEnds } from './peer-account.js';
@@ -67,7 +67,11 @@ export interface PageServerOptions {
   download?: DownloadSource;
   /** whether a connection comes from this account; by default the kernel's socket list decides (Linux) */
   sameAccount?: (conn: ConnectionEnds) => Promise<boolean>;
+  /** the program's version, told to every page socket first, so that a page built for another version loads again */
+  version?: string;
 }
+
+const BEAT = JSON.stringify({ beat: true } satisfies BeatMessage);
 
 interface PageServerEvents {
   /** a page socket was opened */
@@ -110,6 +114,8 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   private readonly defaultPort: number;
   private readonly pageKey: PageCookieSource;
   private readonly sameAccount: (conn: ConnectionEnds) => Promise<boolean>;
+  private readonly version: string | undefined;
+  private beat: NodeJS.Timeout | null = null;
   /** by connection: whether its other end is this account's, asked once per connection */
   private readonly accountOf = new WeakMap<object, Promise<boolean>>();
   private server: Server | null = null;
@@ -126,6 +132,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.launchToken = options.token ?? randomBytes(32).toString('base64url');
     this.pageKey = options.pageKey ?? new EphemeralPageKey();
     this.sameAccount = options.sameAccount ?? ((conn) => fromThisAccount(conn));
+    this.version = options.version;
   }
 
   get port(): number {
@@ -168,6 +175,10 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.boundPort = typeof addr === 'object' && addr ? addr.port : 0;
     this.server = server;
     this.wss = wss;
+    this.beat = setInterval(() => {
+      for (const ws of wss.clients) sendOrCut(ws, BEAT);
+    }, HEARTBEAT_MS);
+    this.beat.unref();
   }
 
   async stop(): Promise<void> {
@@ -175,6 +186,8 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     const wss = this.wss;
     this.server = null;
     this.wss = null;
+    if (this.beat) clearInterval(this.beat);
+    this.beat = null;
     if (!server || !wss) return;
     for (const ws of wss.clients) ws.terminate();
     wss.close();
@@ -346,6 +359,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       if (isBinary) return;
       void this.onMessage(ws, data);
     });
+    if (this.version !== undefined) sendOrCut(ws, JSON.stringify({ hello: { version: this.version } } satisfies HelloMessage));
     this.emit('connection');
   }
 

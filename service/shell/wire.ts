@@ -78,5 +78,29 @@ export interface PushMessage {
   payload?: unknown;
 }
 
+/** service → page, from the page server itself: the first message on every socket, naming the program's version */
+export interface HelloMessage {
+  hello: { version: string };
+}
+
+/**
+ * service → page, from the page server itself: sent every HEARTBEAT_MS, so
+ * that a page can tell a frozen service (its socket open, nothing coming)
+ * from a quiet one
+ */
+export interface BeatMessage {
+  beat: true;
+}
+
+/** Everything the service sends on a page socket. */
+export type ServiceMessage = ReplyMessage | PushMessage | HelloMessage | BeatMessage;
+
 /** the path of the page socket */
 export const SOCKET_PATH = '/ws';
+
+/** how often the page server says it is there */
+export const HEARTBEAT_MS = 5_000;
+/** a page socket silent this long is taken as lost: three beats missed */
+export const SILENCE_MS = 3 * HEARTBEAT_MS;
+/** a page socket not open this long after it was asked for is given up and tried again */
+export const OPEN_TIMEOUT_MS = 10_000;

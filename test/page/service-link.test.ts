@@ -1,10 +1,12 @@
 // The page and the real program's process: the setup path with the keyboard
 // alone, a page that says at once when the service is gone and carries on by
-// itself once it is back, and the old address after a restart.
+// itself once it is back, the old address after a restart, and a service
+// that freezes with its socket open.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { OPEN_TIMEOUT_MS, SILENCE_MS } from '../../service/shell/wire.js';
 import { launchBrowser, screenshots, text, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
 import { serviceFolders, startService, type RunningService } from './service.js';
@@ -134,5 +136,28 @@ describe('the page and the service process', () => {
     expect(doorProblems.filter((p) => !p.includes('403'))).toEqual([]);
     await screenshots(door, 'real-door');
     await stranger.close();
+  }, SLOW);
+
+  it('says so when the service freezes with its socket open, and is a live view again once it runs on', async () => {
+    await page.waitForFunction(() => document.getElementById('status-text').textContent === 'กำลังเก็บข้อมูล', undefined, { timeout: 60_000 });
+    const frozenAt = Date.now();
+    service.proc.kill('SIGSTOP');
+    try {
+      // three heartbeats missed, and a second of the page's own watch
+      await page.waitForFunction(() => document.getElementById('link-banner').textContent !== '', undefined, { timeout: SILENCE_MS + 5_000 });
+      expect(Date.now() - frozenAt).toBeLessThan(SILENCE_MS + 5_000);
+      expect(await text(page, '#link-banner')).toBe('ขาดการติดต่อกับโปรแกรม KavraSync — กำลังเชื่อมต่อใหม่…');
+      expect(await text(page, '#status-text')).toBe('ขาดการติดต่อ');
+      expect(await page.isDisabled('[data-action="stop"]')).toBe(true);
+      // tries to open a new socket meanwhile give up and try again, rather than wait for ever
+      await new Promise((r) => setTimeout(r, OPEN_TIMEOUT_MS + 2_000));
+    } finally {
+      service.proc.kill('SIGCONT');
+    }
+    await page.waitForFunction(() => document.getElementById('link-banner').textContent === '', undefined, { timeout: 30_000 });
+    const before = await count();
+    await expect.poll(count, { timeout: 60_000 }).toBeGreaterThan(before);
+    expect(await page.isEnabled('[data-action="stop"]')).toBe(true);
+    expect(problems.filter((p) => !/ERR_CONNECTION_REFUSED/.test(p))).toEqual([]);
   }, SLOW);
 });

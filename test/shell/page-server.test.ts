@@ -257,7 +257,8 @@ describe('page server', () => {
     });
     const reader = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie, origin: `http://127.0.0.1:${port}` } });
     let received = 0;
-    reader.on('message', () => received++);
+    // the heartbeats come on their own clock
+    reader.on('message', (d) => !d.toString().includes('"beat"') && received++);
     await new Promise((r) => reader.once('open', r));
     await expect.poll(() => server.clients).toBe(2);
     const big = 'x'.repeat(64 * 1024);
