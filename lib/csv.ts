@@ -15,3 +15,15 @@ export function csvField(text: string): string {
 export function csvRecord(fields: readonly string[]): string {
   return fields.map(csvField).join(',') + CSV_EOL;
 }
+
+/** What a spreadsheet takes for the start of a formula (OWASP, CSV injection). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * Text from outside the program, made safe to open in a spreadsheet: a
+ * leading single quote keeps one that starts like a formula as text. Only
+ * for text fields; a number such as "-3.250" must stay a number.
+ */
+export function textCell(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}

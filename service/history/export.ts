@@ -3,7 +3,7 @@
 // their position in time, so a year goes out in constant memory and no read
 // stays open while the sink waits (the service's writes go on meanwhile).
 import type Database from 'better-sqlite3';
-import { csvRecord } from '../../lib/csv.js';
+import { csvRecord, textCell } from '../../lib/csv.js';
 import { isoLocal } from '../../lib/local-time.js';
 import { valueText } from '../../lib/reading-format.js';
 import { stringifyExact, sessionIdJson } from '../json.js';
@@ -168,11 +168,21 @@ export async function exportHistory(
   return written;
 }
 
+/**
+ * A car id in a CSV cell. The web service gives it, as a number or as any
+ * text; a text one that starts like a formula is kept as text for a
+ * spreadsheet. Session ids are whole numbers, and the program's own names
+ * (readings, cells, sensors) and its numbers are written as they are.
+ */
+function carCell(id: string | number): string {
+  return typeof id === 'number' ? String(id) : textCell(id);
+}
+
 function csvLine(r: Row, pack: string, columns: readonly ReadingColumn[], offsetOf: (ts: number) => number): string {
   const fields: string[] = [
     isoLocal(r.ts, offsetOf(r.ts)),
     String(r.ts),
-    String(carFromKey(r.car)),
+    carCell(carFromKey(r.car)),
     pack,
     r.session ?? '',
     r.uploaded_at !== null ? 'true' : 'false',

@@ -70,6 +70,26 @@ describe('export', () => {
     expect(records[6]).toMatchObject({ sessionId: '18446744073709551615', plain: '6' });
   });
 
+  it('CSV: a car id the web service gave as text is not read as a formula by a spreadsheet; numbers stay numbers', async () => {
+    const h = history();
+    const ids: [string, string][] = [
+      ['=HYPERLINK("http://evil.example","x")', "'=HYPERLINK(\"http://evil.example\",\"x\")"],
+      ['+1+1', "'+1+1"],
+      ['-2+3', "'-2+3"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tcmd', "'\tcmd"],
+      ['a=1', 'a=1'],
+    ];
+    ids.forEach(([id], m) => h.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE, current: -3.25 }), { carId: id })));
+    h.record(sample('nmc', carState('nmc', { time: T0 + 9 * MINUTE, current: -3.25 }), { carId: -5 }));
+    const records = parse(await exported(h, {}), { columns: true }) as Record<string, string>[];
+    expect(records.map((r) => r.carId)).toEqual([...ids.map(([, shown]) => shown), '-5']);
+    for (const r of records) expect(r.current).toBe('-3.250');
+    // NDJSON is no spreadsheet's: the ids as they are
+    const lines = (await exported(h, { format: 'ndjson' })).trimEnd().split('\n');
+    expect((JSON.parse(lines[0]!) as { carId: string }).carId).toBe(ids[0]![0]);
+  });
+
   it('summary columns only by default; the range and the car select the samples', async () => {
     const h = history();
     for (let m = 0; m < 10; m++) h.record(sample('lfp', carState('lfp', { time: T0 + m * MINUTE }), { carId: m % 2 === 0 ? 7 : 8 }));
