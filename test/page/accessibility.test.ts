@@ -7,7 +7,7 @@ import { launchBrowser, openFake, screenshots, startFakeServer, text } from './h
 import type { InPage } from './page-globals.js';
 
 // Page globals, used only inside callbacks that run in the browser.
-declare const document: InPage, getComputedStyle: InPage;
+declare const document: InPage, getComputedStyle: InPage, window: InPage;
 
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
@@ -151,6 +151,35 @@ describe('accessibility', () => {
   ])('gives the first focus on load (%s)', async (_name, config, id) => {
     const { page } = await open(config);
     await expect.poll(() => focusedId(page)).toBe(id);
+  });
+
+  it.each([
+    ['the export', 'historyExport', { value: { url: '/download/none', filename: 'kavrasync-history-all.csv' } }, '#btn-export'],
+    ['a failed export', 'historyExport', { reject: 'ไม่มีประวัติข้อมูลในโปรแกรมนี้' }, '#btn-export'],
+    ['an update check', 'checkUpdate', { value: { ok: true, hasUpdate: false } }, '#btn-check'],
+    ['a failed installer download', 'installUpdate', { reject: 'ดาวน์โหลดไม่สำเร็จ' }, '#btn-install'],
+  ] as const)('gives the keyboard focus back to a button that was busy: %s', async (_name, method, outcome, button) => {
+    const { page, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE }, answers: { [method]: [{ hold: true }] } });
+    await push('state', STREAMING);
+    await push('update-available', { versionName: '1.0.12', versionCode: 1_000_012, url: '/x.tar.gz' });
+    await page.focus(button);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${button}:disabled`);
+    await page.evaluate(([m, o]) => window.__fake.release(m, o), [method, outcome] as const);
+    await page.waitForSelector(`${button}:enabled`);
+    expect(await page.evaluate(() => `#${document.activeElement?.id}`)).toBe(button);
+  });
+
+  it('after a refused sign-in the keyboard is back on the form', async () => {
+    const { page } = await open({ loggedIn: false, answers: { login: [{ hold: true }] } });
+    await page.fill('#login-email', 'a@example.com');
+    await page.fill('#login-password', 'wrong');
+    await page.focus('#btn-login');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#btn-login:disabled');
+    await page.evaluate(() => window.__fake.release('login', { reject: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง' }));
+    await page.waitForFunction(() => document.getElementById('login-error').textContent !== '');
+    expect(await focusedId(page)).toBe('btn-login');
   });
 
   it('does not pull the focus away when a state repeats the panel that shows', async () => {

@@ -28,3 +28,17 @@ export function byId<T extends HTMLElement = HTMLElement>(root: Document, id: st
   if (!node) throw new Error(`page element #${id} missing`);
   return node as T;
 }
+
+/**
+ * Call before disabling a control for the time of a request: disabling drops
+ * the keyboard focus to the page's body, and the function returned gives it
+ * back to the control once it is enabled again, if it had it and nothing
+ * else took it meanwhile.
+ */
+export function holdFocus(control: HTMLElement): () => void {
+  const doc = control.ownerDocument;
+  const had = doc.activeElement === control;
+  return () => {
+    if (had && control.isConnected && !control.hidden && (doc.activeElement === doc.body || doc.activeElement === null)) control.focus();
+  };
+}

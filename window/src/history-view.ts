@@ -3,7 +3,7 @@
 // sessions as bands, and the export of that range as CSV.
 import { TimeChart, type ChartLine } from './chart.js';
 import type { Ctx } from './context.js';
-import { el, setTone } from './dom.js';
+import { el, holdFocus, setTone } from './dom.js';
 import { messageOf } from './kavra.js';
 import type { SeriesAnswer } from './types.js';
 
@@ -123,6 +123,7 @@ export class HistoryView {
 
   async exportRange(): Promise<void> {
     const { exportButton, exportStatus } = this.els;
+    const giveFocusBack = holdFocus(exportButton);
     exportButton.disabled = true;
     exportStatus.textContent = 'กำลังเตรียมไฟล์…';
     setTone(exportStatus, 'muted');
@@ -140,6 +141,7 @@ export class HistoryView {
       setTone(exportStatus, 'warn');
     } finally {
       exportButton.disabled = false;
+      giveFocusBack();
     }
   }
 

@@ -1,7 +1,7 @@
 // The three setup steps: sign-in, car and device panels, and the moves
 // between them.
 import { type Ctx, focusHeading, showOnly } from './context.js';
-import { el } from './dom.js';
+import { el, holdFocus } from './dom.js';
 import { carDetails, carFoot, carLabelText, carName, deviceName, deviceSignal, intervalOf, packId, packLabel, sameCarId } from '../../lib/view/labels.js';
 import { messageOf } from './kavra.js';
 import { pageLog } from './run.js';
@@ -11,6 +11,8 @@ export const carsSubLine = (n: number) => `เลือกคันที่จ�
 
 export async function submitLogin(ctx: Ctx): Promise<void> {
   const { view, work, kavra } = ctx;
+  // a sign-in that goes through moves on to the car panel and its heading; a refused one comes back here
+  const giveFocusBack = holdFocus(view.loginButton);
   view.loginButton.disabled = true;
   view.loginError.textContent = '';
   const email = view.email.value.trim();
@@ -28,6 +30,7 @@ export async function submitLogin(ctx: Ctx): Promise<void> {
     view.loginError.textContent = messageOf(err);
   } finally {
     view.loginButton.disabled = false;
+    giveFocusBack();
   }
 }
 

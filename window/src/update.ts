@@ -1,7 +1,7 @@
 // The update controls: the top-bar button, the check button beside the
 // version and the update row with its install button.
 import type { Ctx } from './context.js';
-import { setTone, show } from './dom.js';
+import { holdFocus, setTone, show } from './dom.js';
 import { messageOf } from './kavra.js';
 import type { ReleaseInfo, Tone } from './types.js';
 
@@ -15,6 +15,7 @@ function status(ctx: Ctx, text: string, tone: Tone): void {
 
 export async function checkForUpdate(ctx: Ctx): Promise<void> {
   const button = ctx.view.checkButton;
+  const giveFocusBack = holdFocus(button);
   button.disabled = true;
   button.textContent = 'กำลังตรวจ…';
   try {
@@ -33,6 +34,7 @@ export async function checkForUpdate(ctx: Ctx): Promise<void> {
   } finally {
     button.disabled = false;
     button.textContent = 'ตรวจหาอัปเดต';
+    giveFocusBack();
   }
 }
 
@@ -57,6 +59,7 @@ export async function installPending(ctx: Ctx): Promise<void> {
   if (!release || work.downloading) return;
   work.downloading = true;
   show(view.installButton, true);
+  const giveFocusBack = [view.updateTop, view.installButton].map(holdFocus);
   for (const b of [view.updateTop, view.installButton]) {
     b.disabled = true;
     b.textContent = 'กำลังดาวน์โหลด…';
@@ -76,6 +79,7 @@ export async function installPending(ctx: Ctx): Promise<void> {
     view.installButton.disabled = false;
     view.installButton.textContent = 'ลองดาวน์โหลดอีกครั้ง';
     status(ctx, `ดาวน์โหลดไม่สำเร็จ: ${messageOf(err)}`, 'warn');
+    for (const back of giveFocusBack) back();
   }
 }
 
