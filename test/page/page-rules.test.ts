@@ -114,6 +114,23 @@ describe('run view', () => {
     expect(problems).toEqual([]);
   });
 
+  it('shows the cells, history and export of the car being collected, though another tab or the command line chose it', async () => {
+    // this page's settings copy still names car 11; collection was started for car 12 elsewhere
+    const { page, calls, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
+    await push('state', live({ carId: 12, carLabel: 'Kavra X', lastSampleAt: Date.now() }));
+    await page.waitForFunction(() => !document.getElementById('panel-run').hidden);
+    await page.click('#btn-export');
+    const carsAsked = async (method: string) => (await calls()).filter((c) => c.method === method).map((c) => (c.arg as { carId?: unknown } | null)?.carId);
+    await expect.poll(() => carsAsked('historyExport')).toEqual([12]);
+    await expect.poll(async () => (await carsAsked('historyCells')).at(-1)).toBe(12);
+    await expect.poll(async () => (await carsAsked('historySeries')).at(-1)).toBe(12);
+    // stopped, still the car last collected
+    await push('state', live({ phase: 'idle', carId: 12 }));
+    const before = (await carsAsked('historySeries')).length;
+    await page.click('[data-range="week"]');
+    await expect.poll(async () => (await carsAsked('historySeries')).slice(before)).toEqual([12]);
+  });
+
   it('keeps the last 200 log rows, toned by kind, scrolled to the end', async () => {
     const t = Date.now();
     const snapshotLog = [{ t, kind: 'ok', message: 'row 1' }, { t, kind: 'diag', message: 'row 2' }];

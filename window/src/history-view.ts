@@ -1,6 +1,7 @@
 // The history view of the running panel: charts of SOC, pack voltage, cell
 // spread and the coldest and hottest sensor over a chosen range, the web
 // sessions as bands, and the export of that range as CSV.
+import type { CarId } from '../../lib/car.js';
 import { TimeChart, type ChartLine } from './chart.js';
 import type { Ctx } from './context.js';
 import { el, holdFocus, setTone } from './dom.js';
@@ -71,6 +72,8 @@ export class HistoryView {
 
   constructor(
     private readonly ctx: Ctx,
+    /** the car whose history shows */
+    private readonly carId: () => CarId | undefined,
     private readonly els: HistoryElements,
   ) {}
 
@@ -145,9 +148,9 @@ export class HistoryView {
     }
   }
 
-  private car(): { carId?: string | number } {
-    const id = this.ctx.work.settings.carId;
-    return id === undefined || id === null || id === '' || id === 0 ? {} : { carId: id };
+  private car(): { carId?: CarId } {
+    const id = this.carId();
+    return id === undefined ? {} : { carId: id };
   }
 
   private onResize(): void {

@@ -1,6 +1,7 @@
 // The views below the running panel's own: the backlog and health line, the
 // cell grid of the latest sample and the history with its export. They
 // follow the state pushes (a new sample), the health pushes and the link.
+import { hasCar, type CarId } from '../../lib/car.js';
 import { CellGrid } from './cell-grid.js';
 import { cellView } from './cell-model.js';
 import type { Ctx } from './context.js';
@@ -20,6 +21,8 @@ export class RunExtras {
   private lastSampleAt: unknown = undefined;
   /** the car whose cells and history show */
   private shownCar: unknown = undefined;
+  /** the car that collection was last started for, as the state says: another tab or the command line may have chosen it */
+  private collectedCar: CarId | undefined = undefined;
   /** the latest cells request; an older answer arriving late is dropped */
   private asked = 0;
 
@@ -29,7 +32,7 @@ export class RunExtras {
     this.healthLine = b('health-line');
     this.cellsTime = b('cells-time');
     this.grid = new CellGrid({ line: b('cells-line'), cells: b('cell-grid'), temps: b('temp-grid') });
-    this.history = new HistoryView(ctx, {
+    this.history = new HistoryView(ctx, () => this.carId(), {
       charts: b('charts'),
       status: b('history-status'),
       ranges: b('history-ranges'),
@@ -56,6 +59,7 @@ export class RunExtras {
   }
 
   onState(state: StateView): void {
+    this.collectedCar = hasCar(state.carId) ? (state.carId as CarId) : undefined;
     // the health line's age of the oldest queued sample moves with every state
     this.renderHealth();
     const car = this.carId();
@@ -89,10 +93,11 @@ export class RunExtras {
     if (this.healthLine.textContent !== text) this.healthLine.textContent = text;
   }
 
-  /** The chosen car, or none. */
-  private carId(): string | number | undefined {
+  /** The car being (or last) collected, else the chosen one, or none. */
+  private carId(): CarId | undefined {
+    if (this.collectedCar !== undefined) return this.collectedCar;
     const id = this.ctx.work.settings.carId;
-    return id === undefined || id === null || id === '' || id === 0 ? undefined : id;
+    return hasCar(id) ? (id as CarId) : undefined;
   }
 
   private async loadCells(): Promise<void> {
