@@ -131,6 +131,24 @@ describe('run view', () => {
     await expect.poll(async () => (await carsAsked('historySeries')).slice(before)).toEqual([12]);
   });
 
+  it('marks the coldest and hottest sensor in the colours the temperature chart draws them in, the lowest and highest cell as before', async () => {
+    const cells = {
+      sample: 1, ts: Date.now(), carId: 11, pack: 'lfp', held: false, uploaded: false, cellSlots: 2,
+      cells: [{ name: 'V1', value: 3.3 }, { name: 'V2', value: 3.4 }],
+      temps: [{ name: 'T1', value: 20 }, { name: 'T2', value: 35 }],
+      figures: { cellMean: 3.35, cellSpread: 100 }, cellMinName: 'V1', cellMaxName: 'V2', tempMinName: 'T1', tempMaxName: 'T2',
+    };
+    const { page, push } = await open({ loggedIn: true, cars: CARS, cells, settings: { carId: 11, device: DONGLE } });
+    await push('state', live({ lastSampleAt: Date.now() }));
+    await page.waitForSelector('.temp-tile.is-max');
+    const border = (sel: string) => page.$eval(sel, (e: HTMLElement) => getComputedStyle(e).borderTopColor);
+    const [blue, red] = ['rgb(90, 184, 255)', 'rgb(242, 112, 107)'];
+    expect(await border('.temp-tile.is-min')).toBe(blue);
+    expect(await border('.temp-tile.is-max')).toBe(red);
+    expect(await border('.cell-tile.is-min')).toBe(red);
+    expect(await border('.cell-tile.is-max')).toBe(blue);
+  });
+
   it('keeps the last 200 log rows, toned by kind, scrolled to the end', async () => {
     const t = Date.now();
     const snapshotLog = [{ t, kind: 'ok', message: 'row 1' }, { t, kind: 'diag', message: 'row 2' }];
