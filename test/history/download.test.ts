@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Download } from '../../service/shell/download.js';
 import { PageServer } from '../../service/shell/page-server.js';
 import { exchangeToken } from '../../bench/service-env.js';
+import { DownloadTickets, TICKET_TTL_MS } from '../../service/history/tickets.js';
 import { testDir } from '../temp-dir.js';
 
 const NAME = 'a'.repeat(32);
@@ -76,6 +77,29 @@ describe('page server downloads', () => {
     bodies.set(NAME, csv(async (out) => void out.write('x')));
     expect((await fetchRaw(server.port, 'GET', `/download/${NAME}`, {})).status).toBe(403);
     expect((await fetchRaw(server.port, 'GET', `/download/${NAME}`, { cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    // a page on another port of 127.0.0.1 is the same site, but not this page
+    expect((await fetchRaw(server.port, 'GET', `/download/${NAME}`, { cookie, 'sec-fetch-site': 'same-site' })).status).toBe(403);
     expect(bodies.has(NAME)).toBe(true);
+  });
+});
+
+describe('download names', () => {
+  it('are long random names, good once, for a minute', () => {
+    let now = 1_000_000;
+    const tickets = new DownloadTickets<string>(() => now);
+    const a = tickets.issue('a');
+    const b = tickets.issue('b');
+    // 192 random bits: nothing to guess
+    expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a).not.toBe(b);
+    expect(tickets.take('x'.repeat(32))).toBeNull();
+    expect(tickets.take(a)).toBe('a');
+    expect(tickets.take(a)).toBeNull();
+    now += TICKET_TTL_MS;
+    expect(tickets.take(b)).toBeNull();
+    // a name is good until the last millisecond of its minute
+    const c = tickets.issue('c');
+    now += TICKET_TTL_MS - 1;
+    expect(tickets.take(c)).toBe('c');
   });
 });

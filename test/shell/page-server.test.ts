@@ -184,13 +184,16 @@ describe('page server', () => {
   it.each([
     ['a missing Origin', { host: 'HOST', cookie: 'COOKIE' }, 403],
     ['a foreign Origin', { host: 'HOST', origin: 'http://evil.example', cookie: 'COOKIE' }, 403],
+    ['the Origin of a sandboxed frame or a file', { host: 'HOST', origin: 'null', cookie: 'COOKIE' }, 403],
+    ['a page of another port on 127.0.0.1 (same site, other origin)', { host: 'HOST', origin: 'http://127.0.0.1:8080', cookie: 'COOKIE' }, 403],
+    ['a name that resolves to loopback (DNS rebinding)', { host: 'rebind.example:PORT', origin: 'http://rebind.example:PORT', cookie: 'COOKIE' }, 403],
     ['an Origin of another port', { host: 'HOST', origin: 'http://127.0.0.1:1', cookie: 'COOKIE' }, 403],
     ['no cookie', { host: 'HOST', origin: 'http://HOST' }, 403],
     ['a foreign Host', { host: 'evil.example', origin: 'http://evil.example', cookie: 'COOKIE' }, 403],
     ['the page itself', { host: 'HOST', origin: 'http://HOST', cookie: 'COOKIE' }, 101],
   ])('WebSocket upgrade with %s: %s', async (_name, headers, status) => {
     const host = `127.0.0.1:${port}`;
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('HOST', host).replace('COOKIE', cookie)]));
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('HOST', host).replace('COOKIE', cookie).replaceAll('PORT', String(port))]));
     expect(await upgradeStatus(port, h)).toBe(status);
   });
 
