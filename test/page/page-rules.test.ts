@@ -149,6 +149,31 @@ describe('run view', () => {
     expect(await border('.cell-tile.is-max')).toBe(blue);
   });
 
+  it('shows markup in the service data as text: car labels, dongle names, log lines, cell and sensor names, update notices', async () => {
+    const evil = (where: string) => `<img src="x" data-evil="${where}" onerror="window.__pwned='${where}'">`;
+    const cars = [{ id: 11, label: evil('car'), plate: evil('plate'), battery: 'nmc', batteryLabel: evil('pack') }];
+    const cells = {
+      sample: 1, ts: Date.now(), carId: 11, pack: 'nmc', held: false, uploaded: false, cellSlots: 2,
+      cells: [{ name: evil('cell'), value: 3.3 }, { name: 'V2', value: 3.4 }],
+      temps: [{ name: evil('sensor'), value: 20 }],
+      figures: { cellMean: 3.35, cellSpread: 100 }, cellMinName: evil('cell'), cellMaxName: 'V2', tempMinName: evil('sensor'), tempMaxName: null,
+    };
+    const device = { address: evil('address'), name: evil('dongle'), rssi: -50 };
+    const { page, problems, push } = await open({ loggedIn: true, cars, cells, settings: { carId: 11, carLabel: evil('car'), device } });
+    await page.click('text=ย้อนกลับ');
+    await push('devices', [device]);
+    await push('log', { t: Date.now(), kind: 'error', message: evil('log') });
+    await push('update-available', { versionName: evil('version'), versionCode: 9, url: '/x' });
+    await push('state', live({ carLabel: evil('state'), device, message: evil('message'), hold: evil('hold'), lastSampleAt: Date.now() }));
+    await page.waitForSelector('.cell-tile');
+    await page.waitForFunction(() => document.getElementById('cells-line').textContent.includes('data-evil'));
+    expect(await page.$$eval('[data-evil]', (els) => els.length)).toBe(0);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    expect(await text(page, '#run-car')).toBe(evil('state'));
+    expect(await page.$eval('#log-list', (e: HTMLElement) => e.textContent)).toContain(evil('log'));
+    expect(problems).toEqual([]);
+  });
+
   it('keeps the last 200 log rows, toned by kind, scrolled to the end', async () => {
     const t = Date.now();
     const snapshotLog = [{ t, kind: 'ok', message: 'row 1' }, { t, kind: 'diag', message: 'row 2' }];
