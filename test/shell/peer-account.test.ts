@@ -57,8 +57,21 @@ describe('the owner of a loopback connection', () => {
 });
 
 // Another account's program, given this browser's cookie (any server on
-// 127.0.0.1 gets it): run as "nobody", which only root can start.
-const asRoot = process.getuid?.() === 0 && process.platform === 'linux';
+// 127.0.0.1 gets it): run as "nobody", which only root can start, with this
+// Node.js, which must then be one that other accounts may run (not one under
+// root's own home folder).
+function othersMayRun(file: string): boolean {
+  try {
+    if ((fs.statSync(file).mode & 0o001) === 0) return false;
+    for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+      if ((fs.statSync(dir).mode & 0o001) === 0) return false;
+      if (dir === path.dirname(dir)) return true;
+    }
+  } catch {
+    return false;
+  }
+}
+const asRoot = process.getuid?.() === 0 && process.platform === 'linux' && othersMayRun(fs.realpathSync(process.execPath));
 
 describe.skipIf(!asRoot)("the page server and another account's connection", () => {
   const NOBODY = 65534;
