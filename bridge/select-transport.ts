@@ -1,6 +1,5 @@
 // Which BLE transport the bridge runs on.
-import { createBluezTransport } from './bluez/index.js';
-import { createSimTransport } from './sim/transport.js';
+import { lazyTransport } from './lazy-transport.js';
 import { simSettings } from './sim/scenario.js';
 import type { Transport } from './transport.js';
 
@@ -11,12 +10,18 @@ import type { Transport } from './transport.js';
  */
 export function selectTransport(env: NodeJS.ProcessEnv, diag: (msg: string) => void): Transport {
   if ((env.KAVRA_SIM ?? '').trim() !== '') {
+    // read now, so that what is wrong with the settings is said at start
     const sim = simSettings(env, diag);
-    return createSimTransport({ scenario: sim.scenario, speed: sim.speed, paceMs: sim.paceMs, scanMs: sim.scanMs, seed: sim.seed });
+    return lazyTransport(async () => {
+      const { createSimTransport } = await import('./sim/transport.js');
+      return createSimTransport({ scenario: sim.scenario, speed: sim.speed, paceMs: sim.paceMs, scanMs: sim.scanMs, seed: sim.seed });
+    });
   }
   // ── The default BLE transport is chosen here. ──────────────────────────
   // When the platform's transport exists, return it from this one place.
-  if (process.platform === 'linux') return createBluezTransport({ env, diag });
+  if (process.platform === 'linux') {
+    return lazyTransport(async () => (await import('./bluez/index.js')).createBluezTransport({ env, diag }));
+  }
   return unavailableTransport('ไม่มีตัวรับส่ง BLE บนเครื่องนี้ (ยังไม่รองรับ Bluetooth จริง) — ตั้ง KAVRA_SIM เพื่อใช้ดองเกิลจำลอง', diag);
 }
 

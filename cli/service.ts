@@ -1,7 +1,7 @@
 // `kavrasync run` runs the service; `open`, `stop`, `quit`, `status` and
 // `record` ask the running instance over its control socket (the tray menu's
 // entries, and the link-recording switch).
-import { parseArgs } from 'node:util';
+import { nodeUtil } from '../service/builtins.js';
 import { NoInstanceError, sendCommand, type ControlCommand } from '../service/shell/instance-lock.js';
 import { errorText } from '../lib/error-text.js';
 import type { RecordingState } from '../service/shell/channel-types.js';
@@ -27,7 +27,7 @@ const OPEN_WAIT_MS = 5_000;
 
 function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolean; json: boolean; newKey: boolean; positionals: string[] } | null {
   try {
-    const { values, positionals } = parseArgs({
+    const { values, positionals } = nodeUtil().parseArgs({
       args: argv,
       options: {
         help: { type: 'boolean', short: 'h' },

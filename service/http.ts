@@ -3,18 +3,26 @@
 // one timer over the whole exchange including the body, redirects followed by
 // hand and never from https to http.
 import { closeSync, createWriteStream, openSync, unlinkSync, type WriteStream } from 'node:fs';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type https from 'node:https';
+import { nodeHttp, nodeHttps } from './builtins.js';
 
 /** Answers longer than this are refused (the web service's JSON answers are small). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Redirects followed before giving up. */
 export const MAX_REDIRECTS = 5;
 
-const agents = {
-  http: new http.Agent({ keepAlive: true, maxSockets: 8 }),
-  https: new https.Agent({ keepAlive: true, maxSockets: 8 }),
-};
+const plain = { module: nodeHttp(), agent: new (nodeHttp().Agent)({ keepAlive: true, maxSockets: 8 }) };
+// an idle service, or one that talks only to a loopback web service, never loads TLS
+let secure: { module: typeof https; agent: https.Agent } | null = null;
+function httpsClient(): { module: typeof https; agent: https.Agent } {
+  if (!secure) {
+    const module = nodeHttps();
+    secure = { module, agent: new module.Agent({ keepAlive: true, maxSockets: 8 }) };
+  }
+  return secure;
+}
 
 export interface HttpRequest {
   url: string;
@@ -119,9 +127,10 @@ function startExchange(req: HttpRequest): Exchange {
       if (!secure && hop.url.protocol !== 'http:') return reject(new Error(`ไม่รองรับ ${hop.url.protocol}`));
       const headers = { ...hop.headers };
       if (hop.body !== undefined) headers['content-length'] = String(Buffer.byteLength(hop.body));
-      const agent = secure ? (req.agents?.https ?? agents.https) : (req.agents?.http ?? agents.http);
+      const client = secure ? httpsClient() : plain;
+      const agent = secure ? (req.agents?.https ?? client.agent) : (req.agents?.http ?? client.agent);
       let answered = false;
-      const r = (secure ? https : http).request(hop.url, { method: hop.method, headers, agent }, (res) => {
+      const r = client.module.request(hop.url, { method: hop.method, headers, agent }, (res) => {
         answered = true;
         currentRes = res;
         const status = res.statusCode ?? 0;

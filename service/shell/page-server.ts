@@ -5,10 +5,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
+import { nodeHttp } from '../builtins.js';
 import { DOWNLOAD_PATH, serveDownload, type DownloadSource } from './download.js';
 import { listenOn } from './listen.js';
 import { DOOR_CSP, doorPage, type DoorReason } from './door-page.js';
@@ -156,11 +158,9 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer((req, res) => void this.onRequest(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const server = nodeHttp().createServer((req, res) => void this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => void this.onUpgrade(req, socket, head));
     server.on('clientError', (_err, socket) => socket.destroy());
-    wss.on('connection', (ws) => this.onConnection(ws));
     if (this.wantedPort === undefined) {
       try {
         await listenOn(server, loopbackPort(this.defaultPort));
@@ -174,11 +174,24 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     const addr = server.address();
     this.boundPort = typeof addr === 'object' && addr ? addr.port : 0;
     this.server = server;
-    this.wss = wss;
     this.beat = setInterval(() => {
-      for (const ws of wss.clients) sendOrCut(ws, BEAT);
+      for (const ws of this.wss?.clients ?? []) sendOrCut(ws, BEAT);
     }, HEARTBEAT_MS);
     this.beat.unref();
+  }
+
+  /**
+   * The socket server, made at the first page socket: an idle service with no
+   * page open does not carry the WebSocket library (several MB resident).
+   * Loaded with require: importing it as a module costs more on Node 22.
+   */
+  private socketServer(): WebSocketServer {
+    if (this.wss) return this.wss;
+    const { WebSocketServer: Wss } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    const wss = new Wss({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    wss.on('connection', (ws) => this.onConnection(ws));
+    this.wss = wss;
+    return wss;
   }
 
   async stop(): Promise<void> {
@@ -188,10 +201,12 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.wss = null;
     if (this.beat) clearInterval(this.beat);
     this.beat = null;
-    if (!server || !wss) return;
-    for (const ws of wss.clients) ws.terminate();
-    wss.close();
-    wss.removeAllListeners();
+    if (!server) return;
+    if (wss) {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      wss.removeAllListeners();
+    }
     server.removeAllListeners('upgrade');
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
@@ -340,8 +355,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     if (!isLoopbackHost(host)) return deny('403 Forbidden');
     if (!(await this.fromThisAccount(req))) return deny('403 Forbidden');
     // the server may have stopped while the account was looked up
-    const wss = this.wss;
-    if (!wss) return deny('503 Service Unavailable');
+    if (!this.server) return deny('503 Service Unavailable');
     if (socket.destroyed) return;
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
     if (url.pathname !== SOCKET_PATH) return deny('404 Not Found');
@@ -349,6 +363,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     const origin = req.headers.origin;
     if (!origin || origin.toLowerCase() !== `http://${(host ?? '').toLowerCase()}`) return deny('403 Forbidden');
     if (!this.authorised(req, url)) return deny('403 Forbidden');
+    const wss = this.socketServer();
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   }
 
@@ -380,7 +395,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     } catch (err) {
       reply = { id, ok: false, error: errorText(err) };
     }
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(reply);
@@ -392,7 +407,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 }
 
 function sendOrCut(ws: WebSocket, text: string): void {
-  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.readyState !== ws.OPEN) return;
   if (ws.bufferedAmount > MAX_QUEUED_BYTES) ws.terminate();
   else ws.send(text);
 }

@@ -1,7 +1,8 @@
 // The compiled bridge as the service runs it: a child process speaking JSON
 // lines. Needs `npm run build` first.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,6 +146,32 @@ describe.runIf(existsSync(MAIN))('the bridge program', () => {
     const diag = b.events.find((e) => e.ev === 'diag');
     expect(typeof diag?.msg).toBe('string');
     expect((diag!.msg as string).length).toBeGreaterThan(10);
+  });
+
+  // the simulated dongle must not pay for the D-Bus library (and a real dongle not for the simulated car)
+  it.each([
+    ['the simulated dongle', 'normal', /\/bluez\/|dbus-native/, /\/sim\/transport\.js$/],
+    ['the platform transport', undefined, /\/sim\/(?!scenario\.js)/, /\/bluez\/dbus\.js$/],
+  ])('%s loads only its own transport', async (_name, sim, never, needed) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavra-loads-'));
+    try {
+      const record = join(dir, 'loads.txt');
+      const b = start({ KAVRA_SIM: sim, RECORD_LOADS: record }, ['--import', join(root, 'test', 'fixtures', 'record-loads.mjs'), MAIN]);
+      await b.next((e) => e.ev === 'ready');
+      b.send({ cmd: 'scan', seconds: 1 });
+      await b.next((e) => e.ev === 'scan');
+      if (sim) {
+        b.send({ cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: 'nmc', interval: 1 });
+        await b.next((e) => e.ev === 'sample');
+      }
+      b.send({ cmd: 'quit' });
+      expect(await b.exited).toBe(0);
+      const loaded = readFileSync(record, 'utf8').split('\n').filter((l) => l.startsWith('file:'));
+      expect(loaded.filter((url) => needed.test(url))).toHaveLength(1);
+      expect(loaded.filter((url) => never.test(url))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
