@@ -1,5 +1,6 @@
 // Start-up and footprint of the service: launch → page answering (median of
-// several launches), resident memory idle and while streaming from the
+// several launches), resident memory idle on every supported Node (beside the
+// same service loading at start what it used to) and while streaming from the
 // simulated dongle, and CPU while idle.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,11 +9,22 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
+import { supportedNodes, type NodeRuntime } from './node-releases.js';
 import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
 
 const LAUNCHES = 7;
-const IDLE_SETTLE_MS = 3000;
+/** past the update check, armed 5 s after start: idle is what stays once start-up's work is done */
+const IDLE_SETTLE_MS = 6000;
+/** launches per Node and form, at once; the median is printed */
+const IDLE_LAUNCHES = 3;
+const IDLE_TARGET_MB = 70;
+/**
+ * What the service used to load at start, preloaded to show the figure it
+ * had: node:http, node:https and node:util as ES modules (on Node 22 and
+ * later their lazy exports load undici and HTTP/2), and the ws library.
+ */
+const EAGER_IMPORTS = ['node:http', 'node:https', 'node:util', import.meta.resolve('ws')];
 const CPU_WINDOW_MS = 10_000;
 const STREAM_SETTLE_MS = 8000;
 const CLK_TCK = 100;
@@ -40,9 +52,9 @@ interface Launched {
 }
 
 /** Spawns the service; resolves when the page itself answers (address exchanged for the cookie, then 200). */
-async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
+async function launch(env: NodeJS.ProcessEnv, node: string = process.execPath, nodeArgs: string[] = []): Promise<Launched> {
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
+  const proc = spawn(node, [...nodeArgs, cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
   proc.stderr.resume();
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -107,6 +119,34 @@ async function page(url: string): Promise<(channel: string, arg?: unknown) => Pr
     });
 }
 
+/** Ids of this user's processes named `image`. */
+function bridgePids(image: string): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === image) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The median resident memory of IDLE_LAUNCHES services on that Node, each idle for IDLE_SETTLE_MS after its page answered. */
+async function idleRss(node: NodeRuntime, nodeArgs: string[], origin: string): Promise<number> {
+  const runs = Array.from({ length: IDLE_LAUNCHES }, () => freshEnv('bench', { KAVRA_ORIGIN: origin, KAVRA_SIM: 'normal' }));
+  try {
+    const launched = await Promise.all(runs.map((r) => launch(r.env, node.execPath, nodeArgs)));
+    await sleep(IDLE_SETTLE_MS);
+    const rss = launched.map((l) => rssMb(l.proc.pid!));
+    await Promise.all(launched.map((l, i) => quit(l.proc, runs[i]!.env)));
+    return median(rss);
+  } finally {
+    for (const r of runs) fs.rmSync(r.dir, { recursive: true, force: true });
+  }
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -126,22 +166,42 @@ export default async function bench(): Promise<void> {
     `launch → page answering: median ${median(times).toFixed(0)} ms over ${LAUNCHES} launches (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target 500 ms)\n`,
   );
 
-  // 2. idle memory and CPU
   const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+
+  // 2. idle memory on every supported Node, beside the same service loading everything at start
+  const nodes = supportedNodes();
+  try {
+    for (const line of nodes.lines) {
+      if ('missing' in line) {
+        process.stdout.write(`idle resident memory, Node ${line.major}: not measured: ${line.missing}\n`);
+        continue;
+      }
+      const now = await idleRss(line.runtime, [], web.url);
+      const before = await idleRss(line.runtime, EAGER_IMPORTS.flatMap((m) => ['--import', m]), web.url);
+      process.stdout.write(
+        `idle resident memory, ${line.runtime.label}: ${now.toFixed(1)} MB (loading at start as before: ${before.toFixed(1)} MB; target ≤ ${IDLE_TARGET_MB} MB)\n`,
+      );
+    }
+  } catch (err) {
+    await web.close();
+    throw err;
+  } finally {
+    nodes.cleanup();
+  }
+
+  // 3. idle CPU and streaming memory
   const { env, dir } = freshEnv('bench', { KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' });
   try {
     const l = await launch(env);
     const pid = l.proc.pid!;
     await sleep(IDLE_SETTLE_MS);
-    const idleRss = rssMb(pid);
     const c0 = cpuTicks(pid);
     const t0 = performance.now();
     await sleep(CPU_WINDOW_MS);
     const cpu = ((cpuTicks(pid) - c0) / CLK_TCK / ((performance.now() - t0) / 1000)) * 100;
-    process.stdout.write(`idle resident memory: ${idleRss.toFixed(1)} MB (target under 70 MB)\n`);
     process.stdout.write(`idle CPU: ${cpu.toFixed(2)} % over ${CPU_WINDOW_MS / 1000} s (target under 1 %)\n`);
 
-    // 3. streaming memory: signed in, the simulated dongle read every 5 s
+    // streaming memory: signed in, the simulated dongle read every 5 s
     const call = await page(l.url);
     const { cars } = (await call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password })) as {
       cars: Array<{ id: unknown; battery?: string }>;
@@ -156,8 +216,9 @@ export default async function bench(): Promise<void> {
     if (!started.ok) throw new Error(`start refused: ${started.error}`);
     await sleep(STREAM_SETTLE_MS);
     const boot = (await call('settings:get')) as { state: { phase: string; sampleCount: number } };
+    const bridges = bridgePids(env.KAVRA_BRIDGE_IMAGE!).map((b) => `${rssMb(b).toFixed(1)} MB`);
     process.stdout.write(
-      `streaming resident memory: ${rssMb(pid).toFixed(1)} MB (phase ${boot.state.phase}, ${boot.state.sampleCount} samples read)\n`,
+      `streaming resident memory: ${rssMb(pid).toFixed(1)} MB (phase ${boot.state.phase}, ${boot.state.sampleCount} samples read; the bridge ${bridges.join(', ') || 'not running'})\n`,
     );
     await quit(l.proc, env);
   } finally {

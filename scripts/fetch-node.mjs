@@ -1,0 +1,37 @@
+// Fetches the newest Node.js release of one major line from the npm registry
+// (the node-<platform>-<arch> package: the official binaries with their C++
+// headers) and unpacks it into DIR, which must exist. Prints the path of its
+// node executable. Nothing is downloaded from anywhere but the registry.
+//
+//   node scripts/fetch-node.mjs MAJOR DIR
+//
+// Native modules built against it need its headers: run npm with the new node
+// first on PATH and npm_config_nodedir=DIR/package (see .ci/run).
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const [major, dirArg] = process.argv.slice(2);
+if (!/^\d+$/.test(major ?? '') || !dirArg) {
+  process.stderr.write('usage: node scripts/fetch-node.mjs MAJOR DIR\n');
+  process.exit(2);
+}
+const dir = resolve(dirArg);
+if (!existsSync(dir)) {
+  process.stderr.write(`fetch-node: no folder ${dir}\n`);
+  process.exit(2);
+}
+
+const spec = `node-${process.platform}-${process.arch}@${major}`;
+const packed = JSON.parse(execFileSync('npm', ['pack', spec, '--pack-destination', dir, '--json', '--silent'], { encoding: 'utf8' }));
+const tarball = join(dir, packed[0].filename);
+execFileSync('tar', ['-xzf', tarball, '-C', dir]);
+rmSync(tarball);
+
+const node = join(dir, 'package', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim();
+if (!version.startsWith(`v${major}.`)) {
+  process.stderr.write(`fetch-node: ${spec} holds Node ${version}\n`);
+  process.exit(1);
+}
+process.stdout.write(node + '\n');
