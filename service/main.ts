@@ -4,10 +4,11 @@
 // is deferred once so that the bridge is dead before the process ends.
 import { join } from 'node:path';
 import { hasDisplay, openExternal, tunnelHint } from './shell/browser.js';
-import { InstanceLock, type ControlCommand } from './shell/instance-lock.js';
+import { InstanceLock, sendCommand, type ControlCommand } from './shell/instance-lock.js';
+import { DataFolderLock } from './shell/data-folder-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { openPageKey, pageKeyWarning } from './shell/page-key.js';
-import { appRoot } from './shell/paths.js';
+import { appRoot, defaultDataDir } from './shell/paths.js';
 import { appVersion } from './shell/app-version.js';
 import { attachJournal, isJournalStream, printedAddress } from './shell/journal.js';
 import { answerRequest, PushTap, type Dispatch } from './shell/control-requests.js';
@@ -70,7 +71,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
 
-  // 1. The lock, before anything else: a second copy must not even sweep.
+  // 1. The locks, before anything else: a second copy must not even sweep.
   const lock = new InstanceLock();
   let held: boolean;
   try {
@@ -83,6 +84,31 @@ export async function runService(options: ServiceOptions): Promise<never> {
     process.stderr.write('kavrasync: already running; the running instance was asked to show its window\n');
     process.exit(0);
   }
+  // The data folder's own lock holds whatever the environment: a shell without XDG_RUNTIME_DIR (sudo, su, cron) has another socket.
+  const dataDir = defaultDataDir();
+  const folderLock = new DataFolderLock({ dataDir, socket: lock.socketPath });
+  try {
+    const claim = await folderLock.acquire();
+    if (!claim.held) {
+      const shown = await sendCommand('show', { path: claim.owner.socket }).then(
+        () => true,
+        () => false,
+      );
+      process.stderr.write(
+        shown
+          ? 'kavrasync: already running; the running instance was asked to show its window\n'
+          : `kavrasync: already running on the data directory ${dataDir} (process ${claim.owner.pid}), which did not answer; nothing was started\n`,
+      );
+      lock.release();
+      process.exit(0);
+    }
+  } catch (err) {
+    process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
+    lock.release();
+    process.exit(1);
+  }
+  // every way out gives it back; a hard kill leaves it to be reclaimed
+  process.on('exit', () => folderLock.release());
   try {
     return await serve(lock, options, env, print);
   } catch (err) {
@@ -151,7 +177,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   if (health.notice) collector.pushLog(health.notice, 'warn');
   const sweep = (): void => {
     try {
-      Collector.sweepBridges();
+      Collector.sweepBridges(store.dataDir);
     } catch {
       // a failed sweep must not stop a quit
     }
@@ -286,6 +312,8 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
 
   process.on('SIGINT', () => requestQuit());
   process.on('SIGTERM', () => requestQuit());
+  // a closed terminal or ssh session: quit the same way, so the bridge does not outlive the service
+  process.on('SIGHUP', () => requestQuit());
 
   // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
   // the page's sign-in outlives this run, so an open page gets back in after a restart

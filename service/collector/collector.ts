@@ -18,9 +18,9 @@ import { unwritableMessage } from '../store-reports.js';
 
 const ignore = (): void => undefined;
 
-function defaultDeps(): CollectorDeps {
+function defaultDeps(dataDir: string): CollectorDeps {
   return {
-    processes: platformProcesses(),
+    processes: platformProcesses(process.platform, { dataDir }),
     platform: process.platform,
     env: process.env,
     execPath: process.execPath,
@@ -31,9 +31,9 @@ function defaultDeps(): CollectorDeps {
 }
 
 export class Collector<S extends CollectorSettings = CollectorSettings> extends EventEmitter<CollectorEvents<S>> {
-  /** Kills every bridge of this platform's image name with its tree; never fails. */
-  static sweepBridges(): void {
-    sweepQuietly(platformProcesses(), bridgeImageName(process.env, process.platform));
+  /** Kills every bridge of this platform's image name started for this data folder (or unmarked) with its tree; never fails. */
+  static sweepBridges(dataDir?: string): void {
+    sweepQuietly(platformProcesses(process.platform, { dataDir }), bridgeImageName(process.env, process.platform));
   }
 
   readonly settings: S;
@@ -46,7 +46,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
 
   constructor(input: CollectorInput<S>, deps: Partial<CollectorDeps> = {}) {
     super();
-    const all: CollectorDeps = { ...defaultDeps(), ...deps };
+    const all: CollectorDeps = { ...defaultDeps(input.dataDir), ...deps };
     this.settings = input.settings;
     this.store = input.store;
     // the backlog found on disk is waiting from the first moment, not from the first drain

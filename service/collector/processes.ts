@@ -1,9 +1,10 @@
 // The platform forms of the bridge process: starting it, killing its tree,
-// and sweeping every process of its image name. POSIX puts the bridge in its
-// own process group and signals the group; Windows uses taskkill.
+// and sweeping every process of its image name that was started for this
+// data folder. POSIX puts the bridge in its own process group and signals
+// the group; Windows uses taskkill.
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { posix } from 'node:path';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { posix, resolve } from 'node:path';
 
 /** A readable pipe of the bridge (a child's stdout or stderr). */
 export interface BridgeReadable {
@@ -38,7 +39,7 @@ export interface ProcessPlatform {
   treeKill(pid: number): void;
   /** Kills one process hard. */
   hardKill(proc: BridgeProcess): void;
-  /** Kills every process of the image name with its tree, synchronously. */
+  /** Kills every process of the image name with its tree, synchronously; spares bridges marked for another data folder. */
   sweep(image: string): void;
 }
 
@@ -66,13 +67,39 @@ const runQuietly: RunSync = (command, args) => {
   spawnSync(command, args, { stdio: 'ignore', windowsHide: true });
 };
 
+/**
+ * The environment variable that carries the data folder a bridge was started
+ * for, so that a sweep ends only the bridges of its own folder: two instances
+ * on two data folders (two cars, two dongles) never end each other's links.
+ */
+export const DATA_DIR_MARK = 'KAVRA_BRIDGE_DATA_DIR';
+
+/** A data folder as the mark carries it: its real path, so two spellings of one folder agree. */
+export function dataDirMark(dataDir: string): string {
+  try {
+    return realpathSync(dataDir);
+  } catch {
+    return resolve(dataDir);
+  }
+}
+
+export interface ProcessOptions {
+  /** the data folder the bridges are started for; without it nothing is marked and a sweep ends every bridge of the image name */
+  dataDir?: string;
+}
+
+function withMark(env: NodeJS.ProcessEnv, dataDir: string | undefined): NodeJS.ProcessEnv {
+  return dataDir === undefined ? env : { ...env, [DATA_DIR_MARK]: dataDirMark(dataDir) };
+}
+
 function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv, detached: boolean): BridgeProcess {
   return spawnChild(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached, env });
 }
 
-export function windowsProcesses(run: RunSync = runQuietly): ProcessPlatform {
+/** Windows: the bridges carry the mark too, but taskkill's image sweep cannot read it and ends them all. */
+export function windowsProcesses(run: RunSync = runQuietly, options: ProcessOptions = {}): ProcessPlatform {
   return {
-    spawn: (command, args, env) => spawnPiped(command, args, env, false),
+    spawn: (command, args, env) => spawnPiped(command, args, withMark(env, options.dataDir), false),
     treeKill: (pid) => run('taskkill', taskkillTreeArgs(pid)),
     hardKill: (proc) => void proc.kill(),
     sweep: (image) => run('taskkill', taskkillImageArgs(image)),
@@ -87,42 +114,49 @@ export function commOf(image: string): string {
   return Buffer.from(image, 'utf8').subarray(0, COMM_BYTES).toString('utf8');
 }
 
-/** A process seen in /proc. */
-export interface ProcEntry {
+/** A process as its /proc/PID/stat line shows it. */
+export interface ProcStat {
   pid: number;
   /** parent process id */
   ppid: number;
   /** process group id */
   pgid: number;
-  uid: number;
+  /** the 15-byte name */
   comm: string;
-  /** the first word of the command line (a process title replaces it); empty when unreadable */
-  argv0: string;
   /** state letter: R, S, Z (zombie), ... */
   state: string;
 }
 
-/** Every process of /proc that could be read (empty where there is no /proc). */
-export function listProcesses(procRoot = '/proc'): ProcEntry[] {
+/** A process of the current user that carries an image name. */
+export interface ProcEntry extends ProcStat {
+  uid: number;
+  /** the first word of the command line (a process title replaces it); empty when unreadable */
+  argv0: string;
+}
+
+/**
+ * Every process of /proc that could be read (empty where there is no /proc),
+ * from one read of its stat line each: a sweep on a busy machine reads no
+ * more than it must.
+ */
+export function listStats(procRoot = '/proc'): ProcStat[] {
   let names: string[];
   try {
     names = readdirSync(procRoot);
   } catch {
     return [];
   }
-  const out: ProcEntry[] = [];
+  const out: ProcStat[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const dir = `${procRoot}/${name}`;
-      const comm = readFileSync(`${dir}/comm`, 'utf8').replace(/\n$/, '');
       // "pid (comm) state ppid pgrp ..."; comm may hold spaces and parentheses.
-      const stat = readFileSync(`${dir}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const argv0 = readArgv0(dir);
-      out.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), uid: statSync(dir).uid, comm, argv0, state: fields[0] ?? '' });
+      const stat = readFileSync(`${procRoot}/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      out.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]), comm: stat.slice(stat.indexOf('(') + 1, close), state: fields[0] ?? '' });
     } catch {
-      // gone meanwhile, or not ours to read
+      // gone meanwhile
     }
   }
   return out;
@@ -145,19 +179,52 @@ function readArgv0(dir: string): string {
  * executable's path) must hold the whole name.
  */
 function isImage(p: ProcEntry, image: string): boolean {
-  if (p.comm !== commOf(image)) return false;
   if (Buffer.byteLength(image, 'utf8') <= COMM_BYTES) return true;
   return p.argv0 === image || posix.basename(p.argv0) === image;
 }
 
+/** Of a listing, the current user's live processes (zombies excluded, never this one) whose name is the image name. */
+function ofImage(image: string, stats: readonly ProcStat[], procRoot: string): ProcEntry[] {
+  const uid = process.getuid?.();
+  const comm = commOf(image);
+  const out: ProcEntry[] = [];
+  for (const s of stats) {
+    if (s.comm !== comm || s.pid === process.pid || s.state === 'Z') continue;
+    const dir = `${procRoot}/${s.pid}`;
+    try {
+      const p: ProcEntry = { ...s, uid: statSync(dir).uid, argv0: readArgv0(dir) };
+      if (p.uid === uid && isImage(p, image)) out.push(p);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** The current user's live processes (zombies excluded) whose name is the image name. */
 export function processesOfImage(image: string, procRoot = '/proc'): ProcEntry[] {
-  const uid = process.getuid?.();
-  return listProcesses(procRoot).filter((p) => isImage(p, image) && p.uid === uid && p.pid !== process.pid && p.state !== 'Z');
+  return ofImage(image, listStats(procRoot), procRoot);
+}
+
+/**
+ * The data folder a process was started for, from its environment (readable
+ * in /proc/PID/environ by its own user); null when it carries no mark (a
+ * bridge of an older version) or its environment cannot be read.
+ */
+export function markOf(pid: number, procRoot = '/proc'): string | null {
+  let environ: string;
+  try {
+    environ = readFileSync(`${procRoot}/${pid}/environ`, 'utf8');
+  } catch {
+    return null;
+  }
+  const prefix = `${DATA_DIR_MARK}=`;
+  for (const entry of environ.split('\0')) if (entry.startsWith(prefix)) return entry.slice(prefix.length);
+  return null;
 }
 
 /** The process ids below `pid` in the parent links of one listing, children before their own children. */
-export function descendantsOf(pid: number, procs: readonly ProcEntry[]): number[] {
+export function descendantsOf(pid: number, procs: readonly { pid: number; ppid: number }[]): number[] {
   const out: number[] = [];
   const seen = new Set([pid]);
   for (let i = -1; i < out.length; i++) {
@@ -180,15 +247,21 @@ function killQuietly(pid: number): void {
   }
 }
 
-export function posixProcesses(procRoot = '/proc'): ProcessPlatform {
+export interface PosixOptions extends ProcessOptions {
+  /** where /proc lies (tests) */
+  procRoot?: string;
+}
+
+export function posixProcesses(options: PosixOptions = {}): ProcessPlatform {
+  const { procRoot = '/proc', dataDir } = options;
   return {
     // Own process group, so the tree kill reaches the launcher's children too.
-    spawn: (command, args, env) => spawnPiped(command, args, env, true),
+    spawn: (command, args, env) => spawnPiped(command, args, withMark(env, dataDir), true),
     treeKill: (pid) => {
       // kill(-0) would signal our own group
       if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no process group ${pid}`);
       // Children that left the group (a new session of their own) are found by their parent links, taken before the kill.
-      const below = descendantsOf(pid, listProcesses(procRoot));
+      const below = descendantsOf(pid, listStats(procRoot));
       try {
         process.kill(-pid, 'SIGKILL');
       } finally {
@@ -197,8 +270,14 @@ export function posixProcesses(procRoot = '/proc'): ProcessPlatform {
     },
     hardKill: (proc) => void proc.kill('SIGKILL'),
     sweep: (image) => {
-      const all = listProcesses(procRoot);
-      for (const p of processesOfImage(image, procRoot)) {
+      const all = listStats(procRoot);
+      const mine = dataDir === undefined ? null : dataDirMark(dataDir);
+      for (const p of ofImage(image, all, procRoot)) {
+        // a bridge of another data folder holds another instance's link; one without a mark is an older version's, swept as ever
+        if (mine !== null) {
+          const mark = markOf(p.pid, procRoot);
+          if (mark !== null && mark !== mine) continue;
+        }
         const below = descendantsOf(p.pid, all);
         if (p.pgid === p.pid && p.pid > 1) killQuietly(-p.pid);
         killQuietly(p.pid);
@@ -208,6 +287,6 @@ export function posixProcesses(procRoot = '/proc'): ProcessPlatform {
   };
 }
 
-export function platformProcesses(platform: NodeJS.Platform = process.platform): ProcessPlatform {
-  return platform === 'win32' ? windowsProcesses() : posixProcesses();
+export function platformProcesses(platform: NodeJS.Platform = process.platform, options: ProcessOptions = {}): ProcessPlatform {
+  return platform === 'win32' ? windowsProcesses(runQuietly, options) : posixProcesses(options);
 }

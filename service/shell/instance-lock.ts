@@ -8,7 +8,8 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { PACKAGE_NAME, runtimeDir } from './paths.js';
+import { liveOwner } from './data-folder-lock.js';
+import { PACKAGE_NAME, defaultDataDir, runtimeDir } from './paths.js';
 import { listenOn } from './listen.js';
 import { errorText } from '../../lib/error-text.js';
 
@@ -44,6 +45,20 @@ export function controlSocketPath(platform: NodeJS.Platform = process.platform):
   return join(runtimeDir(), 'instance.sock');
 }
 
+/**
+ * The socket of the instance running on this run's data folder, wherever it
+ * was started (its lock file names it), else this environment's own.
+ */
+export function instanceSocketPath(): string {
+  let owner = null;
+  try {
+    owner = liveOwner(defaultDataDir());
+  } catch {
+    // no data folder to ask: this environment's socket
+  }
+  return owner?.socket ?? controlSocketPath();
+}
+
 /** Answers a command of the command line or of a later launch. */
 export type CommandHandler = (cmd: ControlCommand, socket: Socket, arg?: unknown) => Promise<unknown>;
 
@@ -67,7 +82,7 @@ export function sendCommand(
   cmd: ControlCommand,
   options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: unknown } = {},
 ): Promise<unknown> {
-  const path = options.path ?? controlSocketPath();
+  const path = options.path ?? instanceSocketPath();
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
   if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));

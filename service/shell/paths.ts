@@ -63,6 +63,11 @@ export function resolveDataDir(i: DataDirInput): string {
   return join(i.root, 'data');
 }
 
+/** This run's data directory, as the store opens it by default. */
+export function defaultDataDir(p: PlatformEnv = realPlatform()): string {
+  return resolveDataDir({ ...p, root: appRoot(), installed: isInstalledRun() });
+}
+
 /** The folder of the instance socket: $XDG_RUNTIME_DIR when set, else the per-user application folder. */
 export function runtimeDir(p: PlatformEnv = realPlatform()): string {
   if (p.platform !== 'win32' && p.env.XDG_RUNTIME_DIR) return join(p.env.XDG_RUNTIME_DIR, PACKAGE_NAME);

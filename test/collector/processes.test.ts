@@ -3,14 +3,14 @@
 // bridge of that name is left, and a watcher checks that at no moment two
 // bridges were alive.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collector, type CollectorSettings } from '../../service/collector/index.js';
 import { appRoot } from '../../service/shell/paths.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
-import { posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
+import { markOf, posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
 import { chooseDongle } from '../../service/collector/rules.js';
 import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import { MemoryApi, MemoryStore, messages, settingsWith, tempDir } from './harness.js';
@@ -214,6 +214,26 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
     }
     await until(() => processesOfImage(l.image).length === 0, 2000);
     expect(strays.every((s) => s.pid !== undefined)).toBe(true);
+  });
+
+  it('bridges carry their data folder; a sweep ends its own folder\'s and unmarked ones, never another folder\'s', async () => {
+    const image = `kbt${process.pid % 10000}-${++serial}`;
+    const [here, there] = [tempDir(), tempDir()];
+    // the same folder by another spelling
+    const link = join(tempDir(), 'data');
+    symlinkSync(here, link);
+    const env = { ...process.env, KAVRA_BRIDGE_IMAGE: image };
+    const platform = posixProcesses({ dataDir: link });
+    const ours = platform.spawn(process.execPath, [FIXTURE], env);
+    const theirs = posixProcesses({ dataDir: there }).spawn(process.execPath, [FIXTURE], env);
+    const older = spawn(process.execPath, [FIXTURE], { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    cleanups.push(() => [ours, theirs, older].forEach((p) => p.kill('SIGKILL')));
+    await until(() => processesOfImage(image).length === 3);
+    expect([ours, theirs, older].map((p) => markOf(p.pid!))).toEqual([realpathSync(here), realpathSync(there), null]);
+
+    posixProcesses({ dataDir: here }).sweep(image);
+    await until(() => processesOfImage(image).length === 1, 2000);
+    expect(processesOfImage(image).map((p) => p.pid)).toEqual([theirs.pid]);
   });
 
   it('a sweep by a name longer than 15 bytes spares a bridge whose name shares those bytes', async () => {

@@ -134,13 +134,15 @@ describe('lifecycle after a hard kill', () => {
       fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
       fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), JSON.stringify({ carId: 7, autoStart: true }, null, 2));
       const killed = await startService(env);
-      // a bridge that outlived its service (it holds the BLE link and does not read its input)
-      orphan = spawn(process.execPath, ['-e', `process.title = ${JSON.stringify(image)}; setInterval(() => {}, 1000)`], { detached: true, stdio: 'ignore' });
-      await expect.poll(() => processesNamed(image)).toEqual([orphan.pid]);
       killed.proc.kill('SIGKILL');
       await killed.exited;
-      expect(processesNamed(image)).toEqual([orphan.pid]);
+      // a bridge that outlived its service (it holds the BLE link and does not read its input); made after the
+      // kill, since the service's start-up sweep may still run after its address is printed
+      orphan = spawn(process.execPath, ['-e', `process.title = ${JSON.stringify(image)}; setInterval(() => {}, 1000)`], { detached: true, stdio: 'ignore' });
+      await expect.poll(() => processesNamed(image)).toEqual([orphan.pid]);
       expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(true);
+      // its data folder's lock stays too, naming a process that is gone: the relaunch reclaims it
+      expect(fs.existsSync(path.join(env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(true);
       const none = await runCliToEnd(['status'], env);
       expect(none.code).toBe(1);
 

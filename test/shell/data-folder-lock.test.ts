@@ -1,0 +1,113 @@
+// The data folder's lock file: taken whole, held against a live holder,
+// reclaimed from a dead one (also one whose process id was given to another
+// process), given back only by its holder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataFolderLock, LOCK_FILE, liveOwner, type LockOwner } from '../../service/shell/data-folder-lock.js';
+
+const startOf = (pid: number): string => {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
+};
+
+describe.runIf(process.platform === 'linux')('data folder lock', () => {
+  let dir: string;
+  let file: string;
+  const children: ChildProcess[] = [];
+  const locks: DataFolderLock[] = [];
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-folderlock-'));
+    file = path.join(dir, 'data', LOCK_FILE);
+  });
+  afterEach(() => {
+    for (const l of locks.splice(0)) l.release();
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const lock = (): DataFolderLock => {
+    const l = new DataFolderLock({ dataDir: path.join(dir, 'data'), socket: '/run/me/instance.sock' });
+    locks.push(l);
+    return l;
+  };
+  const sleeper = async (): Promise<ChildProcess> => {
+    const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(c);
+    await new Promise((r) => c.once('spawn', r));
+    return c;
+  };
+  const writeOwner = (owner: LockOwner | string): void => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, typeof owner === 'string' ? owner : JSON.stringify(owner, null, 2));
+  };
+  const mine = (): LockOwner => ({ pid: process.pid, start: startOf(process.pid), socket: '/run/me/instance.sock' });
+
+  it('is taken in a data folder that does not exist yet, names this process, and goes with the release', async () => {
+    const l = lock();
+    expect(await l.acquire()).toEqual({ held: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(mine());
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([LOCK_FILE]);
+    expect(liveOwner(path.dirname(file))).toEqual(mine());
+    l.release();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(liveOwner(path.dirname(file))).toBeNull();
+  });
+
+  it('a live holder keeps it: the launch learns who holds it and where its socket is', async () => {
+    const holder = await sleeper();
+    const owner = { pid: holder.pid!, start: startOf(holder.pid!), socket: '/run/other/instance.sock' };
+    writeOwner(owner);
+    expect(await lock().acquire()).toEqual({ held: false, owner });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(owner);
+    expect(liveOwner(path.dirname(file))).toEqual(owner);
+  });
+
+  it.each([
+    ['its holder was killed', async () => {
+      const gone = await sleeper();
+      const pid = gone.pid!;
+      const start = startOf(pid);
+      gone.kill('SIGKILL');
+      await new Promise((r) => gone.once('exit', r));
+      return { pid, start, socket: '/run/old/instance.sock' };
+    }],
+    ['its process id now belongs to another process', async () => {
+      const other = await sleeper();
+      return { pid: other.pid!, start: String(Number(startOf(other.pid!)) - 1000), socket: '/run/old/instance.sock' };
+    }],
+    ['it cannot be read (cut short long ago)', async () => '{"pid": 12'],
+  ])('is reclaimed when %s', async (_case, stale) => {
+    const before = await stale();
+    writeOwner(before);
+    if (typeof before === 'string') fs.utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect(liveOwner(path.dirname(file))).toBeNull();
+    expect(await lock().acquire()).toEqual({ held: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(mine());
+  });
+
+  it('a file being written is given its time before it is judged', async () => {
+    writeOwner('');
+    const t0 = Date.now();
+    const taking = lock().acquire();
+    const holder = await sleeper();
+    const owner = { pid: holder.pid!, start: startOf(holder.pid!), socket: '/run/other/instance.sock' };
+    writeOwner(owner);
+    expect(await taking).toEqual({ held: false, owner });
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
+  it('the release leaves alone a lock that names another holder', async () => {
+    const l = lock();
+    await l.acquire();
+    const holder = await sleeper();
+    const owner = { pid: holder.pid!, start: startOf(holder.pid!), socket: '/run/other/instance.sock' };
+    writeOwner(owner);
+    l.release();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(owner);
+  });
+});

@@ -1,0 +1,135 @@
+// Instances and their bridges as real processes: one instance per data folder
+// whatever the environment, two data folders side by side without ending each
+// other's links, and a closed terminal (SIGHUP) as a quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATA_DIR_MARK } from '../../service/collector/processes.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type RunningService } from './harness.js';
+
+const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
+
+/** The data folder a process was started for, from its environment. */
+function markOf(pid: number): string | null {
+  const entry = fs
+    .readFileSync(`/proc/${pid}/environ`, 'utf8')
+    .split('\0')
+    .find((e) => e.startsWith(`${DATA_DIR_MARK}=`));
+  return entry === undefined ? null : entry.slice(DATA_DIR_MARK.length + 1);
+}
+
+const addressLines = (s: RunningService): number => s.stdout().split('\n').filter((l) => l.includes('/?token=')).length;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A service in its own folders; ended, its bridges killed and its folders removed after the test. */
+function folders(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string; running: RunningService[] } {
+  const { env, dir } = isolatedEnv({ ...SIM, ...extra });
+  const running: RunningService[] = [];
+  cleanups.push(async () => {
+    for (const s of running) await endService(s, env);
+    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { env, dir, running };
+}
+
+/** Starts the service and has it start a bridge (a scan's bridge stays held); resolves with the bridge's pid. */
+async function withBridge(env: NodeJS.ProcessEnv, running: RunningService[]): Promise<{ service: RunningService; bridge: number }> {
+  const before = processesNamed(env.KAVRA_BRIDGE_IMAGE!);
+  const service = await startService(env);
+  running.push(service);
+  const ours = (): number[] => processesNamed(env.KAVRA_BRIDGE_IMAGE!).filter((pid) => !before.includes(pid));
+  const kavra = await pageOf(service);
+  await kavra.scan();
+  await expect.poll(ours, { timeout: 10_000 }).toHaveLength(1);
+  return { service, bridge: ours()[0]! };
+}
+
+describe.runIf(process.platform === 'linux')('one instance per data folder', () => {
+  it('a launch from a shell without XDG_RUNTIME_DIR hands over to the instance on the same data folder and leaves its bridge alone', async () => {
+    const a = folders();
+    const { service, bridge } = await withBridge(a.env, a.running);
+    // another socket folder (sudo, su, cron), the same data folder and bridge name
+    const other: NodeJS.ProcessEnv = { ...a.env, XDG_CONFIG_HOME: path.join(a.dir, 'config-cron') };
+    delete other.XDG_RUNTIME_DIR;
+    const shown = addressLines(service);
+
+    const second = await runCliToEnd(['run', '--no-browser'], other, 10_000);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe('');
+    expect(second.stderr.trim().split('\n')).toEqual(['kavrasync: already running; the running instance was asked to show its window']);
+    await expect.poll(() => addressLines(service)).toBe(shown + 1);
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([bridge]);
+    expect(service.proc.exitCode).toBeNull();
+
+    // the command line finds it from there too
+    const status = await runCliToEnd(['status', '--json'], other);
+    expect(status.code).toBe(0);
+    expect(JSON.parse(status.stdout)).toHaveProperty('phase');
+  });
+
+  it('an instance that does not answer: the launch says so in one line and starts nothing', async () => {
+    const a = folders();
+    const { service, bridge } = await withBridge(a.env, a.running);
+    const other: NodeJS.ProcessEnv = { ...a.env, XDG_CONFIG_HOME: path.join(a.dir, 'config-cron') };
+    delete other.XDG_RUNTIME_DIR;
+    service.proc.kill('SIGSTOP');
+    try {
+      const second = await runCliToEnd(['run', '--no-browser'], other, 15_000);
+      expect(second.code).toBe(0);
+      const lines = second.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^kavrasync: already running on the data directory .* \\(process ${service.proc.pid}\\), which did not answer; nothing was started$`));
+      // its own socket given back
+      expect(fs.existsSync(path.join(a.dir, 'config-cron', 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    } finally {
+      service.proc.kill('SIGCONT');
+    }
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([bridge]);
+  });
+
+  it('two data folders with one bridge name: neither instance ends the other\'s bridge; an unmarked stray is still swept', async () => {
+    const a = folders();
+    const b = folders({ KAVRA_BRIDGE_IMAGE: a.env.KAVRA_BRIDGE_IMAGE });
+    const image = a.env.KAVRA_BRIDGE_IMAGE!;
+    const first = await withBridge(a.env, a.running);
+    // b's start-up sweep and the sweep before its bridge starts
+    const second = await withBridge(b.env, b.running);
+    expect(processesNamed(image).sort()).toEqual([first.bridge, second.bridge].sort());
+    expect(markOf(first.bridge)).toBe(fs.realpathSync(a.env.KAVRA_DATA_DIR!));
+
+    // a bridge an older version left behind carries no mark
+    const stray: ChildProcess = spawn(process.execPath, ['-e', `process.title = ${JSON.stringify(image)}; setInterval(() => {}, 1000)`], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    cleanups.push(() => void stray.kill('SIGKILL'));
+    await expect.poll(() => processesNamed(image)).toContain(stray.pid);
+
+    // a's stop and quit: teardown, sweeps
+    expect((await runCliToEnd(['quit'], a.env)).code).toBe(0);
+    expect(await first.service.exited).toBe(0);
+    await expect.poll(() => processesNamed(image)).toEqual([second.bridge]);
+    expect(second.service.proc.exitCode).toBeNull();
+  });
+
+  it('SIGHUP (a closed terminal) quits through the quit sequence and leaves no bridge', async () => {
+    const a = folders();
+    const { service } = await withBridge(a.env, a.running);
+    // the terminal is gone: nobody reads what the service writes
+    service.proc.stdout.destroy();
+    service.proc.stderr.destroy();
+    service.proc.kill('SIGHUP');
+    expect(await service.exited).toBe(0);
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    const log = fs.readFileSync(path.join(a.env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+    expect(log).toMatch(/ info ปิดโปรแกรม\n/);
+    expect(log).toMatch(/ diag ปิดตัวช่วย BLE แล้ว\n/);
+    expect(fs.existsSync(path.join(a.env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(false);
+  });
+});
