@@ -1,7 +1,7 @@
 // Shared by `decode` and `formula`: their argument parsing and usage errors,
 // and their batch modes, which give one output line per input line so that
 // answers stay aligned with questions.
-import { createInterface } from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
@@ -66,6 +66,28 @@ async function writeLine(out: Writable, text: string, closed: () => boolean): Pr
 }
 
 /**
+ * The lines of a stream, split at LF only with one CR before it removed (a
+ * Windows line end), so that a lone CR inside a line keeps it whole and the
+ * answers stay aligned with the questions. A last line without LF counts.
+ */
+export async function* inputLines(input: Readable): AsyncGenerator<string> {
+  const decoder = new StringDecoder('utf8');
+  const line = (text: string): string => (text.endsWith('\r') ? text.slice(0, -1) : text);
+  let rest = '';
+  for await (const chunk of input as AsyncIterable<Buffer | string>) {
+    rest += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    let from = 0;
+    for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n', from)) {
+      yield line(rest.slice(from, nl));
+      from = nl + 1;
+    }
+    rest = rest.slice(from);
+  }
+  rest += decoder.end();
+  if (rest !== '') yield line(rest);
+}
+
+/**
  * Answers each input line with `answer(line, note)`; a line that throws a
  * LineError gets `fallback` on stdout and its message on stderr, and the run
  * goes on. `note` says something about the line on stderr without making it
@@ -83,19 +105,19 @@ export async function eachLine(
     const end = process.platform === 'win32' ? 'Ctrl-Z and Enter' : 'Ctrl-D';
     io.stderr.write(`kavrasync ${command}: reading lines "${lineForm}" from standard input; end with ${end}\n`);
   }
-  const rl = createInterface({ input: io.stdin, crlfDelay: Infinity });
   // a reader that went away (`| head`) ends the run quietly
   let closed = false;
   const onError = (): void => {
     closed = true;
-    rl.close();
+    // stop waiting for input nobody will see answered
+    io.stdin.destroy();
   };
   io.stdout.on('error', onError);
   let n = 0;
   let bad = 0;
   const note = (message: string): void => void io.stderr.write(`kavrasync ${command}: line ${n}: ${message}\n`);
   try {
-    for await (const line of rl) {
+    for await (const line of inputLines(io.stdin)) {
       if (closed) break;
       n++;
       let out: string;
@@ -109,6 +131,9 @@ export async function eachLine(
       }
       await writeLine(io.stdout, out, () => closed);
     }
+  } catch (e) {
+    // the input cut off because the reader went away
+    if (!closed) throw e;
   } finally {
     io.stdout.off('error', onError);
   }

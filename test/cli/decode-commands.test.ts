@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { inputLines } from '../../cli/batch-lines.js';
 import { main as decode } from '../../cli/decode.js';
 import { main as formula } from '../../cli/formula.js';
 
@@ -145,6 +147,48 @@ describe('kavrasync formula', () => {
       'kavrasync formula: line 7: the formula does not parse: character "%" is not of the formula dialect, at character 4',
     ]);
     expect(r.code).toBe(1);
+  });
+});
+
+describe('batch input lines', () => {
+  const linesOf = async (chunks: (string | Buffer)[]): Promise<string[]> => {
+    const out: string[] = [];
+    for await (const l of inputLines(Readable.from(chunks))) out.push(l);
+    return out;
+  };
+
+  it.each([
+    ['a lone CR stays inside its line', ['a\rb\nc\n'], ['a\rb', 'c']],
+    ['one CR before LF is a Windows line end', ['a\r\nb\r\r\n'], ['a', 'b\r']],
+    ['a last line without LF counts, its CR too', ['a\nb\r'], ['a', 'b']],
+    ['empty lines are lines', ['\n\r\n\n'], ['', '', '']],
+    ['a CR LF split between reads', ['a\r', '\nb\n'], ['a', 'b']],
+    ['a Thai character split between reads', [Buffer.from('ก\n').subarray(0, 2), Buffer.from('ก\n').subarray(2)], ['ก']],
+  ])('%s', async (_name, chunks, want) => {
+    expect(await linesOf(chunks)).toEqual(want);
+  });
+
+  it('decode and formula give one answer per input line, whatever CRs the lines hold', async () => {
+    const line = fc.stringMatching(/^[0-9A-Fa-fx \t\r;=()*+-]{0,30}$/);
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 40 }), fc.boolean(), async (inputs, crlf) => {
+        const text = inputs.map((l) => l + (crlf ? '\r\n' : '\n')).join('');
+        for (const [main, name, argv] of [
+          [decode, 'decode', ['--pack', 'nmc']],
+          [formula, 'formula', ['--stdin']],
+        ] as const) {
+          const r = await run(main, name, [...argv], text);
+          expect(r.out.split('\n').slice(0, -1)).toHaveLength(inputs.length);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a lone CR inside a decode line: the block is read whole', async () => {
+    const r = await run(decode, 'decode', ['--pack', 'nmc'], '0x0469 00 00 00 00\r15 7C 00 00\n0x0469 00 00 00 00 15 7C 00 00\r\n');
+    expect(lines(r.out).map((l) => JSON.parse(l)[0].value)).toEqual([55, 55]);
+    expect(r.code).toBe(0);
   });
 });
 
