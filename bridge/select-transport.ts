@@ -15,12 +15,12 @@ export function selectTransport(env: NodeJS.ProcessEnv, diag: (msg: string) => v
     return lazyTransport(async () => {
       const { createSimTransport } = await import('./sim/transport.js');
       return createSimTransport({ scenario: sim.scenario, speed: sim.speed, paceMs: sim.paceMs, scanMs: sim.scanMs, seed: sim.seed });
-    });
+    }, true);
   }
   // ── The default BLE transport is chosen here. ──────────────────────────
   // When the platform's transport exists, return it from this one place.
   if (process.platform === 'linux') {
-    return lazyTransport(async () => (await import('./bluez/index.js')).createBluezTransport({ env, diag }));
+    return lazyTransport(async () => (await import('./bluez/index.js')).createBluezTransport({ env, diag }), true);
   }
   return unavailableTransport('ไม่มีตัวรับส่ง BLE บนเครื่องนี้ (ยังไม่รองรับ Bluetooth จริง) — ตั้ง KAVRA_SIM เพื่อใช้ดองเกิลจำลอง', diag);
 }
