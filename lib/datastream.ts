@@ -22,9 +22,12 @@ export interface Value {
   text: string;
 }
 
-/** by pack id, in registry order: the pack's id table */
+/** by pack id, in registry order: the pack's id table (each read at its first use) */
 export const TABLES: Readonly<Record<PackId, IdTable>> = Object.freeze(
-  Object.fromEntries(Object.entries(REGISTRY).map(([id, profile]) => [id, profile.ids])) as Record<PackId, IdTable>,
+  Object.defineProperties(
+    {} as Record<PackId, IdTable>,
+    Object.fromEntries(Object.entries(REGISTRY).map(([id, profile]) => [id, { get: () => profile.ids, enumerable: true }])),
+  ),
 );
 
 const NO_VALUE = '--';

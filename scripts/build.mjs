@@ -1,7 +1,9 @@
-// Builds the program into dist/: the TypeScript sources with tsc, the page and
-// the channel bridge script as browser bundles with esbuild, the page's static
-// files beside them, and the installed layout's launcher as one self-contained
-// file (it must run whatever state the versions it starts are in).
+// Builds the program into dist/: the TypeScript sources with tsc, the
+// datastream table files beside the compiled library (read at first use, not
+// imported, so tsc does not copy them), the page and the channel bridge script
+// as browser bundles with esbuild, the page's static files beside them, and
+// the installed layout's launcher as one self-contained file (it must run
+// whatever state the versions it starts are in).
 // `--clean` empties dist/ first, so that a package holds no stale file.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -13,6 +15,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 if (process.argv.includes('--clean')) rmSync(join(root, 'dist'), { recursive: true, force: true });
 const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+
+mkdirSync(join(root, 'dist', 'lib'), { recursive: true });
+for (const name of readdirSync(join(root, 'lib'))) {
+  if (/^datastream(\..+)?\.json$/.test(name)) cpSync(join(root, 'lib', name), join(root, 'dist', 'lib', name));
+}
 
 const outWindow = join(root, 'dist', 'window');
 mkdirSync(outWindow, { recursive: true });

@@ -1,7 +1,7 @@
 // The V line's NMC pack: 96 cells reported over 112 cell channels.
-import table from '../datastream.json' with { type: 'json' };
 import { CELL_COMMON, SUMMARY_IDS, TEMP_IDS } from './shared-ids.js';
-import type { PackProfile, TableFile } from './types.js';
+import { tableIds } from './table-file.js';
+import type { PackProfile } from './types.js';
 
 const CELL_NAME = /^V(\d+)$/;
 
@@ -13,10 +13,14 @@ function displayCellName(name: string): string {
   return n >= 89 && n <= 100 ? `V${n - 4}` : name;
 }
 
+const ids = tableIds('../datastream.json');
+
 export const NMC: PackProfile = Object.freeze({
   id: 'nmc',
   label: 'Kavra V — NMC',
-  ids: (table as TableFile).ids,
+  get ids() {
+    return ids();
+  },
   groups: Object.freeze({
     summary: SUMMARY_IDS,
     temp: TEMP_IDS,

@@ -1,7 +1,7 @@
 // The V-II / ORSA with its 36.1 kWh LFP pack (little-endian blocks).
-import table from '../datastream.orsa.json' with { type: 'json' };
 import { BMS_UDS_TELEMETRY_IDS, SUMMARY_IDS, VEHICLE_TELEMETRY_IDS } from './shared-ids.js';
-import type { PackProfile, TableFile } from './types.js';
+import { tableIds } from './table-file.js';
+import type { PackProfile } from './types.js';
 
 export const ORSA_TEMP_IDS: readonly number[] = Object.freeze([
   0x00c5, 0x03d1, 0x03d2, 0x03d3, 0x03d4, 0x03d5, 0x03d6, 0x03d7, 0x03d8, 0x03d9,
@@ -15,10 +15,14 @@ export const ORSA_CELL_IDS: readonly number[] = Object.freeze(
   Array.from({ length: 27 }, (_, i) => 0x0300 + 0x20 * (i % 3) + Math.floor(i / 3) + 1),
 );
 
+const ids = tableIds('../datastream.orsa.json');
+
 export const ORSA: PackProfile = Object.freeze({
   id: 'orsa',
   label: 'Kavra V-II / ORSA — LFP 36.1 kWh',
-  ids: (table as TableFile).ids,
+  get ids() {
+    return ids();
+  },
   groups: Object.freeze({
     summary: Object.freeze([...SUMMARY_IDS, ...VEHICLE_TELEMETRY_IDS, ...BMS_UDS_TELEMETRY_IDS]),
     temp: ORSA_TEMP_IDS,

@@ -1,12 +1,16 @@
 // The X line, Comfort trim: 120 cells.
-import table from '../datastream.vorizi-comfort.json' with { type: 'json' };
 import { KAVRAX_GROUPS } from './kavrax.js';
-import type { PackProfile, TableFile } from './types.js';
+import { tableIds } from './table-file.js';
+import type { PackProfile } from './types.js';
+
+const ids = tableIds('../datastream.vorizi-comfort.json');
 
 export const VORIZI_COMFORT: PackProfile = Object.freeze({
   id: 'vorizi_comfort',
   label: 'Kavra X — Comfort (120 เซลล์)',
-  ids: (table as TableFile).ids,
+  get ids() {
+    return ids();
+  },
   groups: KAVRAX_GROUPS,
   cellSlots: 120,
   renumberCells: true,

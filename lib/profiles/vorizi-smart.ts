@@ -1,12 +1,16 @@
 // The X line, Smart trim: 118 cells.
-import table from '../datastream.vorizi-smart.json' with { type: 'json' };
 import { KAVRAX_GROUPS } from './kavrax.js';
-import type { PackProfile, TableFile } from './types.js';
+import { tableIds } from './table-file.js';
+import type { PackProfile } from './types.js';
+
+const ids = tableIds('../datastream.vorizi-smart.json');
 
 export const VORIZI_SMART: PackProfile = Object.freeze({
   id: 'vorizi_smart',
   label: 'Kavra X — Smart (118 เซลล์)',
-  ids: (table as TableFile).ids,
+  get ids() {
+    return ids();
+  },
   groups: KAVRAX_GROUPS,
   cellSlots: 118,
   renumberCells: true,

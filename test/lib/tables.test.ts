@@ -133,7 +133,7 @@ describe('the five table files', () => {
     expect(t._cells).toBe(cells);
     expect(t._temps).toBe(temps);
     expect(typeof t._source === 'string' && t._source !== '').toBe(pack !== 'nmc');
-    expect(TABLES[pack as keyof typeof TABLES]).toBe(t.ids);
+    expect(TABLES[pack as keyof typeof TABLES]).toEqual(t.ids);
   });
 
   it.each(Object.keys(FILES))('%s keys each id by four upper-case hex digits equal to its did', (pack) => {
