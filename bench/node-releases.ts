@@ -1,10 +1,13 @@
-// The Node.js lines the program supports, for benchmarks that measure each:
-// the running Node, plus the others from KAVRA_BENCH_NODES (node executables
-// separated by ":") or, when that is unset, fetched from the npm registry into
-// a temporary folder by scripts/fetch-node.mjs.
+// The Node.js lines the program supports, for benchmarks that run the program
+// on each: the running Node with this checkout, and every other line with a
+// copy of the program whose native modules (better-sqlite3) are built for that
+// Node's ABI. The other Nodes come from KAVRA_BENCH_NODES (node executables
+// separated by ":") or, when that is unset, from the npm registry through
+// scripts/fetch-node.mjs. Nodes and copies are kept under
+// node_modules/.cache/kavrasync-bench/, so only the first run builds.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { appRoot } from '../service/shell/paths.js';
 
@@ -15,54 +18,95 @@ export interface NodeRuntime {
   /** e.g. "Node 22.24.0" */
   label: string;
   execPath: string;
+  /** the program's root to run with it: this checkout, or a copy built for that Node */
+  root: string;
 }
 
 /** Either a runtime or why that line could not be had. */
 export type NodeLine = { major: number; runtime: NodeRuntime } | { major: number; missing: string };
+
+const CACHE = path.join(appRoot(), 'node_modules', '.cache', 'kavrasync-bench');
 
 function versionOf(execPath: string): string {
   return execFileSync(execPath, ['--version'], { encoding: 'utf8' }).trim().replace(/^v/, '');
 }
 
 const majorOf = (version: string): number => Number(version.split('.')[0]);
+const firstLine = (err: unknown): string => (err instanceof Error ? err.message.split('\n')[0]! : String(err));
 
-/** Every supported line, the running one first; `cleanup` removes what was fetched. */
-export function supportedNodes(env: NodeJS.ProcessEnv = process.env): { lines: NodeLine[]; cleanup: () => void } {
+/** The cached Node of a major line, fetched from the npm registry the first time. */
+function fetchedNode(major: number, say: (line: string) => void): string {
+  const dir = path.join(CACHE, `node-${major}`);
+  const node = path.join(dir, 'package', 'bin', 'node');
+  if (fs.existsSync(node)) return node;
+  say(`fetching Node ${major} from the npm registry…`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync(process.execPath, [path.join(appRoot(), 'scripts', 'fetch-node.mjs'), String(major), dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return node;
+}
+
+/**
+ * A copy of the program for that Node: its modules copied once and rebuilt
+ * with it (again when package-lock.json changes), the built program
+ * refreshed at every run.
+ */
+function treeFor(execPath: string, version: string, say: (line: string) => void): string {
+  const root = appRoot();
+  const tree = path.join(CACHE, `tree-${version}`);
+  const stamp = path.join(tree, '.modules-built');
+  const lock = createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== lock) {
+    say(`building the native modules for Node ${version} (once; about a minute)…`);
+    fs.rmSync(tree, { recursive: true, force: true });
+    fs.mkdirSync(tree, { recursive: true });
+    // entry by entry: the cache itself lies in node_modules
+    for (const name of fs.readdirSync(path.join(root, 'node_modules'))) {
+      if (name !== '.cache') fs.cpSync(path.join(root, 'node_modules', name), path.join(tree, 'node_modules', name), { recursive: true, verbatimSymlinks: true });
+    }
+    fs.copyFileSync(path.join(root, 'package.json'), path.join(tree, 'package.json'));
+    fs.copyFileSync(path.join(root, 'package-lock.json'), path.join(tree, 'package-lock.json'));
+    const prefix = path.dirname(path.dirname(execPath));
+    execFileSync('npm', ['rebuild', '--no-audit', '--no-fund'], {
+      cwd: tree,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PATH: `${path.dirname(execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+        // the headers an official build carries beside it, and no prebuilt download
+        ...(fs.existsSync(path.join(prefix, 'include', 'node', 'node.h')) ? { npm_config_nodedir: prefix } : {}),
+        npm_config_build_from_source: 'true',
+        JOBS: 'max',
+      },
+    });
+    fs.writeFileSync(stamp, lock);
+  }
+  for (const part of ['bin', 'dist']) {
+    fs.rmSync(path.join(tree, part), { recursive: true, force: true });
+    fs.cpSync(path.join(root, part), path.join(tree, part), { recursive: true });
+  }
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(tree, 'package.json'));
+  return tree;
+}
+
+/** Every supported line, the running one first. */
+export function supportedNodes(say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): NodeLine[] {
   const current = process.version.replace(/^v/, '');
-  const lines: NodeLine[] = [{ major: majorOf(current), runtime: { label: `Node ${current}`, execPath: process.execPath } }];
-  const have = new Set([majorOf(current)]);
-  for (const execPath of (env.KAVRA_BENCH_NODES ?? '').split(':').filter((p) => p !== '')) {
-    try {
-      const version = versionOf(execPath);
-      if (have.has(majorOf(version))) continue;
-      have.add(majorOf(version));
-      lines.push({ major: majorOf(version), runtime: { label: `Node ${version}`, execPath } });
-    } catch (err) {
-      lines.push({ major: NaN, missing: `${execPath}: ${err instanceof Error ? err.message : String(err)}` });
-    }
-  }
-  let dir: string | null = null;
-  if (env.KAVRA_BENCH_NODES === undefined) {
-    for (const major of SUPPORTED_MAJORS) {
-      if (have.has(major)) continue;
-      dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-node-'));
-      const into = fs.mkdtempSync(path.join(dir, `${major}-`));
-      try {
-        const script = path.join(appRoot(), 'scripts', 'fetch-node.mjs');
-        const execPath = execFileSync(process.execPath, [script, String(major), into], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-        lines.push({ major, runtime: { label: `Node ${versionOf(execPath)}`, execPath } });
-      } catch (err) {
-        lines.push({ major, missing: `could not fetch it from the npm registry (${err instanceof Error ? err.message.split('\n')[0] : String(err)})` });
-      }
-    }
-  }
+  const lines: NodeLine[] = [{ major: majorOf(current), runtime: { label: `Node ${current}`, execPath: process.execPath, root: appRoot() } }];
+  const given = env.KAVRA_BENCH_NODES === undefined ? null : env.KAVRA_BENCH_NODES.split(':').filter((p) => p !== '');
   for (const major of SUPPORTED_MAJORS) {
-    if (!lines.some((l) => l.major === major)) lines.push({ major, missing: 'not given in KAVRA_BENCH_NODES' });
+    if (major === lines[0]!.major) continue;
+    try {
+      const execPath = given ? given.find((p) => majorOf(versionOf(p)) === major) : fetchedNode(major, say);
+      if (!execPath) {
+        lines.push({ major, missing: 'no such Node in KAVRA_BENCH_NODES' });
+        continue;
+      }
+      const version = versionOf(execPath);
+      lines.push({ major, runtime: { label: `Node ${version}`, execPath, root: treeFor(execPath, version, say) } });
+    } catch (err) {
+      lines.push({ major, missing: firstLine(err) });
+    }
   }
-  return {
-    lines,
-    cleanup: () => {
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return lines;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { supportedNodes, type NodeRuntime } from './node-releases.js';
 import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
@@ -24,7 +25,10 @@ const IDLE_TARGET_MB = 70;
  * had: node:http, node:https and node:util as ES modules (on Node 22 and
  * later their lazy exports load undici and HTTP/2), and the ws library.
  */
-const EAGER_IMPORTS = ['node:http', 'node:https', 'node:util', import.meta.resolve('ws')];
+function eagerImports(root: string): string[] {
+  const ws = pathToFileURL(path.join(root, path.relative(appRoot(), fileURLToPath(import.meta.resolve('ws'))))).href;
+  return ['node:http', 'node:https', 'node:util', ws].flatMap((m) => ['--import', m]);
+}
 const CPU_WINDOW_MS = 10_000;
 const STREAM_SETTLE_MS = 8000;
 const CLK_TCK = 100;
@@ -52,9 +56,9 @@ interface Launched {
 }
 
 /** Spawns the service; resolves when the page itself answers (address exchanged for the cookie, then 200). */
-async function launch(env: NodeJS.ProcessEnv, node: string = process.execPath, nodeArgs: string[] = []): Promise<Launched> {
+async function launch(env: NodeJS.ProcessEnv, node: string = process.execPath, nodeArgs: string[] = [], root: string = appRoot()): Promise<Launched> {
   const t0 = performance.now();
-  const proc = spawn(node, [...nodeArgs, cli, 'run', '--no-browser'], { env, stdio: 'pipe' });
+  const proc = spawn(node, [...nodeArgs, path.join(root, 'bin', 'kavrasync.js'), 'run', '--no-browser'], { env, stdio: 'pipe' });
   proc.stderr.resume();
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -137,7 +141,7 @@ function bridgePids(image: string): number[] {
 async function idleRss(node: NodeRuntime, nodeArgs: string[], origin: string): Promise<number> {
   const runs = Array.from({ length: IDLE_LAUNCHES }, () => freshEnv('bench', { KAVRA_ORIGIN: origin, KAVRA_SIM: 'normal' }));
   try {
-    const launched = await Promise.all(runs.map((r) => launch(r.env, node.execPath, nodeArgs)));
+    const launched = await Promise.all(runs.map((r) => launch(r.env, node.execPath, nodeArgs, node.root)));
     await sleep(IDLE_SETTLE_MS);
     const rss = launched.map((l) => rssMb(l.proc.pid!));
     await Promise.all(launched.map((l, i) => quit(l.proc, runs[i]!.env)));
@@ -169,15 +173,14 @@ export default async function bench(): Promise<void> {
   const web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
 
   // 2. idle memory on every supported Node, beside the same service loading everything at start
-  const nodes = supportedNodes();
   try {
-    for (const line of nodes.lines) {
+    for (const line of supportedNodes((l) => process.stdout.write(`  (${l})\n`))) {
       if ('missing' in line) {
         process.stdout.write(`idle resident memory, Node ${line.major}: not measured: ${line.missing}\n`);
         continue;
       }
       const now = await idleRss(line.runtime, [], web.url);
-      const before = await idleRss(line.runtime, EAGER_IMPORTS.flatMap((m) => ['--import', m]), web.url);
+      const before = await idleRss(line.runtime, eagerImports(line.runtime.root), web.url);
       process.stdout.write(
         `idle resident memory, ${line.runtime.label}: ${now.toFixed(1)} MB (loading at start as before: ${before.toFixed(1)} MB; target ≤ ${IDLE_TARGET_MB} MB)\n`,
       );
@@ -185,8 +188,6 @@ export default async function bench(): Promise<void> {
   } catch (err) {
     await web.close();
     throw err;
-  } finally {
-    nodes.cleanup();
   }
 
   // 3. idle CPU and streaming memory
