@@ -23,11 +23,14 @@ const IDLE_TARGET_MB = 70;
 /**
  * What the service used to load at start, preloaded to show the figure it
  * had: node:http, node:https and node:util as ES modules (on Node 22 and
- * later their lazy exports load undici and HTTP/2), and the ws library.
+ * later their lazy exports load undici and HTTP/2), the ws library, and the
+ * five datastream tables.
  */
 function eagerImports(root: string): string[] {
   const ws = pathToFileURL(path.join(root, path.relative(appRoot(), fileURLToPath(import.meta.resolve('ws'))))).href;
-  return ['node:http', 'node:https', 'node:util', ws].flatMap((m) => ['--import', m]);
+  const datastream = pathToFileURL(path.join(root, 'dist', 'lib', 'datastream.js')).href;
+  const tables = `data:text/javascript,import { TABLES } from ${JSON.stringify(datastream)}; Object.values(TABLES);`;
+  return ['node:http', 'node:https', 'node:util', ws, tables].flatMap((m) => ['--import', m]);
 }
 const CPU_WINDOW_MS = 10_000;
 const STREAM_SETTLE_MS = 8000;
