@@ -19,7 +19,11 @@ export interface LockOwner {
   socket: string;
 }
 
-export type LockClaim = { held: true } | { held: false; owner: LockOwner };
+/** `unwritable`: the folder cannot take a lock file (read-only, full); the launch goes on without one, and the store reports the folder. */
+export type LockClaim = { held: true; unwritable?: string } | { held: false; owner: LockOwner };
+
+/** Why a lock file could not be written, when the folder is to blame. */
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
 
 export interface DataFolderLockOptions {
   dataDir: string;
@@ -134,7 +138,18 @@ export class DataFolderLock {
     mkdirSync(this.options.dataDir, { recursive: true, mode: 0o700 });
     const text = JSON.stringify(this.me, null, 2) + '\n';
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if (this.place(text)) {
+      let placed: boolean;
+      try {
+        placed = this.place(text);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (!UNWRITABLE.has(code)) throw err;
+        // a folder nothing can be written to: still no second instance beside a live one
+        const found = readLock(this.file);
+        if (found.kind === 'owner' && !this.isMe(found.owner) && ownerAlive(found.owner, this.procRoot)) return { held: false, owner: found.owner };
+        return { held: true, unwritable: code };
+      }
+      if (placed) {
         // a competitor that reclaimed the same stale file at the same moment may have replaced ours
         const found = readLock(this.file);
         if (found.kind === 'owner' && this.isMe(found.owner)) {

@@ -1,7 +1,7 @@
 // The data folder's lock file: taken whole, held against a live holder,
 // reclaimed from a dead one (also one whose process id was given to another
 // process), given back only by its holder.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +99,28 @@ describe.runIf(process.platform === 'linux')('data folder lock', () => {
     writeOwner(owner);
     expect(await taking).toEqual({ held: false, owner });
     expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
+  it('a folder that cannot be written: the launch goes on without a lock file, unless a live holder has one there', async (ctx) => {
+    const data = path.dirname(file);
+    fs.mkdirSync(data, { recursive: true });
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', data]).status !== 0) ctx.skip();
+    try {
+      const holder = await sleeper();
+      const owner = { pid: holder.pid!, start: startOf(holder.pid!), socket: '/run/other/instance.sock' };
+      for (const [lockFile, want] of [
+        [null, { held: true, unwritable: 'EROFS' }],
+        [owner, { held: false, owner }],
+      ] as const) {
+        spawnSync('mount', ['-o', 'remount,rw', data]);
+        fs.rmSync(file, { force: true });
+        if (lockFile) writeOwner(lockFile);
+        expect(spawnSync('mount', ['-o', 'remount,ro', data]).status).toBe(0);
+        expect(await lock().acquire()).toEqual(want);
+      }
+    } finally {
+      if (spawnSync('umount', [data]).status !== 0) spawnSync('umount', ['-l', data]);
+    }
   });
 
   it('the release leaves alone a lock that names another holder', async () => {
