@@ -15,8 +15,12 @@ import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
 
 const LAUNCHES = 7;
-/** past the update check, armed 5 s after start: idle is what stays once start-up's work is done */
-const IDLE_SETTLE_MS = 6000;
+/**
+ * Idle is what stays once start-up's work is done: past the update check
+ * (armed 5 s after start) and V8's memory reducer, which gives back start-up's
+ * garbage some 8 s after allocation stops; from then on the figure holds.
+ */
+const IDLE_SETTLE_MS = 12_000;
 /** launches per Node and form, at once; the median is printed */
 const IDLE_LAUNCHES = 3;
 const IDLE_TARGET_MB = 70;
