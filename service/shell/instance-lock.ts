@@ -1,5 +1,7 @@
 // One instance per user: the running instance listens on a local socket (a
-// Unix domain socket only its user can reach; a named pipe on Windows). A later
+// Unix domain socket only its user can reach; a named pipe on Windows), and
+// holds its data folder's lock file (data-folder-lock.ts), which names this
+// socket for launches from another environment. A later
 // launch that cannot listen asks the holder to show itself and goes away; the
 // same socket carries the command line's open/stop/quit/status/record, and
 // its requests to the page's channels.
