@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { appRoot, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
+import { appRoot, CHECKOUT_DEMO_FOLDER, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
 import { DATA_DIR_MODE, writeFileAtomic } from '../service/store/files.js';
 import { errorText } from '../lib/error-text.js';
 import { instanceRunning } from './instance-client.js';
@@ -28,7 +28,7 @@ const DEMO_FILE = 'demo.json';
 
 /** The demo's folder: beside the sources in a checkout, in the user's app folder when installed. */
 export function demoDir(root: string = appRoot()): string {
-  return isInstalledRun(root) ? join(userAppFolder(), 'demo') : join(root, 'demo-data');
+  return isInstalledRun(root) ? join(userAppFolder(), 'demo') : join(root, CHECKOUT_DEMO_FOLDER);
 }
 
 /** What the demo keeps between its runs, in "demo.json" (0600, as every file written atomically). */

@@ -173,7 +173,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   attachJournal(collector, env);
   reportStore(store, collector);
   // the installed layout's view of this start: a fallback to log, and the good mark
-  const health = startupHealth();
+  const health = startupHealth(appRoot(), store.dataDir);
   if (health.notice) collector.pushLog(health.notice, 'warn');
   const sweep = (): void => {
     try {

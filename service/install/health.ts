@@ -17,17 +17,22 @@ const realDeps: HealthDeps = { pid: process.pid, now: Date.now };
 
 /**
  * Marks this start good (the launcher then stops its health window) and
- * removes the versions that neither `current` nor `previous` names. Outside a
- * layout it does nothing. Never throws: a mark that cannot be written only
- * means the launcher falls back.
+ * removes the versions that neither `current` nor `previous` names, nor hold
+ * data (`dataDir` is this program's). Outside a layout it does nothing.
+ * Never throws: a mark that cannot be written only means the launcher falls
+ * back; removing old versions still frees room.
  */
-export function markGood(layout: RunningLayout | null, deps: HealthDeps = realDeps): void {
+export function markGood(layout: RunningLayout | null, deps: HealthDeps = realDeps, dataDir: string | null = null): void {
   if (!layout) return;
   try {
     writeGoodMark(layout.dir, { version: layout.version, pid: deps.pid, at: deps.now() });
-    pruneVersions(layout.dir, layout.version);
   } catch {
     // the launcher's window decides
+  }
+  try {
+    pruneVersions(layout.dir, layout.version, dataDir);
+  } catch {
+    // kept for the next good start
   }
 }
 
@@ -53,7 +58,8 @@ export interface StartupHealth {
   good: () => void;
 }
 
-export function startupHealth(root: string = appRoot()): StartupHealth {
+/** `dataDir`: this program's data directory, which no pruning may remove. */
+export function startupHealth(root: string = appRoot(), dataDir: string | null = null): StartupHealth {
   const layout = runningLayout(root);
   let notice: string | null = null;
   try {
@@ -67,7 +73,7 @@ export function startupHealth(root: string = appRoot()): StartupHealth {
     good: () => {
       if (marked) return;
       marked = true;
-      markGood(layout);
+      markGood(layout, realDeps, dataDir);
     },
   };
 }

@@ -16,7 +16,7 @@ import { layoutPaths, linkTarget, PARTIAL_SUFFIX, switchLink, versionDir } from 
 import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './launcher/check.js';
 import { acquireInstallLock } from './lock.js';
 import { removeGoodMark } from './marks.js';
-import { removePartials } from './prune.js';
+import { holdsData, removePartials } from './prune.js';
 
 export interface InstallRequest {
   /** the archive, already verified against its signature */
@@ -32,6 +32,9 @@ export interface InstallRequest {
   machine?: Machine;
   limits?: ArchiveLimits;
 }
+
+/** A leftover folder of the version being installed that holds data is never deleted. */
+export const dataInVersionMessage = (folder: string): string => `โฟลเดอร์ ${folder} มีข้อมูลของโปรแกรมอยู่ จึงไม่ลบและไม่ติดตั้งทับ — ย้ายข้อมูลออกก่อนแล้วติดตั้งอีกครั้ง`;
 
 export const DISK_FULL_MESSAGE = 'พื้นที่ดิสก์ไม่พอสำหรับติดตั้งอัปเดต — ไม่ติดตั้ง เวอร์ชันที่ใช้อยู่ยังทำงานต่อ';
 
@@ -140,6 +143,7 @@ export async function installArchive(req: InstallRequest): Promise<string> {
     const current = linkTarget(req.layoutDir, 'current');
     const previous = linkTarget(req.layoutDir, 'previous');
     if (version === current || version === previous) throw new Error(notNewerMessage(version, current ?? version));
+    if (holdsData(final)) throw new Error(dataInVersionMessage(final));
     const top = archiveTop(version);
     await checkArchive(req.archive, top, limits);
     await extractArchive(req.archive, partial, top, limits);

@@ -17,10 +17,10 @@
 //
 // The links are switched by renaming a new link over the old one, which is
 // atomic: a crash leaves either the old or the new target.
-import { existsSync, readdirSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { isPlainVersion } from '../../lib/release-archive.js';
+import { isPlainVersion, readManifest, RELEASE_FILE, type ReleaseManifest } from '../../lib/release-archive.js';
 import { fsyncDir } from '../store/files.js';
 
 export const LAYOUT_FOLDER = 'kavrasync';
@@ -114,11 +114,24 @@ export interface RunningLayout {
   version: string;
 }
 
+/** The release.json of an unpacked version folder; null when it is missing or not one. */
+export function releaseOf(folder: string): ReleaseManifest | null {
+  try {
+    const manifest = readManifest(JSON.parse(readFileSync(join(folder, RELEASE_FILE), 'utf8')));
+    return typeof manifest === 'string' ? null : manifest;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the program at `root` runs from an installed layout: its real path
- * is versions/<version>/ of a folder that holds a launcher. Found from the
- * program's own place, so a unit or an autostart entry started with another
- * environment still finds the same layout.
+ * is versions/<version>/ of some folder and holds the release.json of that
+ * version, as every unpacked archive does. Found from the program's own
+ * place, so a unit or an autostart entry started with another environment
+ * still finds the same layout; and by its shape alone, so a layout that has
+ * lost its launcher is still one (its data directory must not fall inside
+ * the version's folder, which pruning removes).
  */
 export function runningLayout(root: string): RunningLayout | null {
   let real: string;
@@ -130,6 +143,5 @@ export function runningLayout(root: string): RunningLayout | null {
   const version = basename(real);
   const versions = dirname(real);
   if (basename(versions) !== VERSIONS || !isPlainVersion(version)) return null;
-  const dir = dirname(versions);
-  return existsSync(layoutPaths(dir).launch) ? { dir, version } : null;
+  return releaseOf(real)?.version === version ? { dir: dirname(versions), version } : null;
 }

@@ -8,6 +8,10 @@ import { runningLayout } from '../install/layout.js';
 
 export const PACKAGE_NAME = 'dazurudaz-erireva-vi';
 export const LEGACY_PACKAGE_NAME = 'kavra-v-connect-service-pc';
+/** the data directory's name under the app folder, and under the root of a source checkout */
+export const DATA_FOLDER = 'data';
+/** the demo's data folder beside the sources of a checkout */
+export const CHECKOUT_DEMO_FOLDER = 'demo-data';
 
 /** The folder that holds package.json, found upwards from this module (works from sources and from dist/). */
 export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))): string {
@@ -59,8 +63,8 @@ export interface DataDirInput extends PlatformEnv {
 export function resolveDataDir(i: DataDirInput): string {
   const fromEnv = i.env.KAVRA_DATA_DIR;
   if (fromEnv) return resolve(fromEnv);
-  if (i.installed) return join(userAppFolder(i), 'data');
-  return join(i.root, 'data');
+  if (i.installed) return join(userAppFolder(i), DATA_FOLDER);
+  return join(i.root, DATA_FOLDER);
 }
 
 /** This run's data directory, as the store opens it by default. */

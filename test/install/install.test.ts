@@ -8,12 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersionCode } from '../../lib/version-code.js';
-import { DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
+import { dataInVersionMessage, DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
 import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../service/install/layout.js';
 import { acquireInstallLock, BUSY_MESSAGE, holderLine, installRunning } from '../../service/install/lock.js';
 import { addFailedCode, readGoodMark, writeRollback } from '../../service/install/marks.js';
 import { markGood, takeRollbackNotice } from '../../service/install/health.js';
 import { pruneVersions } from '../../service/install/prune.js';
+import { isInstalledRun, resolveDataDir } from '../../service/shell/paths.js';
 import { gzipSync } from 'node:zlib';
 import { archiveFileName, fakeLauncher, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
 
@@ -281,6 +282,45 @@ describe('after a start', () => {
     fs.writeFileSync(layoutPaths(dir).installLock, String(process.pid));
     pruneVersions(dir);
     expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.11', '1.0.12', '1.0.13']);
+  });
+
+  it('a version run from a layout that has lost its launcher still knows its layout: its data directory is the shared one, not its own folder', async () => {
+    await install('1.0.11');
+    const p = layoutPaths(dir);
+    fs.rmSync(p.launch);
+    const root = path.join(p.versions, '1.0.11');
+    expect(runningLayout(root)).toEqual({ dir: fs.realpathSync(dir), version: '1.0.11' });
+    expect(isInstalledRun(root)).toBe(true);
+    const dataDir = resolveDataDir({ platform: 'linux', env: {}, home: path.join(tmp, 'home'), root, installed: isInstalledRun(root) });
+    expect(dataDir).toBe(path.join(tmp, 'home', '.config', 'dazurudaz-erireva-vi', 'data'));
+  });
+
+  it.each<[string, (folder: string) => void]>([
+    ['no release.json (a source checkout in a folder named versions/)', (f) => fs.rmSync(path.join(f, 'release.json'))],
+    ['the release.json of another version', (f) => fs.copyFileSync(path.join(f, '..', '1.0.11', 'release.json'), path.join(f, 'release.json'))],
+  ])('a versions/<version>/ folder with %s is no layout', async (_name, change) => {
+    await install('1.0.11');
+    await install('1.0.12');
+    const folder = path.join(layoutPaths(dir).versions, '1.0.12');
+    change(folder);
+    expect(runningLayout(folder)).toBeNull();
+  });
+
+  it.each<[string, (folder: string) => string | null]>([
+    ['a data folder', (f) => (fs.mkdirSync(path.join(f, 'data')), fs.writeFileSync(path.join(f, 'data', 'offline-queue.json'), '[]'), null)],
+    ['a demo-data folder', (f) => (fs.mkdirSync(path.join(f, 'demo-data')), null)],
+    ['the running program\'s data directory (KAVRA_DATA_DIR)', (f) => (fs.mkdirSync(path.join(f, 'dist', 'mine'), { recursive: true }), path.join(f, 'dist', 'mine'))],
+  ])('a version folder holding %s is never pruned, nor removed by an install over it', async (_name, place) => {
+    for (const v of ['1.0.10', '1.0.11', '1.0.12']) await install(v);
+    const kept = path.join(layoutPaths(dir).versions, '1.0.10');
+    const dataDir = place(kept);
+    markGood({ dir, version: '1.0.12' }, { pid: 4242, now: () => 7 }, dataDir);
+    expect(fs.readdirSync(layoutPaths(dir).versions).sort()).toEqual(['1.0.10', '1.0.11', '1.0.12']);
+    if (dataDir !== null) return;
+    // 1.0.10 is neither current nor previous: an install of it would remove the folder first
+    const before = fs.readdirSync(kept).sort();
+    await expect(install('1.0.10', fakeRelease('1.0.10'), { running: null })).rejects.toThrow(dataInVersionMessage(kept));
+    expect(fs.readdirSync(kept).sort()).toEqual(before);
   });
 
   it('the fallback notice is logged once, by the version fallen back to', () => {
