@@ -24,6 +24,12 @@ export interface ReleaseManifest {
   arch: string;
   /** the Node.js major and module ABI its native modules were built for */
   node: { major: number; abi: string };
+  /**
+   * the version of the launcher's channel the program speaks (see
+   * service/install/launcher/channel.ts); 0 when release.json does not say,
+   * as in archives made before the channel
+   */
+  launcherChannel: number;
 }
 
 /** A version text fit for a file and folder name: 1 to 3 dot-separated numbers. */
@@ -70,5 +76,7 @@ export function readManifest(value: unknown): ReleaseManifest | string {
   if (m.versionCode !== parseVersionCode(m.version)) return 'versionCode';
   if (typeof m.platform !== 'string' || typeof m.arch !== 'string') return 'platform';
   if (typeof node !== 'object' || node === null || typeof node.major !== 'number' || typeof node.abi !== 'string') return 'node';
-  return { version: m.version, versionCode: m.versionCode, platform: m.platform, arch: m.arch, node: { major: node.major, abi: node.abi } };
+  const channel = m.launcherChannel ?? 0;
+  if (!Number.isSafeInteger(channel) || (channel as number) < 0) return 'launcherChannel';
+  return { version: m.version, versionCode: m.versionCode, platform: m.platform, arch: m.arch, node: { major: node.major, abi: node.abi }, launcherChannel: channel as number };
 }

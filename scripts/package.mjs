@@ -20,6 +20,7 @@ import { copyPackage, productionPackages } from './production-deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { archiveName, archiveTop, isPlainVersion, LAUNCHER_FILE, RELEASE_FILE } = await import(join(root, 'dist', 'lib', 'release-archive.js'));
 const { parseVersionCode } = await import(join(root, 'dist', 'lib', 'version-code.js'));
+const { LAUNCHER_CHANNEL_VERSION } = await import(join(root, 'dist', 'service', 'install', 'launcher', 'channel.js'));
 
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);
@@ -80,6 +81,8 @@ try {
     platform: process.platform,
     arch: process.arch,
     node: { major: Number(process.versions.node.split('.')[0]), abi: process.versions.modules },
+    // the program tells the launcher of its good start and of every exit it means
+    launcherChannel: LAUNCHER_CHANNEL_VERSION,
   };
   writeFileSync(join(top, RELEASE_FILE), JSON.stringify(manifest, null, 2) + '\n');
 

@@ -18,6 +18,7 @@ import { TrayFeed } from './tray-feed.js';
 import { LinkRecording, recordingLogLine } from './link-recording.js';
 import { Updater, type ReleaseInfo } from './update.js';
 import { startupHealth } from './install/health.js';
+import { exitDeliberately } from './install/tell-launcher.js';
 import { isRequestChannel } from './shell/wire.js';
 import { reportStore } from './store-reports.js';
 import type { Collector as CollectorClass } from './collector/index.js';
@@ -82,7 +83,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
   }
   if (!held) {
     process.stderr.write('kavrasync: already running; the running instance was asked to show its window\n');
-    process.exit(0);
+    return exitDeliberately(0);
   }
   // The data folder's own lock holds whatever the environment: a shell without XDG_RUNTIME_DIR (sudo, su, cron) has another socket.
   const dataDir = defaultDataDir();
@@ -221,7 +222,10 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
       // dropped: quitting
     }
   };
-  const exitNow = (): never => {
+  let exited = false;
+  const exitNow = (): void => {
+    if (exited) return;
+    exited = true;
     clearTimers();
     attempt(() => void server?.stop().catch(() => undefined));
     attempt(() => tray?.destroy());
@@ -230,13 +234,14 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     // the queue file alone is then the whole queue, as an older version reads it
     attempt(() => store.stop());
     attempt(() => lock.release());
-    process.exit(exitCode);
+    // the launcher hears that this exit is meant, and does not restart it
+    void exitDeliberately(exitCode);
   };
 
   const requestQuit = (code?: number): void => {
     if (code !== undefined) exitCode = code;
     quitting = true;
-    if (quittingCleanly) exitNow();
+    if (quittingCleanly) return exitNow();
     quittingCleanly = true;
     // an auto-resume or update check still pending must not start anything during the quit
     clearTimers();

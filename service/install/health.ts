@@ -1,10 +1,12 @@
 // The running program's side of the fallback: the good mark that ends a new
-// version's trial, the cleanup of old versions after a good start, and the
-// notice of a fallback for the version fallen back to.
+// version's trial (on disk, and said to the launcher, which needs no disk),
+// the cleanup of old versions after a good start, and the notice of a
+// fallback for the version fallen back to.
 import { appRoot } from '../shell/paths.js';
 import { pruneVersions } from './prune.js';
 import { runningLayout, type RunningLayout } from './layout.js';
 import { clearRollback, failedCodes, readRollback, writeGoodMark } from './marks.js';
+import { tellLauncher } from './tell-launcher.js';
 
 export const rollbackMessage = (version: string): string => `อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน ${version}`;
 
@@ -19,15 +21,15 @@ const realDeps: HealthDeps = { pid: process.pid, now: Date.now };
  * Marks this start good (the launcher then stops its health window) and
  * removes the versions that neither `current` nor `previous` names, nor hold
  * data (`dataDir` is this program's). Outside a layout it does nothing.
- * Never throws: a mark that cannot be written only means the launcher falls
- * back; removing old versions still frees room.
+ * Never throws: a mark that cannot be written (a full disk) is said to the
+ * launcher all the same, and removing old versions frees room.
  */
 export function markGood(layout: RunningLayout | null, deps: HealthDeps = realDeps, dataDir: string | null = null): void {
   if (!layout) return;
   try {
     writeGoodMark(layout.dir, { version: layout.version, pid: deps.pid, at: deps.now() });
   } catch {
-    // the launcher's window decides
+    // the launcher hears it over its channel
   }
   try {
     pruneVersions(layout.dir, layout.version, dataDir);
@@ -74,6 +76,7 @@ export function startupHealth(root: string = appRoot(), dataDir: string | null =
       if (marked) return;
       marked = true;
       markGood(layout, realDeps, dataDir);
+      tellLauncher({ kavrasync: 'good' });
     },
   };
 }

@@ -14,6 +14,11 @@
 //   within 60 s or exits abnormally three times in a row. It forwards SIGTERM,
 //   SIGINT and SIGHUP (as SIGTERM) to the program, whose quit sequence ends the
 //   bridge first, and exits with the program's exit code.
+// - A version that speaks the launcher's channel (launcher/channel.ts) says
+//   over Node's IPC channel that it started well and, before each exit of its
+//   own, the code it exits with; the launcher takes any other exit for a
+//   crash. Every deliberate exit of the service goes through
+//   exitDeliberately() (tell-launcher.ts).
 // - Under systemd the unit sets `Environment=KAVRA_SUPERVISOR=systemd`,
 //   `Restart=on-failure` and `KillMode=mixed` (the stop signal reaches the
 //   launcher alone, which forwards it), as service/autostart/unit-files.ts

@@ -1,15 +1,17 @@
 // The launcher's supervision with a fake program and fake timers over a real
 // layout in a fresh folder: the health window, the three-exits rule, the
-// restart code and stop signals.
+// restart code and stop signals, the program's channel and the Node.js check.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEALTH_WINDOW_MS, Launcher, STABLE_RUN_MS, STOP_GRACE_MS, type Child } from '../../service/install/launcher/launcher.js';
+import { HEALTH_WINDOW_MS, Launcher, NODE_RECHECK_MS, STABLE_RUN_MS, STOP_GRACE_MS, type Child } from '../../service/install/launcher/launcher.js';
+import type { NodeInfo } from '../../service/install/launcher/node-check.js';
 import { layoutPaths, linkTarget, switchLink } from '../../service/install/layout.js';
-import { failedCodes, readAbnormal, readRollback, writeGoodMark } from '../../service/install/marks.js';
+import { failedCodes, readAbnormal, readGoodMark, readRollback, writeGoodMark } from '../../service/install/marks.js';
 import { RESTART_EXIT_CODE } from '../../service/install/restart-code.js';
+import { parseVersionCode } from '../../lib/version-code.js';
 
 class FakeProgram extends EventEmitter {
   static next = 1000;
@@ -20,25 +22,52 @@ class FakeProgram extends EventEmitter {
     readonly args: string[],
     /** what it does on SIGTERM/SIGINT: quit with 0, or nothing */
     private readonly onStop: 'quit' | 'ignore' = 'quit',
+    /** started with the launcher's channel */
+    readonly channel = false,
   ) {
     super();
   }
   kill(sig: NodeJS.Signals = 'SIGTERM'): boolean {
     this.signals.push(sig);
     if (sig === 'SIGKILL') queueMicrotask(() => this.exit(null, 'SIGKILL'));
-    else if (this.onStop === 'quit') queueMicrotask(() => this.exit(0));
+    else if (this.onStop === 'quit') queueMicrotask(() => this.quit(0));
     return true;
+  }
+  /** an exit of its own: announced first over the channel, as the program does */
+  quit(code: number): void {
+    if (this.channel) this.say({ kavrasync: 'exit', code });
+    this.exit(code);
+  }
+  say(message: unknown): void {
+    this.emit('message', message);
   }
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {
     this.emit('exit', code, signal);
+    if (this.channel) this.emit('close', code, signal);
   }
+}
+
+/** release.json of an installed version: built for `abi`, speaking the channel or not (an older archive). */
+function writeRelease(version: string, o: { abi?: string; channel?: boolean } = {}): void {
+  const release = {
+    version,
+    versionCode: parseVersionCode(version),
+    platform: process.platform,
+    arch: process.arch,
+    node: { major: 20, abi: o.abi ?? '115' },
+    ...(o.channel === false ? {} : { launcherChannel: 1 }),
+  };
+  fs.writeFileSync(path.join(layoutPaths(dir).versions, version, 'release.json'), JSON.stringify(release));
 }
 
 let dir: string;
 let programs: FakeProgram[];
 let stubborn: boolean;
 let logs: string[];
+let notices: string[];
 let alivePids: Set<number>;
+/** what the Node.js that starts the program says of itself */
+let node: NodeInfo | null;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_800_000_000_000 });
@@ -51,7 +80,9 @@ beforeEach(() => {
   programs = [];
   stubborn = false;
   logs = [];
+  notices = [];
   alivePids = new Set();
+  node = { abi: '115', version: '20.19.0' };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -62,10 +93,11 @@ function launcher(argv: string[] = ['run', '--no-browser'], supervisedBySystemd 
   const l = new Launcher(
     { dir, nodePath: '/usr/bin/node', argv, supervisedBySystemd },
     {
-      spawn: (_cmd, args) => {
+      spawn: (_cmd, args, options) => {
         const version = path.basename(path.dirname(path.dirname(args[0]!)));
+        const channel = Array.isArray(options.stdio) && options.stdio.includes('ipc');
         // only the first program may ignore a stop
-        const p = new FakeProgram(version, args.slice(1), stubborn && programs.length === 0 ? 'ignore' : 'quit');
+        const p = new FakeProgram(version, args.slice(1), stubborn && programs.length === 0 ? 'ignore' : 'quit', channel);
         programs.push(p);
         return p as unknown as Child;
       },
@@ -73,7 +105,9 @@ function launcher(argv: string[] = ['run', '--no-browser'], supervisedBySystemd 
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
       alive: (pid) => alivePids.has(pid),
+      nodeInfo: () => Promise.resolve(node),
       log: (line) => logs.push(line),
+      notice: (line) => notices.push(line),
     },
   );
   return { launcher: l, done: l.run() };
@@ -340,5 +374,153 @@ describe('a damaged layout or a disk that refuses writes', () => {
     expect(versions()).toEqual(['1.0.12', '1.0.12', '1.0.12', '1.0.11']);
     l.signal('SIGTERM');
     await done;
+  });
+});
+
+describe('a version that speaks the launcher\'s channel', () => {
+  beforeEach(() => {
+    writeRelease('1.0.11');
+    writeRelease('1.0.12');
+  });
+
+  it.each<[string, (p: FakeProgram) => void, boolean]>([
+    ['exits 0 without a word', (p) => p.exit(0), false],
+    ['exits with the restart code without a word, under systemd', (p) => p.exit(RESTART_EXIT_CODE), true],
+    ['announces 0 and exits with 1', (p) => (p.say({ kavrasync: 'exit', code: 0 }), p.exit(1)), false],
+  ])('on trial, a start that %s is abnormal: restarted after 1 s and 2 s, then rolled back', async (_name, end, systemd) => {
+    const { launcher: l, done } = launcher(['run'], systemd);
+    await advance(0);
+    for (const pause of [1000, 2000, 0]) {
+      expect(last().channel).toBe(true);
+      end(last());
+      await advance(pause);
+    }
+    expect(versions()).toEqual(['1.0.12', '1.0.12', '1.0.12', '1.0.11']);
+    expect(linkTarget(dir, 'current')).toBe('1.0.11');
+    expect(failedCodes(dir)).toEqual([1_000_012]);
+    l.signal('SIGTERM');
+    expect(await done).toBe(0);
+  });
+
+  it('a version that has been good and exits 0 without a word is started again: the collector is not left dead', async () => {
+    writeGoodMark(dir, { version: '1.0.12', pid: 2, at: 0 });
+    const { launcher: l, done } = launcher();
+    await advance(0);
+    last().exit(0);
+    await advance(1000);
+    expect(versions()).toEqual(['1.0.12', '1.0.12']);
+    expect(readAbnormal(dir)).toEqual({ version: '1.0.12', count: 1 });
+    l.signal('SIGTERM');
+    expect(await done).toBe(0);
+  });
+
+  it.each<[string, () => void, (p: FakeProgram) => void, boolean, number | 'again']>([
+    ['a quit (or a hand-over) on trial ends the launcher with no fallback', () => undefined, (p) => p.quit(0), false, 0],
+    ['the announced restart code under systemd', () => undefined, (p) => p.quit(RESTART_EXIT_CODE), true, RESTART_EXIT_CODE],
+    ['the announced restart code without systemd', () => undefined, (p) => p.quit(RESTART_EXIT_CODE), false, 'again'],
+    ['exit 0 of a version made before the channel, which gets none', () => writeRelease('1.0.12', { channel: false }), (p) => p.exit(0), false, 0],
+  ])('%s', async (_name, setup, end, systemd, outcome) => {
+    setup();
+    const { launcher: l, done } = launcher(['run'], systemd);
+    await advance(0);
+    end(last());
+    await advance(0);
+    expect(failedCodes(dir)).toEqual([]);
+    expect(linkTarget(dir, 'current')).toBe('1.0.12');
+    if (outcome === 'again') {
+      expect(versions()).toEqual(['1.0.12', '1.0.12']);
+      l.signal('SIGTERM');
+      expect(await done).toBe(0);
+    } else {
+      expect(await done).toBe(outcome);
+      expect(programs).toHaveLength(1);
+    }
+  });
+
+  it.each([[['--help']], [['run', '--help']], [['--version']], [['-V']]])('%j is answered once, with no channel, and its exit 0 is the launcher\'s', async (argv) => {
+    const { done } = launcher(argv);
+    await advance(0);
+    expect(last().channel).toBe(false);
+    last().exit(0);
+    expect(await done).toBe(0);
+    expect(programs).toHaveLength(1);
+  });
+
+  it('"good" said over the channel ends the trial when the disk refused the mark, and for later starts too', async () => {
+    // the program's good mark never reaches the disk (a full disk): only its word does
+    const { launcher: l, done } = launcher();
+    await advance(5000);
+    expect(readGoodMark(dir, '1.0.12')).toBeNull();
+    last().say({ kavrasync: 'good' });
+    await advance(2 * HEALTH_WINDOW_MS);
+    expect(programs[0]!.signals).toEqual([]);
+    // a crash later: restarted without a new trial, though no mark was ever written
+    last().exit(1);
+    await advance(1000);
+    await advance(2 * HEALTH_WINDOW_MS);
+    expect(versions()).toEqual(['1.0.12', '1.0.12']);
+    expect(last().signals).toEqual([]);
+    expect([linkTarget(dir, 'current'), failedCodes(dir)]).toEqual(['1.0.12', []]);
+    l.signal('SIGTERM');
+    expect(await done).toBe(0);
+  });
+
+  it('"good" said after the window has run out does not stop the fallback', async () => {
+    stubborn = true;
+    const { launcher: l, done } = launcher();
+    await advance(HEALTH_WINDOW_MS);
+    programs[0]!.say({ kavrasync: 'good' });
+    await advance(STOP_GRACE_MS);
+    expect(programs[0]!.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(versions()).toEqual(['1.0.12', '1.0.11']);
+    l.signal('SIGTERM');
+    await done;
+  });
+});
+
+describe('a Node.js that does not fit the version', () => {
+  beforeEach(() => {
+    writeRelease('1.0.11');
+    writeRelease('1.0.12');
+    writeGoodMark(dir, { version: '1.0.12', pid: 2, at: 0 });
+  });
+
+  it.each<[string, NodeInfo | null, RegExp]>([
+    ['another module ABI (a system upgrade of Node.js)', { abi: '127', version: '22.3.0' }, /เป็น Node\.js 22\.3\.0 \(ABI 127\)/],
+    ['no Node.js that runs at the path', null, /\/usr\/bin\/node ใช้งานไม่ได้/],
+  ])('%s: no version is started or marked failed; one line says so; it starts once a fitting Node.js is back', async (_name, other, found) => {
+    const { launcher: l, done } = launcher();
+    await advance(0);
+    // the upgrade lands while 1.0.12 runs; its crash must not count against it
+    node = other;
+    last().exit(1);
+    await advance(1000);
+    await advance(10 * NODE_RECHECK_MS);
+    expect(versions()).toEqual(['1.0.12']);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^KavraSync 1\.0\.12 สร้างสำหรับ Node\.js 20 \(ABI 115\) แต่ /);
+    expect(notices[0]).toMatch(found);
+    expect(notices[0]).toMatch(/เวอร์ชันนี้ไม่ได้เสีย/);
+    expect(notices[0]).not.toMatch(/\n/);
+    expect([linkTarget(dir, 'current'), linkTarget(dir, 'previous'), failedCodes(dir)]).toEqual(['1.0.12', '1.0.11', []]);
+    expect(readAbnormal(dir)).toEqual({ version: '1.0.12', count: 1 });
+    node = { abi: '115', version: '20.19.1' };
+    await advance(NODE_RECHECK_MS);
+    expect(versions()).toEqual(['1.0.12', '1.0.12']);
+    l.signal('SIGTERM');
+    expect(await done).toBe(0);
+  });
+
+  it('a stop while waiting ends the launcher at once; a single command says why and ends with 1', async () => {
+    node = { abi: '127', version: '22.3.0' };
+    const service = launcher();
+    await advance(5000);
+    service.launcher.signal('SIGTERM');
+    expect(await service.done).toBe(0);
+    const command = launcher(['status']);
+    expect(await command.done).toBe(1);
+    expect(programs).toEqual([]);
+    expect(logs.filter((line) => line.includes('ไม่ได้เสีย'))).toHaveLength(1);
+    expect(notices).toHaveLength(1);
   });
 });

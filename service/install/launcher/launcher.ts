@@ -4,18 +4,29 @@
 // launcher.cjs, which every install copies beside the versions, so that a
 // broken version can never break its own fallback.
 //
-// A version is on trial until it has once marked itself good. On trial, and
+// A version is on trial until it has once marked itself good (on disk, or
+// over the launcher's channel when the disk refuses the mark). On trial, and
 // when there is a version to fall back to, a start that gives no good mark
 // within 60 s is stopped and rolled back. At any time, three abnormal exits in
 // a row (each within 10 minutes of its start) roll back as well; fewer are
-// restarted after a growing pause. A rolled-back version's code is
-// remembered, and the version fallen back to logs the fallback.
+// restarted after a growing pause. An exit that a version speaking the
+// channel did not announce is abnormal, whatever its code. A rolled-back
+// version's code is remembered, and the version fallen back to logs the
+// fallback.
+//
+// Before each start the launcher asks the Node.js it starts the program with
+// for its module ABI: a version built for another one is not started, and not
+// counted as failing; the launcher says so once and starts it when a
+// matching Node.js is back.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
+import type { ReleaseManifest } from '../../../lib/release-archive.js';
 import { parseVersionCode } from '../../../lib/version-code.js';
-import { installedVersions, linkTarget, switchLink, versionDir } from '../layout.js';
+import { installedVersions, linkTarget, releaseOf, switchLink, versionDir } from '../layout.js';
 import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, writeRollback, type AbnormalExits } from '../marks.js';
 import { RESTART_EXIT_CODE } from '../restart-code.js';
+import { readLauncherMessage } from './channel.js';
+import { nodeFits, nodeMismatchLine, type NodeInfo } from './node-check.js';
 
 export const HEALTH_WINDOW_MS = 60_000;
 export const ABNORMAL_EXITS_TO_FALL_BACK = 3;
@@ -27,9 +38,13 @@ export const STOP_GRACE_MS = 15_000;
 export const MARK_POLL_MS = 250;
 /** how long to wait for the program that handed over to end */
 export const AFTER_WAIT_MS = 2 * 60_000;
+/** how often a version not started for want of a matching Node.js is looked at again */
+export const NODE_RECHECK_MS = 60_000;
+/** after the program's exit, how long its channel may take to close (its last messages come before) */
+export const CHANNEL_CLOSE_MS = 5_000;
 const MAX_PAUSE_MS = 60_000;
 
-export type Child = Pick<ChildProcess, 'pid' | 'kill' | 'once'>;
+export type Child = Pick<ChildProcess, 'pid' | 'kill' | 'once' | 'on'>;
 
 export interface LauncherDeps {
   spawn: (command: string, args: string[], options: SpawnOptions) => Child;
@@ -37,7 +52,11 @@ export interface LauncherDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   alive: (pid: number) => boolean;
+  /** what the Node.js executable at this path says of itself; null when it cannot be run */
+  nodeInfo: (nodePath: string) => Promise<NodeInfo | null>;
   log: (line: string) => void;
+  /** a line the user must see: to launch.log, and to the journal under systemd */
+  notice: (line: string) => void;
 }
 
 export interface LauncherOptions {
@@ -58,12 +77,21 @@ interface RunEnd {
   /** stopped by the health window */
   unhealthy: boolean;
   ranMs: number;
+  /** whether the exit was one the program meant: announced over the channel, or any exit of a version without one */
+  meant: boolean;
 }
 
 /** The launcher's arguments: `--after PID` first when handed over, then the program's own. */
 export function parseLauncherArgs(argv: string[]): { after: number | null; args: string[] } {
   if (argv[0] === '--after' && /^\d+$/.test(argv[1] ?? '')) return { after: Number(argv[1]), args: argv.slice(2) };
   return { after: null, args: argv };
+}
+
+/** Whether the program's arguments run the service (supervised); help and the version are answered once. */
+export function runsService(args: string[]): boolean {
+  if (args.some((a) => a === '--help' || a === '-h' || a === '--version' || a === '-V')) return false;
+  const command = args.find((a) => !a.startsWith('-'));
+  return command === undefined || command === 'run';
 }
 
 export class Launcher {
@@ -77,6 +105,10 @@ export class Launcher {
   private forced: string | null = null;
   /** abnormal exits in a row, read from launcher.json once and kept here, so that a file that cannot be written still counts */
   private abnormal: AbnormalExits | null | undefined = undefined;
+  /** versions that said they started well over the channel: good while this launcher runs, with or without their mark */
+  private readonly saidGood = new Set<string>();
+  /** the Node.js mismatch last said, so that it is said once */
+  private mismatchSaid: string | null = null;
 
   constructor(options: LauncherOptions, deps: LauncherDeps) {
     this.options = options;
@@ -95,8 +127,7 @@ export class Launcher {
     const { after, args } = parseLauncherArgs(this.options.argv);
     if (after !== null) await this.waitGone(after);
     // a command other than the service runs once, unsupervised
-    const command = args.find((a) => !a.startsWith('-'));
-    const service = command === undefined || command === 'run';
+    const service = runsService(args);
     for (;;) {
       if (this.stopping) return 0;
       const version = this.forced ?? linkTarget(this.options.dir, 'current');
@@ -105,36 +136,68 @@ export class Launcher {
         this.deps.log('kavrasync launch: no installed version in "current"');
         return 1;
       }
-      const end = await this.runOnce(version, args, service);
+      // a folder without a readable release.json is started as it is: its own start tells
+      const release = releaseOf(versionDir(this.options.dir, version));
+      if (release !== null) {
+        const fits = await this.nodeFitsFor(version, release, service);
+        if (this.stopping) return 0;
+        if (!fits) {
+          if (!service) return 1;
+          await this.pause(NODE_RECHECK_MS);
+          continue;
+        }
+      }
+      const end = await this.runOnce(version, args, service, service && release !== null && release.launcherChannel >= 1);
       if (!service) return end.code ?? 1;
       if (this.stopping) return end.code ?? 0;
       if (end.unhealthy) {
         this.deps.log(`kavrasync launch: ${version} gave no good mark within ${HEALTH_WINDOW_MS / 1000} s`);
         if (this.fallBack(version)) continue;
       }
-      if (end.code === 0 && !end.unhealthy) {
+      if (end.code === 0 && !end.unhealthy && end.meant) {
         this.resetCount(version);
         return 0;
       }
-      if (end.code === RESTART_EXIT_CODE) {
+      if (end.code === RESTART_EXIT_CODE && end.meant) {
         this.resetCount(version);
         if (this.options.supervisedBySystemd) return RESTART_EXIT_CODE;
         continue;
       }
       const count = this.countAbnormal(version, end.ranMs);
-      this.deps.log(`kavrasync launch: ${version} exited abnormally (${end.signal ?? `code ${end.code}`}), ${count} in a row`);
+      const how = end.signal ?? `code ${end.code}${end.meant ? '' : ', not announced'}`;
+      this.deps.log(`kavrasync launch: ${version} exited abnormally (${how}), ${count} in a row`);
       if (count >= ABNORMAL_EXITS_TO_FALL_BACK && this.fallBack(version)) continue;
       await this.pause(Math.min(1000 * 2 ** (count - 1), MAX_PAUSE_MS));
     }
   }
 
-  private runOnce(version: string, args: string[], service: boolean): Promise<RunEnd> {
+  /**
+   * Whether the Node.js that starts the program can load `release`; when not,
+   * says so once (a notice for the service, a line for a single command).
+   */
+  private async nodeFitsFor(version: string, release: ReleaseManifest, service: boolean): Promise<boolean> {
+    const node = await this.deps.nodeInfo(this.options.nodePath);
+    if (nodeFits(release, node)) {
+      if (this.mismatchSaid !== null) this.deps.log(`kavrasync launch: ${this.options.nodePath} fits ${version} again`);
+      this.mismatchSaid = null;
+      return true;
+    }
+    const line = nodeMismatchLine(release, this.options.nodePath, node);
+    if (!service) this.deps.log(line);
+    else if (this.mismatchSaid !== line) this.deps.notice(line);
+    this.mismatchSaid = line;
+    return false;
+  }
+
+  private runOnce(version: string, args: string[], service: boolean, channel: boolean): Promise<RunEnd> {
     const { dir } = this.options;
     const d = this.deps;
-    const onTrial = service && readGoodMark(dir, version) === null && this.fallbackTarget(version) !== null;
+    const onTrial = service && readGoodMark(dir, version) === null && !this.saidGood.has(version) && this.fallbackTarget(version) !== null;
     const started = d.now();
     return new Promise((resolve) => {
       let unhealthy = false;
+      /** the exit code the program said it exits with */
+      let announced: number | null = null;
       const timers: unknown[] = [];
       const clear = (): void => {
         for (const t of timers) d.clearTimeout(t);
@@ -144,25 +207,44 @@ export class Launcher {
       try {
         // its own process group: a terminal's Ctrl-C reaches the launcher alone, which forwards it once
         child = d.spawn(this.options.nodePath, [join(versionDir(dir, version), 'bin', 'kavrasync.js'), ...args], {
-          stdio: 'inherit',
+          stdio: channel ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit',
           detached: true,
           env: this.options.env ?? process.env,
         });
       } catch {
-        resolve({ code: 127, signal: null, unhealthy: false, ranMs: 0 });
+        resolve({ code: 127, signal: null, unhealthy: false, ranMs: 0, meant: false });
         return;
       }
       this.child = child;
       let ended = false;
+      let closeWait: unknown = null;
       const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
         if (ended) return;
         ended = true;
         clear();
+        if (closeWait !== null) d.clearTimeout(closeWait);
         this.child = null;
-        resolve({ code, signal, unhealthy, ranMs: d.now() - started });
+        resolve({ code, signal, unhealthy, ranMs: d.now() - started, meant: !channel || (announced !== null && announced === code) });
       };
       child.once('error', () => finish(127, null));
-      child.once('exit', (code, signal) => finish(code, signal));
+      if (channel) {
+        // "close" follows the channel's end, so every message the program sent before its exit has been heard
+        child.once('close', (code, signal) => finish(code, signal));
+        child.once('exit', (code, signal) => {
+          closeWait = d.setTimeout(() => finish(code, signal), CHANNEL_CLOSE_MS);
+        });
+        child.on('message', (value) => {
+          const message = readLauncherMessage(value);
+          if (message?.kavrasync === 'exit') announced = message.code;
+          if (message?.kavrasync === 'good') {
+            this.saidGood.add(version);
+            // a trial already lost is not won back: its stop goes on
+            if (onTrial && !unhealthy) clear();
+          }
+        });
+      } else {
+        child.once('exit', (code, signal) => finish(code, signal));
+      }
       if (!onTrial) return;
       const poll = (): void => {
         const mark = readGoodMark(dir, version);
@@ -196,7 +278,7 @@ export class Launcher {
   private rescueTarget(): string | null {
     const { dir } = this.options;
     const bad = new Set(failedCodes(dir));
-    const good = (v: string): number => (readGoodMark(dir, v) ? 1 : 0);
+    const good = (v: string): number => (readGoodMark(dir, v) || this.saidGood.has(v) ? 1 : 0);
     return (
       installedVersions(dir)
         .filter((v) => !bad.has(parseVersionCode(v)))
