@@ -101,7 +101,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
           : `kavrasync: already running on the data directory ${dataDir} (process ${claim.owner.pid}), which did not answer; nothing was started\n`,
       );
       lock.release();
-      process.exit(0);
+      return exitDeliberately(0);
     }
   } catch (err) {
     process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
