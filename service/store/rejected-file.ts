@@ -52,10 +52,25 @@ function appendPoint(fd: number): AppendPoint | null {
   return null;
 }
 
+/** Whether the file's last bytes are `bytes`. */
+function endsWith(fd: number, bytes: Buffer): boolean {
+  const size = fstatSync(fd).size;
+  if (size < bytes.length) return false;
+  const buf = Buffer.allocUnsafe(bytes.length);
+  let got = 0;
+  while (got < bytes.length) {
+    const n = readSync(fd, buf, got, bytes.length - got, size - bytes.length + got);
+    if (n === 0) return false;
+    got += n;
+  }
+  return buf.equals(bytes);
+}
+
 /**
  * Adds `sample` at the end of the rejected file, on disk when it returns;
  * throws when it cannot be written. A file in another form is kept aside
- * (reported through `onDamaged`) and a new one begun.
+ * (reported through `onDamaged`) and a new one begun. A sample that is the
+ * file's last element already is not added again.
  */
 export function keepRejected(dir: string, sample: Sample, now: number, onDamaged: (d: DamagedFile) => void): string {
   const file = join(dir, REJECTED_FILE);
@@ -63,6 +78,8 @@ export function keepRejected(dir: string, sample: Sample, now: number, onDamaged
   if (existsSync(file)) {
     const fd = openSync(file, 'r+');
     try {
+      // kept already, by a run that ended before the queue let go of it
+      if (endsWith(fd, Buffer.from('\n' + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8'))) return file;
       const at = appendPoint(fd);
       if (at) {
         const text = Buffer.from(at.lead + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8');

@@ -24,13 +24,16 @@ let posted: number[] = [];
 let accepted: number[] = [];
 /** share of uploads the server refuses in the current run: some runs build a backlog, some drain it */
 let failRate = 0.2;
+/** samples the server refuses for good (400), whenever they come */
+let refuseForGood: (ts: number) => boolean = () => false;
 
 beforeAll(async () => {
   srv = await startServer('127.0.0.1', (req, res) => {
     const ts = Number(/"ts":(\d+)/.exec(req.body)?.[1]);
     posted.push(ts);
     const answer = () => {
-      if (Math.random() < failRate) res.writeHead(503).end();
+      if (refuseForGood(ts)) res.writeHead(400, { 'content-type': 'application/json' }).end('{"error": "carId names no car of this account"}');
+      else if (Math.random() < failRate) res.writeHead(503).end();
       else {
         accepted.push(ts);
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionId": 1234567890123456789}');
@@ -198,6 +201,43 @@ it('a takeover of the earlier form killed at random instants ends with every sam
     expect(rounds).toBeGreaterThanOrEqual(3);
     expect(killedOpen).toBeGreaterThan(0);
   } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('a kill while a refused sample moves aside keeps it once: in the rejected file or still queued', async () => {
+  expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
+  const root = tempDir('kavra-refused-crash-');
+  const dataDir = path.join(root, 'data');
+  const keyDir = path.join(root, 'keys');
+  const rejectedFile = path.join(dataDir, 'offline-queue.rejected.json');
+  refuseForGood = (ts) => ts % 4 !== 0;
+  failRate = 0;
+  let nextTs = 1;
+  let kills = 0;
+  const started = Date.now();
+  try {
+    while (kills < 30 && Date.now() - started < 25_000) {
+      accepted = [];
+      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs)], 20 + Math.random() * 150);
+      kills++;
+      nextTs = (enqueued.at(-1) ?? nextTs - 1) + 2;
+      // the file is one valid array after every kill, each refused sample in it once
+      const kept = fs.existsSync(rejectedFile) ? (JSON.parse(fs.readFileSync(rejectedFile, 'utf8')) as { ts: number }[]).map((s) => s.ts) : [];
+      expect(kept.length, `copies in ${kept.join(',')}`).toBe(new Set(kept).size);
+      expect(kept.every((ts) => ts % 4 !== 0)).toBe(true);
+    }
+    // what is still queued is refused once more and joins the file, still once each
+    const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+    const { Api } = await import('../../service/api.js');
+    await store.flush(new Api(srv.url));
+    expect(store.pendingCount()).toBe(0);
+    store.close();
+    const kept = (JSON.parse(fs.readFileSync(rejectedFile, 'utf8')) as { ts: number }[]).map((s) => s.ts);
+    expect(kept.length).toBe(new Set(kept).size);
+    expect(kills).toBeGreaterThanOrEqual(10);
+  } finally {
+    refuseForGood = () => false;
     fs.rmSync(root, { recursive: true, force: true });
   }
 }, 60_000);
