@@ -20,11 +20,12 @@
 // while nothing can be written is removed whole, which frees the disk instead
 // of needing more of it.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
 import type { Sample, SessionId } from '../sample.js';
+import { databaseProblem, isDamageCode, layoutProblem, type Layout } from './database-check.js';
 import { DATA_DIR_MODE, fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
 
@@ -37,9 +38,13 @@ const QUEUE_FORMAT = 1;
 const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 /** delivered rows are deleted once this many wait (and whenever none are left to deliver) */
 const DELETE_BATCH = 64;
-/** SQLite's codes for a file that is not a database or is damaged */
-const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
-const SQLITE_MAGIC = 'SQLite format 3\0';
+/** the tables and columns of the layout this program reads */
+const QUEUE_LAYOUT: Layout = {
+  samples: ['id', 'ts', 'session', 'form', 'body'],
+  delivered: ['one', 'through'],
+  taken_over: ['name', 'identity', 'keep'],
+};
+const FOREIGN_QUEUE = 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่คิวที่รอส่ง';
 
 /** How a row keeps its sample. */
 const FORM_SAMPLE = 0;
@@ -145,25 +150,8 @@ function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : 'EIO';
 }
 
-/** 'ok' for a database file (or an empty one), the reason when it is none, null when it cannot be read. */
-function databaseHeader(file: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const buf = Buffer.alloc(SQLITE_MAGIC.length);
-    const n = readSync(fd, buf, 0, buf.length, 0);
-    if (n === 0) return 'ok';
-    return buf.subarray(0, n).toString('latin1') === SQLITE_MAGIC ? 'ok' : 'ไม่ใช่ฐานข้อมูล SQLite';
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
+/** A database whose tables are not the queue's. */
+class ForeignQueue extends Error {}
 
 const count = (db: Db, sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number }).n;
 
@@ -186,6 +174,8 @@ export class SampleQueue {
   private takenFiles = 0;
   /** closed for good: nothing is opened or written any more */
   private closed = false;
+  /** the file could be neither used nor moved aside: it is left alone for good */
+  private unmovable = false;
 
   constructor(
     readonly dir: string,
@@ -216,18 +206,17 @@ export class SampleQueue {
   private connect(create: boolean): boolean {
     if (this.db) return true;
     if (this.closed) return false;
-    if (!create || existsSync(this.file)) {
-      const header = databaseHeader(this.file);
-      if (header !== null && header !== 'ok') {
-        // set aside before SQLite sees it: closing would delete the log beside it
-        this.setAsideDatabase(header);
-        if (!create) return false;
-      }
-    }
+    // looked at before SQLite writes to it: a foreign or damaged file leaves with its bytes as found
+    const problem = databaseProblem(this.file, QUEUE_LAYOUT, FOREIGN_QUEUE);
+    if (problem !== null && !this.setAsideDatabase(problem)) return false;
+    if (!create && !existsSync(this.file)) return false;
     let db: Db | null = null;
     try {
       if (create) mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
       db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
+      // a file that appeared since the look above is looked at once more, before anything is written
+      const foreign = layoutProblem(db, QUEUE_LAYOUT, FOREIGN_QUEUE);
+      if (foreign !== null) throw new ForeignQueue(foreign);
       const fresh = (db.pragma('user_version', { simple: true }) as number) === 0;
       // before any table exists: deleted rows can then be given back to the disk
       if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
@@ -277,9 +266,9 @@ export class SampleQueue {
       this.db = db;
       return true;
     } catch (err) {
-      const damaged = DAMAGE_CODES.has(errorCode(err)) && existsSync(this.file);
+      const damaged = (err instanceof ForeignQueue || isDamageCode(err)) && existsSync(this.file);
       // moved while still open, so that closing cannot delete or rewrite what it holds
-      if (damaged) this.setAsideDatabase(`ไม่ใช่ฐานข้อมูลที่อ่านได้ (${errorCode(err)})`);
+      const moved = damaged && this.setAsideDatabase(err instanceof ForeignQueue ? err.message : `ไม่ใช่ฐานข้อมูลที่อ่านได้ (${errorCode(err)})`);
       try {
         db?.close();
       } catch {
@@ -287,22 +276,31 @@ export class SampleQueue {
       }
       this.db = null;
       this.stmts = null;
-      if (damaged) return create ? this.connect(true) : false;
+      if (moved) return create ? this.connect(true) : false;
       this.fail(err);
       return false;
     }
   }
 
-  /** Keeps a damaged database and its log under another name, never deletes them. */
-  private setAsideDatabase(reason: string): void {
+  /**
+   * Keeps a damaged database and its log under another name, never deletes
+   * them; answers whether the name is free now. One that cannot be moved is
+   * reported once and never opened for writing.
+   */
+  private setAsideDatabase(reason: string): boolean {
+    if (this.unmovable) return false;
     const at = this.now();
     const report = setAside(this.file, reason, at);
     for (const suffix of SIDE_SUFFIXES) {
       const side = this.file + suffix;
-      if (existsSync(side)) setAside(side, reason, at);
+      if (report.keptAs !== null && existsSync(side)) setAside(side, reason, at);
     }
     this.forgetRows();
     this.hooks.damaged(report);
+    if (report.keptAs !== null) return true;
+    this.unmovable = true;
+    this.fail(Object.assign(new Error(`${QUEUE_DB} อ่านไม่ได้และย้ายออกไม่ได้ — ไม่เขียนทับ`), { code: 'EACCES' }));
+    return false;
   }
 
   private forgetRows(): void {

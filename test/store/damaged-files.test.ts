@@ -2,7 +2,9 @@
 // time-stamped name before anything writes a new one, and reported with where
 // its bytes are; a byte-order mark in front of valid JSON is no damage.
 import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../service/store/store.js';
 import { sample, sandbox, type Sandbox } from './helpers.js';
@@ -156,5 +158,30 @@ describe('offline-queue.db', () => {
     store.enqueue(sample(1));
     store.close();
     expect(tsOf(open().queuedSamples())).toEqual([1]);
+  });
+
+  const foreign = (file: string) => {
+    const db = new Database(file);
+    db.exec("CREATE TABLE fields (field INTEGER PRIMARY KEY, name TEXT); INSERT INTO fields VALUES (1, 'V1'); PRAGMA user_version = 1;");
+    db.close();
+  };
+  it.each([
+    ['a folder', (file: string) => (fs.mkdirSync(file), fs.writeFileSync(path.join(file, 'inside'), 'kept'))],
+    ['a database of another kind', foreign],
+    ['a database being made with a table of its own', (file: string) => new Database(file).exec('CREATE TABLE notes (t TEXT)').close()],
+  ])('that is %s: kept aside as it was found, reported, and a new queue begun', (_, make) => {
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    make(box.file('offline-queue.db'));
+    const before = fs.statSync(box.file('offline-queue.db')).isFile() ? fs.readFileSync(box.file('offline-queue.db')) : null;
+    const store = open();
+    const kept = box.file(`offline-queue.db.unreadable-${STAMP}`);
+    if (before) expect(fs.readFileSync(kept)).toEqual(before);
+    else expect(fs.readFileSync(path.join(kept, 'inside'), 'utf8')).toBe('kept');
+    expect(store.startFindings().damaged.map((d) => [d.file, d.keptAs])).toEqual([[box.file('offline-queue.db'), kept]]);
+    expect(store.startFindings().trouble).toBeNull();
+    store.enqueue(sample(1));
+    store.close();
+    expect(tsOf(open().queuedSamples())).toEqual([1]);
+    if (before) expect(fs.readFileSync(kept)).toEqual(before);
   });
 });

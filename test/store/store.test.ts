@@ -304,28 +304,27 @@ describe('a queue that cannot be written', () => {
     const troubles: unknown[] = [];
     store.on('trouble', (t) => troubles.push(t));
     store.enqueue(sample(1));
-    // the database replaced by a directory: nothing can be written
+    // the database's name leads into a folder that does not exist: nothing can be written
     store.close();
     const moved = path.join(box.root, 'moved-db');
     fs.renameSync(box.file('offline-queue.db'), moved);
-    fs.mkdirSync(box.file('offline-queue.db'));
+    fs.symlinkSync(path.join(box.root, 'missing', 'queue.db'), box.file('offline-queue.db'));
     const held = box.open();
     held.on('trouble', (t) => troubles.push(t));
-    expect(held.startFindings().trouble).not.toBeNull();
     for (const ts of [2, 3, 4]) held.enqueue(sample(ts));
     expect(held.pendingCount()).toBe(3);
-    expect(troubles).toEqual([]);
+    expect(troubles).toHaveLength(1);
+    expect(troubles[0]).toMatchObject({ code: 'SQLITE_CANTOPEN' });
     const up = recorder([null, new Error('offline')]);
     await expect(held.flush(up)).rejects.toThrow('offline');
     expect(tsOf(up.posted)).toEqual([2, 3]);
     expect(tsOf(held.queuedSamples())).toEqual([3, 4]);
     // the disk takes writes again: the next change writes what memory held
-    fs.rmdirSync(box.file('offline-queue.db'));
+    fs.unlinkSync(box.file('offline-queue.db'));
     held.enqueue(sample(5));
-    expect(troubles).toEqual([null]);
+    expect(troubles.slice(1)).toEqual([null]);
     held.close();
     expect(tsOf(box.open().queuedSamples())).toEqual([3, 4, 5]);
-    void moved;
   });
 });
 

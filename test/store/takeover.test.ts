@@ -4,6 +4,7 @@
 // new queue, while what it queued meanwhile is taken over at the next start.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineQueue } from '../../bench/baseline/journal-queue.js';
 import type { Sample } from '../../service/sample.js';
@@ -75,12 +76,13 @@ describe('taking over the earlier form', () => {
   it('a takeover that cannot be written leaves every file as it was, and the next start takes it', () => {
     const text = arrayOf([sample(1), sample(2)]);
     box.write('offline-queue.json', text);
-    fs.mkdirSync(box.file('offline-queue.db'));
+    // the database's name leads into a folder that does not exist: nothing can be written
+    fs.symlinkSync(path.join(box.root, 'missing', 'queue.db'), box.file('offline-queue.db'));
     const blocked = box.open();
     expect(blocked.startFindings().takeoverError).not.toBeNull();
     expect(box.read('offline-queue.json')).toBe(text);
     blocked.close();
-    fs.rmdirSync(box.file('offline-queue.db'));
+    fs.unlinkSync(box.file('offline-queue.db'));
     const store = box.open();
     expect(tsOf(store.queuedSamples())).toEqual([1, 2]);
     expect(legacyNames()).toEqual([]);
