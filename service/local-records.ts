@@ -11,12 +11,15 @@ import { streamSink } from './history/sink.js';
 import { DownloadTickets } from './history/tickets.js';
 import type { ExportRequest } from './history/types.js';
 import type { Download } from './shell/download.js';
+import type { DamagedFile } from './store/reports.js';
 
 /** What the records read of the store. */
 export interface RecordsStore {
   readonly dataDir: string;
   pendingCount(): number;
   oldestQueuedAt(): number | null;
+  /** a damaged history file, for the status record's list of damaged files (the history logs it itself) */
+  recordDamaged?(report: DamagedFile): void;
 }
 
 /** The settings the records read at each use. */
@@ -55,7 +58,13 @@ export class LocalRecords {
   constructor(input: LocalRecordsInput) {
     const now = input.now ?? Date.now;
     const { store, settings } = input;
-    this.history = new History({ dataDir: store.dataDir, settings, log: input.log, deps: { now, ...input.history } });
+    this.history = new History({
+      dataDir: store.dataDir,
+      settings,
+      log: input.log,
+      onDamaged: (report) => store.recordDamaged?.(report),
+      deps: { now, ...input.history },
+    });
     this.health = new HealthTracker({
       pendingCount: () => store.pendingCount(),
       oldestQueuedAt: () => store.oldestQueuedAt(),

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { LogKind } from '../collector/state.js';
 import type { CarId, SessionId } from '../sample.js';
 import { moveAside } from '../store/files.js';
+import type { DamagedFile } from '../store/reports.js';
 import { Catalog } from './catalog.js';
 import { exportHistory, type ExportOptions, type ExportSink } from './export.js';
 import { HistoryQueries } from './queries.js';
@@ -42,6 +43,8 @@ export interface HistoryOptions {
   settings: { historyDays?: unknown };
   /** one activity-log line */
   log: (message: string, kind: LogKind) => void;
+  /** a damaged file was moved aside (or could not be), for the status record's list */
+  onDamaged?: (report: DamagedFile) => void;
   deps?: Partial<HistoryDeps>;
 }
 
@@ -258,7 +261,9 @@ export class History {
   }
 
   private moveDamagedAside(err: unknown): void {
-    const aside = existsSync(this.file) ? moveAside(this.file, this.deps.now()) : null;
+    const at = this.deps.now();
+    const aside = existsSync(this.file) ? moveAside(this.file, at) : null;
+    if (aside !== null || existsSync(this.file)) this.options.onDamaged?.({ file: this.file, keptAs: aside, reason: errorText(err), at });
     if (existsSync(this.file)) {
       this.once(`ไฟล์ประวัติเสียหาย (${errorText(err)}) และย้ายออกไม่ได้ — จะไม่บันทึกประวัติจนกว่าจะแก้ไข`);
       return;

@@ -5,6 +5,7 @@
 // year at one sample a minute stays well under a gigabyte.
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { databaseProblem, type Layout } from '../store/database-check.js';
 
 export const HISTORY_FILE = 'history.db';
 
@@ -117,8 +118,19 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** The tables and columns this program reads. */
+const HISTORY_LAYOUT: Layout = {
+  fields: ['field', 'reading', 'name', 'unit', 'places'],
+  layouts: ['layout', 'pack', 'fields'],
+  samples: ['sample', 'ts', 'car', 'session', 'held', 'uploaded_at', 'layout', 'soc', 'voltage', 'current'],
+  sample_values: ['sample', 'vals'],
+};
+
 /** Opens (creating when missing) the history for writing: WAL, one writer, brought to this version. */
 export function openForWriting(file: string): Database.Database {
+  // a folder, a file it may not read or another database in its place is not written into
+  const problem = databaseProblem(file, HISTORY_LAYOUT, 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่ประวัติข้อมูล');
+  if (problem !== null) throw new HistoryUnusable(problem);
   ownerOnly(file);
   const db = new Database(file);
   try {

@@ -3,16 +3,54 @@
 // sample is added at the end in place (the file's closing bracket overwritten),
 // so a long run of refusals costs the same per sample; the queue lets go of
 // the sample only once it is here on disk.
-import { closeSync, existsSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Sample } from '../sample.js';
 import { ARRAY_CLOSE, ELEMENT_END, prettyElement } from './array-format.js';
 import { writeFileAtomic } from './files.js';
+import { readFailureReason } from './json-file.js';
 import { setAside, type DamagedFile } from './reports.js';
 
 export const REJECTED_FILE = 'offline-queue.rejected.json';
 /** how far back from the end a cut-short element's start is looked for */
 const TAIL_BYTES = 1024 * 1024;
+const TRAILING_SPACE = /[ \t\r\n]+$/;
+const NOT_OUR_FORM = 'ไม่ใช่รายการ JSON ในรูปแบบที่โปรแกรมเขียน';
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * Why the rejected file found at start cannot be added to (not a file, not
+ * readable, empty, not an array, cut short), or null when it can or is missing.
+ * Only its ends are read, whatever its size.
+ */
+export function rejectedFileProblem(file: string): string | null {
+  let fd: number;
+  try {
+    if (!statSync(file).isFile()) return 'ไม่ใช่ไฟล์ (มีโฟลเดอร์หรืออย่างอื่นอยู่แทน)';
+    fd = openSync(file, 'r');
+  } catch (err) {
+    return codeOf(err) === 'ENOENT' ? null : readFailureReason(err);
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return 'ไฟล์ว่างเปล่า';
+    const head = Buffer.alloc(4);
+    const headLen = readSync(fd, head, 0, 4, 0);
+    if (!head.subarray(0, headLen).toString('latin1').replace(/^\xEF\xBB\xBF/, '').startsWith('[')) return NOT_OUR_FORM;
+    const tail = Buffer.alloc(Math.min(size, 64));
+    const tailLen = readSync(fd, tail, 0, tail.length, size - tail.length);
+    if (!tail.subarray(0, tailLen).toString('latin1').replace(TRAILING_SPACE, '').endsWith(']')) return 'ถูกตัดกลางทาง (ไม่มีวงเล็บปิดท้าย)';
+    return null;
+  } catch (err) {
+    return readFailureReason(err);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Where the new element goes: the byte offset to write at and what comes before it there. */
 interface AppendPoint {
@@ -43,10 +81,13 @@ function appendPoint(fd: number): AppendPoint | null {
   const opens = head.subarray(0, headLen).toString('latin1').replace(/^\xEF\xBB\xBF/, '');
   if (!opens.startsWith('[')) return null;
   const bomLen = headLen - opens.length;
-  if (size - bomLen === 2 && opens.startsWith('[]')) return { offset: bomLen + 1, lead: '\n' };
-  if (tail.endsWith('\n]')) return { offset: size - 2, lead: ',\n' };
-  const end = tail.lastIndexOf(ELEMENT_END);
-  if (end !== -1) return { offset: start + end + ELEMENT_END.length, lead: ',\n' };
+  // an editor's line feed after the bracket is no damage either
+  const closed = tail.replace(TRAILING_SPACE, '');
+  const end = start + closed.length;
+  if (end - bomLen === 2 && opens.startsWith('[]')) return { offset: bomLen + 1, lead: '\n' };
+  if (closed.endsWith('\n]')) return { offset: end - 2, lead: ',\n' };
+  const last = tail.lastIndexOf(ELEMENT_END);
+  if (last !== -1) return { offset: start + last + ELEMENT_END.length, lead: ',\n' };
   // only the opening bracket and the start of a first element survived
   if (start === 0 && /^(\xEF\xBB\xBF)?\[\n {2}\{/.test(tail)) return { offset: bomLen + 1, lead: '\n' };
   return null;
@@ -76,7 +117,17 @@ export function keepRejected(dir: string, sample: Sample, now: number, onDamaged
   const file = join(dir, REJECTED_FILE);
   const element = prettyElement(sample);
   if (existsSync(file)) {
-    const fd = openSync(file, 'r+');
+    let fd: number;
+    try {
+      fd = openSync(file, 'r+');
+    } catch (err) {
+      // a folder or a file this account may not open is kept aside; a disk that takes no writes is no damage
+      if (codeOf(err) === 'EROFS' || codeOf(err) === 'ENOSPC') throw err;
+      onDamaged(setAside(file, readFailureReason(err), now));
+      if (existsSync(file)) throw new Error(`${REJECTED_FILE} อ่านไม่ได้และย้ายออกไม่ได้`);
+      writeFileAtomic(file, '[\n' + element + '\n]');
+      return file;
+    }
     try {
       // kept already, by a run that ended before the queue let go of it
       if (endsWith(fd, Buffer.from('\n' + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8'))) return file;
@@ -93,7 +144,7 @@ export function keepRejected(dir: string, sample: Sample, now: number, onDamaged
     } finally {
       closeSync(fd);
     }
-    onDamaged(setAside(file, 'ไม่ใช่รายการ JSON ในรูปแบบที่โปรแกรมเขียน', now));
+    onDamaged(setAside(file, NOT_OUR_FORM, now));
     if (existsSync(file)) throw new Error(`${REJECTED_FILE} อ่านไม่ได้และย้ายออกไม่ได้`);
   }
   writeFileAtomic(file, '[\n' + element + '\n]');

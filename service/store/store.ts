@@ -18,7 +18,7 @@ import { refusedForGood } from '../upload-refusal.js';
 import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
-import { REJECTED_FILE, keepRejected } from './rejected-file.js';
+import { REJECTED_FILE, keepRejected, rejectedFileProblem } from './rejected-file.js';
 import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
 import { SampleQueue, type QueuedSample } from './sample-queue.js';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings-file.js';
@@ -162,10 +162,15 @@ export class Store extends EventEmitter<StoreEvents> {
       if (taken.error !== null) this.findings.takeoverError = messageOf(taken.error);
     }
     this.readState();
+    const rejected = join(this.dataDir, REJECTED_FILE);
+    const rejectedProblem = code === null ? rejectedFileProblem(rejected) : null;
+    if (rejectedProblem !== null) this.keepAside(rejected, rejectedProblem);
     this.opening = false;
   }
 
   private noteDamaged(d: DamagedFile): void {
+    // a file that could not be moved aside stays where it is: said once, not at every attempt
+    if (d.keptAs === null && this.blocked.has(d.file)) return;
     this.damaged.push(d);
     if (d.keptAs === null) this.blocked.add(d.file);
     if (this.opening) this.findings.damaged.push(d);
@@ -179,6 +184,11 @@ export class Store extends EventEmitter<StoreEvents> {
   /** What opening found; the service logs it once its log exists. */
   startFindings(): StartFindings {
     return { ...this.findings, damaged: [...this.findings.damaged] };
+  }
+
+  /** Adds a damaged file that another part kept aside and logged itself (the history) to this run's list. */
+  recordDamaged(report: DamagedFile): void {
+    this.damaged.push({ ...report });
   }
 
   /** Every file found damaged in this run, and where its bytes are. */

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { History, type HistoryDeps } from '../../service/history/history.js';
 import { HISTORY_FILE, SCHEMA_VERSION } from '../../service/history/schema.js';
 import type { LogKind } from '../../service/collector/state.js';
+import type { DamagedFile } from '../../service/store/reports.js';
 import { carState, sample, tempDir } from './fixtures.js';
 
 const MINUTE = 60_000;
@@ -19,10 +20,12 @@ afterEach(() => {
 function open(options: { settings?: { historyDays?: unknown }; deps?: Partial<HistoryDeps>; dir?: string } = {}) {
   const folder = options.dir ? { dir: options.dir, remove: () => undefined } : tempDir();
   const logs: { message: string; kind: LogKind }[] = [];
+  const damaged: DamagedFile[] = [];
   const history = new History({
     dataDir: folder.dir,
     settings: options.settings ?? {},
     log: (message, kind) => logs.push({ message, kind }),
+    onDamaged: (d) => damaged.push(d),
     deps: options.deps,
   });
   history.start();
@@ -30,7 +33,7 @@ function open(options: { settings?: { historyDays?: unknown }; deps?: Partial<Hi
     history.stop();
     folder.remove();
   });
-  return { history, logs, dir: folder.dir };
+  return { history, logs, damaged, dir: folder.dir };
 }
 
 describe('the history store', () => {
@@ -121,6 +124,25 @@ describe('a damaged or unusable file', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toContain("the user's file");
     expect(logs).toEqual([expect.objectContaining({ kind: 'warn', message: expect.stringContaining(`ย้ายไปไว้ที่ ${aside[0]}`) })]);
+    expect((await history.summary({})).samples).toBe(1);
+  });
+
+  it.each([
+    ['a folder', (file: string) => (mkdirSync(file), writeFileSync(join(file, 'inside'), 'kept'))],
+    ['the upload queue’s database', (file: string) => new Database(file).exec('CREATE TABLE samples (id INTEGER PRIMARY KEY, ts, session TEXT, form INTEGER, body TEXT); CREATE TABLE delivered (one, through); PRAGMA user_version = 1').close()],
+  ])('%s in its place is moved aside as found, reported once, and a new history takes the samples', async (_, make) => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const file = join(dir, HISTORY_FILE);
+    make(file);
+    const before = statSync(file).isFile() ? readFileSync(file) : null;
+    const { history, logs, damaged } = open({ dir });
+    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    expect(damaged).toEqual([{ file, keptAs: expect.stringMatching(/history\.db\.unreadable-/), reason: expect.any(String), at: expect.any(Number) }]);
+    const kept = damaged[0]!.keptAs!;
+    if (before) expect(readFileSync(kept)).toEqual(before);
+    else expect(readFileSync(join(kept, 'inside'), 'utf8')).toBe('kept');
+    expect(logs.filter((l) => l.kind === 'warn')).toHaveLength(1);
     expect((await history.summary({})).samples).toBe(1);
   });
 

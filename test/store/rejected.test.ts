@@ -1,6 +1,7 @@
 // A sample the web service refuses for good leaves the queue for
 // "offline-queue.rejected.json" (kept for the user, never posted again) and
 // the samples behind it go on; any other failure stops the flush as before.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sample } from '../../service/sample.js';
@@ -76,11 +77,11 @@ describe('a sample refused for good', () => {
 
   const kept = [sample(1), sample(2)];
   const whole = JSON.stringify(kept, null, 2);
+  const tornWhileAdding = whole.slice(0, -2) + ',\n  {\n    "ts": 9,\n    "carId"';
   it.each([
     ['empty', '[]', [3]],
     ['with a byte-order mark', '\uFEFF' + whole, [1, 2, 3]],
-    ['cut short while a sample was being added', whole.slice(0, -2) + ',\n  {\n    "ts": 9,\n    "carId"', [1, 2, 3]],
-    ['cut short after the added sample', whole.slice(0, -2) + ',\n' + JSON.stringify([sample(9)], null, 2).slice(2, -2), [1, 2, 9, 3]],
+    ['with a line feed after it, as an editor saves it', whole + '\n', [1, 2, 3]],
   ])('a rejected file %s is added to in place', async (_, text, after) => {
     box.write('offline-queue.rejected.json', text);
     const store = box.open();
@@ -88,6 +89,40 @@ describe('a sample refused for good', () => {
     await store.flush(refusing([3], new UploadRefused(400, '')));
     expect(rejectedTs()).toEqual(after);
     expect(box.names().filter((n) => n.includes('unreadable'))).toEqual([]);
+  });
+
+  it.each([
+    ['while a sample was being added', tornWhileAdding, [1, 2, 3]],
+    ['after the added sample', whole.slice(0, -2) + ',\n' + JSON.stringify([sample(9)], null, 2).slice(2, -2), [1, 2, 9, 3]],
+  ])('a rejected file cut short %s during a run is added to in place after its last whole sample', async (_, text, after) => {
+    box.write('offline-queue.rejected.json', whole);
+    const store = box.open();
+    box.write('offline-queue.rejected.json', text);
+    store.enqueue(sample(3));
+    await store.flush(refusing([3], new UploadRefused(400, '')));
+    expect(rejectedTs()).toEqual(after);
+    expect(box.names().filter((n) => n.includes('unreadable'))).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', tornWhileAdding],
+    ['empty', ''],
+    ['an object', '{"samples": []}'],
+    ['a folder', null],
+  ])('a rejected file found %s at start is kept aside as found and reported once; the next refusal begins a new one', async (_, text) => {
+    if (text === null) {
+      fs.mkdirSync(box.file('offline-queue.rejected.json'), { recursive: true });
+      fs.writeFileSync(box.file('offline-queue.rejected.json/inside'), 'kept');
+    } else box.write('offline-queue.rejected.json', text);
+    const store = box.open({ now: () => Date.UTC(2026, 0, 2) });
+    const keptAs = box.file('offline-queue.rejected.json.unreadable-20260102T000000000Z');
+    expect(store.startFindings().damaged.map((d) => [d.file, d.keptAs])).toEqual([[box.file('offline-queue.rejected.json'), keptAs]]);
+    if (text === null) expect(fs.readFileSync(`${keptAs}/inside`, 'utf8')).toBe('kept');
+    else expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
+    store.enqueue(sample(3));
+    await store.flush(refusing([3], new UploadRefused(400, '')));
+    expect(rejectedTs()).toEqual([3]);
+    expect(store.damagedFiles()).toHaveLength(1);
   });
 
   it('a rejected file in another form is kept aside and reported, and a new one begun', async () => {
@@ -104,12 +139,18 @@ describe('a sample refused for good', () => {
     expect(store.damagedFiles()).toEqual(damaged);
   });
 
-  it('when the rejected file cannot be written the sample stays queued and the flush fails', async () => {
-    fs.mkdirSync(box.file('offline-queue.rejected.json'), { recursive: true });
-    fs.writeFileSync(box.file('offline-queue.rejected.json/keep'), '');
-    const store = box.open();
-    store.enqueue(sample(1));
-    await expect(store.flush(refusing([1], new UploadRefused(400, '')))).rejects.toThrow();
-    expect(tsOf(store.queuedSamples())).toEqual([1]);
+  it('when the rejected file can be neither written nor moved the sample stays queued, the flush fails, and it is reported once', async (ctx) => {
+    box.write('offline-queue.rejected.json', JSON.stringify([sample(7)], null, 2));
+    if (spawnSync('chattr', ['+i', box.file('offline-queue.rejected.json')]).status !== 0) ctx.skip();
+    try {
+      const store = box.open();
+      store.enqueue(sample(1));
+      for (let i = 0; i < 3; i++) await expect(store.flush(refusing([1], new UploadRefused(400, '')))).rejects.toThrow();
+      expect(tsOf(store.queuedSamples())).toEqual([1]);
+      expect(store.damagedFiles()).toMatchObject([{ file: box.file('offline-queue.rejected.json'), keptAs: null }]);
+      expect(rejectedTs()).toEqual([7]);
+    } finally {
+      spawnSync('chattr', ['-i', box.file('offline-queue.rejected.json')]);
+    }
   });
 });
