@@ -104,10 +104,17 @@ class ChunkReader {
  * Reads a queue array file into `sink`, oldest first. The pretty-printed form
  * is split at its element boundaries as it is read; any other form is parsed
  * whole. A damaged file gives every element that could still be read, and the
- * reason; throws only when the file cannot be opened.
+ * reason; one that cannot be opened (this account may not read it) gives that
+ * reason, and one gone meanwhile gives nothing.
  */
 export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
-  const fd = openSync(file, 'r');
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (err) {
+    const gone = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    return { samples: 0, problem: gone ? null : readFailureReason(err) };
+  }
   try {
     const size = fstatSync(fd).size;
     const reader = new ChunkReader(fd);

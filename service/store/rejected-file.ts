@@ -124,7 +124,7 @@ export function keepRejected(dir: string, sample: Sample, now: number, onDamaged
       // a folder or a file this account may not open is kept aside; a disk that takes no writes is no damage
       if (codeOf(err) === 'EROFS' || codeOf(err) === 'ENOSPC') throw err;
       onDamaged(setAside(file, readFailureReason(err), now));
-      if (existsSync(file)) throw new Error(`${REJECTED_FILE} อ่านไม่ได้และย้ายออกไม่ได้`);
+      if (existsSync(file)) throw new Error(`${REJECTED_FILE} อ่านไม่ได้และย้ายออกไม่ได้`, { cause: err });
       writeFileAtomic(file, '[\n' + element + '\n]');
       return file;
     }
