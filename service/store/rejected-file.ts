@@ -107,6 +107,25 @@ function endsWith(fd: number, bytes: Buffer): boolean {
   return buf.equals(bytes);
 }
 
+const closingOf = (element: string): Buffer => Buffer.from('\n' + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8');
+
+/** Whether `sample` is the rejected file's last element: kept there by a run that ended before the queue let go of it. */
+export function isLastRejected(dir: string, sample: Sample): boolean {
+  let fd: number;
+  try {
+    fd = openSync(join(dir, REJECTED_FILE), 'r');
+  } catch {
+    return false;
+  }
+  try {
+    return endsWith(fd, closingOf(prettyElement(sample)));
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Adds `sample` at the end of the rejected file, on disk when it returns;
  * throws when it cannot be written. A file in another form is kept aside
@@ -130,7 +149,7 @@ export function keepRejected(dir: string, sample: Sample, now: number, onDamaged
     }
     try {
       // kept already, by a run that ended before the queue let go of it
-      if (endsWith(fd, Buffer.from('\n' + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8'))) return file;
+      if (endsWith(fd, closingOf(element))) return file;
       const at = appendPoint(fd);
       if (at) {
         const text = Buffer.from(at.lead + element + ARRAY_CLOSE.slice(ELEMENT_END.length), 'utf8');

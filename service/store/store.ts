@@ -18,7 +18,7 @@ import { refusedForGood } from '../upload-refusal.js';
 import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
-import { REJECTED_FILE, keepRejected, rejectedFileProblem } from './rejected-file.js';
+import { REJECTED_FILE, isLastRejected, keepRejected, rejectedFileProblem } from './rejected-file.js';
 import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
 import { SampleQueue, type QueuedSample } from './sample-queue.js';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from './settings-file.js';
@@ -162,10 +162,18 @@ export class Store extends EventEmitter<StoreEvents> {
       if (taken.error !== null) this.findings.takeoverError = messageOf(taken.error);
     }
     this.readState();
+    if (code === null) this.settleInterruptedRefusal();
     const rejected = join(this.dataDir, REJECTED_FILE);
     const rejectedProblem = code === null ? rejectedFileProblem(rejected) : null;
     if (rejectedProblem !== null) this.keepAside(rejected, rejectedProblem);
     this.opening = false;
+  }
+
+  /** A refused sample kept in the rejected file just before a crash leaves the queue now, without being posted again. */
+  private settleInterruptedRefusal(): void {
+    const head = this.queue.head();
+    const sample = head?.sample();
+    if (head && sample && isLastRejected(this.dataDir, sample)) this.queue.remove(head);
   }
 
   private noteDamaged(d: DamagedFile): void {

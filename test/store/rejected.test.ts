@@ -104,6 +104,19 @@ describe('a sample refused for good', () => {
     expect(box.names().filter((n) => n.includes('unreadable'))).toEqual([]);
   });
 
+  it('a sample kept in the rejected file by a run killed before the queue let go of it leaves the queue at the next start, unposted', async () => {
+    const first = box.open();
+    for (const ts of [1, 2]) first.enqueue(sample(ts, 41));
+    first.close();
+    box.write('offline-queue.rejected.json', JSON.stringify([sample(0), sample(1, 41)], null, 2));
+    const store = box.open();
+    expect(store.pendingCount()).toBe(1);
+    const up = recorder();
+    expect(await store.flush(up)).toBe(1);
+    expect(tsOf(up.posted)).toEqual([2]);
+    expect(rejectedTs()).toEqual([0, 1]);
+  });
+
   it.each([
     ['cut short', tornWhileAdding],
     ['empty', ''],
