@@ -10,6 +10,8 @@ import type { CarId, SessionId } from '../sample.js';
 import { moveAside } from '../store/files.js';
 import type { DamagedFile } from '../store/reports.js';
 import { Catalog } from './catalog.js';
+import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../store/disk-space.js';
+import { DiskRoom } from './disk-room.js';
 import { exportHistory, type ExportOptions, type ExportSink } from './export.js';
 import { HistoryQueries } from './queries.js';
 import { Retention, type RetentionTimers } from './retention.js';
@@ -34,6 +36,8 @@ const REOPEN_MS = 60_000;
 export interface HistoryDeps extends RetentionTimers {
   /** opens the file for writing; default: WAL, brought to this program's version */
   open: (file: string) => Database.Database;
+  /** free space of the data folder's file system */
+  spaceOf: SpaceOf;
 }
 
 export interface HistoryOptions {
@@ -57,6 +61,7 @@ interface Connection {
 
 const realDeps = (): HistoryDeps => ({
   open: openForWriting,
+  spaceOf: realSpaceOf,
   now: Date.now,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t),
@@ -66,6 +71,8 @@ export class History {
   readonly file: string;
   private readonly deps: HistoryDeps;
   private readonly retention: Retention;
+  private readonly room: DiskRoom;
+  private readonly budget: LogBudget;
   private conn: Connection | null = null;
   private lastOpenAttempt: number | null = null;
   /** the last failure logged, so a failing disk logs once rather than every minute */
@@ -75,6 +82,9 @@ export class History {
   constructor(private readonly options: HistoryOptions) {
     this.file = join(options.dataDir, HISTORY_FILE);
     this.deps = { ...realDeps(), ...options.deps };
+    this.room = new DiskRoom(options.dataDir, this.deps.spaceOf, options.log, () => this.truncateLog());
+    // SQLite's own default: no limit
+    this.budget = new LogBudget(options.dataDir, this.deps.spaceOf, -1);
     this.retention = new Retention({
       days: () => options.settings.historyDays,
       prune: (before, limit) => this.prune(before, limit),
@@ -97,8 +107,9 @@ export class History {
     this.close();
   }
 
-  /** Keeps one decoded sample; never fails, never waits. */
+  /** Keeps one decoded sample; never fails, never waits; skipped while the disk is short (the queue comes first). */
   record(sample: DecodedSample): void {
+    if (!this.room.allows()) return;
     this.attempt((c) => c.writer.record(sample), true);
   }
 
@@ -131,6 +142,15 @@ export class History {
   /** Writes the export to the sink; rejects with a message for the user. */
   exportTo(req: ExportRequest, sink: ExportSink, options: ExportOptions = {}): Promise<number> {
     return this.readLater((c) => exportHistory(c.db, c.catalog, req, sink, options));
+  }
+
+  /** Moves the write-ahead log into the file and cuts it to nothing, giving its space back to the disk. */
+  private truncateLog(): void {
+    try {
+      this.conn?.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // a reader holds it for a moment: the next shortage tries again
+    }
   }
 
   /** Deletes at most `limit` of the oldest samples older than `before`. */
@@ -174,6 +194,7 @@ export class History {
     const c = this.connection();
     if (!c) return;
     try {
+      this.budget.check(c.db);
       fn(c);
       this.lastFailure = null;
     } catch (err) {
@@ -192,6 +213,10 @@ export class History {
 
   /** Reports a failure; answers whether the file was damaged and has been replaced. */
   private fail(c: Connection, err: unknown): boolean {
+    if (isNoSpace(err)) {
+      this.room.full();
+      return false;
+    }
     if (isDamage(err)) {
       if (this.conn === c) this.replaceDamaged(err);
       return this.conn !== null && this.conn !== c;

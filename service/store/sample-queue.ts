@@ -26,6 +26,7 @@ import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
 import type { Sample, SessionId } from '../sample.js';
 import { databaseProblem, isDamageCode, layoutProblem, type Layout } from './database-check.js';
+import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from './disk-space.js';
 import { DATA_DIR_MODE, fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
 
@@ -177,11 +178,16 @@ export class SampleQueue {
   /** the file could be neither used nor moved aside: it is left alone for good */
   private unmovable = false;
 
+  private readonly budget: LogBudget;
+
   constructor(
     readonly dir: string,
     private readonly hooks: QueueHooks,
     private readonly now: () => number = Date.now,
-  ) {}
+    spaceOf: SpaceOf = realSpaceOf,
+  ) {
+    this.budget = new LogBudget(dir, spaceOf, WAL_LIMIT_BYTES);
+  }
 
   get file(): string {
     return join(this.dir, QUEUE_DB);
@@ -358,8 +364,18 @@ export class SampleQueue {
         if (through !== this.savedMark) stmts.setMark.run(through);
         for (const r of rows) stmts.insert.run(r);
       };
-      if (rows.length > 0 || purge) db.transaction(write)();
-      else write();
+      const commit = (): void => {
+        if (rows.length > 0 || purge) db.transaction(write)();
+        else write();
+      };
+      this.budget.check(db);
+      try {
+        commit();
+      } catch (err) {
+        // the log grows until a checkpoint; on a short disk it can hold the space the write needs
+        if (!isNoSpace(err) || !this.truncateLog()) throw err;
+        commit();
+      }
       if (purge) {
         this.rows -= this.spent;
         this.spent = 0;
@@ -371,6 +387,16 @@ export class SampleQueue {
       return true;
     } catch (err) {
       this.fail(err);
+      return false;
+    }
+  }
+
+  /** Moves the write-ahead log into the database and cuts it to nothing; answers whether that was done. */
+  private truncateLog(): boolean {
+    try {
+      const [result] = this.db!.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
       return false;
     }
   }

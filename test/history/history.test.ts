@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { History, type HistoryDeps } from '../../service/history/history.js';
-import { HISTORY_FILE, SCHEMA_VERSION } from '../../service/history/schema.js';
+import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
+import { HISTORY_FILE, SCHEMA_VERSION, openForWriting } from '../../service/history/schema.js';
 import type { LogKind } from '../../service/collector/state.js';
 import type { DamagedFile } from '../../service/store/reports.js';
 import { carState, sample, tempDir } from './fixtures.js';
@@ -110,6 +111,59 @@ describe('the history store', () => {
     expect(summary).toMatchObject({ first: T0 + 12 * 3600_000, samples: 6, cars: [7] });
     expect(summary.bytes).toBeGreaterThan(0);
     expect(history.countsSince(T0 + DAY)).toMatchObject({ samples: 5, uploads: 0, lastUploadAt: null });
+  });
+});
+
+describe('a disk running short', () => {
+  it('the history gives way while less than the reserve is free, says so once, and resumes once twice that is free', async () => {
+    const MB = 1024 * 1024;
+    const space = { free: 500 * MB, size: 1000 * MB };
+    const { history, logs } = open({ deps: { spaceOf: () => space } });
+    const at = (m: number) => history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    at(0);
+    // the reserve of a 1000 MB disk is its tenth, 100 MB
+    space.free = 99 * MB;
+    for (let m = 1; m <= 5; m++) at(m);
+    space.free = 150 * MB;
+    at(6);
+    space.free = 200 * MB;
+    at(7);
+    at(8);
+    expect((await history.summary({})).samples).toBe(3);
+    expect(logs.map((l) => `${l.kind} ${l.message}`)).toEqual([`warn ${GIVE_WAY_LINE}`, `ok ${RESUME_LINE}`]);
+  });
+
+  it('a write refused for lack of space gives way too, with that one line however many follow', async () => {
+    let full = true;
+    const fullError = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const { history, logs } = open({
+      deps: {
+        spaceOf: () => ({ free: full ? 900 : 10 ** 9, size: 10 ** 9 }),
+        open: (file) => {
+          const db = openForWriting(file);
+          const prepare = db.prepare.bind(db);
+          db.prepare = ((sql: string) => {
+            const st = prepare(sql);
+            if (!sql.includes('INSERT INTO samples')) return st;
+            const run = st.run.bind(st);
+            st.run = ((...args: unknown[]) => {
+              if (full) throw fullError;
+              return run(...(args as []));
+            }) as typeof st.run;
+            return st;
+          }) as typeof db.prepare;
+          return db;
+        },
+      },
+    });
+    // the free space says nothing (a quota): the refusal itself is the sign
+    full = true;
+    for (let m = 0; m < 3; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    expect(logs.map((l) => l.message)).toEqual([GIVE_WAY_LINE]);
+    full = false;
+    history.record(sample('nmc', carState('nmc', { time: T0 + 10 * MINUTE })));
+    expect(logs.map((l) => l.message)).toEqual([GIVE_WAY_LINE, RESUME_LINE]);
+    expect((await history.summary({})).samples).toBe(1);
   });
 });
 

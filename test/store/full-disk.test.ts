@@ -60,4 +60,20 @@ describe('a full disk', () => {
     expect(again.queuedSamples().map((s) => s.ts)).toEqual([ts]);
     again.close();
   });
+
+  it('a queue whose uploads keep pace never fills a short disk with its write-ahead log', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const dataDir = path.join(root, 'paced');
+    const store = new Store({ dataDir, configDir: path.join(root, 'keys-paced'), migrate: false });
+    ctx.onTestFinished(() => store.close());
+    const troubles: (WriteTrouble | null)[] = [];
+    store.on('trouble', (t) => troubles.push(t));
+    const online = recorder();
+    for (let ts = 1; ts <= 300; ts++) {
+      store.enqueue(sample(ts, null, 143));
+      expect(await store.flush(online)).toBe(1);
+    }
+    expect(online.posted).toHaveLength(300);
+    expect(troubles).toEqual([]);
+  });
 });

@@ -1,0 +1,94 @@
+// The real service with its data folder, the history beside the queue, on a
+// tiny file system that fills up while the web service is down: collection
+// and the queue keep going, the history gives way first, the trouble is
+// logged once per episode, and once the web service answers the queue drains
+// to the end, the space comes back and nothing stays stuck. Needs a tmpfs
+// mount (root, as in CI); skipped elsewhere.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from '../shell/harness.js';
+
+const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
+
+let web: RunningWebService;
+let env: NodeJS.ProcessEnv;
+let dir = '';
+let mnt = '';
+let mounted = false;
+let service: RunningService | null = null;
+
+beforeAll(async () => {
+  web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
+  ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url }));
+  mnt = path.join(dir, 'small');
+  fs.mkdirSync(mnt);
+  mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', mnt]).status === 0;
+  env.KAVRA_DATA_DIR = path.join(mnt, 'data');
+});
+
+afterAll(async () => {
+  if (service) await endService(service, env);
+  if (env) for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+  await web?.close();
+  if (mounted && spawnSync('umount', [mnt]).status !== 0) spawnSync('umount', ['-l', mnt]);
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const free = () => {
+  const s = fs.statfsSync(mnt);
+  return s.bavail * s.bsize;
+};
+
+it('keeps collecting and queueing on a full disk, the history giving way first, and drains to the end once the web service answers', async (ctx) => {
+  if (!mounted) ctx.skip();
+  service = await startService(env);
+  const kavra = await pageOf(service);
+  const log: { kind: string; message: string }[] = [];
+  kavra.on('log', (e) => void log.push(e as { kind: string; message: string }));
+  const state = async () => (await kavra.bootstrap()).state as { pending: number; sampleCount: number; phase: string };
+  const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+  await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: VCI, intervalSec: 0.15 });
+  web.setFault('/api/readings', '500', 1_000_000);
+  expect(await kavra.start()).toEqual({ ok: true });
+
+  // a night without network: the disk fills
+  const t0 = Date.now();
+  while (free() > 8 * 1024 || (await state()).sampleCount < 100) {
+    expect(Date.now() - t0, 'the disk never filled').toBeLessThan(90_000);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const full = await state();
+  // collection and the queue go on while the disk stays full
+  await new Promise((r) => setTimeout(r, 3000));
+  const later = await state();
+  expect(later.sampleCount).toBeGreaterThan(full.sampleCount + 5);
+  expect(later.pending).toBeGreaterThan(full.pending + 5);
+
+  // the web service answers again: everything goes up, the space comes back
+  web.clearFaults();
+  await expect.poll(async () => (await state()).pending, { timeout: 60_000, interval: 250 }).toBeLessThan(3);
+  await expect.poll(free, { timeout: 10_000 }).toBeGreaterThan(250 * 1024);
+  // nothing stuck: the history writes again, the queue is on disk again
+  await expect.poll(() => log.some((e) => e.message === RESUME_LINE), { timeout: 10_000 }).toBe(true);
+  await kavra.stop();
+  await expect.poll(async () => (await state()).phase, { timeout: 10_000 }).toBe('idle');
+  await expect.poll(async () => (await state()).pending, { timeout: 30_000, interval: 250 }).toBe(0);
+  const end = await state();
+  const all = web.sessions().flatMap((s) => web.samples(String(s.id)).map((x) => x.ts));
+  expect(all.length).toBe(end.sampleCount);
+  expect(new Set(all).size).toBe(all.length);
+
+  // the history gave way before the queue had to hold samples in memory, and each said so once
+  const lines = log.map((e) => e.message);
+  const gaveWay = lines.indexOf(GIVE_WAY_LINE);
+  const queueFull = lines.findIndex((m) => m.startsWith('เขียนคิวลงดิสก์ไม่ได้'));
+  expect(gaveWay).toBeGreaterThanOrEqual(0);
+  if (queueFull !== -1) expect(gaveWay).toBeLessThan(queueFull);
+  expect(lines.filter((m) => m === GIVE_WAY_LINE)).toHaveLength(1);
+  expect(lines.filter((m) => m.startsWith('เขียนคิวลงดิสก์ไม่ได้'))).toHaveLength(queueFull === -1 ? 0 : 1);
+  expect(lines.filter((m) => m.startsWith('บันทึกประวัติไม่ได้'))).toEqual([]);
+}, 180_000);
