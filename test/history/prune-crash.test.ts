@@ -1,0 +1,70 @@
+// The history killed with SIGKILL at random instants while its daily pruning
+// deletes a long stretch of old samples and new ones keep coming: every start
+// after a kill opens the same file (nothing moved aside as damaged), every new
+// sample whose write returned is there, and the old ones go in the end.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+import { History } from '../../service/history/history.js';
+import { testDir } from '../temp-dir.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = path.join(here, 'fixtures', 'prune-child.mjs');
+const built = path.join(here, '..', '..', 'dist', 'service', 'history', 'history.js');
+const DAY = 24 * 3600_000;
+
+function runUntilKilled(args: string[], killAfterMs: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const recorded: number[] = [];
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      for (const l of lines) {
+        if (l === 'ready') setTimeout(() => p.kill('SIGKILL'), killAfterMs);
+        else if (l.startsWith('R ')) recorded.push(Number(l.slice(2)));
+      }
+    });
+    p.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    p.on('error', reject);
+    p.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(recorded) : reject(new Error(`ended by itself: ${err}`))));
+  });
+}
+
+it('pruning killed at random instants leaves a history that opens as it is, with every sample written since', async () => {
+  expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
+  const dataDir = testDir('kavra-prune-crash-');
+  // a long stretch of samples older than the one day kept
+  const seed = new History({ dataDir, settings: {}, log: () => undefined });
+  seed.start();
+  const rows = Array.from({ length: 40 }, (_, i) => ({ id: 0x0500 + i, raw: `V${i + 1}`, value: 3.3, block: '7d' }));
+  const old = Date.now() - 30 * DAY;
+  for (let i = 0; i < 20_000; i++) seed.record({ ts: old + i * 60_000, carId: 7, pack: 'nmc', sessionId: null, held: false, rows, soc: 50, voltage: 355 });
+  seed.stop();
+
+  let nextTs = Date.now();
+  const written: number[] = [];
+  let kills = 0;
+  const started = Date.now();
+  let left = Infinity;
+  while (kills < 25 && Date.now() - started < 25_000 && left > 0) {
+    written.push(...(await runUntilKilled([dataDir, String(nextTs)], 10 + Math.random() * 120)));
+    kills++;
+    nextTs = (written.at(-1) ?? nextTs) + 2;
+    expect(fs.readdirSync(dataDir).filter((n) => n.includes('.unreadable-')), 'a kill left the history unreadable').toEqual([]);
+    const db = new Database(path.join(dataDir, 'history.db'));
+    const have = new Set(db.prepare('SELECT ts FROM samples WHERE ts >= ?').pluck().all(Date.now() - DAY) as number[]);
+    left = db.prepare('SELECT count(*) FROM samples WHERE ts < ?').pluck().get(Date.now() - 2 * DAY) as number;
+    expect(db.pragma('quick_check', { simple: true })).toBe('ok');
+    db.close();
+    expect(written.filter((ts) => !have.has(ts)), 'a new sample lost').toEqual([]);
+  }
+  expect(kills).toBeGreaterThanOrEqual(5);
+  expect(left).toBeLessThan(20_000);
+}, 60_000);
