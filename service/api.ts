@@ -40,11 +40,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The service's own words are shown and logged; a longer text than this is cut (an error page, a dump). */
+export const MAX_ANSWER_ERROR_CHARS = 300;
+
 /** The "error" text of a JSON answer, or "". */
 function answerError(body: Buffer): string {
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));
-    if (isObject(parsed) && typeof parsed.error === 'string') return parsed.error;
+    if (isObject(parsed) && typeof parsed.error === 'string') {
+      const text = parsed.error;
+      return text.length > MAX_ANSWER_ERROR_CHARS ? `${text.slice(0, MAX_ANSWER_ERROR_CHARS)}…` : text;
+    }
   } catch {
     // no JSON body
   }
