@@ -26,3 +26,13 @@ export function isOtherAccount(stored: { baseUrl: unknown; email: unknown }, nex
   const baseUrl = typeof stored.baseUrl === 'string' ? stored.baseUrl : '';
   return serviceOf(baseUrl) !== serviceOf(next.baseUrl);
 }
+
+/**
+ * The account as the upload queue keeps it with each sample: the web service
+ * and the e-mail, compared as above; null without an e-mail (no account yet).
+ */
+export function accountKey(baseUrl: unknown, email: unknown): string | null {
+  const address = addressOf(typeof email === 'string' ? email : '');
+  if (address === '') return null;
+  return JSON.stringify([serviceOf(typeof baseUrl === 'string' ? baseUrl : ''), address]);
+}

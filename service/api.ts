@@ -4,6 +4,7 @@
 import { seconds } from '../lib/time.js';
 import { request as httpRequest, type HttpRequest, type HttpResponse } from './http.js';
 import { parseExact, toSessionId } from './json.js';
+import { accountKey } from '../lib/account.js';
 import type { Car } from '../lib/car.js';
 import { readingsBody } from './readings-body.js';
 import type { Sample, SessionId } from './sample.js';
@@ -61,6 +62,8 @@ export class Api implements Uploader {
   baseUrl = '';
   /** the one cookie pair (name=value) sent with every request; "" when none */
   cookie = '';
+  /** the e-mail the cookie was given for: set with the stored cookie at start, and by a sign-in's cookie */
+  email = '';
   /** whether the latest answer outside sign-in was 401 */
   sessionExpired = false;
   private readonly send: (req: HttpRequest) => Promise<HttpResponse>;
@@ -74,6 +77,11 @@ export class Api implements Uploader {
 
   setBaseUrl(url?: string | null): void {
     this.baseUrl = (url ?? '').replace(/\/+$/, '');
+  }
+
+  /** The account the cookie is for at this service (lib/account.ts): only its queued samples are posted. */
+  get account(): string | null {
+    return accountKey(this.baseUrl, this.email);
   }
 
   /** The address of `path`, or a failure when sending credentials there would be unsafe. */
@@ -93,19 +101,24 @@ export class Api implements Uploader {
     throw new Error(MSG_BAD_BASE_URL);
   }
 
-  private async call(path: string, method: 'GET' | 'POST', body?: string): Promise<HttpResponse> {
+  /** `signingInAs`: the e-mail of a sign-in, whose answer's cookie is that account's. */
+  private async call(path: string, method: 'GET' | 'POST', body?: string, signingInAs?: string): Promise<HttpResponse> {
     const url = this.target(path);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.cookie) headers.cookie = this.cookie;
     const res = await this.send({ url, method, headers, body, timeoutMs: this.timeoutMs });
     // sign-in's 401 means a wrong password, not a stale cookie
     if (path !== LOGIN_PATH) this.sessionExpired = res.status === 401;
-    if (res.setCookie.length > 0) this.cookie = res.setCookie[0].split(';')[0].trim();
+    if (res.setCookie.length > 0) {
+      this.cookie = res.setCookie[0].split(';')[0].trim();
+      // in the same moment: no upload ever goes out with one account's cookie for another's samples
+      if (signingInAs !== undefined) this.email = signingInAs;
+    }
     return res;
   }
 
   async login(email: string, password: string): Promise<true> {
-    const res = await this.call(LOGIN_PATH, 'POST', JSON.stringify({ email, password }));
+    const res = await this.call(LOGIN_PATH, 'POST', JSON.stringify({ email, password }), email);
     if (res.status >= 200 && res.status <= 299) return true;
     throw new Error(answerError(res.body) || `เข้าสู่ระบบไม่สำเร็จ (${res.status})`);
   }

@@ -1,7 +1,7 @@
 // The window's request channels: what the service does for each request of
 // the page. The session cookie stays inside the service: settings go to the
 // page without it, and the page cannot write it.
-import { isOtherAccount } from '../lib/account.js';
+import { accountKey, isOtherAccount } from '../lib/account.js';
 import { errorText } from '../lib/error-text.js';
 import type { Car } from '../lib/car.js';
 import type { CollectorSnapshot } from './collector/state.js';
@@ -15,6 +15,10 @@ export interface ChannelStore {
   /** the store's live record */
   readonly settings: Settings;
   saveSettings(patch: Record<string, unknown>): Settings;
+  /** queued samples of another account than the settings' one */
+  pendingForOtherAccounts?(): number;
+  /** a sign-in: samples queued without an account become this one's, unless another signed in before */
+  claimUnowned?(account: string | null): void;
 }
 
 export interface ChannelApi {
@@ -28,7 +32,8 @@ export interface ChannelApi {
 
 export interface ChannelCollector {
   snapshot(): CollectorSnapshot;
-  setState(patch: { needsLogin: boolean }): void;
+  setState(patch: { needsLogin: boolean; pendingOtherAccounts?: number }): void;
+  pushLog?(message: string, kind?: 'info'): void;
   start(): Promise<void>;
   stop(reason?: string): Promise<void>;
   scanNow(): void;
@@ -78,6 +83,11 @@ export function publicSettings(settings: Settings): PublicSettings {
 /** The stop's reason when a sign-in is of another account. */
 export const OTHER_ACCOUNT_REASON = 'เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้';
 
+/** What a sign-in says when samples read for another account stay queued. */
+export function otherAccountsLine(n: number): string {
+  return `ข้อมูล ${n} ชุดที่อ่านไว้ให้บัญชีอื่นยังเก็บไว้ในเครื่อง — จะส่งขึ้นเว็บเมื่อเข้าสู่ระบบด้วยบัญชีนั้นอีกครั้ง`;
+}
+
 /** Phases of a collection that runs. */
 function isCollecting(phase: string): boolean {
   return phase !== 'idle' && phase !== 'error';
@@ -123,7 +133,11 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       api.sessionExpired = false;
       const cars = await api.cars();
       store.saveSettings({ baseUrl, email, cookie: api.cookie });
-      collector.setState({ needsLogin: false });
+      store.claimUnowned?.(accountKey(baseUrl, email));
+      // samples of another account stay queued for it; the sign-in's drain posts only this one's
+      const waiting = store.pendingForOtherAccounts?.() ?? 0;
+      if (waiting > 0) collector.pushLog?.(otherAccountsLine(waiting), 'info');
+      collector.setState({ needsLogin: false, pendingOtherAccounts: waiting });
       collector.drain().catch(() => undefined);
       return { cars };
     },

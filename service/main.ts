@@ -157,6 +157,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const settings = store.settings;
   const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
+  api.email = typeof settings.email === 'string' ? settings.email : '';
   // the history and the health line; their log lines go to the collector's activity log
   const { LocalRecords } = await import('./local-records.js');
   const records = new LocalRecords({ store, settings, log: (message, kind) => collector.pushLog(message, kind) });

@@ -10,6 +10,8 @@ interface StateView {
   message?: string;
   needsLogin?: boolean;
   pending?: number;
+  /** of `pending`, those read for another account */
+  pendingOtherAccounts?: number;
   lastError?: string;
 }
 
@@ -37,9 +39,15 @@ export function isLive(phase: unknown): boolean {
   return LIVE_PHASES.has(phase);
 }
 
-/** The "เชื่อมต่อเว็บ" fact. */
-export function webLine(state: Pick<StateView, 'needsLogin' | 'pending' | 'lastError'>): { text: string; tone: Tone } {
-  const pending = typeof state.pending === 'number' ? state.pending : 0;
+/** The "เชื่อมต่อเว็บ" fact; samples waiting for another account are told apart from this one's. */
+export function webLine(state: Pick<StateView, 'needsLogin' | 'pending' | 'pendingOtherAccounts' | 'lastError'>): { text: string; tone: Tone } {
+  const all = typeof state.pending === 'number' ? state.pending : 0;
+  const others = typeof state.pendingOtherAccounts === 'number' ? Math.min(Math.max(state.pendingOtherAccounts, 0), all) : 0;
+  const line = ownWebLine(state, all - others);
+  return others > 0 ? { ...line, text: `${line.text} · ข้อมูลของบัญชีอื่นรอส่ง ${others} ชุด` } : line;
+}
+
+function ownWebLine(state: Pick<StateView, 'needsLogin' | 'lastError'>, pending: number): { text: string; tone: Tone } {
   if (state.needsLogin === true) return { text: 'เซสชันหมดอายุ', tone: 'warn' };
   if (pending === 0) return { text: 'ปกติ', tone: 'good' };
   if (state.lastError) return { text: `ออฟไลน์ · รอส่ง ${pending} ชุด`, tone: 'warn' };

@@ -52,6 +52,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     // the backlog found on disk is waiting from the first moment, not from the first drain
     try {
       this.state.pending = input.store.pendingCount();
+      this.state.pendingOtherAccounts = input.store.pendingForOtherAccounts?.() ?? 0;
     } catch {
       // counted again at the first drain
     }

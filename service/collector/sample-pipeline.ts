@@ -39,6 +39,9 @@ export class SamplePipeline {
 
   constructor(private readonly input: PipelineInput) {
     this.uploader = {
+      get account() {
+        return input.api.account;
+      },
       postReadings: async (sample) => {
         const sessionId = await input.api.postReadings(sample);
         this.tell((o) => o.uploaded(sample, sessionId));
@@ -75,7 +78,7 @@ export class SamplePipeline {
     this.draining = true;
     try {
       const n = await store.flush(this.uploader);
-      report.setState({ pending: store.pendingCount() });
+      report.setState({ pending: store.pendingCount(), pendingOtherAccounts: this.otherAccountsQuietly() });
       if (n > 0) {
         report.setState({ lastUploadAt: this.input.now(), lastError: '' });
         if (report.current().needsLogin) report.setState({ needsLogin: false });
@@ -84,7 +87,7 @@ export class SamplePipeline {
     } catch (err) {
       const error = errorText(err);
       const count = this.pendingQuietly();
-      report.setState({ pending: count, lastError: error });
+      report.setState({ pending: count, pendingOtherAccounts: this.otherAccountsQuietly(), lastError: error });
       report.pushLog(`อัปโหลดไม่ได้ — เก็บไว้ ${count} ชุด (${error})`, 'warn');
       if (this.input.api.sessionExpired) {
         this.input.api.sessionExpired = false;
@@ -166,6 +169,14 @@ export class SamplePipeline {
       report.pushLog('หยุดส่งข้อมูลไปเซิร์ฟเวอร์: ชาร์จเต็ม 100% ต่อเนื่องครบ 1 ชั่วโมง', 'warn');
     }
     return true;
+  }
+
+  private otherAccountsQuietly(): number {
+    try {
+      return this.input.store.pendingForOtherAccounts?.() ?? 0;
+    } catch {
+      return this.input.report.current().pendingOtherAccounts;
+    }
   }
 
   private pendingQuietly(): number {

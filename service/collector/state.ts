@@ -70,6 +70,8 @@ export interface CollectorState {
   live: Partial<LiveSummary>;
   /** set while the full-charge hold keeps samples back */
   hold: string | null;
+  /** of `pending`, the samples read for another account, waiting until it signs in again */
+  pendingOtherAccounts: number;
   /** absent until the bridge's first progress report, then always the latest */
   progress?: Progress;
 }
@@ -95,6 +97,7 @@ export function initialState(): CollectorState {
     needsLogin: false,
     live: {},
     hold: null,
+    pendingOtherAccounts: 0,
   };
 }
 

@@ -19,6 +19,8 @@ export interface CollectorSettings {
 
 /** Something that posts one sample and answers the web session id. */
 export interface CollectorUploader {
+  /** the account its cookie is for; only that account's queued samples are posted (store.ts) */
+  readonly account?: string | null;
   postReadings(sample: Sample): Promise<SessionId | null>;
 }
 
@@ -36,6 +38,8 @@ export interface CollectorStore {
   setSessionId(id: SessionId | null): void;
   enqueue(sample: Sample): void;
   pendingCount(): number;
+  /** queued samples of another account than the signed-in one, which wait for it */
+  pendingForOtherAccounts?(): number;
   /** uploads queued samples oldest first; resolves the number uploaded, rejects at the first failure */
   flush(uploader: CollectorUploader): Promise<number>;
   /** why the data directory cannot be written now (null: it can); a start is refused then */

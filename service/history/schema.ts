@@ -5,7 +5,7 @@
 // year at one sample a minute stays well under a gigabyte.
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { databaseProblem, type Layout } from '../store/database-check.js';
+import { databaseProblem, type Layouts } from '../store/database-check.js';
 
 export const HISTORY_FILE = 'history.db';
 
@@ -119,11 +119,13 @@ function ownerOnly(file: string): void {
 }
 
 /** The tables and columns this program reads. */
-const HISTORY_LAYOUT: Layout = {
-  fields: ['field', 'reading', 'name', 'unit', 'places'],
-  layouts: ['layout', 'pack', 'fields'],
-  samples: ['sample', 'ts', 'car', 'session', 'held', 'uploaded_at', 'layout', 'soc', 'voltage', 'current'],
-  sample_values: ['sample', 'vals'],
+const HISTORY_LAYOUT: Layouts = {
+  required: {
+    fields: ['field', 'reading', 'name', 'unit', 'places'],
+    layouts: ['layout', 'pack', 'fields'],
+    samples: ['sample', 'ts', 'car', 'session', 'held', 'uploaded_at', 'layout', 'soc', 'voltage', 'current'],
+    sample_values: ['sample', 'vals'],
+  },
 };
 
 /** Opens (creating when missing) the history for writing: WAL, one writer, brought to this version. */

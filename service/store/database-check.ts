@@ -16,6 +16,13 @@ const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 /** By table name: the columns this program reads (a later version may add more). */
 export type Layout = Readonly<Record<string, readonly string[]>>;
 
+/** A database's layout: tables every version has, and tables a later format added. */
+export interface Layouts {
+  required: Layout;
+  /** missing from a database of an earlier format, which this program then adds */
+  added?: Layout;
+}
+
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -28,20 +35,25 @@ export function isDamageCode(err: unknown): boolean {
 }
 
 /**
- * Null when `db`'s tables fit `layout`: every table of the layout there with
- * its columns, or, while `user_version` is 0 (a database being made), no table
- * but those of the layout. Otherwise the reason, `foreign`.
+ * Null when `db`'s tables fit the layout, otherwise the reason `foreign`. A
+ * database with a `user_version` has every required table with its columns
+ * (tables of a later version beside them are fine); one without (being made)
+ * has no table but those of the layout.
  */
-export function layoutProblem(db: Database.Database, layout: Layout, foreign: string): string | null {
+export function layoutProblem(db: Database.Database, layout: Layouts, foreign: string): string | null {
   const version = db.pragma('user_version', { simple: true }) as number;
-  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]);
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+  const known: Layout = { ...layout.added, ...layout.required };
   for (const name of names) {
-    const wanted = layout[name];
-    if (!wanted) return foreign;
+    const wanted = known[name];
+    if (!wanted) {
+      if (version === 0) return foreign;
+      continue;
+    }
     const columns = new Set((db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[]).map((c) => c.name));
     if (!wanted.every((c) => columns.has(c))) return foreign;
   }
-  if (version > 0 && Object.keys(layout).some((t) => !names.includes(t))) return foreign;
+  if (version > 0 && Object.keys(layout.required).some((t) => !names.includes(t))) return foreign;
   return null;
 }
 
@@ -50,7 +62,7 @@ export function layoutProblem(db: Database.Database, layout: Layout, foreign: st
  * (or when that cannot be told now, say in a folder that cannot be written:
  * opening it then reports that).
  */
-export function databaseProblem(file: string, layout: Layout, foreign: string): string | null {
+export function databaseProblem(file: string, layout: Layouts, foreign: string): string | null {
   try {
     if (!statSync(file).isFile()) return 'ไม่ใช่ไฟล์ (มีโฟลเดอร์หรืออย่างอื่นอยู่แทน)';
   } catch (err) {

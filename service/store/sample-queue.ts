@@ -14,6 +14,11 @@
 // A sample is kept as its upload body already built (readings-body.ts) when
 // that body carries the whole sample, so a backlog is posted as it lies.
 //
+// Each row names the account it was read for (queue-accounts.ts): a flush
+// takes only the rows of the account whose cookie it posts with. A row
+// delivered while older rows of another account wait before it is deleted at
+// once; the mark moves only over rows delivered in turn.
+//
 // When writing fails (a full disk, a read-only folder) nothing stops: new
 // samples are held in memory and written once the disk takes them, and
 // deliveries go on, their mark written later. A queue delivered to the end
@@ -25,7 +30,8 @@ import { join } from 'node:path';
 import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
 import type { Sample, SessionId } from '../sample.js';
-import { databaseProblem, isDamageCode, layoutProblem, type Layout } from './database-check.js';
+import { databaseProblem, isDamageCode, layoutProblem, type Layouts } from './database-check.js';
+import { AccountCounts } from './queue-accounts.js';
 import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from './disk-space.js';
 import { DATA_DIR_MODE, fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
@@ -34,16 +40,19 @@ export const QUEUE_DB = 'offline-queue.db';
 /** SQLite's own files beside the database */
 const SIDE_SUFFIXES = ['-wal', '-shm'];
 /** the layout version in the database's user_version; later versions add to it, never change it */
-const QUEUE_FORMAT = 1;
+const QUEUE_FORMAT = 2;
 /** the write-ahead log is cut back to this after a checkpoint */
 const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 /** delivered rows are deleted once this many wait (and whenever none are left to deliver) */
 const DELETE_BATCH = 64;
-/** the tables and columns of the layout this program reads */
-const QUEUE_LAYOUT: Layout = {
-  samples: ['id', 'ts', 'session', 'form', 'body'],
-  delivered: ['one', 'through'],
-  taken_over: ['name', 'identity', 'keep'],
+/** the tables and columns this program reads: those of the first format, and what format 2 added */
+const QUEUE_LAYOUT: Layouts = {
+  required: {
+    samples: ['id', 'ts', 'session', 'form', 'body'],
+    delivered: ['one', 'through'],
+    taken_over: ['name', 'identity', 'keep'],
+  },
+  added: { owner: ['one', 'account'] },
 };
 const FOREIGN_QUEUE = 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่คิวที่รอส่ง';
 
@@ -54,21 +63,24 @@ const FORM_UPLOAD = 1;
 
 type Db = Database.Database;
 
-/** One sample as a row: its time stamp, its session id (exact digits) and the sample itself. */
+/** One sample as a row: its time stamp, its session id (exact digits), the sample itself and its account. */
 interface Row {
   ts: number | null;
   session: string | null;
   form: number;
   body: string;
+  /** the account it was read for (lib/account.ts); null: the queue's owner's */
+  account: string | null;
 }
 
-function rowOf(sample: Sample): Row {
+function rowOf(sample: Sample, account: string | null = null): Row {
   const session = toSessionId(sample.sessionId);
+  const sessionText = session === null ? null : String(session);
   const ts = typeof sample.ts === 'number' && Number.isFinite(sample.ts) ? sample.ts : null;
   const encoded = encodeReadings(sample);
-  if (encoded !== null) return { ts, session: session === null ? null : String(session), form: FORM_UPLOAD, body: encoded };
+  if (encoded !== null) return { ts, session: sessionText, form: FORM_UPLOAD, body: encoded, account };
   // the key stays in its place, so the sample reads back with its fields in order
-  return { ts, session: session === null ? null : String(session), form: FORM_SAMPLE, body: JSON.stringify({ ...sample, sessionId: null }) };
+  return { ts, session: sessionText, form: FORM_SAMPLE, body: JSON.stringify({ ...sample, sessionId: null }), account };
 }
 
 function sampleOf(row: Row): Sample | null {
@@ -93,7 +105,14 @@ export class QueuedSample {
     readonly id: number | null,
     /** @internal */
     readonly row: Row,
+    /** @internal the database it was read from: a row id means nothing in another */
+    readonly generation = 0,
   ) {}
+
+  /** the account it was read for; null: the queue's owner's */
+  get account(): string | null {
+    return this.row.account;
+  }
 
   /** the session id it was queued with */
   get sessionId(): SessionId | null {
@@ -141,10 +160,18 @@ export interface TakenFile {
 interface Statements {
   insert: Database.Statement<[Row]>;
   head: Database.Statement<[number], Row & { id: number }>;
+  headOf: Database.Statement<[string, number], Row & { id: number }>;
+  headUnowned: Database.Statement<[number], Row & { id: number }>;
+  /** the first rows after the mark, however many accounts they are of */
+  firstIds: Database.Statement<[number, number], number>;
+  deleteOne: Database.Statement<[number]>;
   deleteThrough: Database.Statement<[number]>;
   setMark: Database.Statement<[number]>;
+  setOwner: Database.Statement<[string]>;
   oldest: Database.Statement<[number], { ts: number | null }>;
 }
+
+const ROW_COLUMNS = 'id, ts, session, form, body, account';
 
 function errorCode(err: unknown): string {
   const code = (err as { code?: unknown }).code;
@@ -153,6 +180,14 @@ function errorCode(err: unknown): string {
 
 /** A database whose tables are not the queue's. */
 class ForeignQueue extends Error {}
+
+/** the column and tables the second format added */
+const ACCOUNT_COLUMN = `-- the account it was read for: origin and e-mail (lib/account.ts); NULL: the owner's
+            account TEXT`;
+const ACCOUNT_TABLES = `
+          CREATE INDEX IF NOT EXISTS samples_account ON samples (account, id);
+          -- the account that rows without one belong to: the first to sign in
+          CREATE TABLE IF NOT EXISTS owner (one INTEGER PRIMARY KEY CHECK (one = 1), account TEXT NOT NULL);`;
 
 const count = (db: Db, sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number }).n;
 
@@ -177,6 +212,14 @@ export class SampleQueue {
   private closed = false;
   /** the file could be neither used nor moved aside: it is left alone for good */
   private unmovable = false;
+  /** rows delivered out of turn (older rows of another account wait before them) whose deletion is not yet on disk */
+  private readonly gone = new Set<number>();
+  /** samples waiting, by account, and the queue's owner */
+  private readonly accounts = new AccountCounts();
+  /** the owner is known in memory but not yet in the database */
+  private ownerUnsaved = false;
+  /** counts the databases opened, so that a row of one is never taken for a row of the next */
+  private generation = 0;
 
   private readonly budget: LogBudget;
 
@@ -195,7 +238,20 @@ export class SampleQueue {
 
   /** Samples waiting: rows not yet delivered, and those held in memory. */
   get length(): number {
-    return this.rows - this.spent + this.unsaved.length;
+    return this.rows - this.spent - this.gone.size + this.unsaved.length;
+  }
+
+  /** Samples waiting that `account` uploads (its own, and those without an account when it owns them). */
+  countFor(account: string | null): number {
+    return this.accounts.of(account);
+  }
+
+  /** Samples without an account belong to `account` from now on, unless an account signed in before. */
+  claimOwner(account: string | null): void {
+    if (account === null || this.accounts.owner !== null || this.closed) return;
+    this.accounts.owner = account;
+    this.ownerUnsaved = true;
+    this.persist();
   }
 
   /** The current write trouble, or null. */
@@ -223,7 +279,8 @@ export class SampleQueue {
       // a file that appeared since the look above is looked at once more, before anything is written
       const foreign = layoutProblem(db, QUEUE_LAYOUT, FOREIGN_QUEUE);
       if (foreign !== null) throw new ForeignQueue(foreign);
-      const fresh = (db.pragma('user_version', { simple: true }) as number) === 0;
+      const version = db.pragma('user_version', { simple: true }) as number;
+      const fresh = version === 0;
       // before any table exists: deleted rows can then be given back to the disk
       if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
       db.pragma('journal_mode = WAL');
@@ -239,7 +296,8 @@ export class SampleQueue {
             session TEXT,
             -- ${FORM_SAMPLE}: the sample's JSON; ${FORM_UPLOAD}: its upload body without the session id
             form INTEGER NOT NULL,
-            body TEXT NOT NULL
+            body TEXT NOT NULL,
+            ${ACCOUNT_COLUMN}
           );
           -- a small index, so that counting the queue never reads the samples
           CREATE INDEX IF NOT EXISTS samples_ts ON samples (ts);
@@ -248,7 +306,6 @@ export class SampleQueue {
           INSERT OR IGNORE INTO delivered VALUES (1, 0);
           CREATE TABLE IF NOT EXISTS taken_over (name TEXT NOT NULL, identity TEXT NOT NULL, keep INTEGER NOT NULL,
             PRIMARY KEY (name, identity));
-          PRAGMA user_version = ${QUEUE_FORMAT};
         `);
         if (create) {
           // the readings are the user's own: not for other accounts of the machine
@@ -256,20 +313,43 @@ export class SampleQueue {
           fsyncDir(this.dir);
         }
       }
+      if (version < QUEUE_FORMAT) {
+        // the first format had no accounts: its rows are the owner's
+        const open = db;
+        const hasAccount = open.prepare("SELECT 1 FROM pragma_table_info('samples') WHERE name = 'account'").get() !== undefined;
+        open.transaction(() => {
+          if (!hasAccount) open.exec(`ALTER TABLE samples ADD COLUMN ${ACCOUNT_COLUMN}`);
+          open.exec(ACCOUNT_TABLES);
+          open.pragma(`user_version = ${QUEUE_FORMAT}`);
+        })();
+      }
       const mark = (db.prepare('SELECT through FROM delivered').get() as { through: number } | undefined)?.through ?? 0;
       this.rows = count(db, 'SELECT count(*) AS n FROM samples');
       this.spent = count(db, 'SELECT count(*) AS n FROM samples WHERE id <= ?', mark);
       this.delivered = mark;
       this.savedMark = mark;
       this.takenFiles = count(db, 'SELECT count(*) AS n FROM taken_over');
+      this.accounts.reset(db.prepare('SELECT account, count(*) AS n FROM samples WHERE id > ? GROUP BY account').all(mark) as { account: string | null; n: number }[]);
+      for (const r of this.unsaved) this.accounts.add(r.account);
+      const owner = (db.prepare('SELECT account FROM owner').pluck().get() as string | undefined) ?? null;
+      if (owner !== null) {
+        this.accounts.owner = owner;
+        this.ownerUnsaved = false;
+      }
       this.stmts = {
-        insert: db.prepare('INSERT INTO samples (ts, session, form, body) VALUES (@ts, @session, @form, @body)'),
-        head: db.prepare('SELECT id, ts, session, form, body FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
+        insert: db.prepare('INSERT INTO samples (ts, session, form, body, account) VALUES (@ts, @session, @form, @body, @account)'),
+        head: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id LIMIT 1`),
+        headOf: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE account = ? AND id > ? ORDER BY id LIMIT 1`),
+        headUnowned: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE account IS NULL AND id > ? ORDER BY id LIMIT 1`),
+        firstIds: db.prepare('SELECT id FROM samples WHERE id > ? ORDER BY id LIMIT ?').pluck() as Database.Statement<[number, number], number>,
+        deleteOne: db.prepare('DELETE FROM samples WHERE id = ?'),
         deleteThrough: db.prepare('DELETE FROM samples WHERE id <= ?'),
         setMark: db.prepare('UPDATE delivered SET through = ?'),
+        setOwner: db.prepare('INSERT OR REPLACE INTO owner VALUES (1, ?)'),
         oldest: db.prepare('SELECT ts FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
       };
       this.db = db;
+      this.generation += 1;
       return true;
     } catch (err) {
       const damaged = (err instanceof ForeignQueue || isDamageCode(err)) && existsSync(this.file);
@@ -314,6 +394,10 @@ export class SampleQueue {
     this.spent = 0;
     this.delivered = 0;
     this.savedMark = 0;
+    this.gone.clear();
+    this.accounts.reset(this.unsaved.map((r) => ({ account: r.account, n: 1 })));
+    // a new database records it again
+    if (this.accounts.owner !== null) this.ownerUnsaved = true;
   }
 
   private fail(err: unknown): void {
@@ -334,9 +418,14 @@ export class SampleQueue {
     this.syncFull = full;
   }
 
-  /** Appends a copy of `sample`. Never fails: a sample the disk does not take now is held in memory and written later. */
-  append(sample: Sample): void {
-    this.unsaved.push(rowOf(sample));
+  /**
+   * Appends a copy of `sample`, read for `account`. Never fails: a sample the
+   * disk does not take now is held in memory and written later.
+   */
+  append(sample: Sample, account: string | null = null): void {
+    const row = rowOf(sample, account);
+    this.unsaved.push(row);
+    this.accounts.add(account);
     this.persist();
   }
 
@@ -348,7 +437,7 @@ export class SampleQueue {
   private persist(): boolean {
     const held = this.unsaved;
     const markMoved = this.delivered !== this.savedMark;
-    if (held.length === 0 && !markMoved) return true;
+    if (held.length === 0 && !markMoved && this.gone.size === 0 && !this.ownerUnsaved) return true;
     // a vanished directory only matters when something is to be added
     if (held.length > 0 && this.db && !existsSync(this.file)) this.rebuildVanished();
     if (!this.connect(this.unsaved.length > 0)) return false;
@@ -356,16 +445,20 @@ export class SampleQueue {
     const stmts = this.stmts!;
     const rows = this.unsaved;
     const through = this.delivered;
-    const purge = this.spent > 0 && (this.spent >= DELETE_BATCH || this.rows === this.spent);
+    const gone = [...this.gone];
+    const owner = this.ownerUnsaved ? this.accounts.owner : null;
+    const purge = this.spent > 0 && (this.spent >= DELETE_BATCH || this.rows - this.gone.size === this.spent);
     try {
       this.setSync(rows.length > 0);
       const write = (): void => {
         if (purge) stmts.deleteThrough.run(through);
         if (through !== this.savedMark) stmts.setMark.run(through);
+        for (const id of gone) stmts.deleteOne.run(id);
+        if (owner !== null) stmts.setOwner.run(owner);
         for (const r of rows) stmts.insert.run(r);
       };
       const commit = (): void => {
-        if (rows.length > 0 || purge) db.transaction(write)();
+        if (rows.length > 0 || purge || gone.length + (owner === null ? 0 : 1) > 1) db.transaction(write)();
         else write();
       };
       this.budget.check(db);
@@ -380,6 +473,9 @@ export class SampleQueue {
         this.rows -= this.spent;
         this.spent = 0;
       }
+      for (const id of gone) this.gone.delete(id);
+      this.rows -= gone.length;
+      if (owner !== null) this.ownerUnsaved = false;
       this.savedMark = through;
       this.rows += rows.length;
       this.unsaved = this.unsaved.slice(rows.length);
@@ -408,7 +504,8 @@ export class SampleQueue {
   private rebuildVanished(): void {
     let waiting: Row[] = [];
     try {
-      waiting = this.db!.prepare('SELECT ts, session, form, body FROM samples WHERE id > ? ORDER BY id').all(this.delivered) as Row[];
+      const rows = this.db!.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id`).all(this.delivered) as (Row & { id: number })[];
+      waiting = rows.filter((r) => !this.gone.has(r.id)).map(({ id: _id, ...row }) => row);
     } catch {
       // unreadable: what memory holds is all there is
     }
@@ -417,36 +514,81 @@ export class SampleQueue {
     this.unsaved = [...waiting, ...this.unsaved];
   }
 
-  /** The oldest sample waiting, or undefined when none is. */
-  head(): QueuedSample | undefined {
-    if (this.rows > this.spent && this.stmts) {
+  /**
+   * The oldest sample waiting, or undefined when none is; with `account`, the
+   * oldest of those that account uploads (undefined: of any account).
+   */
+  head(account?: string | null): QueuedSample | undefined {
+    if (this.rows > this.spent + this.gone.size && this.stmts) {
       try {
-        const row = this.stmts.head.get(this.delivered);
-        if (row) return new QueuedSample(row.id, row);
-        // the count ran ahead of the rows (a file changed under us): count them again
-        this.rows = count(this.db!, 'SELECT count(*) AS n FROM samples');
-        this.spent = count(this.db!, 'SELECT count(*) AS n FROM samples WHERE id <= ?', this.delivered);
+        const row = account === undefined ? this.firstRow((from) => this.stmts!.head.get(from)) : this.firstOf(account);
+        if (row) return new QueuedSample(row.id, row, this.generation);
+        if (account === undefined) {
+          // the count ran ahead of the rows (a file changed under us): count them again
+          this.rows = count(this.db!, 'SELECT count(*) AS n FROM samples');
+          this.spent = count(this.db!, 'SELECT count(*) AS n FROM samples WHERE id <= ?', this.delivered);
+        }
       } catch (err) {
         this.fail(err);
         return undefined;
       }
     }
-    const held = this.unsaved[0];
+    const held = account === undefined ? this.unsaved[0] : this.unsaved.find((r) => this.accounts.belongs(r.account, account));
     return held ? new QueuedSample(null, held) : undefined;
   }
 
-  /** Removes `item` (the head) after its delivery; what cannot be written yet is written later. */
+  /** The first row after the mark that `next` finds, rows delivered out of turn skipped. */
+  private firstRow(next: (from: number) => (Row & { id: number }) | undefined): (Row & { id: number }) | undefined {
+    let from = this.delivered;
+    for (let row = next(from); row; row = next(from)) {
+      if (!this.gone.has(row.id)) return row;
+      from = row.id;
+    }
+    return undefined;
+  }
+
+  /** The oldest row that `account` uploads: its own, or one without an account when it owns those. */
+  private firstOf(account: string | null): (Row & { id: number }) | undefined {
+    const stmts = this.stmts!;
+    const own = account === null ? undefined : this.firstRow((from) => stmts.headOf.get(account, from));
+    const unowned = this.accounts.belongs(null, account) ? this.firstRow((from) => stmts.headUnowned.get(from)) : undefined;
+    if (own && unowned) return own.id < unowned.id ? own : unowned;
+    return own ?? unowned;
+  }
+
+  /** The oldest row not yet delivered, whatever its account; null when it cannot be told. */
+  private firstUndelivered(): number | null {
+    try {
+      const ids = this.stmts!.firstIds.all(this.delivered, this.gone.size + 1);
+      return ids.find((id) => !this.gone.has(id)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes `item` after its delivery; what cannot be written yet is written later. */
   remove(item: QueuedSample): void {
     // an upload that outlived a close: the next start posts that sample again
     if (this.closed) return;
     if (item.id === null) {
-      if (this.unsaved[0] !== item.row) return;
-      this.unsaved.shift();
+      const at = this.unsaved.indexOf(item.row);
+      if (at === -1) return;
+      this.unsaved.splice(at, 1);
     } else {
-      if (item.id <= this.delivered) return;
-      this.delivered = item.id;
-      this.spent += 1;
+      // a row of a database closed since (rebuilt or removed): the sample is posted again rather than a stranger deleted
+      if (item.generation !== this.generation || item.id <= this.delivered || this.gone.has(item.id) || !this.stmts) return;
+      if (this.firstUndelivered() === item.id) {
+        this.delivered = item.id;
+        this.spent += 1;
+        // rows delivered out of turn that the mark now passes are under it like the others
+        for (const id of this.gone) {
+          if (id > item.id) continue;
+          this.gone.delete(id);
+          this.spent += 1;
+        }
+      } else this.gone.add(item.id);
     }
+    this.accounts.remove(item.account);
     if (!this.persist() && this.length === 0) this.dropDelivered();
   }
 
@@ -458,6 +600,7 @@ export class SampleQueue {
   private dropDelivered(): void {
     if (this.closed || this.takenFiles > 0) return;
     const { delivered, spent, rows } = this;
+    const gone = [...this.gone];
     this.closeDb();
     try {
       for (const suffix of ['', ...SIDE_SUFFIXES]) {
@@ -474,6 +617,9 @@ export class SampleQueue {
         this.delivered = delivered;
         this.spent = spent;
         this.rows = rows;
+        for (const id of gone) this.gone.add(id);
+        // everything there is delivered: only what memory holds waits
+        this.accounts.reset(this.unsaved.map((r) => ({ account: r.account, n: 1 })));
       }
       return;
     }
@@ -497,9 +643,9 @@ export class SampleQueue {
   samples(): Sample[] {
     const out: Sample[] = [];
     if (this.db) {
-      const rows = this.db.prepare('SELECT ts, session, form, body FROM samples WHERE id > ? ORDER BY id').all(this.delivered) as Row[];
+      const rows = this.db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id`).all(this.delivered) as (Row & { id: number })[];
       for (const r of rows) {
-        const s = sampleOf(r);
+        const s = this.gone.has(r.id) ? null : sampleOf(r);
         if (s) out.push(s);
       }
     }
@@ -582,6 +728,7 @@ export class SampleQueue {
     this.setSync(true);
     run();
     this.rows += added;
+    this.accounts.add(null, added);
     this.takenFiles += marked;
     return added;
   }

@@ -15,6 +15,7 @@ import { Sealer } from '../shell/seal.js';
 import { appRoot, isInstalledRun, resolveDataDir } from '../shell/paths.js';
 import { withSessionId } from '../readings-body.js';
 import { refusedForGood } from '../upload-refusal.js';
+import { accountKey } from '../../lib/account.js';
 import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from './files.js';
 import { readJsonObject } from './json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
@@ -34,6 +35,11 @@ const SHRINK_PAGES_PER_STEP = 2048;
 
 /** Posts one sample; answers the session id the service stored it under, or null. */
 export interface Uploader {
+  /**
+   * The account whose cookie it posts with (lib/account.ts), read before each
+   * post: only that account's samples are posted. Without it, every sample is.
+   */
+  readonly account?: string | null;
   postReadings(sample: Sample): Promise<SessionId | null>;
   /** the same for a body already built (readings-body.ts), when the uploader can send one as it is */
   postReadingsBody?(body: string): Promise<SessionId | null>;
@@ -162,6 +168,8 @@ export class Store extends EventEmitter<StoreEvents> {
       if (taken.error !== null) this.findings.takeoverError = messageOf(taken.error);
     }
     this.readState();
+    // samples queued without an account belong to the one signed in now, if any
+    if (typeof this.settings.cookie === 'string' && this.settings.cookie !== '') this.queue.claimOwner(this.account());
     if (code === null) this.settleInterruptedRefusal();
     const rejected = join(this.dataDir, REJECTED_FILE);
     const rejectedProblem = code === null ? rejectedFileProblem(rejected) : null;
@@ -283,18 +291,34 @@ export class Store extends EventEmitter<StoreEvents> {
     }
   }
 
+  /** The account of the settings (web service and e-mail): the one samples are read for now. */
+  private account(): string | null {
+    return accountKey(this.settings.baseUrl, this.settings.email);
+  }
+
   /**
-   * Queues a copy of `sample` carrying its own session id or else the store's.
-   * Never fails: a sample the disk does not take now waits in memory, is
-   * delivered all the same and written once the disk takes it (`trouble` tells).
+   * Queues a copy of `sample` carrying its own session id or else the store's,
+   * for the account of the settings. Never fails: a sample the disk does not
+   * take now waits in memory, is delivered all the same and written once the
+   * disk takes it (`trouble` tells).
    */
   enqueue(sample: Sample): void {
     const own = toSessionId(sample.sessionId);
-    this.queue.append({ ...sample, sessionId: own ?? this.sessionId });
+    this.queue.append({ ...sample, sessionId: own ?? this.sessionId }, this.account());
   }
 
   pendingCount(): number {
     return this.queue.length;
+  }
+
+  /** A sign-in of `account`: samples queued without an account are its own, unless another signed in before. */
+  claimUnowned(account: string | null): void {
+    this.queue.claimOwner(account);
+  }
+
+  /** Queued samples read for another account than the settings' one: they wait until it signs in again. */
+  pendingForOtherAccounts(): number {
+    return this.queue.length - this.queue.countFor(this.account());
   }
 
   /** `ts` of the oldest queued sample, or null when nothing waits. */
@@ -326,7 +350,7 @@ export class Store extends EventEmitter<StoreEvents> {
 
   private async deliver(uploader: Uploader): Promise<number> {
     let count = 0;
-    for (let item = this.queue.head(); item; item = this.queue.head()) {
+    for (let item = this.nextFor(uploader); item; item = this.nextFor(uploader)) {
       // a backlog joins the current session rather than the closed runs it was queued in
       const sessionId = this.sessionId ?? item.sessionId;
       let answer: SessionId | null;
@@ -347,6 +371,12 @@ export class Store extends EventEmitter<StoreEvents> {
       count += 1;
     }
     return count;
+  }
+
+  /** The oldest sample the uploader may post now: one of the account its cookie is for. */
+  private nextFor(uploader: Uploader): QueuedSample | undefined {
+    const account = uploader.account;
+    return account === undefined ? this.queue.head() : this.queue.head(account);
   }
 
   /** One upload: the body as the queue keeps it when the uploader takes one, else the sample. */

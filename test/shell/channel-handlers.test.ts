@@ -172,7 +172,7 @@ describe('auth:login', () => {
       'login',
       'cars sessionExpired=false',
       'save',
-      'setState {"needsLogin":false}',
+      'setState {"needsLogin":false,"pendingOtherAccounts":0}',
       'drain',
     ]);
     expect(saves).toEqual([{ baseUrl: 'https://new.example/', email: 'me@example.com', cookie: 'kc_session=new' }]);
