@@ -4,7 +4,7 @@
 // a file of root's with mode 0000 (the service then runs as another user).
 // Each damaged file is kept aside with its bytes, reported once in the log
 // (warn) and in `kavrasync status`, never overwritten, and collection goes on.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +19,10 @@ const DATABASES = ['offline-queue.db', 'history.db'] as const;
 type DataFile = (typeof JSON_FILES)[number] | (typeof DATABASES)[number];
 const ALL: DataFile[] = [...JSON_FILES, ...DATABASES];
 const NOBODY = 65534;
-const isRoot = process.getuid?.() === 0;
+/** root can start a program as another account, and that account can run this Node.js and this checkout (not under root's home) */
+const asNobodyWorks =
+  process.getuid?.() === 0 &&
+  spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', process.execPath, CLI, '--version']).status === 0;
 
 let web: RunningWebService;
 /** a data folder of a service that ran: every file in its good form */
@@ -161,7 +164,7 @@ function bridgesOf(image: string): number[] {
 
 describe.each(VARIANTS)('every data file $name', ({ name, damage, asUser, damaged }) => {
   it('is kept aside with its bytes, reported once in the log and in status, never overwritten; collection goes on', async (ctx) => {
-    if (asUser !== undefined && !isRoot) ctx.skip();
+    if (asUser !== undefined && !asNobodyWorks) ctx.skip();
     const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url });
     ctx.onTestFinished(() => {
       for (const pid of bridgesOf(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
