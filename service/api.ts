@@ -81,8 +81,14 @@ export class Api implements Uploader {
 
   /** The account the cookie is for at this service (lib/account.ts): only its queued samples are posted. */
   get account(): string | null {
-    return accountKey(this.baseUrl, this.email);
+    // read before every upload: worked out once per address and e-mail
+    if (this.accountOf?.baseUrl !== this.baseUrl || this.accountOf.email !== this.email) {
+      this.accountOf = { baseUrl: this.baseUrl, email: this.email, key: accountKey(this.baseUrl, this.email) };
+    }
+    return this.accountOf.key;
   }
+
+  private accountOf: { baseUrl: string; email: string; key: string | null } | null = null;
 
   /** The address of `path`, or a failure when sending credentials there would be unsafe. */
   private target(path: string): string {

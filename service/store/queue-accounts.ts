@@ -32,6 +32,16 @@ export class AccountCounts {
     return (rowAccount ?? this.owner ?? account) === account;
   }
 
+  /** Whether any sample waits that was read for `account` (null: without one). */
+  has(account: string | null): boolean {
+    return this.counts.has(account);
+  }
+
+  /** Whether every sample waiting was read for one account (or without one): none waits behind another's. */
+  single(): boolean {
+    return this.counts.size <= 1;
+  }
+
   /** Samples that `account` uploads. */
   of(account: string | null): number {
     let n = 0;

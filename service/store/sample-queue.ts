@@ -550,8 +550,8 @@ export class SampleQueue {
   /** The oldest row that `account` uploads: its own, or one without an account when it owns those. */
   private firstOf(account: string | null): (Row & { id: number }) | undefined {
     const stmts = this.stmts!;
-    const own = account === null ? undefined : this.firstRow((from) => stmts.headOf.get(account, from));
-    const unowned = this.accounts.belongs(null, account) ? this.firstRow((from) => stmts.headUnowned.get(from)) : undefined;
+    const own = account === null || !this.accounts.has(account) ? undefined : this.firstRow((from) => stmts.headOf.get(account, from));
+    const unowned = this.accounts.has(null) && this.accounts.belongs(null, account) ? this.firstRow((from) => stmts.headUnowned.get(from)) : undefined;
     if (own && unowned) return own.id < unowned.id ? own : unowned;
     return own ?? unowned;
   }
@@ -577,7 +577,9 @@ export class SampleQueue {
     } else {
       // a row of a database closed since (rebuilt or removed): the sample is posted again rather than a stranger deleted
       if (item.generation !== this.generation || item.id <= this.delivered || this.gone.has(item.id) || !this.stmts) return;
-      if (this.firstUndelivered() === item.id) {
+      // with one account's samples alone waiting, the oldest of its own is the oldest of all
+      const inTurn = this.gone.size === 0 && this.accounts.single() ? true : this.firstUndelivered() === item.id;
+      if (inTurn) {
         this.delivered = item.id;
         this.spent += 1;
         // rows delivered out of turn that the mark now passes are under it like the others
