@@ -12,6 +12,8 @@ export const SHORT_DISK_BYTES = 64 * 1024 * 1024;
 /** pages of log before a checkpoint while the disk is short (SQLite's own default is 1000) */
 const SHORT_CHECKPOINT_PAGES = 16;
 const DEFAULT_CHECKPOINT_PAGES = 1000;
+/** writes between two looks at the free space: a few hundred kB of log at most, for a few µs saved on each write */
+const WRITES_PER_LOOK = 16;
 
 /** Free and whole size of the file system holding a folder, in bytes; null when it cannot be told. */
 export type SpaceOf = (dir: string) => { free: number; size: number } | null;
@@ -35,6 +37,7 @@ export function isNoSpace(err: unknown): boolean {
 export class LogBudget {
   private db: Database.Database | null = null;
   private short = false;
+  private writes = 0;
 
   constructor(
     private readonly dir: string,
@@ -45,6 +48,7 @@ export class LogBudget {
 
   /** Before a write on `db`. */
   check(db: Database.Database): void {
+    if (db === this.db && ++this.writes % WRITES_PER_LOOK !== 0) return;
     const space = this.spaceOf(this.dir);
     const short = space !== null && space.free < SHORT_DISK_BYTES;
     if (db === this.db && short === this.short) return;
