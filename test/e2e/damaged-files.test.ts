@@ -114,6 +114,7 @@ const VARIANTS: Array<{ name: string; damage: Damage; asUser?: number; damaged: 
 ];
 
 interface Status {
+  phase: string;
   damagedFiles: { file: string; keptAs: string | null; reason: string }[];
 }
 
@@ -138,14 +139,15 @@ function startServiceAs(uid: number, env: NodeJS.ProcessEnv): Promise<RunningSer
   });
 }
 
-/** Commands of the command line, as the service's own user. */
-function cliAs(uid: number | undefined, args: string[], env: NodeJS.ProcessEnv) {
-  if (uid === undefined) return runCliToEnd(args, env);
+/** Commands of the command line, as the service's own user (its page lets in no other account). */
+function cliAs(uid: number | undefined, args: string[], env: NodeJS.ProcessEnv, input?: string) {
+  if (uid === undefined) return runCliToEnd(args, env, 20_000, input);
   return new Promise<{ code: number | null; stdout: string }>((resolve) => {
     const p = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, CLI, ...args], { env });
     let stdout = '';
     p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     p.on('exit', (code) => resolve({ code, stdout }));
+    p.stdin.end(input ?? '');
   });
 }
 
@@ -165,7 +167,7 @@ function bridgesOf(image: string): number[] {
 describe.each(VARIANTS)('every data file $name', ({ name, damage, asUser, damaged }) => {
   it('is kept aside with its bytes, reported once in the log and in status, never overwritten; collection goes on', async (ctx) => {
     if (asUser !== undefined && !asNobodyWorks) ctx.skip();
-    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url });
+    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_SIM_SCAN_MS: '300', KAVRA_ORIGIN: web.url });
     ctx.onTestFinished(() => {
       for (const pid of bridgesOf(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
@@ -194,20 +196,20 @@ describe.each(VARIANTS)('every data file $name', ({ name, damage, asUser, damage
         service.proc.kill('SIGKILL');
       }
     });
-    const kavra = await pageOf(service);
-    const status = async (): Promise<Status> => JSON.parse((await cliAs(asUser, ['status', '--json'], env)).stdout) as Status;
+    const cli = (args: string[], input?: string) => cliAs(asUser, args, env, input);
+    const status = async (): Promise<Status> => JSON.parse((await cli(['status', '--json'])).stdout) as Status;
 
-    // collection goes on: signed in again where the settings were lost, the samples reach the web service
+    // collection goes on: signed in and set up again where the settings were lost, the samples reach the web service
     const before = web.sessions().reduce((n, s) => n + web.samples(String(s.id)).length, 0);
-    const boot = await kavra.bootstrap();
-    if ((boot.settings as { carId: unknown }).carId === null || !boot.loggedIn) {
-      const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-      await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: VCI, intervalSec: 0.2 });
-    }
-    if (((await kavra.bootstrap()).state as { phase: string }).phase === 'idle') expect(await kavra.start()).toEqual({ ok: true });
+    if (damagedNow.has('settings.json')) {
+      expect((await cli(['login', '--email', web.seeded!.email, '--origin', web.url, '--password-stdin'], web.seeded!.password + '\n')).code).toBe(0);
+      const cars = JSON.parse((await cli(['cars', '--json'])).stdout) as { id: unknown }[];
+      expect((await cli(['use', '--car', String(cars[0]!.id), '--dongle', VCI.address, '--interval', '0.2'])).code).toBe(0);
+    } else await new Promise((r) => setTimeout(r, 2000));
+    if ((await status()).phase === 'idle') expect((await cli(['start'])).code).toBe(0);
     const stored = () => web.sessions().reduce((n, s) => n + web.samples(String(s.id)).length, 0);
     await expect.poll(stored, { timeout: 20_000 }).toBeGreaterThan(before + 3);
-    await kavra.stop();
+    expect((await cli(['stop'])).code).toBe(0);
 
     const record = await status();
     const log = fs.readFileSync(path.join(dataDir, 'collector.log'), 'utf8').split('\n');
