@@ -25,7 +25,7 @@
 // while nothing can be written is removed whole, which frees the disk instead
 // of needing more of it.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
@@ -274,7 +274,11 @@ export class SampleQueue {
     if (!create && !existsSync(this.file)) return false;
     let db: Db | null = null;
     try {
-      if (create) mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
+      if (create) {
+        mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
+        // SQLite gives its -wal and -shm files the database file's mode, so the file is made private first
+        closeSync(openSync(this.file, 'a', 0o600));
+      }
       db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
       // a file that appeared since the look above is looked at once more, before anything is written
       const foreign = layoutProblem(db, QUEUE_LAYOUT, FOREIGN_QUEUE);

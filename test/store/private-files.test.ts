@@ -28,6 +28,8 @@ describe.skipIf(process.platform === 'win32')('private data directory', () => {
       expect(modeOf(box.file('settings.json'))).toBe(0o600);
       expect(modeOf(box.file('collector.log'))).toBe(0o600);
       expect(box.read('collector.log')).toMatch(/ info hello\n$/);
+      store.enqueue({ ts: 1, carId: 1, deviceName: 'VCI', source: 'pc', sessionId: null, readings: [] });
+      for (const name of ['offline-queue.db', 'offline-queue.db-wal', 'offline-queue.db-shm']) expect([name, modeOf(box.file(name))]).toEqual([name, 0o600]);
     } finally {
       process.umask(umask);
     }
