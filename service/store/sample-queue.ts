@@ -25,7 +25,7 @@
 // while nothing can be written is removed whole, which frees the disk instead
 // of needing more of it.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { toSessionId } from '../json.js';
 import { decodeReadings, encodeReadings } from '../readings-body.js';
@@ -36,6 +36,16 @@ import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from './disk-space.js
 import { DATA_DIR_MODE, fsyncDir } from './files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from './reports.js';
 
+
+/** Whether anything, a dangling link included, stands at that name. */
+function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
 export const QUEUE_DB = 'offline-queue.db';
 /** SQLite's own files beside the database */
 const SIDE_SUFFIXES = ['-wal', '-shm'];
@@ -277,7 +287,7 @@ export class SampleQueue {
       if (create) {
         mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
         // SQLite gives its -wal and -shm files the database file's mode, so the file is made private first
-        closeSync(openSync(this.file, 'a', 0o600));
+        if (!entryExists(this.file)) closeSync(openSync(this.file, 'a', 0o600));
       }
       db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
       // a file that appeared since the look above is looked at once more, before anything is written
