@@ -4,7 +4,8 @@
 
 import type { AdapterState, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { systemBusAddress } from './address.js';
-import { BusClient, BusError, type Signal } from './dbus.js';
+import { BusError, type Signal } from './bus-connection.js';
+import { BusClient } from './dbus.js';
 import { ADAPTER_BLOCKED, ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
 import { ADAPTER, DEVICE, findAdapter, findDevice, listDevices, parseInterfaces, parseProps, type AdapterView } from './objects.js';
 import { BLUEZ, BluezPeripheral, managedObjects } from './peripheral.js';

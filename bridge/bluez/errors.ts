@@ -1,7 +1,7 @@
 // What went wrong, in words a user can act on. The first words of each
 // message are fixed; the rest says what to do about it.
 
-import { BusError } from './dbus.js';
+import { BusError } from './bus-connection.js';
 import { errorText } from '../../lib/error-text.js';
 
 export const NO_ADAPTER = 'no Bluetooth adapter: plug one in, or unblock it (rfkill unblock bluetooth)';

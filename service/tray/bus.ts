@@ -4,14 +4,23 @@
 // so we take only its wire layer (handshake, marshalling) and answer calls,
 // properties and introspection here, every failure as an error reply.
 
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import dbusNative from '@homebridge/dbus-native';
-import { parseBusAddress } from '../../bridge/bluez/address.js';
-import { asBusError, BusError, connectSocket, type CallRequest, type Signal } from '../../bridge/bluez/dbus.js';
+import {
+  BusConnection,
+  BusError,
+  DBUS_NAME,
+  DBUS_PATH,
+  type CallRequest,
+  type Signal,
+  type SignalMessage,
+  type Settle,
+  type StreamOptions,
+} from '../../bridge/bluez/bus-connection.js';
 import { errorText } from '../../lib/error-text.js';
 
-export { BusError, type CallRequest, type Signal };
+export { BusError, DBUS_NAME, DBUS_PATH, type CallRequest, type Signal };
 
 const METHOD_CALL = 1;
 const METHOD_RETURN = 2;
@@ -20,26 +29,19 @@ const SIGNAL = 4;
 const NO_REPLY_EXPECTED = 1;
 const MAX_SERIAL = 0xffff_ffff;
 
-export const DBUS_NAME = 'org.freedesktop.DBus';
-export const DBUS_PATH = '/org/freedesktop/DBus';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
 const PEER = 'org.freedesktop.DBus.Peer';
 
 /** A message as the library's wire layer reads and writes it. */
-interface WireMessage {
+interface WireMessage extends SignalMessage {
   type: number;
   serial?: number;
   replySerial?: number;
   flags?: number;
-  path?: string;
-  interface?: string;
-  member?: string;
   errorName?: string;
   destination?: string;
-  sender?: string;
   signature?: string;
-  body?: unknown[];
 }
 
 interface WireConnection extends EventEmitter {
@@ -48,7 +50,7 @@ interface WireConnection extends EventEmitter {
 }
 
 const wire = dbusNative as unknown as {
-  createConnection(options: { stream: net.Socket; authMethods?: string[] }): WireConnection;
+  createConnection(options: StreamOptions): WireConnection;
 };
 
 /** One exported method. */
@@ -139,19 +141,19 @@ export function splitSignature(signature: string): string[] {
   return types;
 }
 
-export class SessionBus {
-  private readonly events = new EventEmitter<{ signal: [Signal]; close: [BusError] }>();
-  private readonly pending = new Map<number, { settle: (error: BusError | null, values?: unknown[]) => void }>();
+export class SessionBus extends BusConnection {
+  /** the calls waiting for a reply, by serial */
+  private readonly replies = new Map<number, Settle>();
   /** by object path, then interface name */
   private readonly objects = new Map<string, Map<string, BusInterface>>();
   private serial = 0;
-  private closeError: BusError | null = null;
   private name = '';
 
   private constructor(
     private readonly connection: WireConnection,
-    private readonly socket: net.Socket,
+    socket: net.Socket,
   ) {
+    super(connection, socket);
     connection.on('message', (message: WireMessage) => {
       try {
         this.receive(message);
@@ -159,36 +161,19 @@ export class SessionBus {
         // one odd message must not stop the reader
       }
     });
-    connection.on('error', (error: unknown) => this.shutDown(asBusError(error)));
-    socket.on('close', () => this.shutDown(new BusError('ECONNRESET', 'the bus connection closed')));
   }
 
   /** Connects to the first reachable target of `address`, authenticates and says hello. */
-  static async open(address: string, timeoutMs: number): Promise<SessionBus> {
-    const targets = parseBusAddress(address);
-    if (targets.length === 0) throw new BusError('BadAddress', `unusable bus address "${address}"`);
-    let lastError = new BusError('Failed', 'no bus');
-    for (const target of targets) {
-      let socket: net.Socket;
-      try {
-        socket = await connectSocket(target, timeoutMs);
-      } catch (error) {
-        lastError = asBusError(error);
-        continue;
-      }
-      // on a Unix socket the bus knows who we are; a cookie file is only needed over TCP
-      const authMethods = 'path' in target ? ['EXTERNAL'] : undefined;
-      const bus = new SessionBus(wire.createConnection(authMethods ? { stream: socket, authMethods } : { stream: socket }), socket);
-      try {
+  static open(address: string, timeoutMs: number): Promise<SessionBus> {
+    return BusConnection.openFirst(address, timeoutMs, {
+      attach: (options) => new SessionBus(wire.createConnection(options), options.stream),
+      greet: async (bus) => {
         const [name] = await bus.call({ destination: DBUS_NAME, path: DBUS_PATH, iface: DBUS_NAME, member: 'Hello', timeoutMs });
         bus.name = typeof name === 'string' ? name : '';
-        return bus;
-      } catch (error) {
-        bus.close();
-        lastError = asBusError(error);
-      }
-    }
-    throw lastError;
+      },
+      // any session bus that takes us will do
+      nextOnRefusal: true,
+    });
   }
 
   /** the connection's unique name, e.g. ":1.42" */
@@ -196,26 +181,10 @@ export class SessionBus {
     return this.name;
   }
 
-  get closed(): boolean {
-    return this.closeError !== null;
-  }
-
-  /** Calls a method and resolves its reply's values. */
   call(request: CallRequest): Promise<unknown[]> {
-    if (this.closeError) return Promise.reject(this.closeError);
-    return new Promise((resolve, reject) => {
+    return this.timedCall(request, (settle) => {
       const serial = this.nextSerial();
-      const timer = setTimeout(
-        () => settle(new BusError('Timeout', `${request.member} got no answer within ${Math.round(request.timeoutMs / 1000)} s`)),
-        request.timeoutMs,
-      );
-      const settle = (error: BusError | null, values: unknown[] = []): void => {
-        if (!this.pending.delete(serial)) return;
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(values);
-      };
-      this.pending.set(serial, { settle });
+      this.replies.set(serial, settle);
       const message: WireMessage = {
         type: METHOD_CALL,
         serial,
@@ -230,24 +199,8 @@ export class SessionBus {
       }
       // marshalling is synchronous and throws on a body that does not fit the signature
       if (!this.send(message)) settle(new BusError('InvalidArgs', `${request.member}: the arguments do not fit "${request.signature ?? ''}"`));
+      return () => this.replies.delete(serial);
     });
-  }
-
-  /** Asks the bus to route the signals of `rule` to us. */
-  async addMatch(rule: string, timeoutMs: number): Promise<void> {
-    await this.call({ destination: DBUS_NAME, path: DBUS_PATH, iface: DBUS_NAME, member: 'AddMatch', signature: 's', body: [rule], timeoutMs });
-  }
-
-  /** Registers a receiver of every routed signal; returns its removal. */
-  onSignal(listener: (signal: Signal) => void): () => void {
-    this.events.on('signal', listener);
-    return () => this.events.off('signal', listener);
-  }
-
-  /** Registers a receiver of the connection's end (not called after `close`). */
-  onClose(listener: (error: BusError) => void): () => void {
-    this.events.on('close', listener);
-    return () => this.events.off('close', listener);
   }
 
   /** Serves `iface` at `path` (replacing an interface of the same name there). */
@@ -267,12 +220,6 @@ export class SessionBus {
     this.send(message);
   }
 
-  close(): void {
-    if (this.closeError) return;
-    this.events.removeAllListeners('close');
-    this.shutDown(new BusError('Closed', 'the bus connection was closed'));
-  }
-
   private nextSerial(): number {
     this.serial = this.serial >= MAX_SERIAL ? 1 : this.serial + 1;
     return this.serial;
@@ -280,7 +227,7 @@ export class SessionBus {
 
   /** Writes one message; false when it cannot be marshalled or the connection is gone. */
   private send(message: WireMessage): boolean {
-    if (this.closeError) return false;
+    if (this.closed) return false;
     try {
       this.connection.message(message);
       return true;
@@ -293,23 +240,17 @@ export class SessionBus {
     switch (message.type) {
       case METHOD_RETURN:
       case ERROR: {
-        const call = this.pending.get(message.replySerial ?? -1);
-        if (!call) return;
-        if (message.type === METHOD_RETURN) call.settle(null, message.body ?? []);
+        const settle = this.replies.get(message.replySerial ?? -1);
+        if (!settle) return;
+        if (message.type === METHOD_RETURN) settle(null, message.body ?? []);
         else {
           const text = typeof message.body?.[0] === 'string' ? message.body[0] : '';
-          call.settle(new BusError(message.errorName ?? 'org.freedesktop.DBus.Error.Failed', text || (message.errorName ?? 'failed')));
+          settle(new BusError(message.errorName ?? 'org.freedesktop.DBus.Error.Failed', text || (message.errorName ?? 'failed')));
         }
         return;
       }
       case SIGNAL:
-        this.events.emit('signal', {
-          path: message.path ?? '',
-          iface: message.interface ?? '',
-          member: message.member ?? '',
-          sender: message.sender ?? '',
-          body: message.body ?? [],
-        });
+        this.signalReceived(message);
         return;
       case METHOD_CALL:
         this.answer(message);
@@ -390,20 +331,5 @@ export class SessionBus {
     } catch (error) {
       fail(error);
     }
-  }
-
-  private shutDown(error: BusError): void {
-    if (this.closeError) return;
-    this.closeError = error;
-    for (const call of [...this.pending.values()]) call.settle(error);
-    this.pending.clear();
-    this.events.emit('close', error);
-    this.events.removeAllListeners();
-    try {
-      this.connection.end();
-    } catch {
-      // already gone
-    }
-    this.socket.destroy();
   }
 }
