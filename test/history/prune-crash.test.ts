@@ -3,39 +3,18 @@
 // after a kill opens the same file (nothing moved aside as damaged), every new
 // sample whose write returned is there, and the old ones go in the end.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { History } from '../../service/history/history.js';
+import { runUntilKilled } from '../killed-child.js';
 import { testDir } from '../temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'prune-child.mjs');
 const built = path.join(here, '..', '..', 'dist', 'service', 'history', 'history.js');
 const DAY = 24 * 3600_000;
-
-function runUntilKilled(args: string[], killAfterMs: number): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const recorded: number[] = [];
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const lines = out.split('\n');
-      out = lines.pop() ?? '';
-      for (const l of lines) {
-        if (l === 'ready') setTimeout(() => p.kill('SIGKILL'), killAfterMs);
-        else if (l.startsWith('R ')) recorded.push(Number(l.slice(2)));
-      }
-    });
-    p.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    p.on('error', reject);
-    p.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(recorded) : reject(new Error(`ended by itself: ${err}`))));
-  });
-}
 
 it('pruning killed at random instants leaves a history that opens as it is, with every sample written since', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
@@ -54,7 +33,7 @@ it('pruning killed at random instants leaves a history that opens as it is, with
   const started = Date.now();
   let left = Infinity;
   while (kills < 25 && Date.now() - started < 25_000 && left > 0) {
-    written.push(...(await runUntilKilled([dataDir, String(nextTs)], 10 + Math.random() * 120)));
+    written.push(...(await runUntilKilled(child, [dataDir, String(nextTs)], 10 + Math.random() * 120, 'R ')));
     kills++;
     nextTs = (written.at(-1) ?? nextTs) + 2;
     expect(fs.readdirSync(dataDir).filter((n) => n.includes('.unreadable-')), 'a kill left the history unreadable').toEqual([]);

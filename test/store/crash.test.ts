@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Store } from '../../service/store/store.js';
 import { tempDir } from './helpers.js';
 import { startServer, type TestServer } from '../api/server.js';
+import { runUntilKilled } from '../killed-child.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'crash-child.mjs');
@@ -46,30 +47,6 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-function runUntilKilled(args: string[], killAfterMs: number): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const enqueued: number[] = [];
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const lines = out.split('\n');
-      out = lines.pop() ?? '';
-      for (const l of lines) {
-        if (l.startsWith('ready')) setTimeout(() => p.kill('SIGKILL'), killAfterMs);
-        else if (l.startsWith('E ')) enqueued.push(Number(l.slice(2)));
-      }
-    });
-    p.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    p.on('error', reject);
-    p.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`the child ended by itself: ${err}`));
-      else resolve(enqueued);
-    });
-  });
-}
-
 it('loses no accepted sample and re-posts at most the one in flight, over many kills', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
   const root = tempDir('kavra-crash-');
@@ -86,7 +63,7 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
       posted = [];
       accepted = [];
       failRate = [0.05, 0.5, 0.97][kills % 3];
-      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs)], 30 + Math.random() * 250);
+      const enqueued = await runUntilKilled(child, [dataDir, keyDir, srv.url, String(nextTs)], 30 + Math.random() * 250, 'E ');
       kills++;
       // everything that may be on disk, oldest first: the queue before this run, the confirmed
       // enqueues, and one more whose enqueue may have completed without its line printed
@@ -219,7 +196,7 @@ it('a kill while a refused sample moves aside keeps it once: in the rejected fil
   try {
     while (kills < 30 && Date.now() - started < 25_000) {
       accepted = [];
-      const enqueued = await runUntilKilled([dataDir, keyDir, srv.url, String(nextTs)], 20 + Math.random() * 150);
+      const enqueued = await runUntilKilled(child, [dataDir, keyDir, srv.url, String(nextTs)], 20 + Math.random() * 150, 'E ');
       kills++;
       nextTs = (enqueued.at(-1) ?? nextTs - 1) + 2;
       // the file is one valid array after every kill, each refused sample in it once
