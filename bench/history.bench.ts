@@ -11,6 +11,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { ReadingRow } from '../service/sample.js';
 import type { DecodedSample } from '../service/history/types.js';
+import { median, percentile, rowsOfNmc } from './measure.js';
 
 const YEAR = 525_600;
 const INTERVAL = 60_000;
@@ -18,34 +19,10 @@ const START = Date.UTC(2024, 0, 1);
 const DAY = 86_400_000;
 const WRITES = 2_000;
 
-async function rowsOfNmc(): Promise<ReadingRow[]> {
-  const { cycleOf } = await import('./decode-cycles.js');
-  const { decodeId, decodeUds } = await import('../lib/datastream.js');
-  const { cleanHex, hexToBytes } = await import('../lib/hex.js');
-  const rows: ReadingRow[] = [];
-  for (const r of await cycleOf('nmc')) {
-    const bytes = hexToBytes(r.hex);
-    let values = decodeUds(r.id, bytes);
-    if (values.length === 0) values = decodeId(r.id, bytes, 'nmc');
-    for (const v of values) rows.push({ id: v.id, raw: v.name, value: v.value, block: cleanHex(r.hex).toLowerCase() });
-  }
-  return rows;
-}
-
 /** The i-th sample: values move a little from sample to sample, as they do. */
 function sampleAt(i: number, base: readonly ReadingRow[]): DecodedSample {
   const rows = base.map((r, k) => ({ ...r, value: r.value === null ? null : Math.round((r.value + ((i + k) % 7) * 0.001) * 1000) / 1000 }));
   return { ts: START + i * INTERVAL, carId: 7, pack: 'nmc', sessionId: null, held: false, rows, soc: 50 + (i % 500) / 10, voltage: 355 + (i % 40) / 10 };
-}
-
-function median(ms: number[]): number {
-  const s = [...ms].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function percentile(ms: number[], p: number): number {
-  const s = [...ms].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 }
 
 const f2 = (n: number) => n.toFixed(n < 10 ? 2 : 1);

@@ -22,6 +22,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ReadingRow, Sample } from '../service/sample.js';
+import { median, rowsOfNmc } from './measure.js';
 
 const MARKS = process.env.QB_MARKS ? process.env.QB_MARKS.split(',').map(Number) : [1_000, 10_000, 30_000];
 /** appends timed per backlog */
@@ -46,20 +47,6 @@ interface Figures {
   enqueueMedianMs: number;
   drainPerSec: number;
   quitMs: number;
-}
-
-async function rowsOfNmc(): Promise<ReadingRow[]> {
-  const { cycleOf } = await import('./decode-cycles.js');
-  const { decodeId, decodeUds } = await import('../lib/datastream.js');
-  const { cleanHex, hexToBytes } = await import('../lib/hex.js');
-  const rows: ReadingRow[] = [];
-  for (const r of await cycleOf('nmc')) {
-    const bytes = hexToBytes(r.hex);
-    let values = decodeUds(r.id, bytes);
-    if (values.length === 0) values = decodeId(r.id, bytes, 'nmc');
-    for (const v of values) rows.push({ id: v.id, raw: v.name, value: v.value, block: cleanHex(r.hex).toLowerCase() });
-  }
-  return rows;
 }
 
 function sampleAt(ts: number, readings: ReadingRow[]): Sample {
@@ -109,7 +96,6 @@ async function loopbackService(): Promise<{ url: string; close(): Promise<void> 
 }
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const rss = () => {
   gc();

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { appRoot } from '../service/shell/paths.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { supportedNodes, type NodeRuntime } from './node-releases.js';
+import { median } from './measure.js';
 import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService } from '../webservice/server.js';
 
@@ -157,11 +158,6 @@ async function idleRss(node: NodeRuntime, nodeArgs: string[], origin: string): P
     for (const r of runs) fs.rmSync(r.dir, { recursive: true, force: true });
   }
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 export default async function bench(): Promise<void> {
   // 1. launch → page answering
