@@ -3,17 +3,16 @@
 // from a seeded history with a read-out of stored values, the export equal to
 // the command line's, and the health line.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { History } from '../../service/history/history.js';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import type { RunningWebService } from '../../webservice/server.js';
 import { carState, sample } from '../history/fixtures.js';
 import { runCliToEnd } from '../shell/harness.js';
 import { request, signIn } from '../webservice/client.js';
-import { launchBrowser, partShots, screenshots, text, watchProblems } from './harness.js';
+import { partShots, screenshots, text } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { serviceFolders, startService, type RunningService } from './service.js';
+import { servicePage, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage, window: InPage;
@@ -23,9 +22,8 @@ const MINUTE = 60_000;
 
 let browser: Browser;
 let web: RunningWebService;
-let folders: ReturnType<typeof serviceFolders>;
+let folders: ServiceRig['folders'];
 let service: RunningService;
-let context: BrowserContext;
 let page: Page;
 let problems: string[];
 /** by pack id: the demo account's car of that pack */
@@ -77,42 +75,34 @@ const tiles = (grid: string) =>
   );
 
 beforeAll(async () => {
-  folders = serviceFolders('kavra-views-');
-  web = await startWebService({ host: '127.0.0.1', port: 0, dbFile: join(folders.root, 'web.db'), seed: 'demo' });
-  const cookie = await signIn(web.url, web.seeded!.email, web.seeded!.password);
-  const cars = ((await request(`${web.url}/api/cars`, { headers: { cookie } })).json() as { cars: { id: number; label?: string; battery: string }[] }).cars;
-  for (const c of cars) carOf[c.battery] = c;
+  ({ folders, web, browser, service } = await startServiceRig('kavra-views-', {
+    async beforeStart(dirs, demo) {
+      const cookie = await signIn(demo.url, demo.seeded!.email, demo.seeded!.password);
+      const cars = ((await request(`${demo.url}/api/cars`, { headers: { cookie } })).json() as { cars: { id: number; label?: string; battery: string }[] }).cars;
+      for (const c of cars) carOf[c.battery] = c;
 
-  // two days of the nmc car before this run, in two sessions, every 30 minutes
-  const history = new History({ dataDir: folders.env.KAVRA_DATA_DIR!, settings: {}, log: () => undefined });
-  history.start();
-  const now = Date.now();
-  for (let i = 0; i < 96; i++) {
-    const ts = now - 50 * 60 * MINUTE + i * 30 * MINUTE + (i >= 48 ? 3 * 60 * MINUTE : 0);
-    if (ts > now - 2 * 60 * MINUTE) break;
-    const soc = Math.round((80 - i * 0.4 + (i % 3) * 0.15) * 10) / 10;
-    seededSoc.set(ts, soc);
-    history.record({ ...sample('nmc', carState('nmc', { time: ts, soc })), carId: carOf.nmc!.id });
-  }
-  history.stop();
-
-  [browser, service] = await Promise.all([launchBrowser(), startService({ origin: web.url, env: folders.env })]);
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH', acceptDownloads: true });
-  context.setDefaultTimeout(15_000);
-  page = await context.newPage();
-  problems = watchProblems(page);
+      // two days of the nmc car before this run, in two sessions, every 30 minutes
+      const history = new History({ dataDir: dirs.env.KAVRA_DATA_DIR!, settings: {}, log: () => undefined });
+      history.start();
+      const now = Date.now();
+      for (let i = 0; i < 96; i++) {
+        const ts = now - 50 * 60 * MINUTE + i * 30 * MINUTE + (i >= 48 ? 3 * 60 * MINUTE : 0);
+        if (ts > now - 2 * 60 * MINUTE) break;
+        const soc = Math.round((80 - i * 0.4 + (i % 3) * 0.15) * 10) / 10;
+        seededSoc.set(ts, soc);
+        history.record({ ...sample('nmc', carState('nmc', { time: ts, soc })), carId: carOf.nmc!.id });
+      }
+      history.stop();
+    },
+  }));
+  ({ page, problems } = await servicePage(browser, { acceptDownloads: true }));
   await page.goto(service.url);
   await page.fill('#login-email', web.seeded!.email);
   await page.fill('#login-password', web.seeded!.password);
   await page.click('#btn-login');
 }, SLOW);
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.close();
-  folders?.remove();
-});
+afterAll(() => stopServiceRig({ browser, service, web, folders }));
 
 describe('the cell grid', () => {
   it('nmc: 96 tiles under their shown names, the lowest and highest marked as the history has them, updated in place', async () => {

@@ -5,11 +5,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import type { RunningWebService } from '../../webservice/server.js';
 import { publishRelease } from '../../webservice/releases.js';
-import { launchBrowser, screenshots, text, visiblePanel, watchProblems } from './harness.js';
+import { screenshots, text, visiblePanel } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { serviceFolders, startService, type RunningService } from './service.js';
+import { servicePage, startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage;
@@ -22,7 +22,7 @@ const storedSettings = (): Record<string, unknown> =>
 
 let browser: Browser;
 let web: RunningWebService;
-let folders: ReturnType<typeof serviceFolders>;
+let folders: ServiceRig['folders'];
 let service: RunningService;
 let context: BrowserContext;
 let page: Page;
@@ -45,42 +45,36 @@ const tileValue = (label: string) =>
 
 async function openPage(): Promise<void> {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH' });
-  context.setDefaultTimeout(15_000);
-  page = await context.newPage();
-  problems = watchProblems(page);
+  ({ context, page, problems } = await servicePage(browser));
   await page.goto(service.url);
   await page.waitForFunction(() => document.querySelector('#stepper .step.active') !== null || !document.getElementById('panel-run').hidden);
 }
 
 beforeAll(async () => {
-  folders = serviceFolders('kavra-page-');
-  const releasesDir = join(folders.root, 'releases');
-  mkdirSync(releasesDir);
   const keys = generateKeyPairSync('ed25519');
-  // a release archive for this platform, which a source checkout is offered but cannot install by itself
-  const installer = join(folders.root, `kavrasync-9.0.0-${process.platform}-${process.arch}.tar.gz`);
-  writeFileSync(installer, 'not really an installer\n');
-  publishRelease({
-    file: installer,
-    version: '9.0.0',
-    privateKey: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    releasesDir,
-  });
-  web = await startWebService({ host: '127.0.0.1', port: 0, dbFile: join(folders.root, 'web.db'), seed: 'demo', faults: true, releasesDir });
+  ({ folders, web, browser, service, env: serviceEnv } = await startServiceRig('kavra-page-', {
+    web(dirs) {
+      const releasesDir = join(dirs.root, 'releases');
+      mkdirSync(releasesDir);
+      // a release archive for this platform, which a source checkout is offered but cannot install by itself
+      const installer = join(dirs.root, `kavrasync-9.0.0-${process.platform}-${process.arch}.tar.gz`);
+      writeFileSync(installer, 'not really an installer\n');
+      publishRelease({
+        file: installer,
+        version: '9.0.0',
+        privateKey: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        releasesDir,
+      });
+      return { faults: true, releasesDir };
+    },
+    beforeStart: () => ({ KAVRA_UPDATE_PUBKEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() }),
+  }));
   email = web.seeded!.email;
   password = web.seeded!.password;
-  serviceEnv = { ...folders.env, KAVRA_UPDATE_PUBKEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() };
-  [browser, service] = await Promise.all([launchBrowser(), startService({ origin: web.url, env: serviceEnv })]);
   await openPage();
 }, SLOW);
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.close();
-  folders?.remove();
-});
+afterAll(() => stopServiceRig({ browser, service, web, folders }));
 
 describe('a new user with the real service', () => {
   it('signs in, chooses a car and the dongle, collects, stops and signs out', async () => {

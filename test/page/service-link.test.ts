@@ -2,14 +2,13 @@
 // alone, a page that says at once when the service is gone and carries on by
 // itself once it is back, the old address after a restart, and a service
 // that freezes with its socket open.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import type { RunningWebService } from '../../webservice/server.js';
 import { OPEN_TIMEOUT_MS, SILENCE_MS } from '../../service/shell/wire.js';
-import { launchBrowser, screenshots, text, watchProblems } from './harness.js';
+import { screenshots, text, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { serviceFolders, startService, type RunningService } from './service.js';
+import { servicePage, startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage;
@@ -18,7 +17,7 @@ const SLOW = 120_000;
 
 let browser: Browser;
 let web: RunningWebService;
-let folders: ReturnType<typeof serviceFolders>;
+let folders: ServiceRig['folders'];
 let service: RunningService;
 let context: BrowserContext;
 let page: Page;
@@ -39,21 +38,11 @@ async function tabTo(selector: string, most = 30): Promise<void> {
 }
 
 beforeAll(async () => {
-  folders = serviceFolders('kavra-link-');
-  web = await startWebService({ host: '127.0.0.1', port: 0, dbFile: join(folders.root, 'web.db'), seed: 'demo' });
-  [browser, service] = await Promise.all([launchBrowser(), startService({ origin: web.url, env: folders.env })]);
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH' });
-  context.setDefaultTimeout(15_000);
-  page = await context.newPage();
-  problems = watchProblems(page);
+  ({ folders, web, browser, service } = await startServiceRig('kavra-link-'));
+  ({ context, page, problems } = await servicePage(browser));
 }, SLOW);
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.close();
-  folders?.remove();
-});
+afterAll(() => stopServiceRig({ browser, service, web, folders }));
 
 describe('the page and the service process', () => {
   it('goes through the setup with the keyboard alone, the focus on each panel heading', async () => {

@@ -1,12 +1,15 @@
 // The real program for the page tests: the compiled service started as a
 // process with its own data, runtime and configuration folders, pointed at a
-// local web service, with the simulated dongle.
+// local web service, with the simulated dongle; and the rig a test file
+// drives it with: those folders, a seeded web service, the service, a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PAGE_ADDRESS } from '../../bench/service-env.js';
-import { ROOT } from './harness.js';
+import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
+import { launchBrowser, ROOT, watchProblems } from './harness.js';
 
 let launches = 0;
 
@@ -82,4 +85,64 @@ export async function startService(options: { origin: string; env: Record<string
       clearTimeout(killer);
     },
   };
+}
+
+type Folders = ReturnType<typeof serviceFolders>;
+
+/** What one test file drives the real service with. */
+export interface ServiceRig {
+  folders: Folders;
+  /** the local web service, seeded with the demo account, its database in the folders */
+  web: RunningWebService;
+  browser: Browser;
+  service: RunningService;
+  /** the service's environment beyond the process's own, for starting it again */
+  env: Record<string, string>;
+}
+
+/**
+ * Makes the folders, starts the web service, lets `beforeStart` ready what the
+ * service finds at its start (answering more of its environment), then starts
+ * the service and the browser side by side.
+ */
+export async function startServiceRig(
+  prefix: string,
+  options: {
+    /** more of the web service's options, once the folders are there */
+    web?: (folders: Folders) => WebServiceOptions;
+    beforeStart?: (folders: Folders, web: RunningWebService) => Promise<Record<string, string> | void> | Record<string, string> | void;
+  } = {},
+): Promise<ServiceRig> {
+  const started: Partial<ServiceRig> = { folders: serviceFolders(prefix) };
+  try {
+    const folders = started.folders!;
+    const web = (started.web = await startWebService({ host: '127.0.0.1', port: 0, dbFile: join(folders.root, 'web.db'), seed: 'demo', ...options.web?.(folders) }));
+    const env = { ...folders.env, ...((await options.beforeStart?.(folders, web)) ?? {}) };
+    const browser = launchBrowser().then((b) => (started.browser = b));
+    const service = startService({ origin: web.url, env }).then((s) => (started.service = s));
+    // both settled before any failure is reported, so that neither is left running
+    const [b, s] = await Promise.allSettled([browser, service]);
+    if (b.status === 'rejected') throw b.reason;
+    if (s.status === 'rejected') throw s.reason;
+    return { folders, web, browser: b.value, service: s.value, env };
+  } catch (error) {
+    await stopServiceRig(started);
+    throw error;
+  }
+}
+
+/** Closes what a rig left running (whichever parts got started) and removes its folders. */
+export async function stopServiceRig(rig: Partial<Pick<ServiceRig, 'browser' | 'service' | 'web' | 'folders'>>): Promise<void> {
+  await rig.browser?.close();
+  await rig.service?.stop();
+  await rig.web?.close();
+  rig.folders?.remove();
+}
+
+/** A fresh browser context and page as a user's, Thai and desktop-sized, and the problems the page reports. */
+export async function servicePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH', ...options });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  return { context, page, problems: watchProblems(page) };
 }
