@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
@@ -180,6 +180,35 @@ export function processesNamed(image: string): number[] {
     }
   }
   return pids;
+}
+
+/** `kavrasync status` as an object; null when no service answers. */
+export async function serviceStatus(env: NodeJS.ProcessEnv): Promise<Record<string, unknown> | null> {
+  const r = await runCliToEnd(['status'], env);
+  return r.code === 0 ? (JSON.parse(r.stdout) as Record<string, unknown>) : null;
+}
+
+/** The service's collector.log in its data folder; empty while there is none. */
+export function collectorLog(env: NodeJS.ProcessEnv): string {
+  try {
+    return fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Sets the service up the way the page does, then quits it: starts it, signs
+ * in to the demo account of `web`, saves the settings `settingsFor` gives for
+ * the account's first car, and waits for the quit to end it cleanly.
+ */
+export async function setUpAsThePage(env: NodeJS.ProcessEnv, web: RunningWebService, settingsFor: (car: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  const s = await startService(env);
+  const kavra = await pageOf(s);
+  const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+  await kavra.saveSettings(settingsFor(cars[0]!));
+  expect((await runCliToEnd(['quit'], env)).code).toBe(0);
+  expect(await s.exited).toBe(0);
 }
 
 /** The real service against a local web service, shared by the tests of one block. */

@@ -7,30 +7,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import {
+  collectorLog,
   endService,
   isolatedEnv,
-  pageOf,
   processesNamed,
   runCliToEnd,
+  serviceStatus as status,
+  setUpAsThePage,
   startService,
   type RunningService,
 } from './harness.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
-
-async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown> | null> {
-  const r = await runCliToEnd(['status'], env);
-  return r.code === 0 ? (JSON.parse(r.stdout) as Record<string, unknown>) : null;
-}
-
-function collectorLog(env: NodeJS.ProcessEnv): string {
-  try {
-    return fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 let web: RunningWebService;
 beforeAll(async () => {
@@ -48,12 +37,7 @@ describe('lifecycle of a set-up service', () => {
   beforeAll(async () => {
     ({ env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }));
     // Set it up the way the page does: sign in, choose a car and the dongle.
-    const s = await startService(env);
-    const kavra = await pageOf(s);
-    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-    await kavra.saveSettings({ carId: cars[0]!.id, carLabel: String(cars[0]!.label ?? ''), device: VCI, intervalSec: 60 });
-    expect((await runCliToEnd(['quit'], env)).code).toBe(0);
-    expect(await s.exited).toBe(0);
+    await setUpAsThePage(env, web, (car) => ({ carId: car.id, carLabel: String(car.label ?? ''), device: VCI, intervalSec: 60 }));
   });
 
   afterAll(async () => {

@@ -13,26 +13,24 @@ import { EXPIRED_TEXT, EXPIRED_TITLE, UPDATE_TEXT } from '../../service/tray-fee
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
-import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import {
+  collectorLog,
+  endService,
+  exchangeToken,
+  isolatedEnv,
+  processesNamed,
+  runCliToEnd,
+  serviceStatus as status,
+  setUpAsThePage,
+  startService,
+  type RunningService,
+} from '../shell/harness.js';
 import { NotificationStandin, PanelStandin, until, WatcherStandin } from './standins.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 const MENU_IFACE = 'com.canonical.dbusmenu';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
-
-async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown> | null> {
-  const r = await runCliToEnd(['status'], env);
-  return r.code === 0 ? (JSON.parse(r.stdout) as Record<string, unknown>) : null;
-}
-
-function collectorLog(env: NodeJS.ProcessEnv): string {
-  try {
-    return fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 describe('the service with a tray on the session bus', () => {
   let web: RunningWebService;
@@ -72,12 +70,7 @@ describe('the service with a tray on the session bus', () => {
     Object.assign(env, { KAVRA_ORIGIN: web.url, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${env.PATH ?? ''}` });
 
     // Set up as the page does, then launch again: collection resumes by itself and no page is open.
-    const setup = await startService(env);
-    const kavra = await pageOf(setup);
-    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: String(cars[0]!.battery ?? 'nmc'), device: VCI, intervalSec: 3 });
-    expect((await runCliToEnd(['quit'], env)).code).toBe(0);
-    expect(await setup.exited).toBe(0);
+    await setUpAsThePage(env, web, (car) => ({ carId: car.id, chemistry: String(car.battery ?? 'nmc'), device: VCI, intervalSec: 3 }));
     watcher.registrations.length = 0;
     notifications.calls.length = 0;
 
