@@ -1,24 +1,15 @@
 // What a keyboard or screen-reader user and a user with weak sight meet, and
 // what the page shows while its link to the service is down; against a
 // scripted `kavra` in a real browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openFake, screenshots, startFakeServer, text } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFake, screenshots, text, useFakePage } from './harness.js';
 import type { InPage } from './page-globals.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage, getComputedStyle: InPage, window: InPage;
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startFakeServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fake = useFakePage();
 
 const CARS = [{ id: 11, label: 'Kavra ของพ่อ', plate: '1กข 1234', battery: 'nmc' }];
 const DONGLE = { address: 'C0:FF:EE:00:00:01', name: 'VCI 860123456789', rssi: -61 };
@@ -222,5 +213,5 @@ describe('while the link to the service is down', () => {
 });
 
 function open(config: Parameters<typeof openFake>[2]) {
-  return openFake(browser, server.url, config);
+  return openFake(fake.browser, fake.url, config);
 }

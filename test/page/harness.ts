@@ -6,7 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { InPage } from './page-globals.js';
 
 // Page globals, used only inside callbacks that run in the browser.
@@ -121,6 +122,29 @@ export interface FakeConfig {
   series?: Record<string, unknown>;
   /** by method: answers used once each, in order: {value}, {reject: message} or {hold: true} */
   answers?: Record<string, ({ value: unknown } | { reject: string } | { hold: true })[]>;
+}
+
+/** A fresh browser context and page as a user's, Thai and desktop-sized, and the problems the page reports. */
+export async function userPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH', ...options });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  return { context, page, problems: watchProblems(page) };
+}
+
+/** A browser and the page server with the scripted bridge, started before one file's tests and closed after them. */
+export function useFakePage(): { browser: Browser; url: string } {
+  const fake = {} as { browser: Browser; url: string };
+  let server: { url: string; close(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    [fake.browser, server] = await Promise.all([launchBrowser(), startFakeServer()]);
+    fake.url = server.url;
+  });
+  afterAll(async () => {
+    await fake.browser?.close();
+    await server?.close();
+  });
+  return fake;
 }
 
 export interface Call {

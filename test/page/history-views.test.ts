@@ -10,9 +10,9 @@ import type { RunningWebService } from '../../webservice/server.js';
 import { carState, sample } from '../history/fixtures.js';
 import { runCliToEnd } from '../shell/harness.js';
 import { request, signIn } from '../webservice/client.js';
-import { partShots, screenshots, text } from './harness.js';
+import { partShots, screenshots, text, userPage } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { servicePage, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
+import { startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage, window: InPage;
@@ -95,7 +95,7 @@ beforeAll(async () => {
       history.stop();
     },
   }));
-  ({ page, problems } = await servicePage(browser, { acceptDownloads: true }));
+  ({ page, problems } = await userPage(browser, { acceptDownloads: true }));
   await page.goto(service.url);
   await page.fill('#login-email', web.seeded!.email);
   await page.fill('#login-password', web.seeded!.password);

@@ -1,8 +1,8 @@
 // The page's rules in a real browser, against a scripted `kavra`: what each
 // state, answer and push makes the page show.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { type Call, type FakeConfig, launchBrowser, openFake, screenshots, startFakeServer, text, visiblePanel } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { type Call, type FakeConfig, openFake, screenshots, text, useFakePage, visiblePanel } from './harness.js';
 import type { InPage } from './page-globals.js';
 
 // Page globals, used only inside callbacks that run in the browser.
@@ -12,18 +12,9 @@ type HTMLButtonElement = InPage;
 type HTMLInputElement = InPage;
 
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+const fake = useFakePage();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startFakeServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (config: FakeConfig, viewport?: { width: number; height: number }) => openFake(browser, server.url, config, viewport);
+const open = (config: FakeConfig, viewport?: { width: number; height: number }) => openFake(fake.browser, fake.url, config, viewport);
 
 const CARS = [
   { id: 11, label: 'Kavra ของพ่อ', plate: '1กข 1234', model: 'Kavra V', vin: 'LKV0000000001', battery: 'lfp' },
@@ -319,8 +310,8 @@ describe('start-up', () => {
 
   it('decides by the snapshot when the car list answers only after collection resumed by itself', async () => {
     const { page, push, calls } = await openFake(
-      browser,
-      server.url,
+      fake.browser,
+      fake.url,
       { loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE }, answers: { cars: [{ hold: true }] } },
       undefined,
       false,

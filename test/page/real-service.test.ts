@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningWebService } from '../../webservice/server.js';
 import { publishRelease } from '../../webservice/releases.js';
-import { screenshots, text, visiblePanel } from './harness.js';
+import { screenshots, text, userPage, visiblePanel } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { servicePage, startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
+import { startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage;
@@ -45,7 +45,7 @@ const tileValue = (label: string) =>
 
 async function openPage(): Promise<void> {
   await context?.close();
-  ({ context, page, problems } = await servicePage(browser));
+  ({ context, page, problems } = await userPage(browser));
   await page.goto(service.url);
   await page.waitForFunction(() => document.querySelector('#stepper .step.active') !== null || !document.getElementById('panel-run').hidden);
 }

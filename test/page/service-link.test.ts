@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningWebService } from '../../webservice/server.js';
 import { OPEN_TIMEOUT_MS, SILENCE_MS } from '../../service/shell/wire.js';
-import { screenshots, text, watchProblems } from './harness.js';
+import { screenshots, text, userPage, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
-import { servicePage, startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
+import { startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage;
@@ -39,7 +39,7 @@ async function tabTo(selector: string, most = 30): Promise<void> {
 
 beforeAll(async () => {
   ({ folders, web, browser, service } = await startServiceRig('kavra-link-'));
-  ({ context, page, problems } = await servicePage(browser));
+  ({ context, page, problems } = await userPage(browser));
 }, SLOW);
 
 afterAll(() => stopServiceRig({ browser, service, web, folders }));

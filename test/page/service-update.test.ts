@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { EphemeralPageKey } from '../../service/shell/page-key.js';
 import { PageServer } from '../../service/shell/page-server.js';
-import { DIST_WINDOW, launchBrowser, text, watchProblems } from './harness.js';
+import { DIST_WINDOW, launchBrowser, text, userPage } from './harness.js';
 import type { InPage } from './page-globals.js';
 
 declare const document: InPage, window: InPage;
@@ -45,10 +45,7 @@ beforeAll(async () => {
   if (!fs.existsSync(DIST_WINDOW)) throw new Error('build the page first (npm run build)');
   browser = await launchBrowser();
   server = await launch('1.0.11');
-  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH' });
-  context.setDefaultTimeout(15_000);
-  page = await context.newPage();
-  problems = watchProblems(page);
+  ({ page, problems } = await userPage(browser));
   await page.goto(server.url);
   await page.waitForFunction(() => document.getElementById('version').textContent === 'v1.0.11');
 }, 60_000);

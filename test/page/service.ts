@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { PAGE_ADDRESS } from '../../bench/service-env.js';
 import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
-import { launchBrowser, ROOT, watchProblems } from './harness.js';
+import { launchBrowser, ROOT } from './harness.js';
 
 let launches = 0;
 
@@ -137,12 +137,4 @@ export async function stopServiceRig(rig: Partial<Pick<ServiceRig, 'browser' | '
   await rig.service?.stop();
   await rig.web?.close();
   rig.folders?.remove();
-}
-
-/** A fresh browser context and page as a user's, Thai and desktop-sized, and the problems the page reports. */
-export async function servicePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, locale: 'th-TH', ...options });
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  return { context, page, problems: watchProblems(page) };
 }

@@ -5,23 +5,13 @@
 // go to test-artifacts/ to be looked at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, startFakeServer, watchProblems } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { ARTIFACTS, useFakePage, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
 
 declare const document: InPage, window: InPage, getComputedStyle: InPage;
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startFakeServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fake = useFakePage();
 
 const NOW = Date.now();
 const DONGLE = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042', rssi: -61 };
@@ -85,14 +75,14 @@ describe('the running panel at every width and zoom', () => {
     ['zoom200', { width: 500, height: 360 }, 2],
     ['zoom400', { width: 320, height: 256 }, 4],
   ] as const)('%s: no sideways scrolling, every part in view', async (label, viewport, deviceScaleFactor) => {
-    const context = await browser.newContext({ viewport, deviceScaleFactor, locale: 'th-TH' });
+    const context = await fake.browser.newContext({ viewport, deviceScaleFactor, locale: 'th-TH' });
     try {
       const page = await context.newPage();
       const problems = watchProblems(page);
       await page.addInitScript((c) => {
         window.__fakeConfig = c;
       }, { loggedIn: true, cars: [{ id: 11, label: 'Kavra ของพ่อ', battery: 'nmc' }], cells: CELLS, series: SERIES, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE }, state: STATE });
-      await page.goto(server.url);
+      await page.goto(fake.url);
       await page.waitForFunction(() => !document.getElementById('panel-run').hidden);
       await page.evaluate((h) => window.__fake.push('health', h), HEALTH);
       await page.evaluate(() => window.__fake.push('link', 'refused'));
