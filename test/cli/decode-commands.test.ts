@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { inputLines } from '../../cli/batch-lines.js';
 import { main as decode } from '../../cli/decode.js';
 import { main as formula } from '../../cli/formula.js';
+import { capturedIo } from './captured-io.js';
 
 /** Runs a command in-process on the given standard input; collects its output. */
 async function run(
@@ -15,14 +16,9 @@ async function run(
   argv: string[],
   input = '',
 ): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  const code = await main(name, argv, { stdin: Readable.from([input]), stdout, stderr });
-  return { code, out, err };
+  const c = capturedIo(Readable.from([input]));
+  const code = await main(name, argv, c.io);
+  return { code, out: c.out(), err: c.err() };
 }
 
 const lines = (text: string) => text.split('\n').filter((l, i, all) => i < all.length - 1 || l !== '');
@@ -197,17 +193,11 @@ describe('batch mode at a terminal', () => {
     [decode, 'decode', ['--pack', 'nmc'], '0x0472 00 00 00 00 60 19\n', '[{"id":1138,"name":"Number of voltage","unit":"","value":96,"text":"96"}', 'ID HEX…'],
     [formula, 'formula', ['--stdin'], '62\tY=X;\n', '98', 'HEX<TAB>FORMULA'],
   ])('%s says on stderr what it reads, and answers on stdout as before', async (main, name, argv, input, first, form) => {
-    const stdin = Object.assign(Readable.from([input]), { isTTY: true });
-    const stdout = new PassThrough();
-    const stderr = new PassThrough();
-    let out = '';
-    let err = '';
-    stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-    expect(await main(name, argv, { stdin, stdout, stderr })).toBe(0);
-    expect(out.startsWith(first)).toBe(true);
-    expect(lines(err)).toHaveLength(1);
-    expect(err).toContain(`reading lines "${form}" from standard input`);
+    const c = capturedIo(Object.assign(Readable.from([input]), { isTTY: true }));
+    expect(await main(name, argv, c.io)).toBe(0);
+    expect(c.out().startsWith(first)).toBe(true);
+    expect(lines(c.err())).toHaveLength(1);
+    expect(c.err()).toContain(`reading lines "${form}" from standard input`);
   });
 });
 

@@ -3,7 +3,6 @@
 // report and a recording that replays to the same cycle.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { diagnose } from '../../bridge/diagnose/diagnose.js';
 import { createSimDongle } from '../../bridge/sim/dongle.js';
@@ -15,28 +14,19 @@ import { buildReadRequest, chunk, CMD, FrameParser, GATT_PROFILES } from '../../
 import { BluezStandin, type Backend } from '../bridge/bluez-standin/bluez.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
 import { tempFolder } from '../bridge/recording-harness.js';
+import { capturedIo } from './captured-io.js';
 
 const folder = tempFolder;
 
-function capture(): { io: { stdin: Readable; stdout: PassThrough; stderr: PassThrough }; out: () => string; err: () => string } {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  return { io: { stdin: Readable.from(['']), stdout, stderr }, out: () => out, err: () => err };
-}
-
 async function run(argv: string[], env: NodeJS.ProcessEnv, dataDir: string) {
-  const c = capture();
+  const c = capturedIo();
   const code = await main('diagnose', argv, c.io, env, dataDir);
   return { code, out: c.out(), err: c.err() };
 }
 
 /** What `kavrasync replay` makes of the file. */
 async function replayed(file: string): Promise<{ live: Record<string, number | null>; missing: number[] }[]> {
-  const c = capture();
+  const c = capturedIo();
   expect(await replay('replay', [file], c.io)).toBe(0);
   return c.out().trim().split('\n').map((l) => JSON.parse(l) as { live: Record<string, number | null>; missing: number[] });
 }

@@ -3,7 +3,6 @@
 // when the same file is replayed under it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { main as replay, toCsv, type DecodedCycle } from '../../cli/replay.js';
@@ -12,19 +11,15 @@ import type { LiveSummary } from '../../service/collector/index.js';
 import type { ReadingRow } from '../../service/sample.js';
 import { runLink, tempFolder } from '../bridge/recording-harness.js';
 import { rig, settle } from '../collector/harness.js';
+import { capturedIo } from './captured-io.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/recordings/', import.meta.url));
 const fixtures = readdirSync(FIXTURES).filter((f) => f.endsWith('.ndjson')).sort();
 
 async function run(argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  const code = await replay('replay', argv, { stdin: Readable.from(['']), stdout, stderr });
-  return { code, out, err };
+  const c = capturedIo();
+  const code = await replay('replay', argv, c.io);
+  return { code, out: c.out(), err: c.err() };
 }
 
 /** The rows and headline values the collector makes of the samples a replay of `file` gives, read for `pack`. */
