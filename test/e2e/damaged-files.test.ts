@@ -9,9 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ADDRESS } from '../../bench/service-env.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { CLI, endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { CLI, endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, serviceStarted, startService, type RunningService } from '../shell/harness.js';
 
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 const JSON_FILES = ['settings.json', 'state.json', 'offline-queue.json', 'offline-queue.journal.1', 'offline-queue.rejected.json'] as const;
@@ -120,23 +119,7 @@ interface Status {
 
 /** The service as another user: the same environment, only the ids changed. */
 function startServiceAs(uid: number, env: NodeJS.ProcessEnv): Promise<RunningService> {
-  const proc = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, CLI, 'run', '--no-browser'], { env, stdio: 'pipe' });
-  let out = '';
-  let err = '';
-  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address; ${err}`)), 20_000);
-    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = PAGE_ADDRESS.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, url: m[0], port: Number(m[1]), stdout: () => out, stderr: () => err, exited });
-      }
-    });
-    void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
-  });
+  return serviceStarted(spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, CLI, 'run', '--no-browser'], { env, stdio: 'pipe' }), 20_000);
 }
 
 /** Commands of the command line, as the service's own user (its page lets in no other account). */

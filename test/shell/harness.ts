@@ -98,7 +98,11 @@ export function runCliToEnd(
 
 /** Starts `kavrasync run --no-browser` and waits for its page address. */
 export function startService(env: NodeJS.ProcessEnv, timeoutMs = 15_000): Promise<RunningService> {
-  const proc = runCli(['run', '--no-browser'], env);
+  return serviceStarted(runCli(['run', '--no-browser'], env), timeoutMs);
+}
+
+/** Waits for a starting service's page address; kills it when none comes within `timeoutMs`. */
+export function serviceStarted(proc: ChildProcessWithoutNullStreams, timeoutMs = 15_000): Promise<RunningService> {
   let out = '';
   let err = '';
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
