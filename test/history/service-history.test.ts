@@ -2,11 +2,11 @@
 // into the local web service, the page's channels and download, the command
 // line's export beside the running service, and the health in `status`.
 import fs from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { pageGet } from '../shell/page-get.js';
 import { endService, exchangeToken, isolatedEnv, loadBridge, processesNamed, runCliToEnd, startService, type KavraLike, type RunningService } from '../shell/harness.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_PACE_MS: '2' };
@@ -18,19 +18,6 @@ type Page = KavraLike & {
   historySummary(arg?: unknown): Promise<Record<string, unknown>>;
   historyExport(arg?: unknown): Promise<{ url: string; filename: string }>;
 };
-
-function get(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: urlPath, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown> & { health?: Record<string, unknown> }> {
   const r = await runCliToEnd(['status'], env);
@@ -100,13 +87,13 @@ describe('the history in the running service', () => {
     const link = await page.historyExport({ to, readings: 'all' });
     expect(link.url).toMatch(/^\/download\/[A-Za-z0-9_-]+$/);
     expect(link.filename).toMatch(/^kavrasync-history-_\d{4}-\d{2}-\d{2}\.csv$/);
-    expect((await get(service.port, link.url, {})).status).toBe(403); // no cookie
-    expect((await get(service.port, link.url, { cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
-    const download = await get(service.port, link.url, { cookie, 'sec-fetch-site': 'same-origin' });
+    expect((await pageGet(service.port, link.url, {})).status).toBe(403); // no cookie
+    expect((await pageGet(service.port, link.url, { cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    const download = await pageGet(service.port, link.url, { cookie, 'sec-fetch-site': 'same-origin' });
     expect(download.status).toBe(200);
     expect(download.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(download.headers['content-disposition']).toContain(`filename="${link.filename}"`);
-    expect((await get(service.port, link.url, { cookie })).status).toBe(404); // used up
+    expect((await pageGet(service.port, link.url, { cookie })).status).toBe(404); // used up
 
     const out = path.join(dir, 'export.csv');
     const cli = await runCliToEnd(['export', '--to', String(to), '--readings', 'all', '-o', out], env);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { request, createServer, type IncomingHttpHeaders } from 'node:http';
+import { request, createServer } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,25 +10,7 @@ import { WebSocket } from 'ws';
 import type { CollectorState, LogEntry } from '../../service/collector/state.js';
 import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
 import { PAGE_KEY_FILE, PageKey } from '../../service/shell/page-key.js';
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: urlPath, method: 'GET', agent: false, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { pageGet as get } from './page-get.js';
 
 /** The status of a WebSocket upgrade request with exactly these headers (101 when accepted). */
 function upgradeStatus(port: number, headers: Record<string, string>, urlPath = '/ws'): Promise<number> {
