@@ -14,7 +14,7 @@ export interface KnownSettings {
   carLabel: string;
   /** pack id of the chosen car */
   chemistry: string;
-  /** read interval in seconds, kept as stored */
+  /** read interval in seconds, kept as stored; anything unusable reads as 60 */
   intervalSec: unknown;
   /** stop uploading after an hour at full charge */
   stopWhenFull: boolean;

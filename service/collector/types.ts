@@ -1,21 +1,14 @@
 // What the collector is given and what it tells: its inputs, its seams and
 // its events.
 import type { DeviceInfo } from '../../lib/line-protocol.js';
-import type { CarId, Sample, SessionId } from '../sample.js';
+import type { Sample, SessionId } from '../sample.js';
+import type { KnownSettings } from '../settings.js';
 import type { ProcessPlatform } from './processes.js';
 import type { SampleObserver } from './sample-observer.js';
 import type { CollectorState, LogEntry } from './state.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
-export interface CollectorSettings {
-  carId: CarId | null;
-  carLabel: string;
-  chemistry: string;
-  /** a number as stored; anything unusable reads as 60 */
-  intervalSec: unknown;
-  stopWhenFull: boolean;
-  device: DeviceInfo | null;
-}
+export type CollectorSettings = Pick<KnownSettings, 'carId' | 'carLabel' | 'chemistry' | 'intervalSec' | 'stopWhenFull' | 'device'>;
 
 /** Something that posts one sample and answers the web session id. */
 export interface CollectorUploader {
