@@ -65,6 +65,16 @@ export interface StreamOptions {
 /** Settles one pending call: an error, or the reply's values. Only its first use counts. */
 export type Settle = (error: BusError | null, values?: unknown[]) => void;
 
+/** The header fields and body of a method call, as both of the library's layers take them. */
+export function callMessage(request: CallRequest): { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] } {
+  const message: ReturnType<typeof callMessage> = { destination: request.destination, path: request.path, interface: request.iface, member: request.member };
+  if (request.signature) {
+    message.signature = request.signature;
+    message.body = request.body ?? [];
+  }
+  return message;
+}
+
 /** Any failure the library or a socket reports, as a BusError. */
 export function asBusError(error: unknown): BusError {
   if (error instanceof BusError) return error;

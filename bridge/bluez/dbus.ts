@@ -4,7 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import dbusNative from '@homebridge/dbus-native';
-import { BusConnection, asBusError, DBUS_NAME, DBUS_PATH, type CallRequest, type SignalMessage, type StreamOptions } from './bus-connection.js';
+import { BusConnection, asBusError, callMessage, DBUS_NAME, DBUS_PATH, type CallRequest, type SignalMessage, type StreamOptions } from './bus-connection.js';
 
 /** A D-Bus message as the library represents it. */
 interface NativeMessage extends SignalMessage {
@@ -57,18 +57,8 @@ export class BusClient extends BusConnection {
 
   call(request: CallRequest): Promise<unknown[]> {
     return this.timedCall(request, (settle) => {
-      const message: NativeMessage = {
-        destination: request.destination,
-        path: request.path,
-        interface: request.iface,
-        member: request.member,
-      };
-      if (request.signature) {
-        message.signature = request.signature;
-        message.body = request.body ?? [];
-      }
       try {
-        this.bus.invoke(message, (error, ...values) => settle(error ? asBusError(error) : null, values));
+        this.bus.invoke(callMessage(request), (error, ...values) => settle(error ? asBusError(error) : null, values));
       } catch (error) {
         // the library marshals synchronously and throws on a body that does not fit the signature
         settle(asBusError(error));

@@ -10,6 +10,7 @@ import dbusNative from '@homebridge/dbus-native';
 import {
   BusConnection,
   BusError,
+  callMessage,
   DBUS_NAME,
   DBUS_PATH,
   type CallRequest,
@@ -185,20 +186,10 @@ export class SessionBus extends BusConnection {
     return this.timedCall(request, (settle) => {
       const serial = this.nextSerial();
       this.replies.set(serial, settle);
-      const message: WireMessage = {
-        type: METHOD_CALL,
-        serial,
-        destination: request.destination,
-        path: request.path,
-        interface: request.iface,
-        member: request.member,
-      };
-      if (request.signature) {
-        message.signature = request.signature;
-        message.body = request.body ?? [];
-      }
       // marshalling is synchronous and throws on a body that does not fit the signature
-      if (!this.send(message)) settle(new BusError('InvalidArgs', `${request.member}: the arguments do not fit "${request.signature ?? ''}"`));
+      if (!this.send({ type: METHOD_CALL, serial, ...callMessage(request) })) {
+        settle(new BusError('InvalidArgs', `${request.member}: the arguments do not fit "${request.signature ?? ''}"`));
+      }
       return () => this.replies.delete(serial);
     });
   }
