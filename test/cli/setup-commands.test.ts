@@ -7,8 +7,7 @@ import { main as login } from '../../cli/setup/commands.js';
 import { TerminalInput } from '../../cli/setup/terminal-input.js';
 import { columns, damagedLines, statusLines } from '../../cli/setup/views.js';
 import type { Bootstrap } from '../../service/shell/channel-types.js';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { isolatedEnv, runCliToEnd, useLiveService } from '../shell/harness.js';
 
 const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';
 
@@ -56,22 +55,10 @@ describe('setup commands without a running instance', () => {
 });
 
 describe('setup commands against a running instance', () => {
-  let web: RunningWebService;
-  let env: NodeJS.ProcessEnv;
-  let dir: string;
-  let service: RunningService;
-  beforeAll(async () => {
-    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_ORIGIN: web.url }));
-    service = await startService(env);
-  });
-  afterAll(async () => {
-    await endService(service, env);
-    await web.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const live = useLiveService({ env: { KAVRA_SIM_SCAN_MS: '300' } });
 
   it('a wrong password: the service\'s own message, exit 1, and still signed out', async () => {
+    const { web, env } = live;
     const r = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, 'wrong\n');
     expect([r.code, r.stdout, r.stderr]).toEqual([1, '', 'kavrasync login: อีเมลหรือรหัสผ่านไม่ถูกต้อง\n']);
     const cars = await runCliToEnd(['cars'], env);
@@ -79,6 +66,7 @@ describe('setup commands against a running instance', () => {
   });
 
   it('start before a car is chosen, and use with a car the account lacks, are refused in their own words', async () => {
+    const { web, env } = live;
     const start = await runCliToEnd(['start'], env);
     expect([start.code, start.stderr]).toEqual([1, 'kavrasync start: ยังไม่ได้เลือกรถ\n']);
     const login = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, web.seeded!.password);
@@ -88,6 +76,7 @@ describe('setup commands against a running instance', () => {
   });
 
   it('use with a dongle no search finds saves it by its address, and says so', async () => {
+    const { env } = live;
     const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00:11:22:33:44:55', '--stop-when-full', 'on', '--autostart', 'off'], env);
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('ไม่พบ 00:11:22:33:44:55 ในการค้นหา — บันทึกไว้ตามที่อยู่\n');
@@ -96,6 +85,7 @@ describe('setup commands against a running instance', () => {
   });
 
   it('logout stops, signs out and forgets the car and the dongle, keeping the e-mail', async () => {
+    const { web, env } = live;
     const r = await runCliToEnd(['logout'], env);
     expect([r.code, r.stdout]).toEqual([0, 'ออกจากระบบแล้ว\n']);
     const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;

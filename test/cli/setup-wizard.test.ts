@@ -4,12 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { instanceChannels } from '../../cli/setup/channel-client.js';
 import { TerminalInput, type InputStream } from '../../cli/setup/terminal-input.js';
 import { main as setup, type WizardDeps } from '../../cli/setup/wizard.js';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { isolatedEnv, runCliToEnd, useLiveService } from '../shell/harness.js';
 
 const PASSWORD = 'wizard-Pw-ลับ';
 
@@ -38,28 +37,12 @@ function terminal() {
 }
 
 describe('kavrasync setup', () => {
-  let web: RunningWebService;
-  let env: NodeJS.ProcessEnv;
-  let dir: string;
-  let service: RunningService;
-  let socket: string;
-
-  beforeAll(async () => {
-    web = await startWebService({ seed: 'demo', seedPassword: PASSWORD, host: '127.0.0.1', port: 0, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30', KAVRA_ORIGIN: web.url }));
-    socket = path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock');
-    service = await startService(env);
-  });
-  afterAll(async () => {
-    await endService(service, env);
-    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    await web.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const live = useLiveService({ web: { seedPassword: PASSWORD }, env: { KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' } });
+  const socket = () => path.join(live.env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock');
 
   function run(t: ReturnType<typeof terminal>, autostart: string[]): Promise<number> {
     const deps: WizardDeps = {
-      channels: instanceChannels(socket),
+      channels: instanceChannels(socket()),
       io: t.io,
       input: new TerminalInput(t.input, t.io.stdout),
       autostartOn: async () => {
@@ -72,6 +55,7 @@ describe('kavrasync setup', () => {
   }
 
   it('a new user: sign in (a wrong password first), the second car, the dongle found, 5 s, start, autostart on', async () => {
+    const { web, env } = live;
     const t = terminal();
     const autostart: string[] = [];
     const done = run(t, autostart);
@@ -96,13 +80,14 @@ describe('kavrasync setup', () => {
     expect(out).toContain('installed the systemd user unit');
     expect(out).not.toContain(PASSWORD);
     expect(autostart).toEqual(['on']);
-    const { cars } = await instanceChannels(socket).call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: PASSWORD });
+    const { cars } = await instanceChannels(socket()).call('auth:login', { baseUrl: web.url, email: web.seeded!.email, password: PASSWORD });
     const settings = JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
     expect(settings).toMatchObject({ carId: cars[1]!.id, intervalSec: 5, autoStart: true, device: { name: expect.stringMatching(/^VCI_\d{12}$/) } });
     await expect.poll(async () => JSON.parse((await runCliToEnd(['status'], env)).stdout).phase, { timeout: 20_000 }).toMatch(/connecting|streaming/);
   });
 
   it('a second run offers the account, the car and the dongle remembered, and the interval set', async () => {
+    const { env } = live;
     const t = terminal();
     const done = run(t, []);
     await t.answer('ใช้บัญชีนี้ต่อ', '\n');

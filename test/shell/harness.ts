@@ -7,7 +7,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
 
 export { exchangeToken };
@@ -230,10 +230,10 @@ export interface LiveService {
  * simulated dongle before the block's tests; after them ends the service,
  * every bridge of its name and the web service, and removes its folders.
  */
-export function useLiveService(options: { faults?: boolean; env?: NodeJS.ProcessEnv } = {}): LiveService {
+export function useLiveService(options: { faults?: boolean; env?: NodeJS.ProcessEnv; web?: WebServiceOptions } = {}): LiveService {
   const live = {} as LiveService;
   beforeAll(async () => {
-    live.web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: options.faults, log: () => undefined });
+    live.web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: options.faults, log: () => undefined, ...options.web });
     ({ env: live.env, dir: live.dir } = isolatedEnv({ KAVRA_ORIGIN: live.web.url, KAVRA_SIM: 'normal', ...options.env }));
     live.service = await startService(live.env);
   });
