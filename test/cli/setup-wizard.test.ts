@@ -9,7 +9,7 @@ import { instanceChannels } from '../../cli/setup/channel-client.js';
 import { TerminalInput, type InputStream } from '../../cli/setup/terminal-input.js';
 import { main as setup, type WizardDeps } from '../../cli/setup/wizard.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { endService, isolatedEnv, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from '../shell/harness.js';
 
 const PASSWORD = 'wizard-Pw-ลับ';
 
@@ -47,7 +47,7 @@ describe('kavrasync setup', () => {
   beforeAll(async () => {
     web = await startWebService({ seed: 'demo', seedPassword: PASSWORD, host: '127.0.0.1', port: 0, log: () => undefined });
     ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30', KAVRA_ORIGIN: web.url }));
-    socket = path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock');
+    socket = socketOf(env);
     service = await startService(env);
   });
   afterAll(async () => {

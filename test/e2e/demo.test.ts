@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, startService, type KavraLike } from '../shell/harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, socketOf, startService, type KavraLike } from '../shell/harness.js';
 
 interface DemoRun {
   proc: ReturnType<typeof runCli>;
@@ -140,7 +140,7 @@ describe('demo end to end', () => {
     expect(processesNamed(image)).toEqual([]);
     const log = fs.readFileSync(path.join(demoDir, 'service-data', 'collector.log'), 'utf8');
     expect(log).toMatch(/ info ปิดโปรแกรม\n/);
-    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(socketOf({ ...env, KAVRA_DATA_DIR: path.join(demoDir, 'service-data') }))).toBe(false);
   });
 
   it('a restart keeps its data and its password, and resumes by itself, also when the old web service port is taken', async () => {

@@ -13,7 +13,7 @@ import { EXPIRED_TEXT, EXPIRED_TITLE, UPDATE_TEXT } from '../../service/tray-fee
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
-import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from '../shell/harness.js';
 import { NotificationStandin, PanelStandin, until, WatcherStandin } from './standins.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
@@ -149,7 +149,7 @@ describe('the service with a tray on the session bus', () => {
     expect(await service!.exited).toBe(0);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     expect(collectorLog(env)).toMatch(/ info ปิดโปรแกรม\n/);
-    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(socketOf(env))).toBe(false);
     const [owned] = (await panel.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [item])) as [boolean];
     expect(owned).toBe(false);
     service = null;
