@@ -4,10 +4,14 @@
 // and a closed terminal (SIGHUP) as a quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { DATA_DIR_MARK } from '../../service/collector/processes.js';
+import { ABOUT_CHANNEL } from '../../service/shell/control-requests.js';
+import { legacySocketPath } from '../../service/shell/instance-address.js';
+import { InstanceLock } from '../../service/shell/instance-lock.js';
 import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from './harness.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
@@ -203,4 +207,32 @@ describe.runIf(process.platform === 'linux')('two cars on one box: two data fold
     expect(none.code).toBe(1);
     expect(none.stderr).toMatch(/no KavraSync instance is running/);
   }, 90_000);
+});
+
+describe.runIf(process.platform === 'linux')('beside an instance of an older version on the runtime folder\'s one socket', () => {
+  it('that holds folder A: a launch on A hands over to it and starts nothing, the command line on A reaches it; a launch on B starts', async () => {
+    const a = folders();
+    const b = folders({ XDG_RUNTIME_DIR: a.env.XDG_RUNTIME_DIR });
+    const old = new InstanceLock({ path: legacySocketPath({ platform: process.platform, env: a.env, home: os.homedir() }) });
+    cleanups.push(() => old.release());
+    expect(await old.acquire()).toBe(true);
+    const seen: string[] = [];
+    old.setHandler(async (cmd, _socket, arg) => {
+      seen.push(cmd);
+      if (cmd === 'request' && (arg as { channel?: unknown }).channel === ABOUT_CHANNEL) return { dataDir: a.env.KAVRA_DATA_DIR, version: '1.0.10', pid: 1 };
+      return cmd === 'status' ? { phase: 'streaming', carId: 'old' } : undefined;
+    });
+
+    const onA = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
+    expect([onA.code, onA.stdout, onA.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);
+    expect(seen).toContain('show');
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    expect(fs.existsSync(path.join(a.env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(false);
+    const status = await runCliToEnd(['status', '--json'], a.env);
+    expect(JSON.parse(status.stdout)).toEqual({ phase: 'streaming', carId: 'old' });
+
+    const onB = await startService(b.env);
+    b.running.push(onB);
+    expect((await runCliToEnd(['status', '--json'], b.env)).stdout).toMatch(/"phase": "idle"/);
+  });
 });
