@@ -11,7 +11,7 @@ import { autostartFiles } from '../../service/autostart/autostart.js';
 import { currentLaunch } from '../../service/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
 import { folderId } from '../../service/shell/instance-address.js';
-import { endService, isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
 const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
