@@ -91,8 +91,9 @@ export class NoInstanceError extends Error {
 }
 
 /**
- * Sends one command to the running instance and resolves with its answer's value.
- * Rejects with NoInstanceError when nothing listens.
+ * Sends one command to the instance at `path`, by default the one running on
+ * this run's data folder, and resolves with its answer's value. Rejects with
+ * NoInstanceError when nothing listens.
  */
 export function sendCommand(
   cmd: ControlCommand,
