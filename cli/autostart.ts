@@ -9,22 +9,26 @@ import { layoutLauncher } from '../service/install/supervisor.js';
 import { userConfigRoot } from '../service/shell/paths.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 import { hasDisplay } from '../service/shell/browser.js';
-import { instanceDataDir, localDataDir } from './data-dir.js';
+import { localDataDir } from './data-dir.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
 
 const USAGE = `usage: kavrasync autostart on|off|status [--json]
 
   on       install a systemd user unit (kavrasync.service) that runs
            "kavrasync run --no-browser" with this Node and this program, and
-           start it (a running instance hands over to it); where no systemd
-           user manager runs, a desktop autostart entry instead
+           start it (the instance running on its data directory hands over
+           to it); where no systemd user manager runs, a desktop autostart
+           entry instead
   off      stop, disable and remove what "on" installed; data, settings and
            the upload queue stay
   status   which form is installed, whether it is enabled and running, and
            whether lingering keeps it running without a login
   --json   (status) the same as one JSON record
 
-Every KAVRA_* variable set when "on" runs is written into the unit.`;
+Every KAVRA_* variable set when "on" runs is written into the unit. Each data
+directory has a unit of its own: with a KAVRA_DATA_DIR other than the standard
+one it is kavrasync-<id>.service (and kavrasync-<id>.desktop), and off and
+status act on the unit of this KAVRA_DATA_DIR.`;
 
 function userName(env: NodeJS.ProcessEnv): string {
   try {
@@ -41,8 +45,9 @@ export function realDeps(env: NodeJS.ProcessEnv = process.env): AutostartDeps {
     user: userName(env),
     launch: currentLaunch({ env, findLauncher: layoutLauncher }),
     dataDir: localDataDir(env),
+    standardDataDir: localDataDir({ ...env, KAVRA_DATA_DIR: '' }),
     display: hasDisplay(env),
-    instance: { running: () => instanceRunning(), quit: () => quitInstance(), dataDir: () => instanceDataDir() },
+    instance: { running: () => instanceRunning(), quit: () => quitInstance() },
   };
 }
 

@@ -1,12 +1,13 @@
-// The data directory a command reads (collector.log, history.db): the
-// running instance's, which a unit may have started with another
-// KAVRA_DATA_DIR than this shell has; without one, this environment's.
+// The data directory a command reads (collector.log, history.db): this
+// environment's, as the instance running on it names it (the command line
+// addresses the instance of its own data folder); without one, as this
+// environment resolves it.
 import { homedir } from 'node:os';
 import { ABOUT_CHANNEL, type ChannelRequest, type InstanceAbout } from '../service/shell/control-requests.js';
 import { sendCommand } from '../service/shell/instance-lock.js';
 import { appRoot, isInstalledRun, resolveDataDir } from '../service/shell/paths.js';
 
-/** The data directory of the running instance; null when none runs, or it is one that does not say. */
+/** The data directory of the instance of this environment's folder; null when none runs, or it is one that does not say. */
 export async function instanceDataDir(path?: string): Promise<string | null> {
   const request: ChannelRequest = { channel: ABOUT_CHANNEL };
   try {
@@ -23,7 +24,7 @@ export function localDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolveDataDir({ platform: process.platform, env, home: homedir(), root, installed: isInstalledRun(root) });
 }
 
-/** The running instance's data directory, else this environment's. */
+/** This environment's data directory, as its running instance names it, else as resolved here. */
 export async function dataDir(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return (await instanceDataDir()) ?? localDataDir(env);
 }

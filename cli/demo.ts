@@ -8,7 +8,12 @@ import { parseArgs } from 'node:util';
 import { appRoot, CHECKOUT_DEMO_FOLDER, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
 import { DATA_DIR_MODE, writeFileAtomic } from '../service/store/files.js';
 import { errorText } from '../lib/error-text.js';
+import { instanceSocketPath } from '../service/shell/instance-lock.js';
 import { instanceRunning } from './instance-client.js';
+
+/** An instance already runs on the demo's data folder: another demo, most likely. */
+const busyLine = (dataDir: string): string =>
+  `kavrasync demo: a KavraSync instance is already running on the demo's data directory ${dataDir}; end it (Ctrl-C where the other demo runs, or KAVRA_DATA_DIR=${dataDir} kavrasync quit) and start the demo again\n`;
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
@@ -87,14 +92,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     return 0;
   }
 
-  // the demo's service could not take the lock: say so before starting anything
-  if (await instanceRunning()) {
-    process.stderr.write('kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n');
-    return 1;
-  }
-
   const dir = resolve(values.dir ?? demoDir());
   const dataDir = join(dir, 'service-data');
+  // the demo's service could not take its folder's lock: say so before starting anything (an instance on another folder is another car's)
+  if (await instanceRunning(await instanceSocketPath(dataDir))) {
+    process.stderr.write(busyLine(dataDir));
+    return 1;
+  }
   // the folder keeps the account's password and the service's data: its owner's alone
   try {
     mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
@@ -209,7 +213,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   if (died) {
     process.stderr.write(
       !announced && code === 0
-        ? 'kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n'
+        ? busyLine(dataDir)
         : killedBy
           ? `kavrasync demo: the service was killed (${String(killedBy)})\n`
           : `kavrasync demo: the service ended with code ${code}\n`,

@@ -30,8 +30,8 @@ T is epoch milliseconds, an ISO 8601 time with an offset (2025-03-01T07:00Z),
 a local date and time (2025-03-01T14:30) or a local date (2025-03-01: from
 its start, or with --to through its end).
 
-Reads history.db in the data directory of the running instance (without one,
-KAVRA_DATA_DIR or the program's own), also while the service runs. Exit status: 0, 1 when the history cannot be
+Reads history.db in the data directory (KAVRA_DATA_DIR, else the program's
+own), also while the service runs on it. Exit status: 0, 1 when the history cannot be
 read or written out, 2 for a usage error.`;
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'ndjson'];

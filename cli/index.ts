@@ -47,7 +47,9 @@ function usage(): string {
     'commands:',
     ...rows,
     '',
-    'Each command takes --help; kavrasync --version prints the version.',
+    'Each command takes --help; kavrasync --version prints the version. The commands',
+    'that ask the running instance ask the one on this data directory (KAVRA_DATA_DIR,',
+    'else the standard one): one instance runs per data directory.',
   ].join('\n');
 }
 

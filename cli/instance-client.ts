@@ -5,7 +5,7 @@ import { NoInstanceError, sendCommand } from '../service/shell/instance-lock.js'
 /** How long a quit may take: the collector's stop waits for the bridge. */
 export const QUIT_WAIT_MS = 20_000;
 
-/** Whether an instance of this user answers on the control socket. */
+/** Whether the instance of this environment's data folder (or the one at `path`) answers. */
 export async function instanceRunning(path?: string): Promise<boolean> {
   try {
     await sendCommand('status', path === undefined ? {} : { path });

@@ -10,8 +10,8 @@ import { dataDir } from './data-dir.js';
 const USAGE = `usage: kavrasync log [-f] [-n N]
 
 Prints the last N lines of the activity log (collector.log in the data
-directory of the running instance; without one, that of KAVRA_DATA_DIR as
-for the service), then, with -f, every line appended to it until Ctrl-C.
+directory of KAVRA_DATA_DIR, else the standard one, as for the service), then,
+with -f, every line appended to it until Ctrl-C.
 
   -n, --lines N   how many lines (default 50; 0 with -f: only new ones)
   -f, --follow    keep printing new lines
@@ -25,7 +25,7 @@ const CHUNK = 64 * 1024;
 /** how often a followed log is looked at */
 export const FOLLOW_POLL_MS = 500;
 
-/** The activity log of this user's service: the running instance's, else this environment's. */
+/** The activity log of this environment's data folder, as its running instance names the folder. */
 export async function logFile(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return join(await dataDir(env), LOG_FILE);
 }

@@ -4,7 +4,8 @@
 // is deferred once so that the bridge is dead before the process ends.
 import { join } from 'node:path';
 import { hasDisplay, openExternal, tunnelHint } from './shell/browser.js';
-import { InstanceLock, sendCommand, type ControlCommand } from './shell/instance-lock.js';
+import { InstanceLock, legacyHolds, sendCommand, type ControlCommand } from './shell/instance-lock.js';
+import { controlSocketPath, legacySocketPath } from './shell/instance-address.js';
 import { DataFolderLock } from './shell/data-folder-lock.js';
 import { PageServer, portFromEnv } from './shell/page-server.js';
 import { openPageKey, pageKeyWarning } from './shell/page-key.js';
@@ -73,7 +74,9 @@ export async function runService(options: ServiceOptions): Promise<never> {
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
 
   // 1. The locks, before anything else: a second copy must not even sweep.
-  const lock = new InstanceLock();
+  const dataDir = defaultDataDir();
+  const shownLine = 'kavrasync: already running; the running instance was asked to show its window\n';
+  const lock = new InstanceLock({ path: controlSocketPath(dataDir) });
   let held: boolean;
   try {
     held = await lock.acquire();
@@ -82,32 +85,34 @@ export async function runService(options: ServiceOptions): Promise<never> {
     process.exit(1);
   }
   if (!held) {
-    process.stderr.write('kavrasync: already running; the running instance was asked to show its window\n');
+    process.stderr.write(shownLine);
     return exitDeliberately(0);
   }
   // The data folder's own lock holds whatever the environment: a shell without XDG_RUNTIME_DIR (sudo, su, cron) has another socket.
-  const dataDir = defaultDataDir();
   const folderLock = new DataFolderLock({ dataDir, socket: lock.socketPath });
+  const handOver = async (socket: string, holder: string): Promise<never> => {
+    const shown = await sendCommand('show', { path: socket }).then(
+      () => true,
+      () => false,
+    );
+    process.stderr.write(
+      shown ? shownLine : `kavrasync: already running on the data directory ${dataDir} (${holder}), which did not answer; nothing was started\n`,
+    );
+    folderLock.release();
+    lock.release();
+    return exitDeliberately(0);
+  };
   try {
     const claim = await folderLock.acquire();
-    if (!claim.held) {
-      const shown = await sendCommand('show', { path: claim.owner.socket }).then(
-        () => true,
-        () => false,
-      );
-      process.stderr.write(
-        shown
-          ? 'kavrasync: already running; the running instance was asked to show its window\n'
-          : `kavrasync: already running on the data directory ${dataDir} (process ${claim.owner.pid}), which did not answer; nothing was started\n`,
-      );
-      lock.release();
-      return exitDeliberately(0);
-    }
+    if (!claim.held) return await handOver(claim.owner.socket, `process ${claim.owner.pid}`);
   } catch (err) {
     process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
+  // an older version listens on the runtime folder's one socket, perhaps without a lock file in the folder it holds
+  const legacy = legacySocketPath();
+  if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `an older version at ${legacy}`);
   // every way out gives it back; a hard kill leaves it to be reclaimed
   process.on('exit', () => folderLock.release());
   try {

@@ -19,7 +19,7 @@ export interface Channels {
   ): Promise<{ answer: AnswerOf<C>; push: PushMap[P] }>;
 }
 
-/** The channels of this user's running instance (or of the one at `path`). */
+/** The channels of the instance running on this environment's data folder (or of the one at `path`). */
 export function instanceChannels(path?: string): Channels {
   const send = (request: ChannelRequest, timeoutMs: number): Promise<unknown> =>
     sendCommand('request', { arg: request, timeoutMs, ...(path === undefined ? {} : { path }) });

@@ -1,12 +1,13 @@
 // `autostart on|off|status`: KavraSync as a systemd user service, or, where no
-// user manager runs, as an XDG autostart entry of the desktop session. Only
-// files that carry the marker are ever replaced or removed; data, settings
-// and the queue are never touched.
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
+// user manager runs, as an XDG autostart entry of the desktop session, each of
+// its data folder's own name. Only files that carry the marker are ever
+// replaced or removed; data, settings and the queue are never touched.
+import { existsSync, lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeFileAtomic } from '../store/files.js';
+import { folderId, sameFolder } from '../shell/instance-address.js';
 import type { RunTool, ToolResult } from './run-tool.js';
-import { DESKTOP_NAME, desktopEntry, isOurs, systemdUnit, UNIT_NAME, type Launch } from './unit-files.js';
+import { autostartName, desktopEntry, isOurs, systemdUnit, type Launch } from './unit-files.js';
 
 export interface AutostartDeps {
   run: RunTool;
@@ -17,16 +18,16 @@ export interface AutostartDeps {
   /** how the unit or the entry starts the program */
   launch: Launch;
   /** the data directory the program started that way uses */
-  dataDir?: string;
+  dataDir: string;
+  /** the data directory of a run without KAVRA_DATA_DIR, whose unit keeps the plain name */
+  standardDataDir: string;
   /** this session has a display (DISPLAY or WAYLAND_DISPLAY) */
   display?: boolean;
-  /** the instance on this user's control socket */
+  /** the instance on that data directory */
   instance: {
     running(): Promise<boolean>;
     /** resolves once it has exited */
     quit(): Promise<void>;
-    /** the data directory it uses; null when none runs or it does not say */
-    dataDir?(): Promise<string | null>;
   };
 }
 
@@ -38,10 +39,29 @@ export interface Report {
 
 export type Lingering = 'on' | 'off' | 'unknown';
 
-export const unitPath = (configRoot: string): string => join(configRoot, 'systemd', 'user', UNIT_NAME);
-export const desktopPath = (configRoot: string): string => join(configRoot, 'autostart', DESKTOP_NAME);
+/** The data folder's unit and entry: `kavrasync` for the standard folder, as ever, `kavrasync-<id>` for any other. */
+export interface AutostartFiles {
+  /** the unit's name, as systemctl takes it */
+  unit: string;
+  unitFile: string;
+  desktopFile: string;
+  /** the folder, for the unit's description; undefined for the standard folder */
+  folder?: string;
+}
+
+export function autostartFiles(deps: Pick<AutostartDeps, 'configRoot' | 'dataDir' | 'standardDataDir'>): AutostartFiles {
+  const standard = sameFolder(deps.dataDir, deps.standardDataDir);
+  const name = autostartName(standard ? null : folderId(deps.dataDir));
+  return {
+    unit: `${name}.service`,
+    unitFile: join(deps.configRoot, 'systemd', 'user', `${name}.service`),
+    desktopFile: join(deps.configRoot, 'autostart', `${name}.desktop`),
+    ...(standard ? {} : { folder: resolve(deps.dataDir) }),
+  };
+}
+
 /** where `systemctl enable` links the unit (WantedBy=default.target) */
-const wantsLink = (configRoot: string): string => join(configRoot, 'systemd', 'user', 'default.target.wants', UNIT_NAME);
+const wantsLink = (configRoot: string, unit: string): string => join(configRoot, 'systemd', 'user', 'default.target.wants', unit);
 
 function readText(file: string): string | null {
   try {
@@ -87,8 +107,8 @@ export function lingeringLine(state: Lingering, user: string): string {
 }
 
 /** The unit's one-word state from is-active / is-enabled ("active", "enabled", "inactive"…). */
-async function unitState(deps: AutostartDeps, verb: 'is-active' | 'is-enabled'): Promise<string> {
-  const r = await systemctl(deps, verb, UNIT_NAME);
+async function unitState(deps: AutostartDeps, unit: string, verb: 'is-active' | 'is-enabled'): Promise<string> {
+  const r = await systemctl(deps, verb, unit);
   if (r.missing) return 'unknown';
   return r.stdout.trim().split('\n')[0] || (r.code === 0 ? 'yes' : 'no');
 }
@@ -114,41 +134,14 @@ function writeOurs(file: string, text: string): boolean {
   return true;
 }
 
-const samePath = (a: string, b: string): boolean => {
-  const real = (p: string): string => {
-    try {
-      return realpathSync(p);
-    } catch {
-      return resolve(p);
-    }
-  };
-  return real(a) === real(b);
-};
-
-/**
- * A running instance on another data directory than the one the unit or the
- * entry would start on: handing over, or the next login, would leave its
- * sign-in, car, dongle and upload queue behind. Lines saying so, or null.
- */
-async function otherDataDir(deps: AutostartDeps): Promise<string[] | null> {
-  if (!deps.dataDir || !deps.instance.dataDir) return null;
-  const theirs = await deps.instance.dataDir();
-  if (theirs === null || samePath(theirs, deps.dataDir)) return null;
-  return [
-    `the running instance keeps its data in ${theirs}, but the service would start on ${deps.dataDir}, without its settings and queue; nothing was changed`,
-    `to keep them, run it with the instance's folder: KAVRA_DATA_DIR=${theirs} kavrasync autostart on`,
-  ];
-}
-
 export async function autostartOn(deps: AutostartDeps): Promise<Report> {
   const lines: string[] = [];
+  const files = autostartFiles(deps);
   const manager = await userManager(deps);
-  const elsewhere = await otherDataDir(deps);
-  if (elsewhere) return { lines: elsewhere, code: 1 };
   if (!manager.ok) {
-    const file = desktopPath(deps.configRoot);
+    const file = files.desktopFile;
     try {
-      writeOurs(file, desktopEntry(deps.launch));
+      writeOurs(file, desktopEntry(deps.launch, files.folder));
     } catch (err) {
       return { lines: [(err as Error).message], code: 1 };
     }
@@ -163,10 +156,10 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     return { lines, code: 0 };
   }
 
-  const file = unitPath(deps.configRoot);
+  const file = files.unitFile;
   let changed: boolean;
   try {
-    changed = writeOurs(file, systemdUnit(deps.launch));
+    changed = writeOurs(file, systemdUnit(deps.launch, files.folder));
   } catch (err) {
     return { lines: [(err as Error).message], code: 1 };
   }
@@ -174,7 +167,7 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
   if (!ok(reload)) return { lines: [`installed ${file}, but systemctl --user daemon-reload failed: ${toolError(reload)}`], code: 1 };
 
   let start = true;
-  const active = (await unitState(deps, 'is-active')) === 'active';
+  const active = (await unitState(deps, files.unit, 'is-active')) === 'active';
   if (!active && (await deps.instance.running())) {
     // one instance only: the one running now quits (its bridge released) before the unit's starts
     try {
@@ -185,15 +178,15 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
       start = false;
     }
   }
-  const enable = await systemctl(deps, 'enable', ...(start ? ['--now'] : []), UNIT_NAME);
+  const enable = await systemctl(deps, 'enable', ...(start ? ['--now'] : []), files.unit);
   if (!ok(enable)) return { lines: [...lines, `installed ${file}, but systemctl --user enable failed: ${toolError(enable)}`], code: 1 };
   if (active && changed) {
     // the unit runs with its old settings: start it again with the new ones
-    const restart = await systemctl(deps, 'restart', UNIT_NAME);
+    const restart = await systemctl(deps, 'restart', files.unit);
     if (!ok(restart)) lines.push(`systemctl --user restart failed: ${toolError(restart)}`);
   }
   // one form at a time: an entry from an earlier run without a user manager would start a second launch at login
-  const desktop = desktopPath(deps.configRoot);
+  const desktop = files.desktopFile;
   if (existsSync(desktop) && isOurs(readText(desktop) ?? '')) {
     unlinkSync(desktop);
     lines.push(`removed the desktop autostart entry ${desktop}`);
@@ -201,7 +194,7 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
   lines.unshift(
     changed ? `installed the systemd user unit ${file} and enabled it` : `the systemd user unit ${file} was installed already; it is enabled`,
   );
-  lines.push(start ? `the service runs now (systemctl --user status ${UNIT_NAME.replace('.service', '')})` : 'the service is enabled');
+  lines.push(start ? `the service runs now (systemctl --user status ${files.unit})` : 'the service is enabled');
   lines.push(lingeringLine(await lingering(deps), deps.user));
   return { lines, code: 0 };
 }
@@ -209,26 +202,27 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
 export async function autostartOff(deps: AutostartDeps): Promise<Report> {
   const lines: string[] = [];
   let code = 0;
-  const file = unitPath(deps.configRoot);
+  const files = autostartFiles(deps);
+  const file = files.unitFile;
   const unit = readText(file);
   if (unit !== null && isOurs(unit)) {
     const manager = await userManager(deps);
     if (manager.ok) {
       // stops it through the program's own quit, and takes the link out of default.target.wants
-      const disable = await systemctl(deps, 'disable', '--now', UNIT_NAME);
+      const disable = await systemctl(deps, 'disable', '--now', files.unit);
       if (!ok(disable)) {
         lines.push(`systemctl --user disable --now failed: ${toolError(disable)}`);
         code = 1;
       }
     }
-    removeWantsLink(deps.configRoot, file);
+    removeWantsLink(wantsLink(deps.configRoot, files.unit), file);
     unlinkSync(file);
     if (manager.ok) await systemctl(deps, 'daemon-reload');
     lines.push(`stopped, disabled and removed the systemd user unit ${file}`);
   } else if (unit !== null) {
     lines.push(`left ${file} alone: kavrasync autostart did not write it`);
   }
-  const desktop = desktopPath(deps.configRoot);
+  const desktop = files.desktopFile;
   if (removeOurs(desktop, lines)) lines.push(`removed the desktop autostart entry ${desktop}`);
   if (lines.length === 0) lines.push('autostart is not installed');
   else lines.push('data, settings and the upload queue are left as they are');
@@ -236,8 +230,7 @@ export async function autostartOff(deps: AutostartDeps): Promise<Report> {
 }
 
 /** A link that `enable` left behind, when systemctl could not take it away itself. */
-function removeWantsLink(configRoot: string, target: string): void {
-  const link = wantsLink(configRoot);
+function removeWantsLink(link: string, target: string): void {
   try {
     if (!lstatSync(link).isSymbolicLink()) return;
     if (resolve(join(link, '..'), readlinkSync(link)) === resolve(target)) unlinkSync(link);
@@ -258,15 +251,16 @@ export interface AutostartStatus {
 }
 
 export async function autostartStatus(deps: AutostartDeps): Promise<AutostartStatus> {
-  const unit = unitPath(deps.configRoot);
-  const desktop = desktopPath(deps.configRoot);
+  const files = autostartFiles(deps);
+  const unit = files.unitFile;
+  const desktop = files.desktopFile;
   const form = isOurs(readText(unit) ?? '') ? 'systemd' : isOurs(readText(desktop) ?? '') ? 'desktop' : 'none';
   const manager = form === 'systemd' ? await userManager(deps) : { ok: false as const };
-  const running = manager.ok ? (await unitState(deps, 'is-active')) === 'active' : await deps.instance.running();
+  const running = manager.ok ? (await unitState(deps, files.unit, 'is-active')) === 'active' : await deps.instance.running();
   return {
     form,
     file: form === 'systemd' ? unit : form === 'desktop' ? desktop : null,
-    enabled: manager.ok ? await unitState(deps, 'is-enabled') : null,
+    enabled: manager.ok ? await unitState(deps, files.unit, 'is-enabled') : null,
     running,
     lingering: await lingering(deps),
   };

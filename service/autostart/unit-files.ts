@@ -1,12 +1,19 @@
 // The two files that start KavraSync by itself on Linux: a systemd user unit
 // (at boot with lingering, else at login) and, where no user manager runs, an
 // XDG autostart entry for the desktop session. Both carry a marker line so
-// that "autostart off" removes only what "autostart on" wrote.
+// that "autostart off" removes only what "autostart on" wrote. Each data
+// folder has files of its own name, so that two cars on one box have two
+// units; the standard folder's keep the name they always had.
 
 import { SUPERVISOR_ENV } from '../install/restart-code.js';
 
-export const UNIT_NAME = 'kavrasync.service';
-export const DESKTOP_NAME = 'kavrasync.desktop';
+/** the file name (without .service or .desktop) of the standard data folder's unit and entry */
+export const STANDARD_NAME = 'kavrasync';
+
+/** The unit's and the entry's file name without its suffix: the standard folder's, or one carrying another folder's id. */
+export function autostartName(folderId: string | null): string {
+  return folderId === null ? STANDARD_NAME : `${STANDARD_NAME}-${folderId}`;
+}
 /** The marker: a comment line that both files begin with. */
 export const MARKER = '# kavrasync-autostart: written by "kavrasync autostart on"; "kavrasync autostart off" removes it';
 
@@ -64,14 +71,26 @@ export function systemdWord(text: string, expandsVariables: boolean): string {
   return `"${out}"`;
 }
 
-/** The user unit: `run --no-browser`, restarted after a failure, stopped through the program's own quit. */
-export function systemdUnit(launch: Launch): string {
+const DESCRIPTION = 'KavraSync: Kavra car battery readings to KavraConnect';
+
+/** A text on one line of a unit file, its specifiers kept literal. */
+function unitLineText(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ').replace(/%/g, '%%').replace(/\\+$/, '');
+}
+
+/**
+ * The user unit: `run --no-browser`, restarted after a failure, stopped
+ * through the program's own quit. `folder`: the data folder, named in the
+ * description where it is not the standard one, so that two units tell
+ * themselves apart in systemctl's lists.
+ */
+export function systemdUnit(launch: Launch, folder?: string): string {
   const exec = [launch.command, ...launch.args].map((w) => systemdWord(w, true)).concat('run', '--no-browser').join(' ');
   const env = Object.entries(launch.env).map(([name, value]) => `Environment=${systemdWord(`${name}=${value}`, false)}`);
   return [
     MARKER,
     '[Unit]',
-    'Description=KavraSync: Kavra car battery readings to KavraConnect',
+    `Description=${folder === undefined ? DESCRIPTION : `${DESCRIPTION} (data in ${unitLineText(folder)})`}`,
     '',
     '[Service]',
     'Type=simple',
@@ -107,15 +126,20 @@ export function desktopArg(text: string): string {
   return `"${quoted}"`.replaceAll('\\', '\\\\');
 }
 
-/** The XDG autostart entry: `run` at desktop login, the page opening as the window does. */
-export function desktopEntry(launch: Launch): string {
+/** A text as a desktop entry's string value: on one line, its backslashes escaped. */
+function desktopText(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ').replaceAll('\\', '\\\\');
+}
+
+/** The XDG autostart entry: `run` at desktop login, the page opening as the window does; `folder` as for the unit. */
+export function desktopEntry(launch: Launch, folder?: string): string {
   const env = Object.entries(launch.env).map(([name, value]) => desktopArg(`${name}=${value}`));
   const exec = [...(env.length > 0 ? ['/usr/bin/env', ...env] : []), ...[launch.command, ...launch.args].map(desktopArg), 'run'].join(' ');
   return [
     MARKER,
     '[Desktop Entry]',
     'Type=Application',
-    'Name=KavraSync',
+    `Name=KavraSync${folder === undefined ? '' : ` (${desktopText(folder)})`}`,
     'Comment=Streams the Kavra car dongle readings to KavraConnect',
     `Exec=${exec}`,
     'Terminal=false',

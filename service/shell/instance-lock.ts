@@ -1,17 +1,19 @@
-// One instance per user: the running instance listens on a local socket (a
-// Unix domain socket only its user can reach; a named pipe on Windows), and
-// holds its data folder's lock file (data-folder-lock.ts), which names this
-// socket for launches from another environment. A later
-// launch that cannot listen asks the holder to show itself and goes away; the
-// same socket carries the command line's open/stop/quit/status/record, and
-// its requests to the page's channels.
+// One instance per data folder: the running instance listens on its folder's
+// local socket (instance-address.ts; a Unix domain socket only its user can
+// reach, a named pipe on Windows), and holds the folder's lock file
+// (data-folder-lock.ts), which names this socket for launches from another
+// environment. A later launch on the same folder that cannot listen asks the
+// holder to show itself and goes away; the same socket carries the command
+// line's open/stop/quit/status/record, and its requests to the page's
+// channels.
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { liveOwner } from './data-folder-lock.js';
-import { PACKAGE_NAME, defaultDataDir, runtimeDir } from './paths.js';
+import { controlSocketPath, legacySocketPath, sameFolder, socketPathProblem } from './instance-address.js';
+import { ABOUT_CHANNEL, type ChannelRequest } from './control-requests.js';
+import { defaultDataDir, standardDataDir } from './paths.js';
 import { listenOn } from './listen.js';
 import { errorText } from '../../lib/error-text.js';
 
@@ -33,32 +35,44 @@ const ANSWER_TIMEOUT_MS = 3000;
 /** requests are one short line (a sign-in's origin, e-mail and password fit); anything longer is not ours */
 export const MAX_REQUEST_CHARS = 4096;
 
-/** The socket of this user's instance. */
-export function controlSocketPath(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    let user = 'user';
-    try {
-      user = userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || user;
-    } catch {
-      // no user name: one pipe for the machine
-    }
-    return `\\\\.\\pipe\\${PACKAGE_NAME}-${user}`;
+/**
+ * Whether an instance of a version before per-folder sockets, on the runtime
+ * folder's one socket, holds `dataDir`: it says which folder it holds where
+ * it can (ABOUT_CHANNEL); one that cannot tell, or does not answer, is taken
+ * to hold the standard data folder, the one such versions ran on unless told
+ * otherwise.
+ */
+export async function legacyHolds(dataDir: string, options: { path?: string; standardDataDir?: string } = {}): Promise<boolean> {
+  const request: ChannelRequest = { channel: ABOUT_CHANNEL };
+  let theirs: string;
+  try {
+    const about = await sendCommand('request', { path: options.path ?? legacySocketPath(), arg: request });
+    const told = typeof about === 'object' && about !== null ? (about as { dataDir?: unknown }).dataDir : undefined;
+    theirs = typeof told === 'string' && told !== '' ? told : (options.standardDataDir ?? standardDataDir());
+  } catch (err) {
+    if (err instanceof NoInstanceError) return false;
+    // an unknown command or channel, or no answer in time
+    theirs = options.standardDataDir ?? standardDataDir();
   }
-  return join(runtimeDir(), 'instance.sock');
+  return sameFolder(theirs, dataDir);
 }
 
 /**
- * The socket of the instance running on this run's data folder, wherever it
- * was started (its lock file names it), else this environment's own.
+ * The socket of the instance running on `dataDir` (by default this run's),
+ * wherever it was started (its lock file names it); else an older version's
+ * on the runtime folder's one socket when that holds the folder; else the
+ * folder's own socket in this environment.
  */
-export function instanceSocketPath(): string {
+export async function instanceSocketPath(dataDir: string = defaultDataDir()): Promise<string> {
   let owner = null;
   try {
-    owner = liveOwner(defaultDataDir());
+    owner = liveOwner(dataDir);
   } catch {
     // no data folder to ask: this environment's socket
   }
-  return owner?.socket ?? controlSocketPath();
+  if (owner) return owner.socket;
+  if (await legacyHolds(dataDir)) return legacySocketPath();
+  return controlSocketPath(dataDir);
 }
 
 /** Answers a command of the command line or of a later launch. */
@@ -77,17 +91,24 @@ export class NoInstanceError extends Error {
 }
 
 /**
- * Sends one command to the running instance and resolves with its answer's value.
- * Rejects with NoInstanceError when nothing listens.
+ * Sends one command to the instance at `path`, by default the one running on
+ * this run's data folder, and resolves with its answer's value. Rejects with
+ * NoInstanceError when nothing listens.
  */
 export function sendCommand(
   cmd: ControlCommand,
   options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: unknown } = {},
 ): Promise<unknown> {
-  const path = options.path ?? instanceSocketPath();
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
   if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
+  if (options.path === undefined) return instanceSocketPath().then((path) => sendLine(path, line, options));
+  return sendLine(options.path, line, options);
+}
+
+function sendLine(path: string, line: string, options: { timeoutMs?: number; onAnswer?: (socket: Socket) => void }): Promise<unknown> {
+  const problem = socketPathProblem(path);
+  if (problem) return Promise.reject(new Error(problem));
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let buf = '';
@@ -136,9 +157,10 @@ export class InstanceLock extends EventEmitter<LockEvents> {
   private readonly path: string;
   private handler: CommandHandler | null = null;
 
-  constructor(options: { path?: string } = {}) {
+  /** `path`: the data folder's socket (instance-address.ts) */
+  constructor(options: { path: string }) {
     super();
-    this.path = options.path ?? controlSocketPath();
+    this.path = options.path;
   }
 
   get socketPath(): string {
@@ -157,6 +179,8 @@ export class InstanceLock extends EventEmitter<LockEvents> {
    */
   async acquire(): Promise<boolean> {
     if (this.server) return true;
+    const problem = socketPathProblem(this.path);
+    if (problem) throw new Error(problem);
     const posix = process.platform !== 'win32';
     if (posix) mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt++) {

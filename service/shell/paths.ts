@@ -1,5 +1,5 @@
 // Where the program's files lie: its root, the per-user folders of each
-// platform, the data directory and the instance socket's folder.
+// platform, the data directory and the instance sockets' folder.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -39,7 +39,8 @@ export interface PlatformEnv {
   home: string;
 }
 
-const realPlatform = (): PlatformEnv => ({ platform: process.platform, env: process.env, home: homedir() });
+/** This process's platform, environment and home folder. */
+export const realPlatform = (): PlatformEnv => ({ platform: process.platform, env: process.env, home: homedir() });
 
 /** The user's configuration root: $XDG_CONFIG_HOME or ~/.config; %APPDATA% on Windows; Application Support on macOS. */
 export function userConfigRoot(p: PlatformEnv = realPlatform()): string {
@@ -72,7 +73,13 @@ export function defaultDataDir(p: PlatformEnv = realPlatform()): string {
   return resolveDataDir({ ...p, root: appRoot(), installed: isInstalledRun() });
 }
 
-/** The folder of the instance socket: $XDG_RUNTIME_DIR when set, else the per-user application folder. */
+/** The data directory a run without KAVRA_DATA_DIR uses: the one every older version ran on unless told otherwise. */
+export function standardDataDir(p: PlatformEnv = realPlatform()): string {
+  const { KAVRA_DATA_DIR: _set, ...env } = p.env;
+  return defaultDataDir({ ...p, env });
+}
+
+/** The folder of the instance sockets: $XDG_RUNTIME_DIR when set, else the per-user application folder. */
 export function runtimeDir(p: PlatformEnv = realPlatform()): string {
   if (p.platform !== 'win32' && p.env.XDG_RUNTIME_DIR) return join(p.env.XDG_RUNTIME_DIR, PACKAGE_NAME);
   return userAppFolder(p);

@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { autostartFiles } from '../../service/autostart/autostart.js';
 import { currentLaunch } from '../../service/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
-import { endService, isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+import { folderId } from '../../service/shell/instance-address.js';
+import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
 const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
@@ -21,6 +23,8 @@ interface Sandbox {
   env: NodeJS.ProcessEnv;
   dir: string;
   state: string;
+  /** the unit's name: the sandbox's data folder is not the standard one */
+  name: string;
   unit: string;
   desktop: string;
   calls(): string[];
@@ -53,8 +57,9 @@ function sandbox(extra: NodeJS.ProcessEnv = {}, tools = ['systemctl', 'loginctl'
     env,
     dir,
     state,
-    unit: path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', 'kavrasync.service'),
-    desktop: path.join(env.XDG_CONFIG_HOME!, 'autostart', 'kavrasync.desktop'),
+    name: `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.service`,
+    unit: path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.service`),
+    desktop: path.join(env.XDG_CONFIG_HOME!, 'autostart', `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.desktop`),
     calls: () => lines('calls.log').map((l) => {
       const c = JSON.parse(l) as { tool: string; args: string[] };
       return [c.tool, ...c.args].join(' ');
@@ -116,6 +121,35 @@ describe('the unit file and the desktop entry', () => {
     });
   });
 
+  describe('the files of a data folder', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-names-'));
+      fs.mkdirSync(path.join(dir, 'standard'));
+      fs.mkdirSync(path.join(dir, 'car-a'));
+      fs.symlinkSync(path.join(dir, 'car-a'), path.join(dir, 'link-a'));
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    // the name's folder id, or null for the plain name; the standard folder is "standard"
+    it.each<[string, string, string | null]>([
+      ['the standard folder keeps the plain name of existing installs', 'standard', null],
+      ['the standard folder named through its parent', 'car-a/../standard', null],
+      ['another folder: a name of its own', 'car-a', 'car-a'],
+      ['that folder reached by a link: the same name', 'link-a', 'car-a'],
+      ['a folder not made yet: a name of its own', 'car-b', 'car-b'],
+    ])('%s', (_name, folder, idOf) => {
+      const files = autostartFiles({ configRoot: '/home/k/.config', dataDir: path.join(dir, folder), standardDataDir: path.join(dir, 'standard') });
+      const name = idOf === null ? 'kavrasync' : `kavrasync-${folderId(path.join(dir, idOf))}`;
+      expect(files).toEqual({
+        unit: `${name}.service`,
+        unitFile: `/home/k/.config/systemd/user/${name}.service`,
+        desktopFile: `/home/k/.config/autostart/${name}.desktop`,
+        ...(idOf === null ? {} : { folder: path.resolve(dir, folder) }),
+      });
+    });
+  });
+
   it('writes a unit that runs this Node and program with --no-browser, restarts on failure and stops through the quit', () => {
     const text = systemdUnit(launch);
     expect(isOurs(text)).toBe(true);
@@ -155,7 +189,8 @@ describe('the unit file and the desktop entry', () => {
     try {
       const file = path.join(dir, 'kavrasync.service');
       // a Node that exists, since verify checks that ExecStart's program can run
-      fs.writeFileSync(file, systemdUnit({ ...launch, command: process.execPath }));
+      // the description names a folder whose "%" must not be read as a specifier
+      fs.writeFileSync(file, systemdUnit({ ...launch, command: process.execPath }, '/home/kavra/car 50%\\'));
       const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
       expect([r.status, r.stderr]).toEqual([0, '']);
     } finally {
@@ -167,7 +202,7 @@ describe('the unit file and the desktop entry', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-desktop-'));
     try {
       const file = path.join(dir, 'kavrasync.desktop');
-      fs.writeFileSync(file, desktopEntry(launch));
+      fs.writeFileSync(file, desktopEntry(launch, '/home/kavra/car\\b'));
       const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
       expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
     } finally {
@@ -191,8 +226,8 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect(box.calls()).toEqual([
       'systemctl --user show --property=Version',
       'systemctl --user daemon-reload',
-      'systemctl --user is-active kavrasync.service',
-      'systemctl --user enable --now kavrasync.service',
+      `systemctl --user is-active ${box.name}`,
+      `systemctl --user enable --now ${box.name}`,
       `loginctl show-user ${os.userInfo().username} --property=Linger --value`,
     ]);
     if (hasTool('systemd-analyze')) {
@@ -241,27 +276,36 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect(peak).toBe(1);
   });
 
-  it('on while an instance runs on another data directory than the unit would: refuses before writing anything, saying how', async () => {
-    const elsewhere = path.join(box.dir, 'instance-data');
-    const manual = await startService({ ...box.env, KAVRA_DATA_DIR: elsewhere });
-    try {
-      const r = await runCliToEnd(['autostart', 'on'], box.env);
-      expect([r.code, r.stdout]).toEqual([1, '']);
-      expect(r.stderr).toBe(
-        `kavrasync autostart: the running instance keeps its data in ${elsewhere}, but the service would start on ${box.env.KAVRA_DATA_DIR}, without its settings and queue; nothing was changed\n` +
-          `kavrasync autostart: to keep them, run it with the instance's folder: KAVRA_DATA_DIR=${elsewhere} kavrasync autostart on\n`,
-      );
-      expect(fs.existsSync(box.unit)).toBe(false);
-      expect(box.calls()).toEqual(['systemctl --user show --property=Version']);
-      expect(manual.proc.exitCode).toBeNull();
-      // the same command with the instance's folder hands over to the unit
-      const again = await runCliToEnd(['autostart', 'on'], { ...box.env, KAVRA_DATA_DIR: elsewhere });
-      expect(again.code).toBe(0);
-      expect(await manual.exited).toBe(0);
-      expect(fs.readFileSync(box.unit, 'utf8')).toContain(`Environment="KAVRA_DATA_DIR=${elsewhere}"`);
-    } finally {
-      await endService(manual, box.env);
-    }
+  it('two data folders (two cars): each on installs and starts a unit of its own beside the other; status and off act on their folder\'s', async () => {
+    const carB = path.join(box.dir, 'car-b');
+    const envB = { ...box.env, KAVRA_DATA_DIR: carB };
+    const nameB = `kavrasync-${folderId(carB)}.service`;
+    const unitB = path.join(path.dirname(box.unit), nameB);
+    expect(nameB).not.toBe(box.name);
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).code).toBe(0);
+    await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
+
+    const onB = await runCliToEnd(['autostart', 'on'], envB);
+    expect([onB.code, onB.stderr]).toEqual([0, '']);
+    expect(onB.stdout).toContain(`installed the systemd user unit ${unitB} and enabled it`);
+    expect(onB.stdout).toContain(`(systemctl --user status ${nameB})`);
+    expect(onB.stdout).not.toContain('has quit');
+    expect(fs.readFileSync(unitB, 'utf8')).toContain(`\nEnvironment="KAVRA_DATA_DIR=${carB}"\n`);
+    expect(fs.readFileSync(unitB, 'utf8')).toContain(`\nDescription=KavraSync: Kavra car battery readings to KavraConnect (data in ${carB})\n`);
+    expect(box.starts().map((s) => s.env.KAVRA_DATA_DIR)).toEqual([box.env.KAVRA_DATA_DIR, carB]);
+    await expect.poll(async () => (await runCliToEnd(['status'], envB)).code, { timeout: 15_000 }).toBe(0);
+    expect(await status(envB)).toEqual({ form: 'systemd', file: unitB, enabled: 'enabled', running: true, lingering: 'off' });
+    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off' });
+
+    const off = await runCliToEnd(['autostart', 'off'], box.env);
+    expect(off.stdout).toContain(`stopped, disabled and removed the systemd user unit ${box.unit}\n`);
+    expect(fs.existsSync(box.unit)).toBe(false);
+    expect(fs.existsSync(unitB)).toBe(true);
+    expect((await runCliToEnd(['status'], box.env)).code).toBe(1);
+    expect((await runCliToEnd(['status'], envB)).code).toBe(0);
+    expect(await status(envB)).toMatchObject({ form: 'systemd', file: unitB, running: true });
+    expect((await runCliToEnd(['autostart', 'off'], envB)).code).toBe(0);
+    expect(fs.existsSync(unitB)).toBe(false);
   });
 
   it('writes a relative KAVRA_DATA_DIR into the unit as the absolute folder it names here', () => {
@@ -286,9 +330,9 @@ describe('kavrasync autostart with a systemd user manager', () => {
     const r = await runCliToEnd(['autostart', 'off'], box.env);
     expect([r.code, r.stderr]).toEqual([0, '']);
     expect(r.stdout).toBe(`stopped, disabled and removed the systemd user unit ${box.unit}\ndata, settings and the upload queue are left as they are\n`);
-    expect(box.calls().slice(-2)).toEqual(['systemctl --user disable --now kavrasync.service', 'systemctl --user daemon-reload']);
+    expect(box.calls().slice(-2)).toEqual([`systemctl --user disable --now ${box.name}`, 'systemctl --user daemon-reload']);
     expect(fs.existsSync(box.unit)).toBe(false);
-    expect(fs.existsSync(path.join(path.dirname(box.unit), 'default.target.wants', 'kavrasync.service'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(box.unit), 'default.target.wants', box.name))).toBe(false);
     expect((await runCliToEnd(['status'], box.env)).code).toBe(1);
     expect(fs.readFileSync(settings, 'utf8')).toBe(before);
     expect(fs.readFileSync(path.join(box.env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8')).toMatch(/ info ปิดโปรแกรม\n$/);
@@ -296,7 +340,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect((await runCliToEnd(['autostart', 'off'], box.env)).stdout).toBe('autostart is not installed\n');
   });
 
-  it('never replaces or removes a kavrasync.service that it did not write', async () => {
+  it('never replaces or removes a unit of its name that it did not write', async () => {
     fs.mkdirSync(path.dirname(box.unit), { recursive: true });
     fs.writeFileSync(box.unit, '[Service]\nExecStart=/usr/local/bin/my-own-kavrasync\n');
     const on = await runCliToEnd(['autostart', 'on'], box.env);

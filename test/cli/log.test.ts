@@ -114,27 +114,35 @@ describe('kavrasync log', () => {
   });
 });
 
-describe('a running instance started with another data directory than the shell has (a unit)', () => {
-  it('log and export read that instance\'s data directory; without an instance, the shell\'s', async () => {
+describe('two instances on two data folders under one runtime folder', () => {
+  it('log and export read the instance of their own data folder, never the other one\'s', async () => {
     const { env, dir } = isolatedEnv();
-    const unitData = path.join(dir, 'unit-data');
-    const shell = { ...env, KAVRA_DATA_DIR: path.join(dir, 'shell-data') };
-    fs.mkdirSync(unitData, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(unitData, 'collector.log'), entry(7), { mode: 0o600 });
-    const s = await startService({ ...env, KAVRA_DATA_DIR: unitData });
-    try {
-      const log = await runCliToEnd(['log', '-n', '1'], shell);
-      expect([log.code, log.stdout]).toEqual([0, entry(7)]);
-      const exported = await runCliToEnd(['export'], shell);
-      expect([exported.code, exported.stderr]).toEqual([0, '']);
-      expect(exported.stdout).toMatch(/^time,ts,carId,/);
-    } finally {
-      await endService(s, env);
+    const dataA = path.join(dir, 'car-a');
+    const dataB = path.join(dir, 'car-b');
+    for (const [data, n] of [[dataA, 7], [dataB, 8]] as const) {
+      fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(data, 'collector.log'), entry(n), { mode: 0o600 });
     }
+    const shell = { ...env, KAVRA_DATA_DIR: path.join(dir, 'no-car') };
+    const s = await startService({ ...env, KAVRA_DATA_DIR: dataA });
     try {
-      const log = await runCliToEnd(['log'], shell);
-      expect([log.code, log.stderr]).toEqual([1, `kavrasync log: no activity log yet (${path.join(shell.KAVRA_DATA_DIR, 'collector.log')})\n`]);
+      const t = await startService({ ...env, KAVRA_DATA_DIR: dataB, KAVRA_BRIDGE_IMAGE: `${env.KAVRA_BRIDGE_IMAGE}b` });
+      try {
+        for (const [data, n] of [[dataA, 7], [dataB, 8]] as const) {
+          const log = await runCliToEnd(['log', '-n', '1'], { ...env, KAVRA_DATA_DIR: data });
+          expect([log.code, log.stdout]).toEqual([0, entry(n)]);
+        }
+        const exported = await runCliToEnd(['export'], { ...env, KAVRA_DATA_DIR: dataB });
+        expect([exported.code, exported.stderr]).toEqual([0, '']);
+        expect(exported.stdout).toMatch(/^time,ts,carId,/);
+        // a shell on a third folder has no instance: its own folder's log, which is not there
+        const none = await runCliToEnd(['log'], shell);
+        expect([none.code, none.stderr]).toEqual([1, `kavrasync log: no activity log yet (${path.join(shell.KAVRA_DATA_DIR, 'collector.log')})\n`]);
+      } finally {
+        await endService(t, { ...env, KAVRA_DATA_DIR: dataB });
+      }
     } finally {
+      await endService(s, { ...env, KAVRA_DATA_DIR: dataA });
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

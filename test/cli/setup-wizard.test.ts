@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { instanceChannels } from '../../cli/setup/channel-client.js';
 import { TerminalInput, type InputStream } from '../../cli/setup/terminal-input.js';
 import { main as setup, type WizardDeps } from '../../cli/setup/wizard.js';
-import { isolatedEnv, runCliToEnd, useLiveService } from '../shell/harness.js';
+import { isolatedEnv, runCliToEnd, socketOf, useLiveService } from '../shell/harness.js';
 
 const PASSWORD = 'wizard-Pw-ลับ';
 
@@ -38,7 +38,7 @@ function terminal() {
 
 describe('kavrasync setup', () => {
   const live = useLiveService({ web: { seedPassword: PASSWORD }, env: { KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' } });
-  const socket = () => path.join(live.env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock');
+  const socket = () => socketOf(live.env);
 
   function run(t: ReturnType<typeof terminal>, autostart: string[]): Promise<number> {
     const deps: WizardDeps = {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, startService, type KavraLike } from '../shell/harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, socketOf, startService, type KavraLike } from '../shell/harness.js';
 
 interface DemoRun {
   proc: ReturnType<typeof runCli>;
@@ -140,7 +140,7 @@ describe('demo end to end', () => {
     expect(processesNamed(image)).toEqual([]);
     const log = fs.readFileSync(path.join(demoDir, 'service-data', 'collector.log'), 'utf8');
     expect(log).toMatch(/ info ปิดโปรแกรม\n/);
-    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(socketOf({ ...env, KAVRA_DATA_DIR: path.join(demoDir, 'service-data') }))).toBe(false);
   });
 
   it('a restart keeps its data and its password, and resumes by itself, also when the old web service port is taken', async () => {
@@ -188,17 +188,20 @@ describe('demo failures', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('with an instance already running: one line, exit 1, and nothing started', async () => {
-    const running = await startService({ ...env, KAVRA_DATA_DIR: path.join(tmp, 'other-data') });
+  it('with an instance already running on its data folder (another demo): one line, exit 1, and nothing started', async () => {
+    const dir = path.join(tmp, 'demo-busy');
+    const data = path.join(dir, 'service-data');
+    const running = await startService({ ...env, KAVRA_DATA_DIR: data });
     try {
-      const dir = path.join(tmp, 'demo-busy');
       const r = await runCliToEnd(['demo', '--no-browser', '--dir', dir], env);
       expect(r.code).toBe(1);
       expect(r.stdout).toBe('');
-      expect(r.stderr).toBe('kavrasync demo: another KavraSync instance is already running; end it with "kavrasync quit" and start the demo again\n');
-      expect(fs.existsSync(dir)).toBe(false);
+      expect(r.stderr).toBe(
+        `kavrasync demo: a KavraSync instance is already running on the demo's data directory ${data}; end it (Ctrl-C where the other demo runs, or KAVRA_DATA_DIR=${data} kavrasync quit) and start the demo again\n`,
+      );
+      expect(fs.readdirSync(dir)).toEqual(['service-data']);
     } finally {
-      await endService(running, env);
+      await endService(running, { ...env, KAVRA_DATA_DIR: data });
     }
   });
 

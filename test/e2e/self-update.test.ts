@@ -68,6 +68,8 @@ function listing(root: string): string[] {
 describe('self-update from release archives', () => {
   let tmp: string;
   let env: NodeJS.ProcessEnv;
+  /** the checkout's command line, asking the instance on the installed run's data folder (a checkout's standard one is another) */
+  let cli: NodeJS.ProcessEnv;
   let layout: string;
   let web: RunningWebService;
   let releases: string;
@@ -91,7 +93,7 @@ describe('self-update from release archives', () => {
     await expect
       .poll(
         async () => {
-          const open = await runCliToEnd(['open'], env).catch(() => null);
+          const open = await runCliToEnd(['open'], cli).catch(() => null);
           const url = open?.code === 0 ? open.stdout.trim() : '';
           if (!url) return '';
           try {
@@ -164,12 +166,13 @@ describe('self-update from release archives', () => {
     // the shared data directory of an installed run, not one of the checkout
     delete env.KAVRA_DATA_DIR;
     delete env.KAVRA_SUPERVISOR;
+    cli = { ...env, KAVRA_DATA_DIR: path.join(tmp, 'config', 'dazurudaz-erireva-vi', 'data') };
     watcher = setInterval(() => (bridgePeak = Math.max(bridgePeak, processesNamed(image).length)), 50);
   }, 120_000);
 
   afterAll(async () => {
     clearInterval(watcher);
-    if (env) await runCliToEnd(['quit'], env, 20_000).catch(() => undefined);
+    if (cli) await runCliToEnd(['quit'], cli, 20_000).catch(() => undefined);
     for (const pid of [...processesUnder(tmp), ...processesNamed(image)]) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -305,7 +308,7 @@ describe('self-update from release archives', () => {
   }, 60_000);
 
   it('autostart on, run through the layout\'s launcher as install-local says: the unit starts that launcher, which runs current and resumes collection', async () => {
-    await runCliToEnd(['quit'], env, 20_000);
+    await runCliToEnd(['quit'], cli, 20_000);
     await expect.poll(() => processesUnder(path.join(layout, 'versions')).length, { timeout: 20_000 }).toBe(0);
     const bin = path.join(tmp, 'standin-bin');
     const state = path.join(tmp, 'standin');

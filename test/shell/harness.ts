@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
+import { controlSocketPath } from '../../service/shell/instance-address.js';
 
 export { exchangeToken };
 
@@ -53,6 +54,11 @@ export function isolatedEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.Proces
   if (!('WAYLAND_DISPLAY' in extra)) delete env.WAYLAND_DISPLAY;
   fs.mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   return { env, dir };
+}
+
+/** The control socket of the service on the environment's data folder, in its runtime folder. */
+export function socketOf(env: NodeJS.ProcessEnv): string {
+  return controlSocketPath(env.KAVRA_DATA_DIR!, { platform: process.platform, env, home: os.homedir() });
 }
 
 export interface RunningService {

@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstanceLock, NoInstanceError, sendCommand } from '../../service/shell/instance-lock.js';
+import { controlSocketPath, folderId, socketPathProblem } from '../../service/shell/instance-address.js';
+import { ABOUT_CHANNEL } from '../../service/shell/control-requests.js';
+import { InstanceLock, legacyHolds, NoInstanceError, sendCommand, type CommandHandler } from '../../service/shell/instance-lock.js';
 
 describe('instance lock', () => {
   let dir: string;
@@ -100,3 +102,93 @@ describe('instance lock', () => {
   });
 });
 
+
+describe('the socket of a data folder', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-addr-'));
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('one folder, however named (relative, through a link, not made yet), has one id; two folders have two', () => {
+    const a = path.join(dir, 'a');
+    fs.mkdirSync(a);
+    fs.symlinkSync(a, path.join(dir, 'link'));
+    const id = folderId(a);
+    expect(id).toMatch(/^[0-9a-f]{10}$/);
+    expect(folderId(path.relative(process.cwd(), a))).toBe(id);
+    expect(folderId(path.join(dir, 'link'))).toBe(id);
+    expect(folderId(path.join(a, 'x', '..'))).toBe(id);
+    // the service names its socket before it makes the folder; the command line asks once it exists
+    const later = path.join(dir, 'link', 'new', 'data');
+    const before = folderId(later);
+    fs.mkdirSync(path.join(a, 'new', 'data'), { recursive: true });
+    expect(folderId(later)).toBe(before);
+    expect(folderId(path.join(dir, 'b'))).not.toBe(id);
+  });
+
+  it.each([
+    ['linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/dazurudaz-erireva-vi\/instance-[0-9a-f]{10}\.sock$/],
+    ['linux', {}, /^\/home\/k\/\.config\/dazurudaz-erireva-vi\/instance-[0-9a-f]{10}\.sock$/],
+    ['win32', { APPDATA: 'C:\\Users\\k\\AppData\\Roaming' }, /^\\\\\.\\pipe\\dazurudaz-erireva-vi-[^-\\]+-[0-9a-f]{10}$/],
+  ] as const)('on %s with %j: %s', (platform, env, want) => {
+    expect(controlSocketPath('/data/car-a', { platform, env, home: '/home/k' })).toMatch(want);
+  });
+
+  it('refuses a socket path longer than a Unix socket takes, rather than one cut short that another folder may share', () => {
+    expect(socketPathProblem('/run/user/1000/dazurudaz-erireva-vi/instance-0123456789.sock', 'linux')).toBeNull();
+    const long = '/' + 'r'.repeat(80) + '/dazurudaz-erireva-vi/instance-0123456789.sock';
+    expect(socketPathProblem(long, 'linux')).toMatch(/is 127 bytes long, more than the 107 .*XDG_RUNTIME_DIR/);
+    expect(socketPathProblem('\\\\.\\pipe\\' + 'p'.repeat(200), 'win32')).toBeNull();
+  });
+});
+
+describe('an instance of an older version on the runtime folder\'s one socket', () => {
+  let dir: string;
+  let legacy: InstanceLock | null = null;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-legacy-'));
+    fs.mkdirSync(path.join(dir, 'a'));
+    fs.symlinkSync(path.join(dir, 'a'), path.join(dir, 'a-link'));
+  });
+  afterEach(() => {
+    legacy?.release();
+    legacy = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** one that answers which folder (under the test's) it holds */
+  const about = (folder: string): CommandHandler => async (cmd, _s, arg) => {
+    if (cmd !== 'request' || (arg as { channel?: unknown }).channel !== ABOUT_CHANNEL) throw new Error('unexpected');
+    return { dataDir: path.join(dir, folder), version: '1.0.10', pid: 1 };
+  };
+  const unknownChannel: CommandHandler = async (cmd, _s, arg) => {
+    if (cmd === 'request') throw new Error(`unknown channel "${String((arg as { channel?: unknown }).channel)}"`);
+    return undefined;
+  };
+  const unknownCommand: CommandHandler = async () => {
+    throw new Error('unknown command');
+  };
+
+  // the standard data folder is "a"
+  it.each<[string, CommandHandler | null, string, boolean]>([
+    ['says it holds a: it holds a', about('a'), 'a', true],
+    ['says it holds a: it holds a reached by a link', about('a'), 'a-link', true],
+    ['says it holds a: not b', about('a'), 'b', false],
+    ['says it holds b, the non-standard one: b', about('b'), 'b', true],
+    ['knows no such channel: taken to hold the standard folder', unknownChannel, 'a', true],
+    ['knows no such channel: not another folder', unknownChannel, 'b', false],
+    ['knows no "request" command: taken to hold the standard folder', unknownCommand, 'a', true],
+    ['nobody listens: holds nothing', null, 'a', false],
+  ])('%s', async (_name, handler, folder, holds) => {
+    const sock = path.join(dir, 'run', 'instance.sock');
+    if (handler) {
+      legacy = new InstanceLock({ path: sock });
+      expect(await legacy.acquire()).toBe(true);
+      legacy.setHandler(handler);
+    }
+    expect(await legacyHolds(path.join(dir, folder), { path: sock, standardDataDir: path.join(dir, 'a') })).toBe(holds);
+  });
+});

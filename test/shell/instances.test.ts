@@ -1,14 +1,21 @@
 // Instances and their bridges as real processes: one instance per data folder
-// whatever the environment, two data folders side by side without ending each
-// other's links, and a closed terminal (SIGHUP) as a quit.
+// whatever the environment, two data folders side by side (under one runtime
+// folder too) without ending each other's links or answering for each other,
+// and a closed terminal (SIGHUP) as a quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { DATA_DIR_MARK } from '../../service/collector/processes.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type RunningService } from './harness.js';
+import { ABOUT_CHANNEL } from '../../service/shell/control-requests.js';
+import { legacySocketPath } from '../../service/shell/instance-address.js';
+import { InstanceLock } from '../../service/shell/instance-lock.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from './harness.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
+const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 /** The data folder a process was started for, from its environment. */
 function markOf(pid: number): string | null {
@@ -86,7 +93,7 @@ describe.runIf(process.platform === 'linux')('one instance per data folder', () 
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(new RegExp(`^kavrasync: already running on the data directory .* \\(process ${service.proc.pid}\\), which did not answer; nothing was started$`));
       // its own socket given back
-      expect(fs.existsSync(path.join(a.dir, 'config-cron', 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(socketOf(other))).toBe(false);
     } finally {
       service.proc.kill('SIGCONT');
     }
@@ -131,5 +138,101 @@ describe.runIf(process.platform === 'linux')('one instance per data folder', () 
     expect(log).toMatch(/ info ปิดโปรแกรม\n/);
     expect(log).toMatch(/ diag ปิดตัวช่วย BLE แล้ว\n/);
     expect(fs.existsSync(path.join(a.env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('two cars on one box: two data folders under one runtime folder', () => {
+  let web: RunningWebService;
+  beforeAll(async () => {
+    web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
+  });
+  afterAll(async () => {
+    await web?.close();
+  });
+
+  const status = async (env: NodeJS.ProcessEnv): Promise<{ phase: string; carId: unknown; sampleCount: number }> => {
+    const r = await runCliToEnd(['status', '--json'], env);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    return JSON.parse(r.stdout) as { phase: string; carId: unknown; sampleCount: number };
+  };
+
+  /** Starts a service and has it collect from its own simulated dongle for the car. */
+  async function collecting(env: NodeJS.ProcessEnv, running: RunningService[], car: number): Promise<{ service: RunningService; carId: unknown }> {
+    const service = await startService(env);
+    running.push(service);
+    const kavra = await pageOf(service);
+    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+    const carId = cars[car]!.id;
+    await kavra.saveSettings({ carId, carLabel: String(cars[car]!.label ?? ''), device: VCI, intervalSec: 1 });
+    expect(await kavra.start()).toMatchObject({ ok: true });
+    await expect.poll(async () => (await status(env)).sampleCount, { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
+    return { service, carId };
+  }
+
+  it('both collect at once, each command reaches its own, a launch on one hands over to it alone, and a quit of one leaves the other collecting', async () => {
+    const a = folders({ KAVRA_SIM_SPEED: '30' });
+    const b = folders({ KAVRA_SIM_SPEED: '30', XDG_RUNTIME_DIR: a.env.XDG_RUNTIME_DIR });
+    a.env.KAVRA_ORIGIN = web.url;
+    b.env.KAVRA_ORIGIN = web.url;
+    const first = await collecting(a.env, a.running, 0);
+    const second = await collecting(b.env, b.running, 1);
+    expect(first.carId).not.toEqual(second.carId);
+
+    // both links held at once, each by its own bridge
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toHaveLength(1);
+    expect(processesNamed(b.env.KAVRA_BRIDGE_IMAGE!)).toHaveLength(1);
+    expect(await status(a.env)).toMatchObject({ phase: 'streaming', carId: first.carId });
+    expect(await status(b.env)).toMatchObject({ phase: 'streaming', carId: second.carId });
+    const open = await runCliToEnd(['open'], b.env);
+    expect(open.stdout.trim()).toBe(second.service.url);
+
+    // a second launch on A shows A and leaves B be
+    const shownA = addressLines(first.service);
+    const shownB = addressLines(second.service);
+    const again = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
+    expect([again.code, again.stdout, again.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);
+    await expect.poll(() => addressLines(first.service)).toBe(shownA + 1);
+    expect(addressLines(second.service)).toBe(shownB);
+
+    // A's quit: B goes on reading and its bridge stays
+    const bridgeB = processesNamed(b.env.KAVRA_BRIDGE_IMAGE!);
+    expect((await runCliToEnd(['quit'], a.env)).code).toBe(0);
+    expect(await first.service.exited).toBe(0);
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    const count = (await status(b.env)).sampleCount;
+    await expect.poll(async () => (await status(b.env)).sampleCount, { timeout: 15_000, interval: 250 }).toBeGreaterThan(count);
+    expect(processesNamed(b.env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridgeB);
+    expect(second.service.proc.exitCode).toBeNull();
+    const none = await runCliToEnd(['status'], a.env);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toMatch(/no KavraSync instance is running/);
+  }, 90_000);
+});
+
+describe.runIf(process.platform === 'linux')('beside an instance of an older version on the runtime folder\'s one socket', () => {
+  it('that holds folder A: a launch on A hands over to it and starts nothing, the command line on A reaches it; a launch on B starts', async () => {
+    const a = folders();
+    const b = folders({ XDG_RUNTIME_DIR: a.env.XDG_RUNTIME_DIR });
+    const old = new InstanceLock({ path: legacySocketPath({ platform: process.platform, env: a.env, home: os.homedir() }) });
+    cleanups.push(() => old.release());
+    expect(await old.acquire()).toBe(true);
+    const seen: string[] = [];
+    old.setHandler(async (cmd, _socket, arg) => {
+      seen.push(cmd);
+      if (cmd === 'request' && (arg as { channel?: unknown }).channel === ABOUT_CHANNEL) return { dataDir: a.env.KAVRA_DATA_DIR, version: '1.0.10', pid: 1 };
+      return cmd === 'status' ? { phase: 'streaming', carId: 'old' } : undefined;
+    });
+
+    const onA = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
+    expect([onA.code, onA.stdout, onA.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);
+    expect(seen).toContain('show');
+    expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+    expect(fs.existsSync(path.join(a.env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(false);
+    const status = await runCliToEnd(['status', '--json'], a.env);
+    expect(JSON.parse(status.stdout)).toEqual({ phase: 'streaming', carId: 'old' });
+
+    const onB = await startService(b.env);
+    b.running.push(onB);
+    expect((await runCliToEnd(['status', '--json'], b.env)).stdout).toMatch(/"phase": "idle"/);
   });
 });

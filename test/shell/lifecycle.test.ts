@@ -14,6 +14,7 @@ import {
   runCliToEnd,
   serviceStatus as status,
   setUpAsThePage,
+  socketOf,
   startService,
   type RunningService,
 } from './harness.js';
@@ -72,7 +73,7 @@ describe('lifecycle of a set-up service', () => {
     expect(first!.proc.exitCode).toBe(0);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     expect(collectorLog(env)).toMatch(/ info ปิดโปรแกรม\n/);
-    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(socketOf(env))).toBe(false);
     first = null;
   });
 
@@ -124,7 +125,7 @@ describe('lifecycle after a hard kill', () => {
       // kill, since the service's start-up sweep may still run after its address is printed
       orphan = spawn(process.execPath, ['-e', `process.title = ${JSON.stringify(image)}; setInterval(() => {}, 1000)`], { detached: true, stdio: 'ignore' });
       await expect.poll(() => processesNamed(image)).toEqual([orphan.pid]);
-      expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(true);
+      expect(fs.existsSync(socketOf(env))).toBe(true);
       // its data folder's lock stays too, naming a process that is gone: the relaunch reclaims it
       expect(fs.existsSync(path.join(env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(true);
       const none = await runCliToEnd(['status'], env);
@@ -227,7 +228,7 @@ describe('a launch that cannot serve its page', () => {
       const r = await runCliToEnd(['run', '--no-browser'], env);
       expect(r.code).toBe(1);
       expect(r.stderr).toMatch(message);
-      expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(socketOf(env))).toBe(false);
     } finally {
       blocker.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import {
   runCliToEnd,
   serviceStatus as status,
   setUpAsThePage,
+  socketOf,
   startService,
   type RunningService,
 } from '../shell/harness.js';
@@ -142,7 +143,7 @@ describe('the service with a tray on the session bus', () => {
     expect(await service!.exited).toBe(0);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     expect(collectorLog(env)).toMatch(/ info ปิดโปรแกรม\n/);
-    expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi', 'instance.sock'))).toBe(false);
+    expect(fs.existsSync(socketOf(env))).toBe(false);
     const [owned] = (await panel.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [item])) as [boolean];
     expect(owned).toBe(false);
     service = null;
