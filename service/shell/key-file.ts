@@ -39,6 +39,16 @@ export class KeyFile {
     return join(this.dir, this.name);
   }
 
+  /** What tells one file at the key's name from another (its replacement is a new file), or null when there is none. */
+  identity(): string | null {
+    try {
+      const st = statSync(this.path, { bigint: true });
+      return `${st.dev}:${st.ino}:${st.mtimeNs}:${st.size}`;
+    } catch {
+      return null;
+    }
+  }
+
   /** The key, or null when there is none yet. Throws when the file is unsafe or damaged. */
   read(): Buffer | null {
     let fd: number;

@@ -1,7 +1,9 @@
 // The page's sign-in: the cookie a browser holds after opening the launch
 // address is derived from a secret kept in the user's key folder, so that an
 // open page gets back in after the service restarts. Rotating the secret
-// locks out every browser that holds the old cookie.
+// locks out every browser that holds the old cookie. Instances on other data
+// folders share the secret (a browser keeps one cookie for 127.0.0.1 whatever
+// the port), so each takes up a secret another has put in place.
 import { createHmac, randomBytes } from 'node:crypto';
 import { KeyFile } from './key-file.js';
 import { defaultKeyDir } from './seal.js';
@@ -21,6 +23,8 @@ const derive = (secret: Buffer): string => createHmac('sha256', secret).update(C
 /** The secret in `page.key`, created on first use. */
 export class PageKey implements PageCookieSource {
   private value: string | null = null;
+  /** the key file the value was derived from */
+  private seen: string | null = null;
   private readonly file: KeyFile;
 
   /** @param dir the key folder (0700); by default the per-user one */
@@ -30,11 +34,28 @@ export class PageKey implements PageCookieSource {
 
   /** Throws when the key file is unsafe or cannot be made. */
   cookie(): string {
-    return (this.value ??= derive(this.file.readOrCreate()));
+    if (this.value !== null) {
+      const now = this.file.identity();
+      if (now === null || now === this.seen) return this.value;
+    }
+    try {
+      return this.take(this.file.readOrCreate());
+    } catch (err) {
+      // a replacement that cannot be used lets no page in with it: keep the secret in use
+      if (this.value === null) throw err;
+      this.seen = this.file.identity();
+      return this.value;
+    }
   }
 
   rotate(): void {
-    this.value = derive(this.file.replace());
+    this.take(this.file.replace());
+  }
+
+  private take(secret: Buffer): string {
+    // looked at after reading: a replacement in between is read at the next request
+    this.seen = this.file.identity();
+    return (this.value = derive(secret));
   }
 }
 
