@@ -23,6 +23,7 @@ import { failedVersionCodes } from './install/health.js';
 import { admissible, thisMachine, type Machine } from './install/admission.js';
 import { fileDigest, keyOf } from './install/verify.js';
 import { installedLauncher, restartIntoLauncher, type InstalledLauncher } from './install/supervisor.js';
+import { linkTarget } from './install/layout.js';
 import { DOWNLOAD_FOLDER_PREFIX, sweepStaleDownloads } from './install/stale-downloads.js';
 
 export { parseVersionCode };
@@ -281,7 +282,9 @@ export class Updater {
     const code = releaseCode(release);
     if (code === null) throw new Error(INVALID_RELEASE_MESSAGE);
     // refused before a byte is fetched: another platform, not newer, or failed here before
-    admissible(segment, code, this.options.appVersion, layout.dir, this.deps.machine);
+    const { version } = admissible(segment, code, this.options.appVersion, layout.dir, this.deps.machine);
+    // the instance of another data folder on this box has installed it already: only the restart is left
+    if (linkTarget(layout.dir, 'current') === version) return this.restartSoon(layout.dir);
     const dir = await mkdtemp(join(this.deps.tmpdir(), DOWNLOAD_FOLDER_PREFIX));
     try {
       const file = join(dir, safeInstallerName(segment));
@@ -300,10 +303,15 @@ export class Updater {
     } finally {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
+    return this.restartSoon(layout.dir);
+  }
+
+  /** The restart into the layout's current version, 500 ms from now. */
+  private restartSoon(layoutDir: string): { ok: true } {
     this.deps.setTimeout(() => {
       let exitCode = 0;
       try {
-        exitCode = this.deps.restart(layout.dir);
+        exitCode = this.deps.restart(layoutDir);
       } catch {
         // the quit still follows; the next start runs the new version
       }

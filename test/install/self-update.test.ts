@@ -94,6 +94,18 @@ describe('installing an archive from the web service', () => {
     expect(fs.readdirSync(downloads)).toEqual([]);
   });
 
+  it('a version another instance on this box (another data folder) installed already: restarts into it without downloading it again', async () => {
+    const release = publish('1.0.12');
+    const other = path.join(tmp, archiveFileName('1.0.12'));
+    fs.writeFileSync(other, fakeRelease('1.0.12'));
+    await installArchive({ archive: other, fileName: archiveFileName('1.0.12'), versionCode: 1_000_012, layoutDir: dir, runningVersion: '1.0.11' });
+    const installed = layoutState();
+    expect(await updater({}, 75).install(release)).toEqual({ ok: true });
+    expect(tls.seen).toEqual([]);
+    expect(layoutState()).toEqual(installed);
+    expect([restarts, quits]).toEqual([[dir], [75]]);
+  });
+
   it('removes download folders that a killed install left an hour ago or more, and no other', async () => {
     const hoursAgo = (h: number): Date => new Date(Date.now() - h * 3600_000);
     const left = (name: string, age: number): string => {
