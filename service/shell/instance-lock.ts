@@ -9,7 +9,8 @@
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { liveOwner } from './data-folder-lock.js';
 import { controlSocketPath, legacySocketPath, sameFolder, socketPathProblem } from './instance-address.js';
 import { ABOUT_CHANNEL, type ChannelRequest } from './control-requests.js';
@@ -84,10 +85,45 @@ interface LockEvents {
 }
 
 export class NoInstanceError extends Error {
-  constructor() {
-    super('no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")');
+  /** @param dataDir the folder asked for, named when instances of other folders run (two cars on one box) */
+  constructor(dataDir?: string) {
+    super(
+      dataDir === undefined
+        ? 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")'
+        : `no KavraSync instance is running on ${dataDir}; instances of other data directories are, and KAVRA_DATA_DIR names the one to ask (or start one here with "kavrasync run")`,
+    );
     this.name = 'NoInstanceError';
   }
+}
+
+/** How long a socket of another folder's instance may take to accept before it counts as left by a killed one. */
+const PROBE_MS = 300;
+
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const done = (yes: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(yes);
+    };
+    const timer = setTimeout(() => done(false), PROBE_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Whether an instance of another data folder listens in the runtime folder of `socket` (not on Windows: pipes are not listed). */
+async function othersListen(socket: string): Promise<boolean> {
+  if (process.platform === 'win32') return false;
+  let names: string[];
+  try {
+    names = await readdir(dirname(socket));
+  } catch {
+    return false;
+  }
+  const others = names.filter((n) => /^instance(-[0-9a-f]+)?\.sock$/.test(n) && n !== basename(socket)).map((n) => join(dirname(socket), n));
+  return (await Promise.all(others.map(accepts))).some(Boolean);
 }
 
 /**
@@ -102,7 +138,15 @@ export function sendCommand(
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
   if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
-  if (options.path === undefined) return instanceSocketPath().then((path) => sendLine(path, line, options));
+  if (options.path === undefined) {
+    const dataDir = defaultDataDir();
+    return instanceSocketPath(dataDir).then((path) =>
+      sendLine(path, line, options).catch(async (err: unknown) => {
+        if (err instanceof NoInstanceError && (await othersListen(path))) throw new NoInstanceError(dataDir);
+        throw err;
+      }),
+    );
+  }
   return sendLine(options.path, line, options);
 }
 

@@ -203,9 +203,12 @@ describe.runIf(process.platform === 'linux')('two cars on one box: two data fold
     await expect.poll(async () => (await status(b.env)).sampleCount, { timeout: 15_000, interval: 250 }).toBeGreaterThan(count);
     expect(processesNamed(b.env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridgeB);
     expect(second.service.proc.exitCode).toBeNull();
+    // nothing on A, but B runs: the line names A's folder and says where the others are
     const none = await runCliToEnd(['status'], a.env);
     expect(none.code).toBe(1);
     expect(none.stderr).toMatch(/no KavraSync instance is running/);
+    expect(none.stderr).toContain(`on ${a.env.KAVRA_DATA_DIR!}`);
+    expect(none.stderr).toContain('KAVRA_DATA_DIR');
   }, 90_000);
 });
 
