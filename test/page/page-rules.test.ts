@@ -653,14 +653,15 @@ describe('setup steps', () => {
     const { page } = await open({ loggedIn: true, cars: CARS, state: live() });
     const columns = () =>
       page.evaluate(() => ['#tiles', '.facts'].map((sel) => getComputedStyle(document.querySelector(sel)).gridTemplateColumns.split(' ').length));
-    expect(await columns()).toEqual([4, 2]);
+    // a resize reaches the page's media queries a moment after setViewportSize resolves on a loaded machine
+    await expect.poll(columns).toEqual([4, 2]);
     await page.setViewportSize({ width: 560, height: 720 });
-    expect(await columns()).toEqual([2, 1]);
+    await expect.poll(columns).toEqual([2, 1]);
     await page.setViewportSize({ width: 561, height: 720 });
-    expect(await columns()).toEqual([4, 2]);
+    await expect.poll(columns).toEqual([4, 2]);
     // Nothing runs off the side at the narrowest width.
     await page.setViewportSize({ width: 520, height: 720 });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(520);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(520);
     // The brand keeps its sub-line at every width.
     expect(await page.isVisible('.brand-sub')).toBe(true);
     expect(await text(page, '.brand')).toBe('KavraSync\nZA Radividuz');
