@@ -2,12 +2,12 @@
 // user manager runs, as an XDG autostart entry of the desktop session, each of
 // its data folder's own name. Only files that carry the marker are ever
 // replaced or removed; data, settings and the queue are never touched.
-import { existsSync, lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../store/files.js';
 import { folderId, sameFolder } from '../shell/instance-address.js';
 import type { RunTool, ToolResult } from './run-tool.js';
-import { autostartName, desktopEntry, isOurs, systemdUnit, type Launch } from './unit-files.js';
+import { autostartName, desktopEntry, isOurs, namedFolder, STANDARD_NAME, systemdUnit, type Launch } from './unit-files.js';
 
 export interface AutostartDeps {
   run: RunTool;
@@ -248,6 +248,29 @@ export interface AutostartStatus {
   /** whether the unit is active (systemd form), or whether an instance answers */
   running: boolean;
   lingering: Lingering;
+  /** the units and entries of other data folders (two cars on one box), and the folder each names (null: the standard one) */
+  others: { file: string; folder: string | null }[];
+}
+
+/** Our units and entries beside this folder's: the commands act on one only when run with its KAVRA_DATA_DIR. */
+function otherFiles(files: AutostartFiles): AutostartStatus['others'] {
+  const ours = new RegExp(`^${STANDARD_NAME}(-[0-9a-f]+)?\\.(service|desktop)$`);
+  const found: AutostartStatus['others'] = [];
+  for (const dir of [dirname(files.unitFile), dirname(files.desktopFile)]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir).sort();
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const file = join(dir, name);
+      if (!ours.test(name) || file === files.unitFile || file === files.desktopFile) continue;
+      const text = readText(file);
+      if (text !== null && isOurs(text)) found.push({ file, folder: namedFolder(text) });
+    }
+  }
+  return found;
 }
 
 export async function autostartStatus(deps: AutostartDeps): Promise<AutostartStatus> {
@@ -263,6 +286,7 @@ export async function autostartStatus(deps: AutostartDeps): Promise<AutostartSta
     enabled: manager.ok ? await unitState(deps, files.unit, 'is-enabled') : null,
     running,
     lingering: await lingering(deps),
+    others: otherFiles(files),
   };
 }
 
@@ -275,5 +299,9 @@ export function statusLines(s: AutostartStatus, user: string): string[] {
   lines.push(`running:    ${s.running ? 'yes' : 'no'}`);
   lines.push(`lingering:  ${s.lingering}`);
   if (s.form === 'systemd' && s.lingering !== 'on') lines.push(lingeringLine(s.lingering, user));
+  if (s.others.length > 0) {
+    const named = s.others.map((o) => `${basename(o.file)} (${o.folder === null ? 'the standard data directory' : `data in ${o.folder}`})`);
+    lines.push(`also installed: ${named.join(', ')}; KAVRA_DATA_DIR chooses the one these commands act on`);
+  }
   return lines;
 }

@@ -147,3 +147,14 @@ export function desktopEntry(launch: Launch, folder?: string): string {
     '',
   ].join('\n');
 }
+
+/**
+ * The data folder a unit or an entry names (for the user's eyes: line breaks
+ * came out as spaces), or null for the standard folder's, which names none.
+ */
+export function namedFolder(text: string): string | null {
+  const unit = /^Description=.*? \(data in (.*)\)$/m.exec(text);
+  if (unit) return unit[1]!.replace(/%%/g, '%');
+  const entry = /^Name=KavraSync \((.*)\)$/m.exec(text);
+  return entry ? entry[1]!.replaceAll('\\\\', '\\') : null;
+}

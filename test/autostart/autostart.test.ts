@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autostartFiles } from '../../service/autostart/autostart.js';
 import { currentLaunch } from '../../service/autostart/launch.js';
-import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
+import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
 import { folderId } from '../../service/shell/instance-address.js';
 import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
@@ -198,6 +198,14 @@ describe('the unit file and the desktop entry', () => {
     }
   });
 
+  it.each([
+    ['a unit', (folder?: string) => systemdUnit(launch, folder)],
+    ['an entry', (folder?: string) => desktopEntry(launch, folder)],
+  ])('%s names its folder for autostart status as it was given, and the standard folder\'s none', (_name, write) => {
+    expect(namedFolder(write('/home/kavra/car (b) 50%\\x'))).toBe('/home/kavra/car (b) 50%\\x');
+    expect(namedFolder(write())).toBeNull();
+  });
+
   it.skipIf(!hasTool('desktop-file-validate'))('writes a desktop entry that desktop-file-validate accepts', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-desktop-'));
     try {
@@ -242,7 +250,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     }
     // the unit's instance answers, and its log entries reach the journal with their priority
     await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
-    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off' });
+    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off', others: [] });
     expect((await runCliToEnd(['quit'], box.env)).code).toBe(0);
     await expect.poll(() => fs.readFileSync(path.join(box.state, 'journal.log'), 'utf8')).toContain('<6>ปิดโปรแกรม\n');
   });
@@ -294,8 +302,10 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect(fs.readFileSync(unitB, 'utf8')).toContain(`\nDescription=KavraSync: Kavra car battery readings to KavraConnect (data in ${carB})\n`);
     expect(box.starts().map((s) => s.env.KAVRA_DATA_DIR)).toEqual([box.env.KAVRA_DATA_DIR, carB]);
     await expect.poll(async () => (await runCliToEnd(['status'], envB)).code, { timeout: 15_000 }).toBe(0);
-    expect(await status(envB)).toEqual({ form: 'systemd', file: unitB, enabled: 'enabled', running: true, lingering: 'off' });
-    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off' });
+    // each folder's status names the other's unit, so that one asked without its KAVRA_DATA_DIR still finds it
+    expect(await status(envB)).toEqual({ form: 'systemd', file: unitB, enabled: 'enabled', running: true, lingering: 'off', others: [{ file: box.unit, folder: box.env.KAVRA_DATA_DIR! }] });
+    expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off', others: [{ file: unitB, folder: carB }] });
+    expect((await runCliToEnd(['autostart', 'status'], box.env)).stdout).toContain(`\nalso installed: ${nameB} (data in ${carB}); KAVRA_DATA_DIR chooses the one these commands act on\n`);
 
     const off = await runCliToEnd(['autostart', 'off'], box.env);
     expect(off.stdout).toContain(`stopped, disabled and removed the systemd user unit ${box.unit}\n`);
@@ -374,7 +384,7 @@ describe('kavrasync autostart without a systemd user manager', () => {
     const entry = fs.readFileSync(box.desktop, 'utf8');
     expect(entry).toMatch(new RegExp(`^Exec=/usr/bin/env .*"KAVRA_DATA_DIR=${box.env.KAVRA_DATA_DIR}".* "${process.execPath}" "${PROGRAM}" run$`, 'm'));
     expect(fs.existsSync(box.unit)).toBe(false);
-    expect(await status(box.env)).toEqual({ form: 'desktop', file: box.desktop, enabled: null, running: false, lingering: 'off' });
+    expect(await status(box.env)).toEqual({ form: 'desktop', file: box.desktop, enabled: null, running: false, lingering: 'off', others: [] });
     const off = await runCliToEnd(['autostart', 'off'], box.env);
     expect(off.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
     expect(fs.existsSync(box.desktop)).toBe(false);
