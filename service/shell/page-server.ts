@@ -109,6 +109,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class PageServer extends EventEmitter<PageServerEvents> {
   private launchToken: string;
+  /** the page cookie as last handed out or checked, to notice a secret replaced by another instance */
+  private cookieInUse: string | null = null;
   private readonly root: string;
   private readonly handle: RequestHandler;
   private readonly download: DownloadSource | undefined;
@@ -175,6 +177,8 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.boundPort = typeof addr === 'object' && addr ? addr.port : 0;
     this.server = server;
     this.beat = setInterval(() => {
+      // a key replaced elsewhere cuts the open pages off within a beat, even while no request comes
+      if (this.wss && this.wss.clients.size > 0) this.cookie();
       for (const ws of this.wss?.clients ?? []) sendOrCut(ws, BEAT);
     }, HEARTBEAT_MS);
     this.beat.unref();
@@ -219,8 +223,25 @@ export class PageServer extends EventEmitter<PageServerEvents> {
    */
   rotateKey(): void {
     this.pageKey.rotate();
+    this.cookieInUse = this.pageKey.cookie();
+    this.cutOff();
+  }
+
+  private cutOff(): void {
     this.launchToken = randomBytes(32).toString('base64url');
     for (const ws of this.wss?.clients ?? []) ws.terminate();
+  }
+
+  /**
+   * The cookie a page must present. The instance of another data folder may
+   * have replaced the secret they share (`open --new-key` there): that locks
+   * this instance's browsers out as well, as its own rotateKey would.
+   */
+  private cookie(): string {
+    const now = this.pageKey.cookie();
+    if (this.cookieInUse !== null && now !== this.cookieInUse) this.cutOff();
+    this.cookieInUse = now;
+    return now;
   }
 
   /** Sends one push to every open page; dropped when none is open. */
@@ -244,7 +265,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
   }
 
   private hasCookie(req: IncomingMessage): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.pageKey.cookie());
+    return sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), this.cookie());
   }
 
   private authorised(req: IncomingMessage, url: URL): boolean {
@@ -300,7 +321,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
         this.securityHeaders(res, req.headers.host);
         res.writeHead(303, {
           Location: '/',
-          ...(fresh ? { 'Set-Cookie': `${TOKEN_COOKIE}=${this.pageKey.cookie()}; Path=/; HttpOnly; SameSite=Strict` } : {}),
+          ...(fresh ? { 'Set-Cookie': `${TOKEN_COOKIE}=${this.cookie()}; Path=/; HttpOnly; SameSite=Strict` } : {}),
         });
         res.end();
         return;

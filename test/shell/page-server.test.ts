@@ -364,4 +364,25 @@ describe('page sign-in across restarts', () => {
     expect(renewed).not.toBe(cookie);
     expect((await get(s.port, '/', { cookie: renewed })).status).toBe(200);
   });
+
+  it('a new key put in place by the instance of another data folder: this one lets the new cookie in and no longer the old, cuts off its pages and renews its address', async () => {
+    const a = await launch();
+    const b = await launch();
+    const cookie = await signIn(b.port, b.token);
+    const oldToken = b.token;
+    const ws = new WebSocket(`ws://127.0.0.1:${b.port}/ws`, { headers: { cookie, origin: `http://127.0.0.1:${b.port}` } });
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise((r) => ws.once('close', r));
+
+    a.rotateKey();
+    const renewed = await signIn(a.port, a.token);
+    // a browser holds one cookie for 127.0.0.1: the one A gave it must open B's page too
+    expect((await get(b.port, '/', { cookie: renewed })).status).toBe(200);
+    await closed;
+    expect((await get(b.port, '/', { cookie })).status).toBe(403);
+    expect(await opens(b.port, cookie)).toBe(403);
+    expect(b.token).not.toBe(oldToken);
+    expect((await get(b.port, `/?token=${oldToken}`)).status).toBe(403);
+    expect(await opens(b.port, renewed)).toBe(101);
+  });
 });
