@@ -112,25 +112,38 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
   }
 }, 60_000);
 
-/** Starts the opener and kills it after `killAfterMs`, or once it is open when `killAfterMs` is null; answers whether it got open. */
-function openUntilKilled(args: string[], killAfterMs: number): Promise<boolean> {
+/**
+ * Starts the opener and kills it `killAfterMs` after it is loaded (its "ready"
+ * line), or once it is open, whichever comes first; answers whether it got
+ * open, and how long the opening took when it did.
+ */
+function openUntilKilled(args: string[], killAfterMs: number): Promise<{ opened: boolean; openMs: number }> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [opener, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let opened = false;
+    let readyAt = 0;
+    let openMs = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let out = '';
     let err = '';
     p.stdout.on('data', (c: Buffer) => {
-      if (c.toString().includes('open ')) {
+      out += c.toString();
+      if (readyAt === 0 && out.includes('ready\n')) {
+        readyAt = performance.now();
+        timer = setTimeout(() => p.kill('SIGKILL'), killAfterMs);
+      }
+      if (!opened && out.includes('open ')) {
         opened = true;
+        openMs = performance.now() - readyAt;
         p.kill('SIGKILL');
       }
     });
     p.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const timer = setTimeout(() => p.kill('SIGKILL'), killAfterMs);
     p.on('error', reject);
     p.on('exit', (_code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`the opener ended by itself: ${err}`));
-      else resolve(opened);
+      else resolve({ opened, openMs });
     });
   });
 }
@@ -141,30 +154,38 @@ it('a takeover of the earlier form killed at random instants ends with every sam
   const keyDir = path.join(root, 'keys');
   const rows = Array.from({ length: 12 }, (_, i) => ({ id: 0x0500 + i, raw: `field ${i}`, value: i * 1.5, block: '7d007d00ff' }));
   const sampleAt = (ts: number) => ({ ts, carId: 7, deviceName: 'VCI', source: 'pc', appVersion: '1.0.11', sessionId: 1234567890123, readings: rows });
+  /** A data folder holding an array of 1,500, then 40 journals, each appending 10 and delivering 2 from the front; answers the samples it holds. */
+  const earlierForm = (dataDir: string): number[] => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const base = Array.from({ length: 1500 }, (_, i) => sampleAt(i + 1));
+    fs.writeFileSync(path.join(dataDir, 'offline-queue.json'), JSON.stringify(base, null, 2));
+    const expected = base.map((s) => s.ts);
+    let next = 1501;
+    for (let g = 1; g <= 40; g++) {
+      const lines: string[] = [];
+      for (let k = 0; k < 10; k++) {
+        lines.push(JSON.stringify({ a: sampleAt(next) }));
+        expected.push(next++);
+      }
+      for (let k = 0; k < 2; k++) lines.push(JSON.stringify({ d: expected.shift() }));
+      fs.writeFileSync(path.join(dataDir, `offline-queue.journal.${g}`), lines.join('\n') + '\n');
+    }
+    return expected;
+  };
   let rounds = 0;
   let killedOpen = 0;
   const started = Date.now();
   try {
+    // how long a takeover takes on this machine and Node, so that the kills fall inside one
+    const timing = path.join(root, 'timing');
+    earlierForm(timing);
+    const { openMs } = await openUntilKilled([timing, keyDir], 60_000);
     while (rounds < 12 && Date.now() - started < 30_000) {
       const dataDir = path.join(root, `data-${rounds}`);
-      fs.mkdirSync(dataDir, { recursive: true });
-      // an array of 1,500, then 40 journals, each appending 10 and delivering 2 from the front
-      const base = Array.from({ length: 1500 }, (_, i) => sampleAt(i + 1));
-      fs.writeFileSync(path.join(dataDir, 'offline-queue.json'), JSON.stringify(base, null, 2));
-      const expected = base.map((s) => s.ts);
-      let next = 1501;
-      for (let g = 1; g <= 40; g++) {
-        const lines: string[] = [];
-        for (let k = 0; k < 10; k++) {
-          lines.push(JSON.stringify({ a: sampleAt(next) }));
-          expected.push(next++);
-        }
-        for (let k = 0; k < 2; k++) lines.push(JSON.stringify({ d: expected.shift() }));
-        fs.writeFileSync(path.join(dataDir, `offline-queue.journal.${g}`), lines.join('\n') + '\n');
-      }
+      const expected = earlierForm(dataDir);
       // killed again and again, at random instants, until one start gets through
       for (let tries = 0; tries < 6; tries++) {
-        const opened = await openUntilKilled([dataDir, keyDir], 40 + Math.random() * 400);
+        const { opened } = await openUntilKilled([dataDir, keyDir], Math.random() * openMs * 1.2);
         if (opened) break;
         killedOpen++;
       }
