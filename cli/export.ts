@@ -88,8 +88,8 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     req.readings = values.readings as ExportReadings;
   }
 
-  const { dataDir } = await import('./data-dir.js');
-  const DATA_DIR = await dataDir();
+  const { localDataDir } = await import('./data-dir.js');
+  const DATA_DIR = localDataDir();
   if (!existsSync(join(DATA_DIR, HISTORY_FILE))) return fail(`no history yet (${HISTORY_FILE} not found in ${DATA_DIR})`, 1);
   const { openHistoryReader } = await import('../service/history/reader.js');
   let reader: HistoryReader;

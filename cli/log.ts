@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
-import { dataDir } from './data-dir.js';
+import { localDataDir } from './data-dir.js';
 
 const USAGE = `usage: kavrasync log [-f] [-n N]
 
@@ -25,9 +25,9 @@ const CHUNK = 64 * 1024;
 /** how often a followed log is looked at */
 export const FOLLOW_POLL_MS = 500;
 
-/** The activity log of this environment's data folder, as its running instance names the folder. */
-export async function logFile(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return join(await dataDir(env), LOG_FILE);
+/** The activity log of this environment's data folder. */
+export function logFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(localDataDir(env), LOG_FILE);
 }
 
 /** Where the last `n` lines of the open file begin, reading backwards from `size` in chunks. */
@@ -143,7 +143,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
     if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n wants a number of lines, got "${values.lines}"`);
     n = Number(values.lines);
   }
-  const file = await logFile(env);
+  const file = logFile(env);
   let mark: Mark | null;
   try {
     mark = printLast(file, n, io.stdout);
