@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
-import { appRoot } from '../service/shell/paths.js';
+import { appRoot } from '../platform/locations.js';
 
 const TARGET_MS = 100;
 const DRAWS = 7;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { ReadingRow } from '../service/sample.js';
+import type { ReadingRow } from '../lib/sample/sample.js';
 import type { DecodedSample } from '../service/history/types.js';
 import { median, percentile, rowsOfNmc } from './measure.js';
 

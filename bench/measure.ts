@@ -1,6 +1,6 @@
 // What the storage benchmarks share: the rows of one realistic decoded read
 // cycle, as a sample carries them, and the statistics of their timings.
-import type { ReadingRow } from '../service/sample.js';
+import type { ReadingRow } from '../lib/sample/sample.js';
 
 /** Every reading of one nmc read cycle (143 rows), decoded as the pipeline decodes it. */
 export async function rowsOfNmc(): Promise<ReadingRow[]> {

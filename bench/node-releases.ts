@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot } from '../service/shell/paths.js';
+import { appRoot } from '../platform/locations.js';
 
 /** The maintained lines and the oldest one still supported. */
 export const SUPPORTED_MAJORS = [20, 22, 24] as const;

@@ -11,9 +11,9 @@
 // compiled code and the browser's own bounded performance entries.
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { EphemeralPageKey } from '../service/shell/page-key.js';
-import { PageServer } from '../service/shell/page-server.js';
-import { appRoot } from '../service/shell/paths.js';
+import { EphemeralPageKey } from '../service/page/page-key.js';
+import { PageServer } from '../service/page/page-server.js';
+import { appRoot } from '../platform/locations.js';
 
 const CYCLES_PER_HOUR = 60;
 /** simulated hours; SOAK_HOURS sets another number */

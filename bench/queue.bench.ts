@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { ReadingRow, Sample } from '../service/sample.js';
+import type { ReadingRow, Sample } from '../lib/sample/sample.js';
 import { median, rowsOfNmc } from './measure.js';
 
 const MARKS = process.env.QB_MARKS ? process.env.QB_MARKS.split(',').map(Number) : [1_000, 10_000, 30_000];
@@ -60,7 +60,7 @@ const MIN = 60_000;
 
 /** Writes "offline-queue.json" with `n` samples as the previous version leaves it, piece by piece. */
 async function writeLegacyQueue(dir: string, n: number): Promise<void> {
-  const { prettyElement } = await import('../service/store/array-format.js');
+  const { prettyElement } = await import('../service/queue/array-format.js');
   const readings = await rowsOfNmc();
   mkdirSync(dir, { recursive: true });
   const fd = openSync(join(dir, 'offline-queue.json'), 'w');
@@ -159,7 +159,7 @@ async function openNew(dir: string): Promise<QueueUnderTest> {
 
 async function openOld(dir: string): Promise<QueueUnderTest> {
   const { OfflineQueue } = await import('./baseline/journal-queue.js');
-  const { writeFileAtomic } = await import('../service/store/files.js');
+  const { writeFileAtomic } = await import('../platform/files.js');
   const queue = new OfflineQueue(dir);
   queue.load();
   return {
@@ -183,7 +183,7 @@ const opener = (v: Variant) => (v === 'new' ? openNew : openOld);
 
 /** One variant at one backlog, in this process. */
 async function measure(variant: Variant, dir: string, n: number): Promise<Figures> {
-  const { Api } = await import('../service/api.js');
+  const { Api } = await import('../service/api/api.js');
   const readings = await rowsOfNmc();
   const service = await loopbackService();
   const api = new Api(service.url);
@@ -191,7 +191,7 @@ async function measure(variant: Variant, dir: string, n: number): Promise<Figure
   // the code loaded and the connection up before anything is counted
   await import(variant === 'new' ? '../service/store/store.js' : './baseline/journal-queue.js');
   // the POST alone: a body built once, as the limit that a drain approaches
-  const { readingsBody } = await import('../service/readings-body.js');
+  const { readingsBody } = await import('../lib/sample/upload-body.js');
   const probe = readingsBody(sampleAt(T0, readings));
   for (let i = 0; i < WARM_UP; i++) await api.postReadingsBody(probe);
   const p0 = performance.now();

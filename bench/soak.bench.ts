@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { appRoot } from '../service/shell/paths.js';
+import { appRoot } from '../platform/locations.js';
 import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';
 import { startWebService, type RunningWebService } from '../webservice/server.js';
 

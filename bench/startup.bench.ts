@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { appRoot } from '../service/shell/paths.js';
+import { appRoot } from '../platform/locations.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { supportedNodes, type NodeRuntime } from './node-releases.js';
 import { median } from './measure.js';

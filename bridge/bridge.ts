@@ -7,7 +7,7 @@ import { seconds } from '../lib/time.js';
 import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 
 export interface BridgeOptions {
   transport: Transport;

@@ -2,10 +2,10 @@
 // session when KAVRA_SIM is "replay:FILE", the simulated dongle for another
 // KAVRA_SIM, else the platform's BLE), the timings and the clock that go
 // with it, and, when KAVRA_RECORD asks for it, a recorder around it all.
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appRoot } from '../service/shell/paths.js';
+import { appRoot } from '../platform/locations.js';
 import type { BridgeEvent } from '../lib/line-protocol.js';
 import { Bridge } from './bridge.js';
 import { REAL_CLOCK, scaledClock, VirtualClock, type Clock } from './clock.js';

@@ -32,7 +32,7 @@ import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { FrameReader } from './frame-reader.js';
 import type { GattChannel, Peripheral, Transport } from './transport.js';
 import { buildUdsRequest, parseUdsReply, UDS_ECU } from './uds.js';
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 
 export interface LinkTiming {
   /** pause after every write: the dongle drops frames that come faster than it takes them */

@@ -2,13 +2,13 @@
 // login, as a systemd user service or, without a user manager, a desktop
 // autostart entry.
 import { homedir, userInfo } from 'node:os';
-import { autostartOff, autostartOn, autostartStatus, statusLines, type AutostartDeps } from '../service/autostart/autostart.js';
-import { currentLaunch } from '../service/autostart/launch.js';
-import { runTool } from '../service/autostart/run-tool.js';
+import { autostartOff, autostartOn, autostartStatus, statusLines, type AutostartDeps } from '../service/desktop/autostart/autostart.js';
+import { currentLaunch } from '../service/desktop/autostart/launch.js';
+import { runTool } from '../service/desktop/autostart/run-tool.js';
 import { layoutLauncher } from '../service/install/supervisor.js';
-import { userConfigRoot } from '../service/shell/paths.js';
+import { userConfigRoot } from '../platform/locations.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
-import { hasDisplay } from '../service/shell/browser.js';
+import { hasDisplay } from '../service/desktop/browser.js';
 import { localDataDir } from './data-dir.js';
 import { instanceRunning, quitInstance } from './instance-client.js';
 

@@ -1,7 +1,7 @@
 // `kavrasync bridge`: the bundled BLE bridge on standard input and output.
 import { parseArgs } from 'node:util';
 import { consoleToStderr, imageName, runBridge } from '../bridge/program.js';
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 
 const HELP = `usage: kavrasync bridge [--record FILE]
 

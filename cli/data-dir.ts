@@ -2,7 +2,7 @@
 // autostart unit's folder): this environment's, as the service started here
 // would use it. The instance a command talks to runs on that same folder.
 import { homedir } from 'node:os';
-import { appRoot, isInstalledRun, resolveDataDir } from '../service/shell/paths.js';
+import { appRoot, isInstalledRun, resolveDataDir } from '../platform/locations.js';
 
 /** This environment's data directory, as the service started here would use it. */
 export function localDataDir(env: NodeJS.ProcessEnv = process.env): string {

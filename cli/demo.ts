@@ -5,10 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { appRoot, CHECKOUT_DEMO_FOLDER, isInstalledRun, userAppFolder } from '../service/shell/paths.js';
-import { DATA_DIR_MODE, writeFileAtomic } from '../service/store/files.js';
-import { errorText } from '../lib/error-text.js';
-import { instanceSocketPath } from '../service/shell/instance-lock.js';
+import { appRoot, CHECKOUT_DEMO_FOLDER, isInstalledRun, userAppFolder } from '../platform/locations.js';
+import { DATA_DIR_MODE, writeFileAtomic } from '../platform/files.js';
+import { errorText } from '../platform/errors.js';
+import { instanceSocketPath } from '../service/instance/instance-lock.js';
 import { instanceRunning } from './instance-client.js';
 
 /** An instance already runs on the demo's data folder: another demo, most likely. */

@@ -1,11 +1,11 @@
 // `kavrasync diagnose`: one link to a real dongle, step by step, with a
 // report printed as it goes and written, with the link's recording, into one
 // file the user can send.
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { diagnose } from '../bridge/diagnose/diagnose.js';
+import { diagnose } from '../diagnose/diagnose.js';
 import { IDS, idOf } from '../lib/profiles/index.js';
 import { DATA_DIR, SETTINGS_FILE } from '../service/store/store.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';

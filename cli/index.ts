@@ -62,7 +62,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   if (first === '--version' || first === '-V') {
     onClosedOutput('end');
-    const { appVersion } = await import('../service/shell/app-version.js');
+    const { appVersion } = await import('../platform/app-version.js');
     process.stdout.write(`kavrasync ${appVersion()}\n`);
     return 0;
   }

@@ -7,9 +7,9 @@ import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseArchiveName } from '../lib/release-archive.js';
 import { NOT_ARCHIVE_MESSAGE } from '../service/install/admission.js';
-import { layoutDir, layoutPaths, linkTarget } from '../service/install/layout.js';
+import { layoutDir, layoutPaths, linkTarget } from '../platform/install-layout.js';
 import { verifyFile } from '../service/install/verify.js';
-import { BAD_SIGNATURE_MESSAGE, DEFAULT_PUBLISHER_KEY } from '../service/update.js';
+import { BAD_SIGNATURE_MESSAGE, DEFAULT_PUBLISHER_KEY } from '../service/install/update.js';
 
 const USAGE = `usage: kavrasync install-local ARCHIVE [--unsigned]
 

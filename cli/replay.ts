@@ -1,13 +1,13 @@
 // `kavrasync replay FILE`: the read cycles of a link recording decoded again
 // with this program's tables, one JSON line (or CSV row) per cycle, without
 // any bridge or service: frames, then blocks, then the pack's table.
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 import { IDS, idOf } from '../lib/profiles/index.js';
 import { recordedCycles, type RecordedCycle } from '../bridge/replay/offline.js';
 import { readRecording, type ReadRecording } from '../bridge/replay/sessions.js';
-import { summarize } from '../service/collector/summary.js';
-import { sampleRows } from '../service/sample-rows.js';
-import type { ReadingRow } from '../service/sample.js';
+import { summarize } from '../lib/sample/summary.js';
+import { sampleRows } from '../lib/sample/rows.js';
+import type { ReadingRow } from '../lib/sample/sample.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 
 const USAGE = `usage: kavrasync replay FILE [--pack PACK] [--csv]

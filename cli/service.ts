@@ -1,11 +1,11 @@
 // `kavrasync run` runs the service; `open`, `stop`, `quit`, `status` and
 // `record` ask the running instance over its control socket (the tray menu's
 // entries, and the link-recording switch).
-import { nodeUtil } from '../service/builtins.js';
-import { NoInstanceError, sendCommand, type ControlCommand } from '../service/shell/instance-lock.js';
-import { errorText } from '../lib/error-text.js';
-import type { RecordingState } from '../service/shell/channel-types.js';
-import { hasDisplay, openExternal, tunnelHint } from '../service/shell/browser.js';
+import { nodeUtil } from '../platform/builtins.js';
+import { NoInstanceError, sendCommand, type ControlCommand } from '../service/instance/instance-lock.js';
+import { errorText } from '../platform/errors.js';
+import type { RecordingState } from '../service/page/contract.js';
+import { hasDisplay, openExternal, tunnelHint } from '../service/desktop/browser.js';
 import { quitInstance } from './instance-client.js';
 
 const HELP: Record<string, string> = {
@@ -62,7 +62,7 @@ async function openPage(newKey: boolean): Promise<number> {
   } catch (err) {
     // with nothing running the key file is ours to replace; the next start uses it
     if (newKey && err instanceof NoInstanceError) {
-      const { PageKey } = await import('../service/shell/page-key.js');
+      const { PageKey } = await import('../service/page/page-key.js');
       new PageKey().rotate();
       process.stderr.write('kavrasync open: a new page key is in place for the next start\n');
     }

@@ -24,7 +24,7 @@ for (const name of readdirSync(join(root, 'lib'))) {
 const outWindow = join(root, 'dist', 'window');
 mkdirSync(outWindow, { recursive: true });
 const bundles = [
-  [join(root, 'service', 'channel-bridge.ts'), join(outWindow, 'channel-bridge.js')],
+  [join(root, 'service', 'page', 'page-channel.ts'), join(outWindow, 'page-channel.js')],
   [join(root, 'window', 'src', 'main.ts'), join(outWindow, 'app.js')],
 ];
 for (const [entry, outfile] of bundles) {

@@ -3,28 +3,28 @@
 // server), the tray seam, auto-resume and the background update check. A quit
 // is deferred once so that the bridge is dead before the process ends.
 import { join } from 'node:path';
-import { hasDisplay, openExternal, tunnelHint } from './shell/browser.js';
-import { InstanceLock, legacyHolds, sendCommand, type ControlCommand } from './shell/instance-lock.js';
-import { controlSocketPath, legacySocketPath } from './shell/instance-address.js';
-import { DataFolderLock } from './shell/data-folder-lock.js';
-import { PageServer, portFromEnv } from './shell/page-server.js';
-import { openPageKey, pageKeyWarning } from './shell/page-key.js';
-import { appRoot, defaultDataDir } from './shell/paths.js';
-import { appVersion } from './shell/app-version.js';
-import { attachJournal, isJournalStream, printedAddress } from './shell/journal.js';
-import { answerRequest, PushTap, type Dispatch } from './shell/control-requests.js';
-import { createChannels, publicSettings } from './channels.js';
-import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './tray.js';
-import { TrayFeed } from './tray-feed.js';
-import { LinkRecording, recordingLogLine } from './link-recording.js';
-import { Updater, type ReleaseInfo } from './update.js';
-import { startupHealth } from './install/health.js';
+import { hasDisplay, openExternal, tunnelHint } from './desktop/browser.js';
+import { InstanceLock, legacyHolds, sendCommand, type ControlCommand } from './instance/instance-lock.js';
+import { controlSocketPath, legacySocketPath } from './instance/address.js';
+import { DataFolderLock } from './instance/data-folder-lock.js';
+import { PageServer, portFromEnv } from './page/page-server.js';
+import { openPageKey, pageKeyWarning } from './page/page-key.js';
+import { appRoot, defaultDataDir } from '../platform/locations.js';
+import { appVersion } from '../platform/app-version.js';
+import { attachJournal, isJournalStream, printedAddress } from './desktop/journal.js';
+import { answerRequest, PushTap, type Dispatch } from './instance/control-requests.js';
+import { createChannels, publicSettings } from './page/channels.js';
+import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './desktop/tray.js';
+import { TrayFeed } from './desktop/tray-feed.js';
+import { LinkRecording, recordingLogLine } from './collector/link-recording.js';
+import { Updater, type ReleaseInfo } from './install/update.js';
+import { startupHealth } from './install/good-mark.js';
 import { exitDeliberately } from './install/tell-launcher.js';
-import { isRequestChannel } from './shell/wire.js';
-import { reportStore } from './store-reports.js';
+import { isRequestChannel } from './page/wire.js';
+import { reportStore } from './store/store-log.js';
 import type { Collector as CollectorClass } from './collector/index.js';
 import { hasCar } from '../lib/car.js';
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 
 export const QUIT_REASON = 'ปิดโปรแกรม';
 export const AUTO_RESUME_DELAY_MS = 1500;
@@ -147,7 +147,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
 
   // 2.-4. Store, client, collector, in that order (loaded only now that the lock is ours).
   const { Store, DEFAULT_SETTINGS } = await import('./store/store.js');
-  const { Api } = await import('./api.js');
+  const { Api } = await import('./api/api.js');
   const { Collector } = await import('./collector/index.js');
   const version = appVersion();
   let store: InstanceType<typeof Store>;
@@ -164,7 +164,7 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
   api.email = typeof settings.email === 'string' ? settings.email : '';
   // the history and the health line; their log lines go to the collector's activity log
-  const { LocalRecords } = await import('./local-records.js');
+  const { LocalRecords } = await import('./history/local-records.js');
   const records = new LocalRecords({ store, settings, log: (message, kind) => collector.pushLog(message, kind) });
   const collector: CollectorClass = new Collector({
     settings,

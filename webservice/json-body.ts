@@ -2,7 +2,7 @@
 // every number kept as its exact text, so that 64-bit ids survive unrounded.
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'lossless-json';
-import { errorText } from '../lib/error-text.js';
+import { errorText } from '../platform/errors.js';
 
 /** A JSON number exactly as written in the body. */
 export class JsonNumber {

@@ -32,9 +32,9 @@ import {
 import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../../service/json.js';
-import type { Sample } from '../../service/sample.js';
-import { fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from '../../service/store/files.js';
+import { parseWithExactSessionIds, sessionIdJson, stringifyExact, toSessionId } from '../../lib/exact-json.js';
+import type { Sample } from '../../lib/sample/sample.js';
+import { fsyncDir, moveAside, removeStaleTemps, renameDurably, tempNameFor, writeSynced } from '../../platform/files.js';
 
 export const QUEUE_FILE = 'offline-queue.json';
 const JOURNAL_PREFIX = 'offline-queue.journal.';

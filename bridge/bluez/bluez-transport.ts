@@ -3,8 +3,8 @@
 // words a user can act on (a "diag" line for a scan, the error of a connect).
 
 import type { AdapterState, Peripheral, ScannedDevice, Transport } from '../transport.js';
-import { systemBusAddress } from './address.js';
-import { BusError, type Signal } from './bus-connection.js';
+import { systemBusAddress } from '../../platform/dbus/address.js';
+import { BusError, type Signal } from '../../platform/dbus/bus-connection.js';
 import { BusClient } from './dbus.js';
 import { ADAPTER_BLOCKED, ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
 import { ADAPTER, DEVICE, findAdapter, findDevice, listDevices, parseInterfaces, parseProps, type AdapterView } from './objects.js';

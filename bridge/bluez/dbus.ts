@@ -4,7 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import dbusNative from '@homebridge/dbus-native';
-import { BusConnection, asBusError, callMessage, DBUS_NAME, DBUS_PATH, type CallRequest, type SignalMessage, type StreamOptions } from './bus-connection.js';
+import { BusConnection, asBusError, callMessage, DBUS_NAME, DBUS_PATH, type CallRequest, type SignalMessage, type StreamOptions } from '../../platform/dbus/bus-connection.js';
 
 /** A D-Bus message as the library represents it. */
 interface NativeMessage extends SignalMessage {

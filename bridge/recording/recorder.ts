@@ -1,7 +1,7 @@
 // Writes a recording line by line, each line out the moment it is made (a
 // bridge killed without warning keeps everything up to its last event), and
 // stops itself for good at a size limit or at the first failed write.
-import { errorText } from '../../lib/error-text.js';
+import { errorText } from '../../platform/errors.js';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { encodeRecord, headerBody, type HeaderInfo, type RecordBody, type RecordLine } from './format.js';

@@ -1,7 +1,7 @@
 // A transport that records every call and event crossing it into a
 // recording, and otherwise behaves exactly as the transport it wraps: the
 // same answers, the same failures, at the same moments.
-import { errorText } from '../../lib/error-text.js';
+import { errorText } from '../../platform/errors.js';
 import type { ConnectOptions, GattChannel, GattProfileIds, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { bytesToHex, type RecordBody } from './format.js';
 

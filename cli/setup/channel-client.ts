@@ -1,8 +1,8 @@
 // The page's channels, called from the terminal: each request goes over the
 // running instance's control socket to the very handlers the page calls.
-import type { AnswerOf, ArgOf, PushChannel, PushMap, RequestChannel } from '../../service/shell/channel-types.js';
-import type { ChannelRequest, PushAnswer } from '../../service/shell/control-requests.js';
-import { sendCommand } from '../../service/shell/instance-lock.js';
+import type { AnswerOf, ArgOf, PushChannel, PushMap, RequestChannel } from '../../service/page/contract.js';
+import type { ChannelRequest, PushAnswer } from '../../service/instance/control-requests.js';
+import { sendCommand } from '../../service/instance/instance-lock.js';
 
 /** Most channels answer at once; a sign-in waits for the web service twice (20 s each at most). */
 export const CHANNEL_TIMEOUT_MS = 30_000;

@@ -5,8 +5,8 @@ import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { clock, tiles } from '../../lib/view/format.js';
 import { carDetails, carName, deviceLine, deviceName, deviceSignal, packLabel } from '../../lib/view/labels.js';
 import { phaseView, webLine } from '../../lib/view/status.js';
-import { isDongleCandidate, waitText } from '../../service/collector/rules.js';
-import type { Bootstrap, LogEntry } from '../../service/shell/channel-types.js';
+import { isDongleCandidate, waitText } from '../../lib/collection-rules.js';
+import type { Bootstrap, LogEntry } from '../../service/page/contract.js';
 
 /** Columns as a terminal draws them: Thai vowel and tone marks above and below take no column. */
 export function columns(text: string): number {

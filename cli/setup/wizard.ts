@@ -6,8 +6,8 @@ import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { carName, deviceName, intervalField, intervalOf, packId, sameCarId } from '../../lib/view/labels.js';
 import { isExpiredSignIn } from '../../lib/view/status.js';
 import { SCAN_SECONDS } from '../../service/collector/constants.js';
-import { isDongleCandidate } from '../../service/collector/rules.js';
-import type { Report } from '../../service/autostart/autostart.js';
+import { isDongleCandidate } from '../../lib/collection-rules.js';
+import type { Report } from '../../service/desktop/autostart/autostart.js';
 import { processIo, usageError, type Io } from '../batch-lines.js';
 import { realSetupDeps, scanFor, signIn, startCollection, startPatch, type SetupDeps } from './commands.js';
 import { InputEnded } from './terminal-input.js';
@@ -203,7 +203,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
 const HANDOVER_WAIT_MS = 20_000;
 
 async function realWizardDeps(io: Io): Promise<WizardDeps> {
-  const { autostartOn } = await import('../../service/autostart/autostart.js');
+  const { autostartOn } = await import('../../service/desktop/autostart/autostart.js');
   const { realDeps } = await import('../autostart.js');
   const { instanceRunning } = await import('../instance-client.js');
   return {

@@ -1,7 +1,7 @@
 // The activity log: the latest entries in memory for the window, every entry
 // appended to "collector.log" as well.
 import { LOG_LIMIT } from './constants.js';
-import { formatLogLine, type LogEntry, type LogKind } from './state.js';
+import { formatLogLine, type LogEntry, type LogKind } from '../../lib/collector-state.js';
 
 export interface ActivityLogDeps {
   /** the file every entry is appended to */

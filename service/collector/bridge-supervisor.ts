@@ -2,14 +2,14 @@
 // with its whole tree, and every same-named bridge swept so that none is left
 // holding the dongle.
 import { StringDecoder } from 'node:string_decoder';
-import { errorText } from '../../lib/error-text.js';
+import { errorText } from '../../platform/errors.js';
 import { encodeLine, LineSplitter } from '../../lib/line-framing.js';
 import type { BridgeCommand, BridgeEvent } from '../../lib/line-protocol.js';
 import { resolveBridgeCommand, type BridgeLaunch } from './bridge-command.js';
 import { toBridgeEvent } from './bridge-events.js';
 import { EXIT_WAIT_MS } from './constants.js';
 import { bridgeImageName, type BridgeProcess, type ProcessPlatform } from './processes.js';
-import type { StatusReport } from './state.js';
+import type { StatusReport } from '../../lib/collector-state.js';
 import type { CollectorDeps } from './types.js';
 
 export interface SupervisorInput {

@@ -12,9 +12,9 @@ import { SCAN_SECONDS, SNAPSHOT_LOG } from './constants.js';
 import { bridgeImageName, platformProcesses, type BridgeProcess } from './processes.js';
 import { RetryLoop } from './retry-loop.js';
 import { SamplePipeline } from './sample-pipeline.js';
-import { initialState, type CollectorSnapshot, type CollectorState, type LogKind, type Phase, type StatusReport } from './state.js';
+import { initialState, type CollectorSnapshot, type CollectorState, type LogKind, type Phase, type StatusReport } from '../../lib/collector-state.js';
 import type { CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings } from './types.js';
-import { unwritableMessage } from '../store-reports.js';
+import { unwritableMessage } from '../store/store-log.js';
 
 const ignore = (): void => undefined;
 

@@ -9,4 +9,4 @@ export {
   SCAN_SECONDS,
   SESSION_GAP_MS,
 } from './constants.js';
-export type { CollectorSnapshot, CollectorState, LiveSummary, LogEntry, LogKind, Phase, Progress, StateDevice } from './state.js';
+export type { CollectorSnapshot, CollectorState, LiveSummary, LogEntry, LogKind, Phase, Progress, StateDevice } from '../../lib/collector-state.js';

@@ -1,13 +1,13 @@
 // The collection loop: start and stop, the connect, and after every failure
 // one armed retry whose pass scans, chooses the dongle and connects again.
 import { hasCar } from '../../lib/car.js';
-import { errorText } from '../../lib/error-text.js';
+import { errorText } from '../../platform/errors.js';
 import type { BridgeEvent, DeviceInfo } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
 import type { BridgeSupervisor } from './bridge-supervisor.js';
 import { CRASH_RETRY_MS, NODATA_RETRY_MS, RETRY_MS, SCAN_SECONDS, SCAN_WAIT_MS } from './constants.js';
-import { chooseDongle, readInterval, waitText } from './rules.js';
-import type { StatusReport } from './state.js';
+import { chooseDongle, readInterval, waitText } from '../../lib/collection-rules.js';
+import type { StatusReport } from '../../lib/collector-state.js';
 import type { CollectorSettings } from './types.js';
 
 /** The bridge events that end or make a link. */

@@ -1,7 +1,7 @@
 // What the sample pipeline tells beside the upload queue (the local history
 // listens): every decoded sample, queued or held back, and every upload the
 // web service accepted.
-import type { CarId, ReadingRow, Sample, SessionId } from '../sample.js';
+import type { CarId, ReadingRow, Sample, SessionId } from '../../lib/sample/sample.js';
 
 /** One decoded sample as the pipeline has it. */
 export interface DecodedSample {

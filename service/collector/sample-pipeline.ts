@@ -1,16 +1,16 @@
 // From a bridge sample to the upload queue: decode every reading, keep the web
 // session or start a new one, hold uploads back while the pack stays full,
 // queue the sample and drain the queue oldest first.
-import { errorText } from '../../lib/error-text.js';
+import { errorText } from '../../platform/errors.js';
 import type { BridgeEvent } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
-import type { CarId, Sample, SessionId } from '../sample.js';
-import { sampleRows } from '../sample-rows.js';
+import type { CarId, Sample, SessionId } from '../../lib/sample/sample.js';
+import { sampleRows } from '../../lib/sample/rows.js';
 import { DRAIN_PERIOD_MS, FULL_HOLD_MS, FULL_SOC, SESSION_GAP_MS } from './constants.js';
-import { roundHalfUp } from './rules.js';
+import { roundHalfUp } from '../../lib/collection-rules.js';
 import type { SampleObserver } from './sample-observer.js';
-import type { StatusReport } from './state.js';
-import { summarize } from './summary.js';
+import type { StatusReport } from '../../lib/collector-state.js';
+import { summarize } from '../../lib/sample/summary.js';
 import type { CollectorApi, CollectorSettings, CollectorStore, CollectorUploader } from './types.js';
 
 export type SampleEvent = Extract<BridgeEvent, { ev: 'sample' }>;

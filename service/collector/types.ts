@@ -1,11 +1,11 @@
 // What the collector is given and what it tells: its inputs, its seams and
 // its events.
 import type { DeviceInfo } from '../../lib/line-protocol.js';
-import type { Sample, SessionId } from '../sample.js';
-import type { KnownSettings } from '../settings.js';
+import type { Sample, SessionId } from '../../lib/sample/sample.js';
+import type { KnownSettings } from '../../lib/settings.js';
 import type { ProcessPlatform } from './processes.js';
 import type { SampleObserver } from './sample-observer.js';
-import type { CollectorState, LogEntry } from './state.js';
+import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
 export type CollectorSettings = Pick<KnownSettings, 'carId' | 'carLabel' | 'chemistry' | 'intervalSec' | 'stopWhenFull' | 'device'>;

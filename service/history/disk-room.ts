@@ -4,8 +4,8 @@
 // for the queue, and grows again once twice that is free (the queue drained,
 // the user made room). One log line when it gives way, one when it resumes:
 // a disk that stays short, or a write refused for lack of space, says nothing more.
-import type { LogKind } from '../collector/state.js';
-import type { SpaceOf } from '../store/disk-space.js';
+import type { LogKind } from '../../lib/collector-state.js';
+import type { SpaceOf } from '../../platform/disk-space.js';
 
 /** the reserve as a share of the file system, at most RESERVE_CAP */
 const RESERVE_SHARE = 0.1;

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { csvRecord, textCell } from '../../lib/csv.js';
 import { isoLocal } from '../../lib/local-time.js';
 import { valueText } from '../../lib/reading-format.js';
-import { stringifyExact, sessionIdJson } from '../json.js';
+import { stringifyExact, sessionIdJson } from '../../lib/exact-json.js';
 import type { Catalog, FieldInfo } from './catalog.js';
 import { valueAt } from './codec.js';
 import { carFromKey, sessionFromKey } from './keys.js';

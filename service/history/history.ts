@@ -5,12 +5,12 @@
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LogKind } from '../collector/state.js';
-import type { CarId, SessionId } from '../sample.js';
-import { moveAside } from '../store/files.js';
+import type { LogKind } from '../../lib/collector-state.js';
+import type { CarId, SessionId } from '../../lib/sample/sample.js';
+import { moveAside } from '../../platform/files.js';
 import type { DamagedFile } from '../store/reports.js';
 import { Catalog } from './catalog.js';
-import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../store/disk-space.js';
+import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { DiskRoom } from './disk-room.js';
 import { exportHistory, type ExportOptions, type ExportSink } from './export.js';
 import { HistoryQueries } from './queries.js';

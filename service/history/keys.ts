@@ -1,5 +1,5 @@
 // How car and session ids are kept in the history's text columns.
-import type { CarId, SessionId } from '../sample.js';
+import type { CarId, SessionId } from '../../lib/sample/sample.js';
 
 const WHOLE = /^-?(0|[1-9]\d*)$/;
 

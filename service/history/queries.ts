@@ -6,7 +6,7 @@ import { gridValues, packGrid } from '../../lib/pack-grid.js';
 import { localDate, nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import { of } from '../../lib/profiles/index.js';
 import { SESSION_GAP_MS } from '../collector/constants.js';
-import type { CarId } from '../sample.js';
+import type { CarId } from '../../lib/sample/sample.js';
 import type { Catalog } from './catalog.js';
 import { decodeValues, valueAt } from './codec.js';
 import { carFromKey, carKey } from './keys.js';

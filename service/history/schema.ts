@@ -5,7 +5,7 @@
 // year at one sample a minute stays well under a gigabyte.
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { databaseProblem, type Layouts } from '../store/database-check.js';
+import { databaseProblem, type Layouts } from '../../platform/database-check.js';
 
 export const HISTORY_FILE = 'history.db';
 

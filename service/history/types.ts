@@ -2,7 +2,7 @@
 // ask for and answer (what the sample pipeline hands over is declared beside it).
 import type { GridValue } from '../../lib/pack-grid.js';
 import type { Point } from '../../lib/min-max-buckets.js';
-import type { CarId } from '../sample.js';
+import type { CarId } from '../../lib/sample/sample.js';
 
 export type { DecodedSample, SampleObserver } from '../collector/sample-observer.js';
 

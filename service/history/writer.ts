@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { packFigures } from '../../lib/pack-grid.js';
 import { of } from '../../lib/profiles/index.js';
-import type { CarId, SessionId } from '../sample.js';
+import type { CarId, SessionId } from '../../lib/sample/sample.js';
 import type { Catalog } from './catalog.js';
 import { encodeValues } from './codec.js';
 import { carKey, sessionKey } from './keys.js';

@@ -7,8 +7,8 @@
 // an install the id in the file is soon taken by another process (often by
 // the next start of this very program), and the layout would stay locked.
 import { linkSync, readFileSync, rmSync } from 'node:fs';
-import { tempNameFor, writeSynced } from '../store/files.js';
-import { layoutPaths } from './layout.js';
+import { tempNameFor, writeSynced } from '../../platform/files.js';
+import { layoutPaths } from '../../platform/install-layout.js';
 
 export const BUSY_MESSAGE = 'กำลังติดตั้งอีกรายการอยู่ — ลองใหม่ภายหลัง';
 

@@ -6,8 +6,8 @@
 //   launcher.json          the launcher only
 import { mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/files.js';
-import { layoutPaths } from './layout.js';
+import { writeFileAtomic } from '../../platform/files.js';
+import { layoutPaths } from '../../platform/install-layout.js';
 
 /** A version's last good start. */
 export interface GoodMark {

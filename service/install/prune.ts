@@ -5,8 +5,8 @@
 // a KAVRA_DATA_DIR pointing there), and is the user's: never deleted.
 import { existsSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { CHECKOUT_DEMO_FOLDER, DATA_FOLDER } from '../shell/paths.js';
-import { installedVersions, layoutPaths, linkTarget, PARTIAL_SUFFIX, versionDir } from './layout.js';
+import { CHECKOUT_DEMO_FOLDER, DATA_FOLDER } from '../../platform/locations.js';
+import { installedVersions, layoutPaths, linkTarget, PARTIAL_SUFFIX, versionDir } from '../../platform/install-layout.js';
 import { installRunning } from './lock.js';
 import { removeGoodMark } from './marks.js';
 

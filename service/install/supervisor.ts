@@ -33,8 +33,8 @@
 //   before the new version sweeps, and its output goes to `launch.log`.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { closeSync, openSync, statSync } from 'node:fs';
-import { appRoot } from '../shell/paths.js';
-import { layoutPaths, runningLayout, type RunningLayout } from './layout.js';
+import { appRoot } from '../../platform/locations.js';
+import { layoutPaths, runningLayout, type RunningLayout } from '../../platform/install-layout.js';
 import { RESTART_EXIT_CODE, supervisedBySystemd } from './restart-code.js';
 
 export { RESTART_EXIT_CODE, SUPERVISOR_ENV, supervisedBySystemd } from './restart-code.js';

@@ -2,10 +2,10 @@
 // name, whose per-user folder an install from before the rename still has.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { LEGACY_PACKAGE_NAME, isInstalledRun } from '../shell/paths.js';
-import { DATA_DIR_MODE, writeFileAtomic } from './files.js';
-import { SETTINGS_FILE } from './settings-file.js';
-import { LEGACY_QUEUE_FILE } from './takeover.js';
+import { LEGACY_PACKAGE_NAME, isInstalledRun } from '../../platform/locations.js';
+import { DATA_DIR_MODE, writeFileAtomic } from '../../platform/files.js';
+import { SETTINGS_FILE } from '../settings/settings-file.js';
+import { LEGACY_QUEUE_FILE } from '../queue/takeover.js';
 
 export interface MigrationInput {
   dataDir: string;

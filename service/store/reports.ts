@@ -1,8 +1,8 @@
 // What the store tells the rest of the service about its files: damaged files
 // it kept aside, trouble writing the queue, samples the web service refused.
 // One declaration for the store's events and the status record's field.
-import type { Sample } from '../sample.js';
-import { moveAside } from './files.js';
+import type { Sample } from '../../lib/sample/sample.js';
+import { moveAside } from '../../platform/files.js';
 
 /** A data file that could not be read, and where its bytes are kept. */
 export interface DamagedFile {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, isLoopbackHost, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api.js';
-import { RedirectRefusedError, request, type HttpRequest } from '../../service/http.js';
-import type { Sample } from '../../service/sample.js';
+import { Api, isLoopbackHost, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api/api.js';
+import { RedirectRefusedError, request, type HttpRequest } from '../../platform/http.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import { reply, startServer, type TestServer } from './server.js';
 
 let srv: TestServer;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadToFile, HttpStatusError, request } from '../../service/http.js';
+import { downloadToFile, HttpStatusError, request } from '../../platform/http.js';
 import { startServer, type TestServer } from './server.js';
 
 let srv: TestServer;

@@ -3,8 +3,8 @@
 // body built from the sample, and the sample must come back from it exactly.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeReadings, encodeReadings, readingsBody, withSessionId } from '../../service/readings-body.js';
-import type { Sample } from '../../service/sample.js';
+import { decodeReadings, encodeReadings, readingsBody, withSessionId } from '../../lib/sample/upload-body.js';
+import type { Sample } from '../../lib/sample/sample.js';
 
 const row = fc.record(
   {

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Api } from '../../service/api.js';
-import type { Sample } from '../../service/sample.js';
+import { Api } from '../../service/api/api.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { tempDir } from '../store/helpers.js';

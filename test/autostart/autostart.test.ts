@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autostartFiles } from '../../service/autostart/autostart.js';
-import { currentLaunch } from '../../service/autostart/launch.js';
-import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/autostart/unit-files.js';
-import { folderId } from '../../service/shell/instance-address.js';
+import { autostartFiles } from '../../service/desktop/autostart/autostart.js';
+import { currentLaunch } from '../../service/desktop/autostart/launch.js';
+import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
+import { folderId } from '../../service/instance/address.js';
 import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');

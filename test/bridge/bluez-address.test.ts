@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SYSTEM_BUS, parseBusAddress, systemBusAddress } from '../../bridge/bluez/address.js';
+import { DEFAULT_SYSTEM_BUS, parseBusAddress, systemBusAddress } from '../../platform/dbus/address.js';
 
 describe('D-Bus addresses', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asBusError } from '../../bridge/bluez/bus-connection.js';
+import { asBusError } from '../../platform/dbus/bus-connection.js';
 import { describeFailure } from '../../bridge/bluez/errors.js';
 
 // Failures a real system can produce that the stand-in cannot (the tests run as root).

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { diagnose } from '../../bridge/diagnose/diagnose.js';
+import { diagnose } from '../../diagnose/diagnose.js';
 import { createSimDongle } from '../../bridge/sim/dongle.js';
 import { buildUdsReply, negativeReply, parseUdsRequest } from '../../bridge/uds.js';
 import { main } from '../../cli/diagnose.js';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { main as replay, toCsv, type DecodedCycle } from '../../cli/replay.js';
 import { readRecording } from '../../bridge/replay/sessions.js';
 import type { LiveSummary } from '../../service/collector/index.js';
-import type { ReadingRow } from '../../service/sample.js';
+import type { ReadingRow } from '../../lib/sample/sample.js';
 import { runLink, tempFolder } from '../bridge/recording-harness.js';
 import { rig, settle } from '../collector/harness.js';
 import { capturedIo } from './captured-io.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as login } from '../../cli/setup/commands.js';
 import { TerminalInput } from '../../cli/setup/terminal-input.js';
 import { columns, damagedLines, statusLines } from '../../cli/setup/views.js';
-import type { Bootstrap } from '../../service/shell/channel-types.js';
+import type { Bootstrap } from '../../service/page/contract.js';
 import { isolatedEnv, runCliToEnd, useLiveService } from '../shell/harness.js';
 
 const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';

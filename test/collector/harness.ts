@@ -4,8 +4,8 @@ import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 import { Collector, type CollectorApi, type CollectorDeps, type CollectorSettings, type CollectorStore, type CollectorUploader } from '../../service/collector/index.js';
 import type { BridgeProcess, ProcessPlatform } from '../../service/collector/processes.js';
-import type { CollectorState, LogEntry } from '../../service/collector/state.js';
-import type { Sample, SessionId } from '../../service/sample.js';
+import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
+import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import { testDir } from '../temp-dir.js';
 
 let nextPid = 4000;

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, expect, it, vi } from 'vitest';
 import { Collector, type CollectorApi } from '../../service/collector/index.js';
-import type { Sample, SessionId } from '../../service/sample.js';
+import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import { fakePlatform, MemoryStore, settingsWith, settle, tempDir, useFakeClock, type FakeProc } from './harness.js';
 
 setFlagsFromString('--expose_gc');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODATA_RETRY_MS, RETRY_MS } from '../../service/collector/index.js';
-import { chooseDongle, readInterval, waitText } from '../../service/collector/rules.js';
+import { chooseDongle, readInterval, waitText } from '../../lib/collection-rules.js';
 import { advance, MemoryStore, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 beforeEach(() => useFakeClock());

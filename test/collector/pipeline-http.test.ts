@@ -1,7 +1,7 @@
 // The pipeline against the real store on disk and the local web service on loopback.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../service/api.js';
+import { Api } from '../../service/api/api.js';
 import { Collector } from '../../service/collector/index.js';
 import type { CollectorState, LogEntry } from '../../service/collector/index.js';
 import { Store } from '../../service/store/store.js';

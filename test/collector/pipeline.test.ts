@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as datastream from '../../lib/datastream.js';
-import { summarize } from '../../service/collector/summary.js';
-import type { ReadingRow } from '../../service/sample.js';
+import { summarize } from '../../lib/sample/summary.js';
+import type { ReadingRow } from '../../lib/sample/sample.js';
 import { advance, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 // The real decoders, with a seam to make one fail.

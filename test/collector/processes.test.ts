@@ -8,11 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collector, type CollectorSettings } from '../../service/collector/index.js';
-import { appRoot } from '../../service/shell/paths.js';
+import { appRoot } from '../../platform/locations.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { markOf, posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
-import { chooseDongle } from '../../service/collector/rules.js';
-import type { CollectorState, LogEntry } from '../../service/collector/state.js';
+import { chooseDongle } from '../../lib/collection-rules.js';
+import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 import { MemoryApi, MemoryStore, messages, settingsWith, tempDir } from './harness.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'scripted-bridge.mjs');

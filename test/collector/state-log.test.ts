@@ -1,8 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatLogLine } from '../../service/collector/state.js';
-import type { Sample } from '../../service/sample.js';
+import { formatLogLine } from '../../lib/collector-state.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import { MemoryStore, rig, useFakeClock } from './harness.js';
 
 const sampleOf = (ts: number): Sample => ({ ts, carId: 7, deviceName: '', source: 'pc', sessionId: null, readings: [] });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { initialState, type CollectorState, type Phase } from '../../service/collector/state.js';
-import { HealthTracker, type Health, type HealthSources } from '../../service/health/health.js';
+import { initialState, type CollectorState, type Phase } from '../../lib/collector-state.js';
+import { HealthTracker, type Health, type HealthSources } from '../../service/health/health-tracker.js';
 import { sandbox, type Sandbox } from '../store/helpers.js';
 
 const MINUTE = 60_000;

@@ -2,8 +2,8 @@
 // body that fails half-way never arrives as a complete file.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Download } from '../../service/shell/download.js';
-import { PageServer } from '../../service/shell/page-server.js';
+import type { Download } from '../../service/page/download.js';
+import { PageServer } from '../../service/page/page-server.js';
 import { exchangeToken } from '../../bench/service-env.js';
 import { DownloadTickets, TICKET_TTL_MS } from '../../service/history/tickets.js';
 import { testDir } from '../temp-dir.js';

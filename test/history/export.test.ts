@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { History } from '../../service/history/history.js';
 import type { ExportRequest } from '../../service/history/types.js';
-import type { ReadingRow } from '../../service/sample.js';
+import type { ReadingRow } from '../../lib/sample/sample.js';
 import { carState, sample, tempDir } from './fixtures.js';
 
 const MINUTE = 60_000;

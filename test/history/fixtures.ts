@@ -8,7 +8,7 @@ import type { CarState } from '../../bridge/sim/car.js';
 import { SIM_PACKS } from '../../bridge/sim/packs/index.js';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
 import { batches } from '../../lib/read-groups.js';
-import type { ReadingRow } from '../../service/sample.js';
+import type { ReadingRow } from '../../lib/sample/sample.js';
 import type { DecodedSample } from '../../service/history/types.js';
 
 /** A car state with every cell at `cell` volts and every sensor at `temp` ℃, then the overrides. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { History, type HistoryDeps } from '../../service/history/history.js';
 import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
 import { HISTORY_FILE, SCHEMA_VERSION, openForWriting } from '../../service/history/schema.js';
-import type { LogKind } from '../../service/collector/state.js';
+import type { LogKind } from '../../lib/collector-state.js';
 import type { DamagedFile } from '../../service/store/reports.js';
 import { carState, sample, tempDir } from './fixtures.js';
 

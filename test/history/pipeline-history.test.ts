@@ -3,10 +3,10 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../../service/api.js';
+import { Api } from '../../service/api/api.js';
 import { Collector, type LogEntry } from '../../service/collector/index.js';
 import { HISTORY_FILE } from '../../service/history/schema.js';
-import { LocalRecords } from '../../service/local-records.js';
+import { LocalRecords } from '../../service/history/local-records.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { fakePlatform, settle, tempDir, type FakePlatform } from '../collector/harness.js';

@@ -9,12 +9,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { dataInVersionMessage, DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
-import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../service/install/layout.js';
+import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../platform/install-layout.js';
 import { acquireInstallLock, BUSY_MESSAGE, holderLine, installRunning } from '../../service/install/lock.js';
 import { addFailedCode, readGoodMark, writeRollback } from '../../service/install/marks.js';
-import { markGood, takeRollbackNotice } from '../../service/install/health.js';
+import { markGood, takeRollbackNotice } from '../../service/install/good-mark.js';
 import { pruneVersions } from '../../service/install/prune.js';
-import { isInstalledRun, resolveDataDir } from '../../service/shell/paths.js';
+import { isInstalledRun, resolveDataDir } from '../../platform/locations.js';
 import { gzipSync } from 'node:zlib';
 import { archiveFileName, fakeLauncher, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
 

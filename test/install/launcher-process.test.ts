@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAUNCHER_FILE } from '../../lib/release-archive.js';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { writeLauncher } from '../../service/install/install.js';
-import { layoutPaths, linkTarget, switchLink } from '../../service/install/layout.js';
+import { layoutPaths, linkTarget, switchLink } from '../../platform/install-layout.js';
 import { failedCodes, writeGoodMark } from '../../service/install/marks.js';
 import { ROOT } from '../shell/harness.js';
 

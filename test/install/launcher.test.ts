@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEALTH_WINDOW_MS, Launcher, NODE_RECHECK_MS, STABLE_RUN_MS, STOP_GRACE_MS, type Child } from '../../service/install/launcher/launcher.js';
 import type { NodeInfo } from '../../service/install/launcher/node-check.js';
-import { layoutPaths, linkTarget, switchLink } from '../../service/install/layout.js';
+import { layoutPaths, linkTarget, switchLink } from '../../platform/install-layout.js';
 import { failedCodes, readAbnormal, readGoodMark, readRollback, writeGoodMark } from '../../service/install/marks.js';
 import { RESTART_EXIT_CODE } from '../../service/install/restart-code.js';
 import { parseVersionCode } from '../../lib/version-code.js';

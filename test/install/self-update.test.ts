@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signRelease } from '../../lib/release-signature.js';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { installArchive } from '../../service/install/install.js';
-import { layoutPaths, linkTarget } from '../../service/install/layout.js';
+import { layoutPaths, linkTarget } from '../../platform/install-layout.js';
 import { addFailedCode } from '../../service/install/marks.js';
-import { BAD_SIGNATURE_MESSAGE, INVALID_RELEASE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/update.js';
+import { BAD_SIGNATURE_MESSAGE, INVALID_RELEASE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/install/update.js';
 import { agents, TestServer } from '../shell/release-server.js';
 import { archiveFileName, fakeRelease } from './fixtures.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installArchive } from '../../service/install/install.js';
-import { layoutPaths } from '../../service/install/layout.js';
+import { layoutPaths } from '../../platform/install-layout.js';
 import { readGoodMark } from '../../service/install/marks.js';
 import { ANNOUNCE_WAIT_MS, exitDeliberately, type TellDeps } from '../../service/install/tell-launcher.js';
 import type { LauncherMessage } from '../../service/install/launcher/channel.js';
@@ -62,7 +62,7 @@ describe('a good start on a disk that refuses the mark', () => {
     fs.writeFileSync(layoutPaths(dir).health, '');
     const module = (name: string): string => pathToFileURL(path.join(ROOT, 'dist', 'service', 'install', name)).href;
     const script = [
-      `const { startupHealth } = await import(${JSON.stringify(module('health.js'))});`,
+      `const { startupHealth } = await import(${JSON.stringify(module('good-mark.js'))});`,
       `const { exitDeliberately } = await import(${JSON.stringify(module('tell-launcher.js'))});`,
       `startupHealth(${JSON.stringify(path.join(dir, 'current'))}).good();`,
       'await exitDeliberately(3);',

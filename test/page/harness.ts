@@ -63,7 +63,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Serves dist/window/ on loopback, with the scripted bridge as channel-bridge.js. */
+/** Serves dist/window/ on loopback, with the scripted bridge as page-channel.js. */
 export async function startFakeServer(): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -74,7 +74,7 @@ export async function startFakeServer(): Promise<{ url: string; close(): Promise
     }
     let body: Buffer | string;
     try {
-      body = name === 'channel-bridge.js' ? FAKE_BRIDGE : readFileSync(join(DIST_WINDOW, name));
+      body = name === 'page-channel.js' ? FAKE_BRIDGE : readFileSync(join(DIST_WINDOW, name));
     } catch {
       res.writeHead(404).end();
       return;

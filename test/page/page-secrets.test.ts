@@ -3,8 +3,8 @@
 // the address bar or a later request; the cookie out of the page's scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { EphemeralPageKey } from '../../service/shell/page-key.js';
-import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
+import { EphemeralPageKey } from '../../service/page/page-key.js';
+import { PageServer, TOKEN_COOKIE } from '../../service/page/page-server.js';
 import { DIST_WINDOW, launchBrowser, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningWebService } from '../../webservice/server.js';
-import { OPEN_TIMEOUT_MS, SILENCE_MS } from '../../service/shell/wire.js';
+import { OPEN_TIMEOUT_MS, SILENCE_MS } from '../../service/page/wire.js';
 import { screenshots, text, userPage, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
 import { startService, startServiceRig, stopServiceRig, type RunningService, type ServiceRig } from './service.js';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { EphemeralPageKey } from '../../service/shell/page-key.js';
-import { PageServer } from '../../service/shell/page-server.js';
+import { EphemeralPageKey } from '../../service/page/page-key.js';
+import { PageServer } from '../../service/page/page-server.js';
 import { DIST_WINDOW, launchBrowser, text, userPage } from './harness.js';
 import type { InPage } from './page-globals.js';
 

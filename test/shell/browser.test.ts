@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { openExternal, openerCommand, webAddress, type BrowserDeps } from '../../service/shell/browser.js';
+import { openExternal, openerCommand, webAddress, type BrowserDeps } from '../../service/desktop/browser.js';
 
 /** A spawn that records its call and ends the opener with `code` (or fails to start it). */
 function fakeSpawn(outcome: { code: number } | { error: string }): { deps: BrowserDeps; calls: Array<[string, readonly string[]]> } {

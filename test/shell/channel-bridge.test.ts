@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
-import { EphemeralPageKey } from '../../service/shell/page-key.js';
-import type { CollectorState } from '../../service/collector/state.js';
+import { PageServer, TOKEN_COOKIE } from '../../service/page/page-server.js';
+import { EphemeralPageKey } from '../../service/page/page-key.js';
+import type { CollectorState } from '../../lib/collector-state.js';
 import { loadBridge } from './harness.js';
 
 describe('channel bridge script', () => {

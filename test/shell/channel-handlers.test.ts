@@ -1,11 +1,11 @@
 // The channel handlers on their own, with a recording store, client and
 // collector: what each request changes, in which order, and what it answers.
 import { describe, expect, it } from 'vitest';
-import { createChannels, type ChannelApi, type ChannelCollector, type ChannelStore, type ChannelUpdater } from '../../service/channels.js';
+import { createChannels, type ChannelApi, type ChannelCollector, type ChannelStore, type ChannelUpdater } from '../../service/page/channels.js';
 import type { Car } from '../../lib/car.js';
-import { initialState } from '../../service/collector/state.js';
-import type { Settings } from '../../service/settings.js';
-import type { CheckResult } from '../../service/update.js';
+import { initialState } from '../../lib/collector-state.js';
+import type { Settings } from '../../lib/settings.js';
+import type { CheckResult } from '../../service/install/update.js';
 
 const ORIGIN = 'https://connect.example';
 

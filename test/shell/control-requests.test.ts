@@ -1,7 +1,7 @@
 // The command line's channel requests over the control socket: the page's
 // handlers, and for a scan the push that carries its result.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ABOUT_CHANNEL, answerRequest, PushTap, type Dispatch } from '../../service/shell/control-requests.js';
+import { ABOUT_CHANNEL, answerRequest, PushTap, type Dispatch } from '../../service/instance/control-requests.js';
 
 describe('answerRequest', () => {
   afterEach(() => vi.useRealTimers());

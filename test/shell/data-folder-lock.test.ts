@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataFolderLock, LOCK_FILE, liveOwner, type LockOwner } from '../../service/shell/data-folder-lock.js';
+import { DataFolderLock, LOCK_FILE, liveOwner, type LockOwner } from '../../service/instance/data-folder-lock.js';
 
 const startOf = (pid: number): string => {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');

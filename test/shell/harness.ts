@@ -9,13 +9,13 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
-import { controlSocketPath } from '../../service/shell/instance-address.js';
+import { controlSocketPath } from '../../service/instance/address.js';
 
 export { exchangeToken };
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const CLI = path.join(ROOT, 'bin', 'kavrasync.js');
-const BRIDGE_SCRIPT = path.join(ROOT, 'dist', 'window', 'channel-bridge.js');
+const BRIDGE_SCRIPT = path.join(ROOT, 'dist', 'window', 'page-channel.js');
 
 /** The page's object as the tests use it. */
 export interface KavraLike {
@@ -154,7 +154,7 @@ export function loadBridge(port: number, cookie: string): { kavra: KavraLike; co
     clearTimeout,
     console,
   });
-  vm.runInContext(fs.readFileSync(BRIDGE_SCRIPT, 'utf8'), context, { filename: 'channel-bridge.js' });
+  vm.runInContext(fs.readFileSync(BRIDGE_SCRIPT, 'utf8'), context, { filename: 'page-channel.js' });
   return { kavra: (context as { kavra: KavraLike }).kavra, context };
 }
 

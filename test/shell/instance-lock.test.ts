@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controlSocketPath, folderId, socketPathProblem } from '../../service/shell/instance-address.js';
-import { ABOUT_CHANNEL } from '../../service/shell/control-requests.js';
-import { InstanceLock, legacyHolds, NoInstanceError, sendCommand, type CommandHandler } from '../../service/shell/instance-lock.js';
+import { controlSocketPath, folderId, socketPathProblem } from '../../service/instance/address.js';
+import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
+import { InstanceLock, legacyHolds, NoInstanceError, sendCommand, type CommandHandler } from '../../service/instance/instance-lock.js';
 
 describe('instance lock', () => {
   let dir: string;

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { DATA_DIR_MARK } from '../../service/collector/processes.js';
-import { ABOUT_CHANNEL } from '../../service/shell/control-requests.js';
-import { legacySocketPath } from '../../service/shell/instance-address.js';
-import { InstanceLock } from '../../service/shell/instance-lock.js';
+import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
+import { legacySocketPath } from '../../service/instance/address.js';
+import { InstanceLock } from '../../service/instance/instance-lock.js';
 import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from './harness.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };

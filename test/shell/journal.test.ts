@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../service/collector/index.js';
-import { attachJournal, isJournalStream, journalLine, underSystemd } from '../../service/shell/journal.js';
+import { attachJournal, isJournalStream, journalLine, underSystemd } from '../../service/desktop/journal.js';
 import { CLI, isolatedEnv, runCliToEnd, startService } from './harness.js';
 
 describe('journal lines', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost } from '../../service/shell/loopback-host.js';
+import { isLoopbackHost } from '../../service/page/loopback-host.js';
 
 describe('isLoopbackHost', () => {
   it.each([

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE_KEY_FILE, PageKey } from '../../service/shell/page-key.js';
+import { PAGE_KEY_FILE, PageKey } from '../../service/page/page-key.js';
 import { testDir } from '../temp-dir.js';
 
 describe('a page key shared by two instances', () => {

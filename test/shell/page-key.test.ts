@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PAGE_KEY_FILE } from '../../service/shell/page-key.js';
+import { PAGE_KEY_FILE } from '../../service/page/page-key.js';
 import { endService, exchangeToken, isolatedEnv, runCliToEnd, startService, type RunningService } from './harness.js';
 
 let env: NodeJS.ProcessEnv;

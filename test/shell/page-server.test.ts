@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { CollectorState, LogEntry } from '../../service/collector/state.js';
-import { PageServer, TOKEN_COOKIE } from '../../service/shell/page-server.js';
-import { PAGE_KEY_FILE, PageKey } from '../../service/shell/page-key.js';
+import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
+import { PageServer, TOKEN_COOKIE } from '../../service/page/page-server.js';
+import { PAGE_KEY_FILE, PageKey } from '../../service/page/page-key.js';
 import { pageGet as get } from './page-get.js';
 
 /** The status of a WebSocket upgrade request with exactly these headers (101 when accepted). */

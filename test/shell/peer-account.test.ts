@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromThisAccount, socketOwner, type PeerAccountDeps } from '../../service/shell/peer-account.js';
-import { PageServer } from '../../service/shell/page-server.js';
+import { fromThisAccount, socketOwner, type PeerAccountDeps } from '../../service/page/peer-account.js';
+import { PageServer } from '../../service/page/page-server.js';
 import { exchangeToken } from './harness.js';
 
 const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';

@@ -1,7 +1,7 @@
 // The store's findings as activity-log lines: one per damaged file at start,
 // the takeover of the earlier queue form, and the events while running.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECOVERED_LINE, reportStore, troubleLine } from '../../service/store-reports.js';
+import { RECOVERED_LINE, reportStore, troubleLine } from '../../service/store/store-log.js';
 import { sample, sandbox, type Sandbox } from '../store/helpers.js';
 
 let box: Sandbox;

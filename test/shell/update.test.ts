@@ -14,7 +14,7 @@ import {
   safeInstallerName,
   type ReleaseInfo,
   type UpdateDeps,
-} from '../../service/update.js';
+} from '../../service/install/update.js';
 import { signRelease } from '../../lib/release-signature.js';
 
 import { agents, TestServer } from './release-server.js';

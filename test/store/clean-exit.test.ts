@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Sample } from '../../service/sample.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import { Store } from '../../service/store/store.js';
 import { endService, isolatedEnv, startService } from '../shell/harness.js';
 import { sample } from './helpers.js';

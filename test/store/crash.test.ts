@@ -227,7 +227,7 @@ it('a kill while a refused sample moves aside keeps it once: in the rejected fil
     }
     // what is still queued is refused once more and joins the file, still once each
     const store = new Store({ dataDir, configDir: keyDir, migrate: false });
-    const { Api } = await import('../../service/api.js');
+    const { Api } = await import('../../service/api/api.js');
     await store.flush(new Api(srv.url));
     expect(store.pendingCount()).toBe(0);
     store.close();

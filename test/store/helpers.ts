@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Sample, SessionId } from '../../service/sample.js';
+import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import { Store, type StoreOptions } from '../../service/store/store.js';
 
 export function tempDir(prefix = 'kavra-store-'): string {

@@ -4,9 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Sample } from '../../service/sample.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import type { RejectedSample } from '../../service/store/store.js';
-import { UploadRefused } from '../../service/upload-refusal.js';
+import { UploadRefused } from '../../service/api/upload-refusal.js';
 import { recorder, sample, sandbox, type Sandbox } from './helpers.js';
 
 let box: Sandbox;

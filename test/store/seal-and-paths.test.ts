@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInstalledRun, resolveDataDir, userAppFolder, userConfigRoot } from '../../service/shell/paths.js';
-import { isSealed, Sealer, SEALED_PREFIX } from '../../service/shell/seal.js';
+import { isInstalledRun, resolveDataDir, userAppFolder, userConfigRoot } from '../../platform/locations.js';
+import { isSealed, Sealer, SEALED_PREFIX } from '../../platform/seal.js';
 import { tempDir } from './helpers.js';
 
 describe('Sealer', () => {

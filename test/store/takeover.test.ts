@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineQueue } from '../../bench/baseline/journal-queue.js';
-import type { Sample } from '../../service/sample.js';
+import type { Sample } from '../../lib/sample/sample.js';
 import { recorder, sample, sandbox, type Sandbox } from './helpers.js';
 
 let box: Sandbox;

@@ -6,9 +6,9 @@
 // the rejected file, everything else is delivered once the service answers.
 import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../service/api.js';
-import type { Sample } from '../../service/sample.js';
-import { rejectedLine } from '../../service/store-reports.js';
+import { Api } from '../../service/api/api.js';
+import type { Sample } from '../../lib/sample/sample.js';
+import { rejectedLine } from '../../service/store/store-log.js';
 import type { RejectedSample } from '../../service/store/store.js';
 import { startServer, type TestServer } from '../api/server.js';
 import { sample, sandbox, type Sandbox } from './helpers.js';

@@ -3,8 +3,8 @@
 // and where the tray comes from.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/tray-feed.js';
-import { desktopTray, sessionBusAddress, type Tray } from '../../service/tray.js';
+import { EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
+import { desktopTray, sessionBusAddress, type Tray } from '../../service/desktop/tray.js';
 
 type Phase = 'idle' | 'scanning' | 'connecting' | 'streaming' | 'retrying' | 'error';
 

@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LinuxTray } from '../../service/tray/linux-tray.js';
-import { readPicture } from '../../service/tray/picture.js';
-import { trayMenu, TRAY_TOOLTIP } from '../../service/tray.js';
+import { LinuxTray } from '../../service/desktop/tray/linux-tray.js';
+import { readPicture } from '../../service/desktop/tray/picture.js';
+import { trayMenu, TRAY_TOOLTIP } from '../../service/desktop/tray.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
 import { NotificationStandin, PanelStandin, RemoteError, until, WatcherStandin } from './standins.js';
 

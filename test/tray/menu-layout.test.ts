@@ -1,7 +1,7 @@
 // The tray menu as dbusmenu's layout: depth, one node, property filters, labels.
 import { describe, expect, it } from 'vitest';
-import { menuAction, menuLabel, menuLayout } from '../../service/tray/menu-layout.js';
-import { trayMenu } from '../../service/tray.js';
+import { menuAction, menuLabel, menuLayout } from '../../service/desktop/tray/menu-layout.js';
+import { trayMenu } from '../../service/desktop/tray.js';
 
 const items = trayMenu({ show: () => undefined, stop: () => undefined, quit: () => undefined });
 

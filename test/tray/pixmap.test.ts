@@ -2,8 +2,8 @@
 // colour bleeding from transparent pixels, the sizes offered, the attention dot.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPicture } from '../../service/tray/picture.js';
-import { resample, scaledImages, toArgb32, trayPixmaps, withAttentionDot, type RgbaImage } from '../../service/tray/pixmap.js';
+import { readPicture } from '../../service/desktop/tray/picture.js';
+import { resample, scaledImages, toArgb32, trayPixmaps, withAttentionDot, type RgbaImage } from '../../service/desktop/tray/pixmap.js';
 
 const PICTURE = path.resolve(import.meta.dirname, '..', '..', 'window', 'tray.png');
 

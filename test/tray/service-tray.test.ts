@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BALLOON_TEXT, BALLOON_TITLE } from '../../service/main.js';
-import { EXPIRED_TEXT, EXPIRED_TITLE, UPDATE_TEXT } from '../../service/tray-feed.js';
+import { EXPIRED_TEXT, EXPIRED_TITLE, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';

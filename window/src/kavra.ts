@@ -1,6 +1,6 @@
 // The page's one path to the service: the `kavra` object that the channel
 // bridge script defines before this bundle runs, wrapped with the page's types.
-import type { KavraApi } from '../../service/shell/channel-types.js';
+import type { KavraApi } from '../../service/page/contract.js';
 
 /** One method per request channel of the service, and push subscriptions. */
 export type Kavra = KavraApi;

@@ -2,7 +2,7 @@
 // service/shell/channel-types.ts, and the page's own types. Everything
 // arrives as plain data over the channel, so the page still reads every
 // field as possibly missing.
-import type { CollectorSnapshot, PublicSettings } from '../../service/shell/channel-types.js';
+import type { CollectorSnapshot, PublicSettings } from '../../service/page/contract.js';
 
 export type {
   Bootstrap,
@@ -18,7 +18,7 @@ export type {
   PushMap,
   RecordingState,
   ReleaseInfo,
-} from '../../service/shell/channel-types.js';
+} from '../../service/page/contract.js';
 
 /** The page's copy of the settings: empty until the start-up call answers. */
 export type Settings = Partial<PublicSettings>;

@@ -22,7 +22,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { ReleaseManifest } from '../../../lib/release-archive.js';
 import { parseVersionCode } from '../../../lib/version-code.js';
-import { installedVersions, linkTarget, releaseOf, switchLink, versionDir } from '../layout.js';
+import { installedVersions, linkTarget, releaseOf, switchLink, versionDir } from '../../../platform/install-layout.js';
 import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, writeRollback, type AbnormalExits } from '../marks.js';
 import { RESTART_EXIT_CODE } from '../restart-code.js';
 import { readLauncherMessage } from './channel.js';

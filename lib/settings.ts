@@ -1,0 +1,39 @@
+// The settings record, as settings.json holds it and as the page sees it
+// (without the cookie). Types only, so the page reads the same declaration.
+import type { CarId } from './car.js';
+import type { DeviceInfo } from './line-protocol.js';
+
+/** The fields the program knows. */
+export interface KnownSettings {
+  /** origin of the web service */
+  baseUrl: string;
+  /** e-mail of the signed-in account */
+  email: string;
+  /** the chosen car; 0 and "" count as no car */
+  carId: CarId | null;
+  carLabel: string;
+  /** pack id of the chosen car */
+  chemistry: string;
+  /** read interval in seconds, kept as stored; anything unusable reads as 60 */
+  intervalSec: unknown;
+  /** stop uploading after an hour at full charge */
+  stopWhenFull: boolean;
+  /** the chosen dongle */
+  device: DeviceInfo | null;
+  /** resume collection at launch */
+  autoStart: boolean;
+  /** days of local history kept (0: all); anything but a whole number reads as 365 */
+  historyDays?: unknown;
+}
+
+/** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */
+export interface Settings extends KnownSettings {
+  /** the web service's session cookie pair, plain in memory, sealed on disk */
+  cookie?: string;
+  [key: string]: unknown;
+}
+
+/** The record as the page gets it: everything but the cookie. */
+export interface PublicSettings extends KnownSettings {
+  [key: string]: unknown;
+}

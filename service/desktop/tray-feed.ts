@@ -1,0 +1,122 @@
+// What the lifecycle tells the tray: the collector's message and whether a
+// sign-in is needed, a notification once per expiry and once per announced
+// release, and the balloon when the last page closes while collecting.
+import { seconds } from '../../lib/time.js';
+import type { CollectorState } from '../collector/index.js';
+import type { Tray } from './tray.js';
+import { releaseCode, type ReleaseInfo } from '../install/update.js';
+
+export const EXPIRED_TITLE = 'เซสชันหมดอายุ — ต้องเข้าสู่ระบบใหม่ (คิวที่เก็บไว้ไม่หาย)';
+export const EXPIRED_TEXT = 'คลิกเพื่อเปิดหน้าต่าง แล้วกด «เข้าสู่ระบบใหม่»';
+export const UPDATE_TEXT = 'คลิกเพื่อเปิดหน้าต่าง แล้วกด «ดาวน์โหลดและติดตั้ง»';
+/** a reload closes the page's socket for a moment; only a page gone this long counts as closed */
+export const PAGE_CLOSED_GRACE_MS = seconds(5);
+
+/** The phases in which collection runs (the page's running view). */
+const COLLECTING: ReadonlySet<string> = new Set(['streaming', 'connecting', 'retrying']);
+
+export function updateTitle(release: ReleaseInfo): string {
+  return `มีอัปเดต v${String(release.versionName ?? '')}`;
+}
+
+export interface TrayFeedDeps {
+  setTimeout: (fn: () => void, ms: number) => NodeJS.Timeout;
+  clearTimeout: (timer: NodeJS.Timeout) => void;
+}
+
+const realDeps: TrayFeedDeps = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
+
+export interface TrayFeedOptions {
+  /** the balloon shown when the window closes while collecting */
+  balloon: { title: string; text: string };
+}
+
+type FeedState = Pick<CollectorState, 'phase' | 'message' | 'needsLogin'>;
+
+/** The collector, as far as the tray follows it. */
+export interface StateSource {
+  snapshot(): FeedState;
+  on(event: 'state', listener: (state: FeedState) => void): unknown;
+  off(event: 'state', listener: (state: FeedState) => void): unknown;
+}
+
+/** The page server, as far as the tray follows it. */
+export interface PageSource {
+  /** open page sockets */
+  readonly clients: number;
+  on(event: 'connection' | 'disconnection', listener: () => void): unknown;
+  off(event: 'connection' | 'disconnection', listener: () => void): unknown;
+}
+
+export class TrayFeed {
+  private needsLogin = false;
+  private phase = '';
+  /** releases already announced, by version code (or name, for one without a code) */
+  private readonly announced = new Set<string>();
+  private closeTimer: NodeJS.Timeout | null = null;
+  private pages: PageSource | null = null;
+  private unfollow: Array<() => void> = [];
+
+  constructor(
+    private readonly tray: Tray,
+    private readonly options: TrayFeedOptions,
+    private readonly deps: TrayFeedDeps = realDeps,
+  ) {}
+
+  /** Follows the collector's states and the pages opening and closing. */
+  start(collector: StateSource, pages: PageSource): void {
+    if (this.unfollow.length > 0) return;
+    this.pages = pages;
+    const onState = (state: FeedState): void => this.state(state);
+    const onOpen = (): void => this.pageOpened();
+    const onClose = (): void => this.pageClosed();
+    collector.on('state', onState);
+    pages.on('connection', onOpen);
+    pages.on('disconnection', onClose);
+    this.unfollow = [() => collector.off('state', onState), () => pages.off('connection', onOpen), () => pages.off('disconnection', onClose)];
+    this.state(collector.snapshot());
+  }
+
+  /** Every state the collector pushes. */
+  private state(state: FeedState): void {
+    this.phase = state.phase;
+    this.tray.setStatus({ message: state.message, needsAttention: state.needsLogin });
+    // every drain of an expired sign-in says so again; the user hears it once
+    if (state.needsLogin && !this.needsLogin) this.tray.notify(EXPIRED_TITLE, EXPIRED_TEXT);
+    this.needsLogin = state.needsLogin;
+  }
+
+  /** A release the update check announced. */
+  release(release: ReleaseInfo): void {
+    const key = String(releaseCode(release) ?? release.versionName ?? '');
+    if (this.announced.has(key)) return;
+    this.announced.add(key);
+    this.tray.notify(updateTitle(release), UPDATE_TEXT);
+  }
+
+  /** A page opened: a close just before was a reload. */
+  private pageOpened(): void {
+    this.cancelClose();
+  }
+
+  /** A page closed; the balloon follows if none is back within the grace and collection runs. */
+  private pageClosed(): void {
+    this.cancelClose();
+    this.closeTimer = this.deps.setTimeout(() => {
+      this.closeTimer = null;
+      if ((this.pages?.clients ?? 0) === 0 && COLLECTING.has(this.phase)) this.tray.showBalloon(this.options.balloon.title, this.options.balloon.text);
+    }, PAGE_CLOSED_GRACE_MS);
+  }
+
+  /** Stops following and drops a balloon still waiting (the quit). */
+  stop(): void {
+    for (const off of this.unfollow.splice(0)) off();
+    this.pages = null;
+    this.cancelClose();
+  }
+
+  private cancelClose(): void {
+    if (this.closeTimer) this.deps.clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+  }
+}

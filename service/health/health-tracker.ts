@@ -1,0 +1,195 @@
+// The collector's health beside its state: how much waits to be sent and
+// since when, what today brought (samples, uploads, reconnects), how long the
+// last read cycle took, the dongle's last signal strength and the last
+// upload. Everything is read off what the service already sees: the
+// collector's state pushes and scan results, the accepted uploads, the queue,
+// and at start the history's counts of today.
+import { EventEmitter } from 'node:events';
+import { nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
+import type { DeviceInfo } from '../../lib/line-protocol.js';
+import type { CollectorState, Phase, Progress } from '../../lib/collector-state.js';
+import type { Health } from './types.js';
+
+export type { Health };
+
+export interface HealthSources {
+  pendingCount(): number;
+  /** `ts` of the oldest queued sample, or null */
+  oldestQueuedAt(): number | null;
+  /** the history's counts from `since` on, for a start in the middle of a day */
+  countsSince(since: number): { samples: number; uploads: number; lastUploadAt: number | null };
+  /** the address of the dongle that collection uses or will use */
+  dongleAddress(): string | null;
+  /** its signal strength as the window's scan list gave it, when known */
+  chosenRssi(): number | null;
+  now(): number;
+}
+
+interface HealthEvents {
+  health: [Health];
+}
+
+export class HealthTracker extends EventEmitter<HealthEvents> {
+  private dayEnds = 0;
+  private samplesToday = 0;
+  private uploadsToday = 0;
+  private reconnectsToday = 0;
+  private lastCycleMs: number | null = null;
+  private rssi: number | null = null;
+  private rssiAt: number | null = null;
+  /** the dongle the signal belongs to */
+  private rssiAddress: string | null = null;
+  /** by address: the signal of each device of the latest scan, for a dongle chosen from its list afterwards */
+  private scanned = new Map<string, { rssi: number; at: number }>();
+  private lastUploadAt: number | null = null;
+  private oldest: number | null = null;
+  /** the queue length the oldest time was read at */
+  private oldestAtCount = -1;
+
+  private phase: Phase = 'idle';
+  private streamedThisRun = false;
+  /** the collector's count of samples as last seen; it starts at 0 with the process, as this does */
+  private sampleCount = 0;
+  private progress: Progress | undefined;
+  /** when the read cycle under way reported first */
+  private cycleStart: number | null = null;
+  private lastEmitted = '';
+
+  constructor(private readonly sources: HealthSources) {
+    super();
+  }
+
+  /** Takes today's counts from the history and the known signal strength. */
+  start(): void {
+    const now = this.sources.now();
+    const today = startOfLocalDay(now);
+    this.dayEnds = nextLocalDay(now);
+    const counts = this.sources.countsSince(today);
+    this.samplesToday = counts.samples;
+    this.uploadsToday = counts.uploads;
+    this.lastUploadAt = counts.lastUploadAt;
+    this.rssi = this.sources.chosenRssi();
+    this.rssiAddress = this.sources.dongleAddress();
+  }
+
+  /** Every state push of the collector. */
+  onState(state: CollectorState): void {
+    const now = this.rollDay();
+    if (state.phase !== this.phase) {
+      if (state.phase === 'idle') this.streamedThisRun = false;
+      if (state.phase === 'streaming') {
+        if (this.streamedThisRun) this.reconnectsToday++;
+        this.streamedThisRun = true;
+        this.cycleStart = null;
+      }
+      this.phase = state.phase;
+    }
+    if (state.progress && state.progress !== this.progress) {
+      this.progress = state.progress;
+      if (state.phase === 'streaming' && this.cycleStart === null) this.cycleStart = now;
+    }
+    if (state.sampleCount > this.sampleCount) {
+      this.samplesToday += state.sampleCount - this.sampleCount;
+      this.sampleCount = state.sampleCount;
+      if (this.cycleStart !== null) this.lastCycleMs = now - this.cycleStart;
+      this.cycleStart = null;
+    }
+    if (state.lastUploadAt !== null && (this.lastUploadAt === null || state.lastUploadAt > this.lastUploadAt)) this.lastUploadAt = state.lastUploadAt;
+    this.changed();
+  }
+
+  /** Every scan result: the chosen dongle's signal, when the scan saw it. */
+  onDevices(devices: readonly DeviceInfo[]): void {
+    const now = this.rollDay();
+    this.scanned = new Map();
+    for (const d of devices) {
+      if (typeof d.address === 'string' && typeof d.rssi === 'number' && Number.isFinite(d.rssi)) this.scanned.set(d.address, { rssi: d.rssi, at: now });
+    }
+    const address = this.sources.dongleAddress();
+    const seen = address ? this.scanned.get(address) : undefined;
+    if (seen) {
+      this.rssi = seen.rssi;
+      this.rssiAt = seen.at;
+      this.rssiAddress = address;
+      this.changed();
+    }
+  }
+
+  /** Another dongle chosen: its signal from the scan that listed it, or as it was saved; never the old one's. */
+  private followDongle(): void {
+    const address = this.sources.dongleAddress();
+    if (address === this.rssiAddress) return;
+    this.rssiAddress = address;
+    const seen = address ? this.scanned.get(address) : undefined;
+    this.rssi = seen?.rssi ?? this.sources.chosenRssi();
+    this.rssiAt = seen?.at ?? null;
+  }
+
+  /** The web service accepted one queued sample. */
+  onUploaded(): void {
+    const now = this.rollDay();
+    this.uploadsToday++;
+    this.lastUploadAt = now;
+    this.oldestAtCount = -1;
+    this.changed();
+  }
+
+  snapshot(): Health {
+    const now = this.rollDay();
+    this.followDongle();
+    const pending = this.pendingQuietly();
+    if (pending !== this.oldestAtCount) {
+      this.oldestAtCount = pending;
+      this.oldest = pending > 0 ? this.oldestQuietly() : null;
+    }
+    return {
+      pending,
+      oldestPendingAt: this.oldest,
+      oldestPendingAgeMs: this.oldest === null ? null : Math.max(0, now - this.oldest),
+      samplesToday: this.samplesToday,
+      uploadsToday: this.uploadsToday,
+      reconnectsToday: this.reconnectsToday,
+      lastCycleMs: this.lastCycleMs,
+      rssi: this.rssi,
+      rssiAt: this.rssiAt,
+      lastUploadAt: this.lastUploadAt,
+    };
+  }
+
+  /** Emits the record when anything but the age moved. */
+  private changed(): void {
+    const record = this.snapshot();
+    const key = JSON.stringify({ ...record, oldestPendingAgeMs: null });
+    if (key === this.lastEmitted) return;
+    this.lastEmitted = key;
+    this.emit('health', record);
+  }
+
+  /** The clock; past local midnight the day's counts begin again. */
+  private rollDay(): number {
+    const now = this.sources.now();
+    if (now >= this.dayEnds) {
+      this.dayEnds = nextLocalDay(now);
+      this.samplesToday = 0;
+      this.uploadsToday = 0;
+      this.reconnectsToday = 0;
+    }
+    return now;
+  }
+
+  private pendingQuietly(): number {
+    try {
+      return this.sources.pendingCount();
+    } catch {
+      return 0;
+    }
+  }
+
+  private oldestQuietly(): number | null {
+    try {
+      return this.sources.oldestQueuedAt();
+    } catch {
+      return null;
+    }
+  }
+}

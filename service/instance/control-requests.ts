@@ -1,0 +1,93 @@
+// The command line's requests to the page's channels, carried by the control
+// socket: the very handlers the page calls, and, for a request whose outcome
+// arrives later as a push (a scan's dongle list), that push.
+import { EventEmitter } from 'node:events';
+import { isPushChannel, type PushChannel } from '../page/wire.js';
+
+/** Answers one request of a page channel, as the page server does. */
+export type Dispatch = (channel: string, arg: unknown) => Promise<unknown>;
+
+/** client → instance: the argument of the control command "request" */
+export interface ChannelRequest {
+  channel: string;
+  arg?: unknown;
+  /** answer with the next push on this channel after the request, instead of the request's own answer */
+  awaitPush?: PushChannel;
+  /** how long to wait for that push */
+  timeoutMs?: number;
+}
+
+/** what a "request" answers when it waited for a push */
+export interface PushAnswer {
+  answer: unknown;
+  push: unknown;
+}
+
+/**
+ * The one request the instance answers itself, never a page's channel: what
+ * the command line needs to know of the running instance, whose environment
+ * (a unit's) may not be the shell's.
+ */
+export const ABOUT_CHANNEL = 'instance:about';
+
+/** what ABOUT_CHANNEL answers */
+export interface InstanceAbout {
+  /** the data directory the instance uses */
+  dataDir: string;
+  version: string;
+  pid: number;
+}
+
+/** The longest wait for a push that a request may ask for. */
+export const MAX_PUSH_WAIT_MS = 120_000;
+
+/** Every push the service sends to its pages, for requests that wait for one. */
+export class PushTap extends EventEmitter<{ push: [PushChannel, unknown] }> {
+  /** The next push on `channel`, rejected after `timeoutMs`; `cancel` stops waiting. */
+  next(channel: PushChannel, timeoutMs: number): { payload: Promise<unknown>; cancel: () => void } {
+    let cancel = (): void => undefined;
+    const payload = new Promise<unknown>((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.off('push', onPush);
+      };
+      const onPush = (ch: PushChannel, value: unknown): void => {
+        if (ch !== channel) return;
+        done();
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no "${channel}" from the service in time`));
+      }, timeoutMs);
+      this.on('push', onPush);
+      cancel = done;
+    });
+    return { payload, cancel };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs one "request": checks its form, then goes through `dispatch` like a page's request (ABOUT_CHANNEL excepted). */
+export async function answerRequest(arg: unknown, dispatch: Dispatch, tap: PushTap, about?: () => InstanceAbout): Promise<unknown> {
+  if (!isRecord(arg) || typeof arg.channel !== 'string') throw new Error('a request names its channel');
+  const { channel, awaitPush, timeoutMs } = arg;
+  if (channel === ABOUT_CHANNEL && about) return about();
+  if (awaitPush === undefined) return dispatch(channel, arg.arg);
+  if (!isPushChannel(awaitPush)) throw new Error(`unknown push channel "${String(awaitPush)}"`);
+  const wait = typeof timeoutMs === 'number' && timeoutMs > 0 ? Math.min(timeoutMs, MAX_PUSH_WAIT_MS) : MAX_PUSH_WAIT_MS;
+  // listening before the request, so that a push sent while it is answered is not missed
+  const push = tap.next(awaitPush, wait);
+  push.payload.catch(() => undefined);
+  let answer: unknown;
+  try {
+    answer = await dispatch(channel, arg.arg);
+  } catch (err) {
+    push.cancel();
+    throw err;
+  }
+  return { answer, push: await push.payload } satisfies PushAnswer;
+}

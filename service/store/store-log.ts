@@ -1,0 +1,76 @@
+// The store's findings in the activity log: files kept aside because they
+// could not be read, trouble writing the queue (once per episode), samples the
+// web service refused for good, the earlier queue form taken over, and a data
+// directory that cannot be written (also the collector's error state).
+import type { LogKind, Phase } from '../../lib/collector-state.js';
+import type { DamagedFile, FolderProblem, RejectedSample, Store, WriteTrouble } from './store.js';
+
+/** Where the lines go: the collector's log and state. */
+export interface ReportTarget {
+  pushLog(message: string, kind?: LogKind): void;
+  setPhase(phase: Phase, message: string): void;
+}
+
+export function damagedLine(d: DamagedFile): string {
+  const where = d.keptAs === null ? 'ย้ายไปเก็บไม่ได้ จึงคงไว้ที่เดิมและจะไม่เขียนทับ' : `เก็บไว้เป็น ${d.keptAs}`;
+  return `ไฟล์ ${d.file} อ่านไม่ได้ (${d.reason}) — ${where}`;
+}
+
+/** What a write error means for the user. */
+function troubleWhat(code: string): string {
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT') return 'ดิสก์เต็ม';
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return 'ดิสก์อ่านได้อย่างเดียว';
+  if (code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_CANTOPEN')) return 'ไม่มีสิทธิ์เขียน';
+  return 'เขียนไม่สำเร็จ';
+}
+
+export function troubleLine(t: WriteTrouble): string {
+  return `เขียนคิวลงดิสก์ไม่ได้ — ${troubleWhat(t.code)} (${t.code}): ยังส่งข้อมูลต่อ และเก็บชุดใหม่ไว้ในหน่วยความจำจนกว่าจะเขียนได้`;
+}
+
+export const RECOVERED_LINE = 'เขียนคิวลงดิสก์ได้อีกครั้ง';
+
+export function rejectedLine(r: RejectedSample): string {
+  const said = r.serviceMessage.trim() === '' ? '' : `: ${r.serviceMessage.trim()}`;
+  const when = Number.isFinite(r.sample.ts) ? new Date(r.sample.ts).toISOString() : String(r.sample.ts);
+  return `เว็บไม่รับข้อมูลชุดเวลา ${when} (เซิร์ฟเวอร์ตอบ ${r.status}${said}) — ย้ายไปเก็บใน ${r.keptIn} และจะไม่ส่งซ้ำ`;
+}
+
+export function unwritableMessage(p: FolderProblem): string {
+  return `โฟลเดอร์ข้อมูล ${p.dir} เขียนไม่ได้ (${p.code}) — บันทึกข้อมูลและการตั้งค่าไม่ได้ แก้สิทธิ์ของโฟลเดอร์แล้วเปิดโปรแกรมใหม่`;
+}
+
+export function takenOverLine(n: number): string {
+  return `ย้ายคิวเดิม ${n} ชุดจาก offline-queue.json เข้าที่เก็บใหม่ (offline-queue.db) แล้ว`;
+}
+
+export function takeoverFailedLine(error: string): string {
+  return `ย้ายคิวเดิมจาก offline-queue.json ไม่ได้ (${error}) — ไฟล์เดิมยังอยู่ครบ จะลองใหม่เมื่อเปิดโปรแกรมครั้งหน้า`;
+}
+
+/** Logs what the store found at start, then what it meets while running; answers a function that stops listening. */
+export function reportStore(store: Store, target: ReportTarget): () => void {
+  const found = store.startFindings();
+  if (found.unwritable) {
+    const message = unwritableMessage(found.unwritable);
+    target.pushLog(message, 'error');
+    target.setPhase('error', message);
+  }
+  for (const d of found.damaged) target.pushLog(damagedLine(d), 'warn');
+  if (found.takenOver > 0) target.pushLog(takenOverLine(found.takenOver), 'info');
+  if (found.takeoverError !== null) target.pushLog(takeoverFailedLine(found.takeoverError), 'warn');
+  // an unwritable folder already said why; the queue's own trouble would only repeat it
+  if (found.trouble && !found.unwritable) target.pushLog(troubleLine(found.trouble), 'warn');
+
+  const onDamaged = (d: DamagedFile): void => target.pushLog(damagedLine(d), 'warn');
+  const onTrouble = (t: WriteTrouble | null): void => target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? 'warn' : 'ok');
+  const onRejected = (r: RejectedSample): void => target.pushLog(rejectedLine(r), 'warn');
+  store.on('damaged', onDamaged);
+  store.on('trouble', onTrouble);
+  store.on('rejected', onRejected);
+  return () => {
+    store.off('damaged', onDamaged);
+    store.off('trouble', onTrouble);
+    store.off('rejected', onRejected);
+  };
+}
