@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { diagnose } from '../diagnose/diagnose.js';
 import { IDS, idOf } from '../lib/profiles/index.js';
-import { DATA_DIR, SETTINGS_FILE } from '../service/store/store.js';
+import { SETTINGS_FILE } from '../service/store/store.js';
+import { localDataDir } from './data-dir.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 
 const USAGE = `usage: kavrasync diagnose [--dongle ADDRESS] [--pack PACK] [--seconds N] [--out FILE]
@@ -64,7 +65,7 @@ export async function main(
   argv: string[],
   io: Io = processIo(),
   env: NodeJS.ProcessEnv = process.env,
-  dataDir: string = DATA_DIR,
+  dataDir: string = localDataDir(env),
 ): Promise<number> {
   const parsed = parseCommand(io, 'diagnose', USAGE, argv, {
     dongle: { type: 'string' },

@@ -1,15 +1,20 @@
-// Where the program's files lie: its root, the per-user folders of each
-// platform, the data directory and the instance sockets' folder.
+// Where the program's files lie, in one table: its root, the per-user folders
+// of each platform, the data directory, the key files, the instance sockets'
+// folder and the installed layout, each with the variable that moves it.
+// The entry point reads the environment once and hands the table down; no
+// module reads it when it is imported.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runningLayout } from './install-layout.js';
+import { layoutDir, runningLayout } from './install-layout.js';
 
 export const PACKAGE_NAME = 'dazurudaz-erireva-vi';
 export const LEGACY_PACKAGE_NAME = 'kavra-v-connect-service-pc';
 /** the data directory's name under the app folder, and under the root of a source checkout */
 export const DATA_FOLDER = 'data';
+/** the key files' folder in the per-user application folder */
+export const KEYS_FOLDER = 'keys';
 /** the demo's data folder beside the sources of a checkout */
 export const CHECKOUT_DEMO_FOLDER = 'demo-data';
 
@@ -83,4 +88,47 @@ export function standardDataDir(p: PlatformEnv = realPlatform()): string {
 export function runtimeDir(p: PlatformEnv = realPlatform()): string {
   if (p.platform !== 'win32' && p.env.XDG_RUNTIME_DIR) return join(p.env.XDG_RUNTIME_DIR, PACKAGE_NAME);
   return userAppFolder(p);
+}
+
+/** Every place the program keeps or finds its files. */
+export interface Locations {
+  /** the program's root, holding package.json and dist/ */
+  appRoot: string;
+  /** an npm install or a version of the installed layout, not a source checkout */
+  installed: boolean;
+  /** the per-user application folder: %APPDATA%, $XDG_CONFIG_HOME (else ~/.config) or Application Support, then the package's name */
+  appFolder: string;
+  /** $KAVRA_DATA_DIR, else the app folder's data/ when installed, else <root>/data */
+  dataDir: string;
+  /** the data directory without $KAVRA_DATA_DIR: the one every older version ran on unless told otherwise */
+  standardDataDir: string;
+  /** the key files (seal.key, page.key): keys/ in the app folder, outside the data directory */
+  keysDir: string;
+  /** the instance sockets: $XDG_RUNTIME_DIR/<package>, else the app folder */
+  runtimeDir: string;
+  /** the installed layout: $XDG_DATA_HOME/kavrasync, else ~/.local/share/kavrasync */
+  layoutDir: string;
+  /** the page's files, as the build leaves them */
+  windowDir: string;
+  /** the bundled BLE bridge's entry, as the build leaves it */
+  bridgeEntry: string;
+}
+
+/** The table for this platform and environment. */
+export function locations(p: PlatformEnv = realPlatform(), root: string = appRoot()): Locations {
+  const installed = isInstalledRun(root);
+  const appFolder = userAppFolder(p);
+  const { KAVRA_DATA_DIR: _set, ...standardEnv } = p.env;
+  return {
+    appRoot: root,
+    installed,
+    appFolder,
+    dataDir: resolveDataDir({ ...p, root, installed }),
+    standardDataDir: resolveDataDir({ ...p, env: standardEnv, root, installed }),
+    keysDir: join(appFolder, KEYS_FOLDER),
+    runtimeDir: runtimeDir(p),
+    layoutDir: layoutDir(p.env, p.home),
+    windowDir: join(root, 'dist', 'window'),
+    bridgeEntry: join(root, 'dist', 'bridge', 'main.js'),
+  };
 }

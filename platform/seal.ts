@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { KeyFile } from './key-file.js';
-import { userAppFolder } from './locations.js';
+import { KEYS_FOLDER, userAppFolder } from './locations.js';
 
 /** Marks a sealed text; a value without it is plain (left by an older install). */
 export const SEALED_PREFIX = 'kvseal1:';
@@ -17,7 +17,7 @@ const KEY_FILE = 'seal.key';
 
 /** The folder of the key file: "keys" in the per-user application folder. */
 export function defaultKeyDir(): string {
-  return join(userAppFolder(), 'keys');
+  return join(userAppFolder(), KEYS_FOLDER);
 }
 
 export function isSealed(text: unknown): text is string {

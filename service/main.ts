@@ -1,32 +1,40 @@
-// The service process from launch to exit: the single-instance lock first,
-// then the store, the web client and the collector, then the window (the page
-// server), the tray seam, auto-resume and the background update check. A quit
-// is deferred once so that the bridge is dead before the process ends.
+// The service process from launch to exit: the claim on the data folder
+// first, then the store, the web client and the collector, the bus and the
+// parts that listen on it, the page server, the tray, auto-resume and the
+// background update check. This module only wires; each part does its work.
 import { join } from 'node:path';
-import { hasDisplay, openExternal, tunnelHint } from './desktop/browser.js';
-import { InstanceLock, legacyHolds, sendCommand, type ControlCommand } from './instance/instance-lock.js';
-import { controlSocketPath, legacySocketPath } from './instance/address.js';
-import { DataFolderLock } from './instance/data-folder-lock.js';
-import { PageServer, portFromEnv } from './page/page-server.js';
-import { openPageKey, pageKeyWarning } from './page/page-key.js';
-import { appRoot, defaultDataDir } from '../platform/locations.js';
-import { appVersion } from '../platform/app-version.js';
-import { attachJournal, isJournalStream, printedAddress } from './desktop/journal.js';
-import { answerRequest, PushTap, type Dispatch } from './instance/control-requests.js';
-import { createChannels, publicSettings } from './page/channels.js';
-import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './desktop/tray.js';
-import { TrayFeed } from './desktop/tray-feed.js';
-import { LinkRecording, recordingLogLine } from './collector/link-recording.js';
-import { Updater, type ReleaseInfo } from './install/update.js';
-import { startupHealth } from './install/good-mark.js';
-import { exitDeliberately } from './install/tell-launcher.js';
-import { isRequestChannel } from './page/wire.js';
-import { reportStore } from './store/store-log.js';
-import type { Collector as CollectorClass } from './collector/index.js';
+import { homedir } from 'node:os';
 import { hasCar } from '../lib/car.js';
 import { errorText } from '../platform/errors.js';
+import { appVersion } from '../platform/app-version.js';
+import { isJournalStream, printedAddress } from '../platform/journal.js';
+import { locations } from '../platform/locations.js';
+import type { Collector as CollectorClass } from './collector/index.js';
+import { LinkRecording, recordingLogLine } from './collector/link-recording.js';
+import { hasDisplay, openExternal, tunnelHint } from './desktop/browser.js';
+import { JournalFeed } from './desktop/journal-feed.js';
+import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './desktop/tray.js';
+import { TrayFeed } from './desktop/tray-feed.js';
+import { ServiceBus, type Part } from './events.js';
+import { HealthPart } from './health/health-part.js';
+import { HistoryPart } from './history/history-part.js';
+import { startupHealth } from './install/good-mark.js';
+import { defaultUpdateDeps, Updater } from './install/update.js';
+import { claimInstance } from './instance/claim.js';
+import { controlHandlers } from './instance/control-handlers.js';
+import { PushTap, type Dispatch } from './instance/control-requests.js';
+import type { InstanceLock } from './instance/instance-lock.js';
+import { createChannels } from './page/channels.js';
+import { PagePushes, type Push } from './page/page-pushes.js';
+import { openPageKey, pageKeyWarning } from './page/page-key.js';
+import { PageServer, portFromEnv } from './page/page-server.js';
+import { isRequestChannel } from './page/wire.js';
+import { QuitSequence } from './quit.js';
+import { RememberedDongle } from './settings/remembered-dongle.js';
+import { collectorSource, recordingSource, storeSource } from './sources.js';
+import { StoreLog } from './store/store-log.js';
 
-export const QUIT_REASON = 'ปิดโปรแกรม';
+export { QUIT_REASON } from './quit.js';
 export const AUTO_RESUME_DELAY_MS = 1500;
 export const HALF_SETUP_DELAY_MS = 1200;
 export const UPDATE_CHECK_DELAY_MS = 5000;
@@ -42,6 +50,7 @@ export interface ServiceOptions {
   tray?: TrayFactory;
   /** one line of output (the page address) */
   print?: (line: string) => void;
+  /** read once here and handed to every part; default the process's */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -64,59 +73,15 @@ export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown;
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Runs the service until it quits; a launch that finds a running instance hands over and exits 0. */
 export async function runService(options: ServiceOptions): Promise<never> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
-
-  // 1. The locks, before anything else: a second copy must not even sweep.
-  const dataDir = defaultDataDir();
-  const shownLine = 'kavrasync: already running; the running instance was asked to show its window\n';
-  const lock = new InstanceLock({ path: controlSocketPath(dataDir) });
-  let held: boolean;
+  const where = locations({ platform: process.platform, env, home: homedir() });
+  // the claim before anything else: a second copy must not even sweep
+  const lock = await claimInstance(where.dataDir);
   try {
-    held = await lock.acquire();
-  } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
-    process.exit(1);
-  }
-  if (!held) {
-    process.stderr.write(shownLine);
-    return exitDeliberately(0);
-  }
-  // The data folder's own lock holds whatever the environment: a shell without XDG_RUNTIME_DIR (sudo, su, cron) has another socket.
-  const folderLock = new DataFolderLock({ dataDir, socket: lock.socketPath });
-  const handOver = async (socket: string, holder: string): Promise<never> => {
-    const shown = await sendCommand('show', { path: socket }).then(
-      () => true,
-      () => false,
-    );
-    process.stderr.write(
-      shown ? shownLine : `kavrasync: already running on the data directory ${dataDir} (${holder}), which did not answer; nothing was started\n`,
-    );
-    folderLock.release();
-    lock.release();
-    return exitDeliberately(0);
-  };
-  try {
-    const claim = await folderLock.acquire();
-    if (!claim.held) return await handOver(claim.owner.socket, `process ${claim.owner.pid}`);
-  } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
-    lock.release();
-    process.exit(1);
-  }
-  // an older version listens on the runtime folder's one socket, perhaps without a lock file in the folder it holds
-  const legacy = legacySocketPath();
-  if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `an older version at ${legacy}`);
-  // every way out gives it back; a hard kill leaves it to be reclaimed
-  process.on('exit', () => folderLock.release());
-  try {
-    return await serve(lock, options, env, print);
+    return await serve(lock, where, options, env, print);
   } catch (err) {
     // a start-up that breaks half-way must not hold the lock with nothing behind it
     process.stderr.write(`kavrasync: cannot start: ${errorText(err)}\n`);
@@ -125,11 +90,13 @@ export async function runService(options: ServiceOptions): Promise<never> {
   }
 }
 
-async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<never> {
-  let quitting = false;
-  let quittingCleanly = false;
-  /** 0, or the restart code after an install under a supervisor */
-  let exitCode = 0;
+async function serve(
+  lock: InstanceLock,
+  where: ReturnType<typeof locations>,
+  options: ServiceOptions,
+  env: NodeJS.ProcessEnv,
+  print: (line: string) => void,
+): Promise<never> {
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void): void => {
     const t = setTimeout(() => {
@@ -138,21 +105,20 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     }, ms);
     timers.add(t);
   };
+  const clearTimers = (): void => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  };
 
-  // An uncaught error neither ends the service nor, once quitting, says anything.
-  process.on('uncaughtException', (err) => {
-    if (!quitting) process.stderr.write(`Uncaught exception: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  });
-  process.on('unhandledRejection', () => undefined);
-
-  // 2.-4. Store, client, collector, in that order (loaded only now that the lock is ours).
-  const { Store, DEFAULT_SETTINGS } = await import('./store/store.js');
+  // Store, client, collector, in that order (loaded only now that the lock is ours).
+  const { Store, defaultOrigin: originOf } = await import('./store/store.js');
   const { Api } = await import('./api/api.js');
   const { Collector } = await import('./collector/index.js');
   const version = appVersion();
+  const defaultOrigin = originOf(env);
   let store: InstanceType<typeof Store>;
   try {
-    store = new Store();
+    store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true });
   } catch (err) {
     // e.g. a data directory that cannot be created: say so plainly and give the lock back
     process.stderr.write(`kavrasync: cannot open the data directory: ${errorText(err)}\n`);
@@ -163,144 +129,102 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   const api = new Api(typeof settings.baseUrl === 'string' ? settings.baseUrl : '');
   api.cookie = typeof settings.cookie === 'string' ? settings.cookie : '';
   api.email = typeof settings.email === 'string' ? settings.email : '';
-  // the history and the health line; their log lines go to the collector's activity log
-  const { LocalRecords } = await import('./history/local-records.js');
-  const records = new LocalRecords({ store, settings, log: (message, kind) => collector.pushLog(message, kind) });
-  const collector: CollectorClass = new Collector({
-    settings,
-    store,
-    api,
-    appVersion: version,
-    dataDir: store.dataDir,
-    appRoot: appRoot(),
-    observer: records.observer,
+  // the collector hands this environment to every bridge it starts, and the recording switch sets KAVRA_RECORD in it
+  const collector: CollectorClass = new Collector(
+    { settings, store, api, appVersion: version, dataDir: store.dataDir, appRoot: where.appRoot },
+    { env },
+  );
+  const recording = new LinkRecording({ dataDir: store.dataDir, env });
+  const log = (message: string, kind: Parameters<CollectorClass['pushLog']>[1]): void => collector.pushLog(message, kind);
+
+  // An uncaught error neither ends the service nor, once quitting, says anything.
+  let quit: QuitSequence | null = null;
+  process.on('uncaughtException', (err) => {
+    if (!quit?.started) process.stderr.write(`Uncaught exception: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   });
-  // the collector hands process.env to every bridge it starts
-  const recording = new LinkRecording({ dataDir: store.dataDir, env: process.env });
-  attachJournal(collector, env);
-  reportStore(store, collector);
+  process.on('unhandledRejection', () => undefined);
+
+  // The bus and its parts: the sources put their events on it, the parts listen.
+  const bus = new ServiceBus();
+  const history = new HistoryPart({ bus, dataDir: store.dataDir, settings, log, onDamaged: (report) => store.recordDamaged(report) });
+  const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since) });
+
+  let server: PageServer | null = null;
+  let tray: Tray | null = null;
+  const tap = new PushTap();
+  const push: Push = (channel, payload) => {
+    server?.push(channel, payload);
+    tap.emit('push', channel, payload);
+  };
+  // the sources and the journal at once, so that every line from here on reaches the journal
+  const early: Part[] = [collectorSource(collector, bus), storeSource(store, bus), recordingSource(recording, bus), new JournalFeed(bus, env)];
+  for (const part of early) part.start();
+  const parts: Part[] = [
+    new StoreLog(bus, store, collector),
+    history,
+    health,
+    new RememberedDongle({ bus, store, log }),
+    new PagePushes(bus, push),
+  ];
+  recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start: a fallback to log, and the good mark
-  const health = startupHealth(appRoot(), store.dataDir);
-  if (health.notice) collector.pushLog(health.notice, 'warn');
+  const goodMark = startupHealth(where.appRoot, store.dataDir);
+  if (goodMark.notice) collector.pushLog(goodMark.notice, 'warn');
+
+  // a box without a screen (reached over ssh) has no browser to open
+  const openBrowser = options.openBrowser && hasDisplay(env);
+  const toJournal = isJournalStream(env, 1);
+  const printAddress = (): void => {
+    if (server) print(`KavraSync: ${printedAddress(server.url, toJournal)}`);
+  };
+  const show = (): void => {
+    printAddress();
+    if (openBrowser && server) openExternal(server.url).catch(() => undefined);
+  };
+  // the tray is a desktop's: its "show" opens the page whatever the launch said
+  const showFromTray = (): void => {
+    printAddress();
+    if (server) openExternal(server.url).catch(() => undefined);
+  };
+
   const sweep = (): void => {
     try {
-      Collector.sweepBridges(store.dataDir);
+      Collector.sweepBridges(store.dataDir, env);
     } catch {
       // a failed sweep must not stop a quit
     }
   };
-
-  let server: PageServer | null = null;
-  let tray: Tray | null = null;
-  let trayFeed: TrayFeed | null = null;
-  const defaultOrigin = String(DEFAULT_SETTINGS.baseUrl ?? '');
-
-  const tap = new PushTap();
-  const push: PageServer['push'] = (channel, payload) => {
-    server?.push(channel, payload);
-    tap.emit('push', channel, payload);
-  };
-  // a box without a screen (reached over ssh) has no browser to open
-  const openBrowser = options.openBrowser && hasDisplay(env);
-  const toJournal = isJournalStream(env, 1);
-  const show = (): void => {
-    if (!server) return;
-    print(`KavraSync: ${printedAddress(server.url, toJournal)}`);
-    if (openBrowser) openExternal(server.url).catch(() => undefined);
-  };
-  // the tray is a desktop's: its "show" opens the page whatever the launch said
-  const showFromTray = (): void => {
-    if (!server) return;
-    print(`KavraSync: ${printedAddress(server.url, toJournal)}`);
-    openExternal(server.url).catch(() => undefined);
-  };
-
-  const clearTimers = (): void => {
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  };
-
-  // A step that fails on the way out must not keep the process from exiting.
-  const attempt = (step: () => void): void => {
-    try {
-      step();
-    } catch {
-      // dropped: quitting
-    }
-  };
-  let exited = false;
-  const exitNow = (): void => {
-    if (exited) return;
-    exited = true;
-    clearTimers();
-    attempt(() => void server?.stop().catch(() => undefined));
-    attempt(() => tray?.destroy());
-    sweep();
-    attempt(() => records.stop());
-    // the queue file alone is then the whole queue, as an older version reads it
-    attempt(() => store.stop());
-    attempt(() => lock.release());
-    // the launcher hears that this exit is meant, and does not restart it
-    void exitDeliberately(exitCode);
-  };
-
-  const requestQuit = (code?: number): void => {
-    if (code !== undefined) exitCode = code;
-    quitting = true;
-    if (quittingCleanly) return exitNow();
-    quittingCleanly = true;
+  quit = new QuitSequence({
+    stopCollecting: (reason) => collector.stop(reason),
+    sweep,
     // an auto-resume or update check still pending must not start anything during the quit
-    clearTimers();
-    trayFeed?.stop();
-    collector
-      .stop(QUIT_REASON)
-      .catch(() => undefined)
-      .finally(() => {
-        sweep();
-        requestQuit();
-      });
-  };
-
-  // 5. Later launches and the command line.
-  lock.on('show', show);
-  lock.setHandler(async (cmd: ControlCommand, _socket, arg) => {
-    switch (cmd) {
-      case 'show':
-        return undefined;
-      case 'open':
-        // a new page key locks out every browser signed in so far; the launch address lets in again
-        if (isRecord(arg) && arg.newKey === true) server?.rotateKey();
-        // the command line opens the browser itself where it has a display, and only asks for the address
-        if (!isRecord(arg) || arg.browser !== false) show();
-        return server?.url;
-      case 'stop':
-        await collector.stop();
-        return undefined;
-      case 'quit':
-        setImmediate(requestQuit);
-        return true;
-      case 'status': {
-        const { log: _log, ...state } = collector.snapshot();
-        return { ...state, health: records.health.snapshot(), damagedFiles: store.damagedFiles() };
-      }
-      case 'record':
-        return typeof arg === 'boolean' ? recording.set(arg) : recording.state;
-      case 'request':
-        return answerRequest(arg, dispatch, tap, () => ({ dataDir: store.dataDir, version, pid: process.pid }));
-    }
-  });
-
-  // 6. The channels and the current version code.
-  const updater = new Updater({
-    appVersion: version,
-    baseUrl: () => (typeof settings.baseUrl === 'string' ? settings.baseUrl : ''),
-    defaultOrigin,
-    notify: (release: ReleaseInfo) => {
-      push('update-available', release);
-      trayFeed?.release(release);
+    beforeStop: () => {
+      clearTimers();
+      trayFeed?.stop();
     },
-    requestQuit,
+    atExit: [
+      clearTimers,
+      () => void server?.stop().catch(() => undefined),
+      () => tray?.destroy(),
+      sweep,
+      ...[...early, ...parts].reverse().map((p) => () => p.stop()),
+      // the queue file alone is then the whole queue, as an older version reads it
+      () => store.stop(),
+      () => lock.release(),
+    ],
   });
+  const requestQuit = (code?: number): void => quit!.request(code);
+
+  const updater = new Updater(
+    {
+      appVersion: version,
+      baseUrl: () => (typeof settings.baseUrl === 'string' ? settings.baseUrl : ''),
+      defaultOrigin,
+      notify: (release) => bus.emit('releaseFound', release),
+      requestQuit,
+    },
+    defaultUpdateDeps(env),
+  );
   const handlers = createChannels({
     store,
     api,
@@ -309,34 +233,51 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     appVersion: version,
     defaultOrigin,
     openExternal: (url) => openExternal(url),
-    history: records.source,
-    health: () => records.health.snapshot(),
+    history: history.source,
+    health: () => health.snapshot(),
     recording,
-    updateNotice: health.notice,
+    updateNotice: goodMark.notice,
   });
-
   // the page and the command line both come through here
   const dispatch: Dispatch = async (channel, arg) => {
     if (!isRequestChannel(channel)) throw new Error(`unknown channel "${channel}"`);
     return handlers[channel](arg);
   };
 
+  // Later launches and the command line.
+  lock.on('show', show);
+  lock.setHandlers(
+    controlHandlers({
+      show,
+      page: () => server,
+      stopCollecting: () => collector.stop(),
+      requestQuit,
+      status: () => {
+        const { log: _log, ...state } = collector.snapshot();
+        return { ...state, health: health.snapshot(), damagedFiles: store.damagedFiles() };
+      },
+      recording,
+      dispatch,
+      tap,
+      about: () => ({ dataDir: store.dataDir, version, pid: process.pid }),
+    }),
+  );
   process.on('SIGINT', () => requestQuit());
   process.on('SIGTERM', () => requestQuit());
   // a closed terminal or ssh session: quit the same way, so the bridge does not outlive the service
   process.on('SIGHUP', () => requestQuit());
 
-  // 7. Ready: the window, the update check, the tray, auto-resume, the sweep.
+  // Ready: the window, the parts, the update check, the tray, auto-resume, the sweep.
   // the page's sign-in outlives this run, so an open page gets back in after a restart
-  const pageKey = openPageKey();
+  const pageKey = openPageKey(where.keysDir);
   if (pageKey.problem) collector.pushLog(pageKeyWarning(pageKey.problem), 'warn');
   try {
     server = new PageServer({
-      root: join(appRoot(), 'dist', 'window'),
+      root: where.windowDir,
       port: portFromEnv(env.KAVRA_PORT),
       pageKey: pageKey.key,
       handle: dispatch,
-      download: records.download,
+      download: history.download,
       version,
     });
     await server.start();
@@ -345,25 +286,9 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
     lock.release();
     process.exit(1);
   }
-
-  records.start(collector, (health) => push('health', health));
-  collector.on('state', (state) => push('state', state));
-  collector.on('log', (entry) => push('log', entry));
-  collector.on('devices', (devices) => push('devices', devices));
-  recording.on('change', (state) => {
-    collector.pushLog(recordingLogLine(state), 'info');
-    push('recording', state);
-  });
-  collector.on('settings', () => {
-    try {
-      store.saveSettings({ device: settings.device });
-    } catch (err) {
-      collector.pushLog(errorText(err), 'warn');
-    }
-    push('settings', publicSettings(settings));
-  });
+  for (const part of parts) part.start();
   show();
-  if (options.openBrowser && !openBrowser && server) print(`KavraSync: ${tunnelHint(server.port)}`);
+  if (options.openBrowser && !openBrowser) print(`KavraSync: ${tunnelHint(server.port)}`);
 
   later(UPDATE_CHECK_DELAY_MS, () => void updater.backgroundCheck());
 
@@ -375,24 +300,24 @@ async function serve(lock: InstanceLock, options: ServiceOptions, env: NodeJS.Pr
   }
   tray?.setup({
     tooltip: TRAY_TOOLTIP,
-    picture: join(appRoot(), 'dist', 'window', TRAY_PICTURE),
+    picture: join(where.windowDir, TRAY_PICTURE),
     menu: trayMenu({ show: showFromTray, stop: () => void collector.stop().catch(() => undefined), quit: requestQuit }),
     onDoubleClick: showFromTray,
     onNotificationClick: showFromTray,
   });
-  if (tray) {
-    trayFeed = new TrayFeed(tray, { balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT } });
-    trayFeed.start(collector, server);
-  }
+  const trayFeed = tray
+    ? new TrayFeed({ tray, bus, state: () => collector.snapshot(), pages: server, balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT } })
+    : null;
+  trayFeed?.start();
 
   const plan = autoResumePlan(settings, api.cookie);
   if (plan?.action === 'start') {
     later(plan.delayMs, () => {
-      collector.start().then(health.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
+      collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
     });
   } else {
     if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
-    health.good();
+    goodMark.good();
   }
 
   sweep();

@@ -4,7 +4,7 @@
 // id, which is decided when it is posted) when that body carries the whole
 // sample, so that a backlog is posted without building each body again.
 import { ExactInteger, stringifyExact, toSessionId } from '../exact-json.js';
-import type { Sample, SessionId } from './sample.js';
+import type { CarId, Sample, SessionId } from './sample.js';
 
 /** The upload body of a sample. */
 export function readingsBody(sample: Sample): string {
@@ -58,6 +58,21 @@ export function encodeReadings(sample: Sample): string | null {
 export function withSessionId(encoded: string, sessionId: SessionId | null): string {
   const sid = toSessionId(sessionId);
   return sid === null ? encoded : `${encoded.slice(0, -1)},"sessionId":${String(sid)}}`;
+}
+
+/** an encoded body's first key: its car id, a JSON number or string, before the device name */
+const BODY_CAR = /^\{"carId":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|"(?:[^"\\]|\\.)*"),"deviceName":/;
+
+/** The car id of an encoded body, read off its head without parsing the rest; null when the text is not one. */
+export function carIdOfBody(encoded: string): CarId | null {
+  const m = BODY_CAR.exec(encoded);
+  if (!m) return null;
+  try {
+    const value: unknown = JSON.parse(m[1]!);
+    return typeof value === 'number' || typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The sample an encoded body carries, with `sessionId`; null when the text is not one. */

@@ -8,7 +8,7 @@ import { accountKey } from '../../lib/account.js';
 import type { Car } from '../../lib/car.js';
 import { readingsBody } from '../../lib/sample/upload-body.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
-import type { Uploader } from '../store/store.js';
+import type { Uploader } from './uploader.js';
 import { UploadRefused } from './upload-refusal.js';
 
 export { readingsBody } from '../../lib/sample/upload-body.js';

@@ -32,8 +32,8 @@ function defaultDeps(dataDir: string): CollectorDeps {
 
 export class Collector<S extends CollectorSettings = CollectorSettings> extends EventEmitter<CollectorEvents<S>> {
   /** Kills every bridge of this platform's image name started for this data folder (or unmarked) with its tree; never fails. */
-  static sweepBridges(dataDir?: string): void {
-    sweepQuietly(platformProcesses(process.platform, { dataDir }), bridgeImageName(process.env, process.platform));
+  static sweepBridges(dataDir?: string, env: NodeJS.ProcessEnv = process.env): void {
+    sweepQuietly(platformProcesses(process.platform, { dataDir }), bridgeImageName(env, process.platform));
   }
 
   readonly settings: S;
@@ -82,7 +82,8 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
       appVersion: input.appVersion ? input.appVersion : null,
       report,
       now: all.now,
-      observer: input.observer,
+      onRead: (sample) => this.emit('sample', sample),
+      onStored: (sample) => this.emit('stored', sample),
     });
     this.loop = new RetryLoop({
       settings: input.settings,

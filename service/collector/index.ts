@@ -1,6 +1,7 @@
 // The collector engine's public face.
 export { Collector } from './collector.js';
-export type { CollectorApi, CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings, CollectorStore, CollectorUploader } from './types.js';
+export type { CollectorApi, CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings, CollectorStore } from './types.js';
+export type { DecodedSample } from './decoded-sample.js';
 export {
   FULL_HOLD_MS,
   FULL_SOC,

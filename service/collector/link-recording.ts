@@ -7,9 +7,15 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { RecordingState } from '../page/contract.js';
 
 export const RECORDINGS_FOLDER = 'recordings';
+
+/** The switch for recording the BLE link. */
+export interface RecordingState {
+  on: boolean;
+  /** where the recordings go: a folder that gets one file per day, or one file */
+  target: string;
+}
 
 export interface LinkRecordingOptions {
   dataDir: string;
@@ -18,12 +24,12 @@ export interface LinkRecordingOptions {
   makeFolder?: (path: string) => void;
 }
 
-interface Events {
+export interface RecordingEvents {
   /** the switch moved */
   change: [RecordingState];
 }
 
-export class LinkRecording extends EventEmitter<Events> {
+export class LinkRecording extends EventEmitter<RecordingEvents> {
   private readonly folder: string;
 
   constructor(private readonly options: LinkRecordingOptions) {

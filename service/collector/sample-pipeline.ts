@@ -5,13 +5,13 @@ import { errorText } from '../../platform/errors.js';
 import type { BridgeEvent } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
 import type { CarId, Sample, SessionId } from '../../lib/sample/sample.js';
+import type { DecodedSample } from './decoded-sample.js';
 import { sampleRows } from '../../lib/sample/rows.js';
 import { DRAIN_PERIOD_MS, FULL_HOLD_MS, FULL_SOC, SESSION_GAP_MS } from './constants.js';
 import { roundHalfUp } from '../../lib/collection-rules.js';
-import type { SampleObserver } from './sample-observer.js';
 import type { StatusReport } from '../../lib/collector-state.js';
 import { summarize } from '../../lib/sample/summary.js';
-import type { CollectorApi, CollectorSettings, CollectorStore, CollectorUploader } from './types.js';
+import type { CollectorApi, CollectorSettings, CollectorStore } from './types.js';
 
 export type SampleEvent = Extract<BridgeEvent, { ev: 'sample' }>;
 
@@ -24,8 +24,10 @@ export interface PipelineInput {
   appVersion: string | null;
   report: StatusReport;
   now: () => number;
-  /** told of every decoded sample and every accepted upload */
-  observer?: SampleObserver;
+  /** every decoded sample, queued or held back; may not fail or wait */
+  onRead: (sample: DecodedSample) => void;
+  /** every sample written into the queue; may not fail or wait */
+  onStored: (sample: Sample) => void;
 }
 
 export class SamplePipeline {
@@ -34,21 +36,7 @@ export class SamplePipeline {
   private holdSince: number | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
 
-  /** the web client, telling the observer of each accepted sample */
-  private readonly uploader: CollectorUploader;
-
-  constructor(private readonly input: PipelineInput) {
-    this.uploader = {
-      get account() {
-        return input.api.account;
-      },
-      postReadings: async (sample) => {
-        const sessionId = await input.api.postReadings(sample);
-        this.tell((o) => o.uploaded(sample, sessionId));
-        return sessionId;
-      },
-    };
-  }
+  constructor(private readonly input: PipelineInput) {}
 
   /** Takes one sample; a failure becomes a log entry. */
   accept(ev: SampleEvent): void {
@@ -77,7 +65,8 @@ export class SamplePipeline {
     }
     this.draining = true;
     try {
-      const n = await store.flush(this.uploader);
+      // the web client itself, so that a backlog kept as upload bodies is posted as it lies
+      const n = await store.flush(this.input.api);
       report.setState({ pending: store.pendingCount(), pendingOtherAccounts: this.otherAccountsQuietly() });
       if (n > 0) {
         report.setState({ lastUploadAt: this.input.now(), lastError: '' });
@@ -119,9 +108,7 @@ export class SamplePipeline {
     const held = this.holdsBack(ev.ts, live.soc);
     const s = this.input.settings;
     const sessionId: SessionId | null = store.getSessionId();
-    this.tell((o) =>
-      o.decoded({ ts: ev.ts, carId: s.carId as CarId, pack: idOf(s.chemistry), sessionId, held, rows, soc: live.soc, voltage: live.voltage }),
-    );
+    this.tell(() => this.input.onRead({ ts: ev.ts, carId: s.carId as CarId, pack: idOf(s.chemistry), sessionId, held, rows, soc: live.soc, voltage: live.voltage }));
     if (held) return;
 
     const sample: Sample = {
@@ -134,17 +121,16 @@ export class SamplePipeline {
       readings: rows,
     };
     store.enqueue(sample);
+    this.tell(() => this.input.onStored(sample));
     await this.drain();
   }
 
-  /** The observer's failure is its own: it never reaches the queue. */
-  private tell(fn: (o: SampleObserver) => void): void {
-    const o = this.input.observer;
-    if (!o) return;
+  /** A listener's failure is its own: it never reaches the queue. */
+  private tell(fn: () => void): void {
     try {
-      fn(o);
+      fn();
     } catch {
-      // the history reports its own failures
+      // the listener reports its own failures
     }
   }
 

@@ -4,21 +4,15 @@ import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import type { KnownSettings } from '../../lib/settings.js';
 import type { ProcessPlatform } from './processes.js';
-import type { SampleObserver } from './sample-observer.js';
+import type { Uploader } from '../api/uploader.js';
+import type { DecodedSample } from './decoded-sample.js';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
 export type CollectorSettings = Pick<KnownSettings, 'carId' | 'carLabel' | 'chemistry' | 'intervalSec' | 'stopWhenFull' | 'device'>;
 
-/** Something that posts one sample and answers the web session id. */
-export interface CollectorUploader {
-  /** the account its cookie is for; only that account's queued samples are posted (store.ts) */
-  readonly account?: string | null;
-  postReadings(sample: Sample): Promise<SessionId | null>;
-}
-
 /** What the collector needs of the web client: the uploader and its expired-session flag. */
-export interface CollectorApi extends CollectorUploader {
+export interface CollectorApi extends Uploader {
   /** the latest answer to anything but sign-in was 401; read and reset by the drain */
   sessionExpired: boolean;
 }
@@ -34,7 +28,7 @@ export interface CollectorStore {
   /** queued samples of another account than the signed-in one, which wait for it */
   pendingForOtherAccounts?(): number;
   /** uploads queued samples oldest first; resolves the number uploaded, rejects at the first failure */
-  flush(uploader: CollectorUploader): Promise<number>;
+  flush(uploader: Uploader): Promise<number>;
   /** why the data directory cannot be written now (null: it can); a start is refused then */
   folderProblem?(): { dir: string; code: string } | null;
 }
@@ -50,8 +44,6 @@ export interface CollectorInput<S extends CollectorSettings = CollectorSettings>
   dataDir: string;
   /** the folder that holds service/, bridge/ and dist/ */
   appRoot: string;
-  /** told of every decoded sample and every accepted upload (the local history) */
-  observer?: SampleObserver;
 }
 
 /** The platform seams; each defaults to the real one. */
@@ -77,4 +69,8 @@ export interface CollectorEvents<S extends CollectorSettings = CollectorSettings
   devices: [DeviceInfo[]];
   /** a retry pass remembered a different dongle; the whole settings record */
   settings: [S];
+  /** a sample decoded from the bridge, queued or held back */
+  sample: [DecodedSample];
+  /** a sample written into the upload queue */
+  stored: [Sample];
 }

@@ -2,9 +2,11 @@
 // sign-in is needed, a notification once per expiry and once per announced
 // release, and the balloon when the last page closes while collecting.
 import { seconds } from '../../lib/time.js';
-import type { CollectorState } from '../collector/index.js';
+import type { CollectorState } from '../../lib/collector-state.js';
+import type { Part, ServiceBus } from '../events.js';
+import type { ReleaseInfo } from '../install/release-info.js';
+import { releaseCode } from '../install/update.js';
 import type { Tray } from './tray.js';
-import { releaseCode, type ReleaseInfo } from '../install/update.js';
 
 export const EXPIRED_TITLE = 'เซสชันหมดอายุ — ต้องเข้าสู่ระบบใหม่ (คิวที่เก็บไว้ไม่หาย)';
 export const EXPIRED_TEXT = 'คลิกเพื่อเปิดหน้าต่าง แล้วกด «เข้าสู่ระบบใหม่»';
@@ -26,19 +28,7 @@ export interface TrayFeedDeps {
 
 const realDeps: TrayFeedDeps = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
 
-export interface TrayFeedOptions {
-  /** the balloon shown when the window closes while collecting */
-  balloon: { title: string; text: string };
-}
-
 type FeedState = Pick<CollectorState, 'phase' | 'message' | 'needsLogin'>;
-
-/** The collector, as far as the tray follows it. */
-export interface StateSource {
-  snapshot(): FeedState;
-  on(event: 'state', listener: (state: FeedState) => void): unknown;
-  off(event: 'state', listener: (state: FeedState) => void): unknown;
-}
 
 /** The page server, as far as the tray follows it. */
 export interface PageSource {
@@ -48,33 +38,45 @@ export interface PageSource {
   off(event: 'connection' | 'disconnection', listener: () => void): unknown;
 }
 
-export class TrayFeed {
+export interface TrayFeedInput {
+  tray: Tray;
+  bus: ServiceBus;
+  /** the collector's record as it stands, for the first picture */
+  state: () => FeedState;
+  /** the page server's sockets */
+  pages: PageSource;
+  /** the balloon shown when the window closes while collecting */
+  balloon: { title: string; text: string };
+}
+
+export class TrayFeed implements Part {
   private needsLogin = false;
   private phase = '';
   /** releases already announced, by version code (or name, for one without a code) */
   private readonly announced = new Set<string>();
   private closeTimer: NodeJS.Timeout | null = null;
-  private pages: PageSource | null = null;
   private unfollow: Array<() => void> = [];
+  private readonly tray: Tray;
 
   constructor(
-    private readonly tray: Tray,
-    private readonly options: TrayFeedOptions,
+    private readonly input: TrayFeedInput,
     private readonly deps: TrayFeedDeps = realDeps,
-  ) {}
+  ) {
+    this.tray = input.tray;
+  }
 
-  /** Follows the collector's states and the pages opening and closing. */
-  start(collector: StateSource, pages: PageSource): void {
+  /** Follows the collector's states, the releases found and the pages opening and closing. */
+  start(): void {
     if (this.unfollow.length > 0) return;
-    this.pages = pages;
-    const onState = (state: FeedState): void => this.state(state);
+    const { bus, pages } = this.input;
     const onOpen = (): void => this.pageOpened();
     const onClose = (): void => this.pageClosed();
-    collector.on('state', onState);
+    bus.on('stateChanged', (state) => this.state(state), this);
+    bus.on('releaseFound', (release) => this.release(release), this);
     pages.on('connection', onOpen);
     pages.on('disconnection', onClose);
-    this.unfollow = [() => collector.off('state', onState), () => pages.off('connection', onOpen), () => pages.off('disconnection', onClose)];
-    this.state(collector.snapshot());
+    this.unfollow = [() => bus.removeListeners(this), () => pages.off('connection', onOpen), () => pages.off('disconnection', onClose)];
+    this.state(this.input.state());
   }
 
   /** Every state the collector pushes. */
@@ -87,7 +89,7 @@ export class TrayFeed {
   }
 
   /** A release the update check announced. */
-  release(release: ReleaseInfo): void {
+  private release(release: ReleaseInfo): void {
     const key = String(releaseCode(release) ?? release.versionName ?? '');
     if (this.announced.has(key)) return;
     this.announced.add(key);
@@ -104,14 +106,13 @@ export class TrayFeed {
     this.cancelClose();
     this.closeTimer = this.deps.setTimeout(() => {
       this.closeTimer = null;
-      if ((this.pages?.clients ?? 0) === 0 && COLLECTING.has(this.phase)) this.tray.showBalloon(this.options.balloon.title, this.options.balloon.text);
+      if (this.input.pages.clients === 0 && COLLECTING.has(this.phase)) this.tray.showBalloon(this.input.balloon.title, this.input.balloon.text);
     }, PAGE_CLOSED_GRACE_MS);
   }
 
   /** Stops following and drops a balloon still waiting (the quit). */
   stop(): void {
     for (const off of this.unfollow.splice(0)) off();
-    this.pages = null;
     this.cancelClose();
   }
 

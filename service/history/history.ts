@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { LogKind } from '../../lib/collector-state.js';
 import type { CarId, SessionId } from '../../lib/sample/sample.js';
 import { moveAside } from '../../platform/files.js';
-import type { DamagedFile } from '../store/reports.js';
+import type { DamagedFile } from '../../platform/file-reports.js';
 import { Catalog } from './catalog.js';
 import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { DiskRoom } from './disk-room.js';

@@ -4,7 +4,7 @@ import type { GridValue } from '../../lib/pack-grid.js';
 import type { Point } from '../../lib/min-max-buckets.js';
 import type { CarId } from '../../lib/sample/sample.js';
 
-export type { DecodedSample, SampleObserver } from '../collector/sample-observer.js';
+export type { DecodedSample } from '../collector/decoded-sample.js';
 
 /** The figures kept per sample, by the names the channels and the export use. */
 export const FIGURES = ['soc', 'voltage', 'current', 'cellMin', 'cellMax', 'cellMean', 'cellSpread', 'tempMin', 'tempMax'] as const;

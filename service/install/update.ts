@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadToFile, RedirectRefusedError, request, type HttpRequest, type HttpResponse } from '../../platform/http.js';
 import { verifyReleaseDigest } from '../../lib/release-signature.js';
-import type { CheckResult, ReleaseInfo } from '../page/contract.js';
+import type { CheckResult, ReleaseInfo } from './release-info.js';
 import { errorText } from '../../platform/errors.js';
 import { parseArchiveName, platformTag } from '../../lib/release-archive.js';
 import { parseVersionCode } from '../../lib/version-code.js';

@@ -3,40 +3,12 @@
 // arrives later as a push (a scan's dongle list), that push.
 import { EventEmitter } from 'node:events';
 import { isPushChannel, type PushChannel } from '../page/wire.js';
+import { ABOUT_CHANNEL, type ChannelRequest, type InstanceAbout, type PushAnswer } from './protocol.js';
+
+export { ABOUT_CHANNEL, type ChannelRequest, type InstanceAbout, type PushAnswer };
 
 /** Answers one request of a page channel, as the page server does. */
 export type Dispatch = (channel: string, arg: unknown) => Promise<unknown>;
-
-/** client → instance: the argument of the control command "request" */
-export interface ChannelRequest {
-  channel: string;
-  arg?: unknown;
-  /** answer with the next push on this channel after the request, instead of the request's own answer */
-  awaitPush?: PushChannel;
-  /** how long to wait for that push */
-  timeoutMs?: number;
-}
-
-/** what a "request" answers when it waited for a push */
-export interface PushAnswer {
-  answer: unknown;
-  push: unknown;
-}
-
-/**
- * The one request the instance answers itself, never a page's channel: what
- * the command line needs to know of the running instance, whose environment
- * (a unit's) may not be the shell's.
- */
-export const ABOUT_CHANNEL = 'instance:about';
-
-/** what ABOUT_CHANNEL answers */
-export interface InstanceAbout {
-  /** the data directory the instance uses */
-  dataDir: string;
-  version: string;
-  pid: number;
-}
 
 /** The longest wait for a push that a request may ask for. */
 export const MAX_PUSH_WAIT_MS = 120_000;

@@ -13,28 +13,25 @@ import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { liveOwner } from './data-folder-lock.js';
 import { controlSocketPath, legacySocketPath, sameFolder, socketPathProblem } from './address.js';
-import { ABOUT_CHANNEL, type ChannelRequest } from './control-requests.js';
+import {
+  ABOUT_CHANNEL,
+  CONTROL_COMMANDS,
+  MAX_REQUEST_CHARS,
+  type ChannelRequest,
+  type ControlAnswers,
+  type ControlArgs,
+  type ControlCommand,
+  type ControlReply,
+  type ControlRequest,
+} from './protocol.js';
+
+export { CONTROL_COMMANDS, MAX_REQUEST_CHARS, type ControlCommand, type ControlReply, type ControlRequest };
 import { defaultDataDir, standardDataDir } from '../../platform/locations.js';
 import { listenOn } from '../../platform/listen.js';
 import { errorText } from '../../platform/errors.js';
 
-export const CONTROL_COMMANDS = ['show', 'open', 'stop', 'quit', 'status', 'record', 'request'] as const;
-export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
-
-/** client → instance: one command per connection */
-export interface ControlRequest {
-  cmd: ControlCommand;
-  /** "record": true for on, false for off, missing to ask */
-  arg?: unknown;
-}
-
-/** instance → client: the command's answer */
-export type ControlReply = { ok: true; value?: unknown } | { ok: false; error: string };
-
 /** How long a client waits for the instance to answer. */
 const ANSWER_TIMEOUT_MS = 3000;
-/** requests are one short line (a sign-in's origin, e-mail and password fit); anything longer is not ours */
-export const MAX_REQUEST_CHARS = 4096;
 
 /**
  * Whether an instance of a version before per-folder sockets, on the runtime
@@ -76,8 +73,8 @@ export async function instanceSocketPath(dataDir: string = defaultDataDir()): Pr
   return controlSocketPath(dataDir);
 }
 
-/** Answers a command of the command line or of a later launch. */
-export type CommandHandler = (cmd: ControlCommand, socket: Socket, arg?: unknown) => Promise<unknown>;
+/** By command: its answer to the command line or a later launch, given whatever argument came. */
+export type CommandHandlers = { [C in ControlCommand]: (arg: unknown, socket: Socket) => Promise<ControlAnswers[C]> };
 
 interface LockEvents {
   /** a later launch handed over */
@@ -131,26 +128,27 @@ async function othersListen(socket: string): Promise<boolean> {
  * this run's data folder, and resolves with its answer's value. Rejects with
  * NoInstanceError when nothing listens.
  */
-export function sendCommand(
-  cmd: ControlCommand,
-  options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: unknown } = {},
-): Promise<unknown> {
+export function sendCommand<C extends ControlCommand>(
+  cmd: C,
+  options: { path?: string; timeoutMs?: number; onAnswer?: (socket: Socket) => void; arg?: ControlArgs[C] } = {},
+): Promise<ControlAnswers[C]> {
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
   if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
   if (options.path === undefined) {
     const dataDir = defaultDataDir();
     return instanceSocketPath(dataDir).then((path) =>
-      sendLine(path, line, options).catch(async (err: unknown) => {
+      sendLine<ControlAnswers[C]>(path, line, options).catch(async (err: unknown) => {
         if (err instanceof NoInstanceError && (await othersListen(path))) throw new NoInstanceError(dataDir);
         throw err;
       }),
     );
   }
-  return sendLine(options.path, line, options);
+  return sendLine<ControlAnswers[C]>(options.path, line, options);
 }
 
-function sendLine(path: string, line: string, options: { timeoutMs?: number; onAnswer?: (socket: Socket) => void }): Promise<unknown> {
+/** The reply's value is the instance's own: taken as its command's answer (an older version answers the same commands). */
+function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; onAnswer?: (socket: Socket) => void }): Promise<T> {
   const problem = socketPathProblem(path);
   if (problem) return Promise.reject(new Error(problem));
   return new Promise((resolve, reject) => {
@@ -187,7 +185,7 @@ function sendLine(path: string, line: string, options: { timeoutMs?: number; onA
         return;
       }
       finish(() => {
-        if (reply.ok) resolve(reply.value);
+        if (reply.ok) resolve(reply.value as T);
         else reject(new Error(reply.error));
       });
       if (options.onAnswer) options.onAnswer(socket);
@@ -199,7 +197,7 @@ function sendLine(path: string, line: string, options: { timeoutMs?: number; onA
 export class InstanceLock extends EventEmitter<LockEvents> {
   private server: Server | null = null;
   private readonly path: string;
-  private handler: CommandHandler | null = null;
+  private handlers: CommandHandlers | null = null;
 
   /** `path`: the data folder's socket (instance-address.ts) */
   constructor(options: { path: string }) {
@@ -211,9 +209,9 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     return this.path;
   }
 
-  /** The handler of open/stop/quit/status (and "show", after the "show" event). */
-  setHandler(handler: CommandHandler): void {
-    this.handler = handler;
+  /** The handlers of the commands ("show" after the "show" event). */
+  setHandlers(handlers: CommandHandlers): void {
+    this.handlers = handlers;
   }
 
   /**
@@ -299,7 +297,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
       const cmd = req.cmd;
       if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error('unknown command');
       if (cmd === 'show') this.emit('show');
-      const value = this.handler ? await this.handler(cmd as ControlCommand, socket, req.arg) : undefined;
+      const value: unknown = this.handlers ? await this.handlers[cmd as ControlCommand](req.arg, socket) : undefined;
       // "quit" answers at once and holds the connection until the process is gone.
       keepOpen = cmd === 'quit';
       reply = value === undefined ? { ok: true } : { ok: true, value };

@@ -6,9 +6,12 @@ import { errorText } from '../../platform/errors.js';
 import type { Car } from '../../lib/car.js';
 import type { CollectorSnapshot } from '../../lib/collector-state.js';
 import type { Health } from '../health/types.js';
-import { historyChannels, type HistorySource } from '../history/history-channels.js';
-import type { Settings, PublicSettings } from '../../lib/settings.js';
+import { historyChannels, type HistorySource } from './history-channels.js';
+import type { Settings } from '../../lib/settings.js';
 import { settingsPatch } from '../settings/settings-patch.js';
+import { publicSettings } from '../settings/public-settings.js';
+
+export { publicSettings };
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './contract.js';
 
 export interface ChannelStore {
@@ -74,11 +77,6 @@ export interface ChannelDeps {
 /** By channel: its handler, given whatever the page sent. */
 export type ChannelHandlers = { [C in RequestChannel]: (arg: unknown) => Promise<AnswerOf<C>> };
 
-/** The settings as the page may see them: a copy without the cookie. */
-export function publicSettings(settings: Settings): PublicSettings {
-  const { cookie: _cookie, ...copy } = settings;
-  return copy;
-}
 
 /** The stop's reason when a sign-in is of another account. */
 export const OTHER_ACCOUNT_REASON = 'เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้';

@@ -22,29 +22,11 @@ import type {
   SummaryRequest,
 } from '../history/types.js';
 import type { PublicSettings } from '../../lib/settings.js';
+import type { RecordingState } from '../collector/link-recording.js';
+import type { CheckResult, ReleaseInfo } from '../install/release-info.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };
-export type { CellsAnswer, Health, SeriesAnswer, SummaryAnswer };
-
-/** The web service's description of the latest installer; handed back whole to install it. */
-export interface ReleaseInfo {
-  versionCode?: unknown;
-  versionName?: unknown;
-  url?: unknown;
-  [key: string]: unknown;
-}
-
-/** The answer of an update check; a failure is an answer too, with the user's text. */
-export type CheckResult =
-  | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: unknown; release: ReleaseInfo }
-  | { ok: false; error: string };
-
-/** The switch for recording the BLE link. */
-export interface RecordingState {
-  on: boolean;
-  /** where the recordings go: a folder that gets one file per day, or one file */
-  target: string;
-}
+export type { CellsAnswer, CheckResult, Health, RecordingState, ReleaseInfo, SeriesAnswer, SummaryAnswer };
 
 /** The answer of the start-up call. */
 export interface Bootstrap {

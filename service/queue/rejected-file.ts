@@ -9,7 +9,7 @@ import type { Sample } from '../../lib/sample/sample.js';
 import { ARRAY_CLOSE, ELEMENT_END, prettyElement } from './array-format.js';
 import { writeFileAtomic } from '../../platform/files.js';
 import { readFailureReason } from '../../platform/json-file.js';
-import { setAside, type DamagedFile } from '../store/reports.js';
+import { setAside, type DamagedFile } from '../../platform/file-reports.js';
 
 export const REJECTED_FILE = 'offline-queue.rejected.json';
 /** how far back from the end a cut-short element's start is looked for */

@@ -34,7 +34,7 @@ import { databaseProblem, isDamageCode, layoutProblem, type Layouts } from '../.
 import { AccountCounts } from './queue-accounts.js';
 import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { DATA_DIR_MODE, fsyncDir } from '../../platform/files.js';
-import { setAside, type DamagedFile, type WriteTrouble } from '../store/reports.js';
+import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
 
 
 /** Whether anything, a dangling link included, stands at that name. */
@@ -127,6 +127,11 @@ export class QueuedSample {
   /** the session id it was queued with */
   get sessionId(): SessionId | null {
     return toSessionId(this.row.session);
+  }
+
+  /** its time stamp as queued, or null when it had none */
+  get ts(): number | null {
+    return this.row.ts;
   }
 
   /** its upload body without a session id, when the queue keeps it so (readings-body.ts) */

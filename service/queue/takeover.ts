@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { readArrayFile } from './array-format.js';
 import { fsyncDir } from '../../platform/files.js';
 import { JOURNAL_PREFIX, readJournal } from './legacy-journal.js';
-import { setAside, type DamagedFile } from '../store/reports.js';
+import { setAside, type DamagedFile } from '../../platform/file-reports.js';
 import type { SampleQueue } from './sample-queue.js';
 
 export const LEGACY_QUEUE_FILE = 'offline-queue.json';

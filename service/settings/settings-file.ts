@@ -9,12 +9,23 @@ export type { Settings };
 
 export const SETTINGS_FILE = 'settings.json';
 
-/** The web service's origin unless the settings name another; `KAVRA_ORIGIN` overrides it. */
-export const DEFAULT_ORIGIN = process.env.KAVRA_ORIGIN || 'https://connect.kavra.example';
+/** The web service's origin unless the settings or `KAVRA_ORIGIN` name another. */
+export const DEFAULT_ORIGIN = 'https://connect.kavra.example';
+
+/** The origin a new settings file starts with, and the page signs in with: `KAVRA_ORIGIN`, else the web service's own. */
+export function defaultOrigin(env: NodeJS.ProcessEnv): string {
+  return env.KAVRA_ORIGIN || DEFAULT_ORIGIN;
+}
 
 /** What the sealed cookie is bound to, so a sealed text cannot be replayed as another secret. */
 const COOKIE_PURPOSE = 'kavrasync settings.json cookie';
 
+/** The settings of a first start, for the web service at `origin`. */
+export function defaultSettings(origin: string): Readonly<Settings> {
+  return Object.freeze({ ...DEFAULT_SETTINGS, baseUrl: origin });
+}
+
+/** The settings of a first start, with the web service's own origin. */
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   baseUrl: DEFAULT_ORIGIN,
   email: '',

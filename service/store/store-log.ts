@@ -3,7 +3,8 @@
 // web service refused for good, the earlier queue form taken over, and a data
 // directory that cannot be written (also the collector's error state).
 import type { LogKind, Phase } from '../../lib/collector-state.js';
-import type { DamagedFile, FolderProblem, RejectedSample, Store, WriteTrouble } from './store.js';
+import type { Part, ServiceBus } from '../events.js';
+import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTrouble } from './store.js';
 
 /** Where the lines go: the collector's log and state. */
 export interface ReportTarget {
@@ -48,29 +49,42 @@ export function takeoverFailedLine(error: string): string {
   return `ย้ายคิวเดิมจาก offline-queue.json ไม่ได้ (${error}) — ไฟล์เดิมยังอยู่ครบ จะลองใหม่เมื่อเปิดโปรแกรมครั้งหน้า`;
 }
 
-/** Logs what the store found at start, then what it meets while running; answers a function that stops listening. */
-export function reportStore(store: Store, target: ReportTarget): () => void {
-  const found = store.startFindings();
-  if (found.unwritable) {
-    const message = unwritableMessage(found.unwritable);
-    target.pushLog(message, 'error');
-    target.setPhase('error', message);
-  }
-  for (const d of found.damaged) target.pushLog(damagedLine(d), 'warn');
-  if (found.takenOver > 0) target.pushLog(takenOverLine(found.takenOver), 'info');
-  if (found.takeoverError !== null) target.pushLog(takeoverFailedLine(found.takeoverError), 'warn');
-  // an unwritable folder already said why; the queue's own trouble would only repeat it
-  if (found.trouble && !found.unwritable) target.pushLog(troubleLine(found.trouble), 'warn');
+/** What the store found while it opened. */
+export interface FindingsSource {
+  startFindings(): StartFindings;
+}
 
-  const onDamaged = (d: DamagedFile): void => target.pushLog(damagedLine(d), 'warn');
-  const onTrouble = (t: WriteTrouble | null): void => target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? 'warn' : 'ok');
-  const onRejected = (r: RejectedSample): void => target.pushLog(rejectedLine(r), 'warn');
-  store.on('damaged', onDamaged);
-  store.on('trouble', onTrouble);
-  store.on('rejected', onRejected);
-  return () => {
-    store.off('damaged', onDamaged);
-    store.off('trouble', onTrouble);
-    store.off('rejected', onRejected);
-  };
+/**
+ * The store's findings in the activity log: what it found at start (said
+ * once the log exists), then what the bus tells while running.
+ */
+export class StoreLog implements Part {
+  constructor(
+    private readonly bus: ServiceBus,
+    private readonly store: FindingsSource,
+    private readonly target: ReportTarget,
+  ) {}
+
+  start(): void {
+    const { target } = this;
+    const found = this.store.startFindings();
+    if (found.unwritable) {
+      const message = unwritableMessage(found.unwritable);
+      target.pushLog(message, 'error');
+      target.setPhase('error', message);
+    }
+    for (const d of found.damaged) target.pushLog(damagedLine(d), 'warn');
+    if (found.takenOver > 0) target.pushLog(takenOverLine(found.takenOver), 'info');
+    if (found.takeoverError !== null) target.pushLog(takeoverFailedLine(found.takeoverError), 'warn');
+    // an unwritable folder already said why; the queue's own trouble would only repeat it
+    if (found.trouble && !found.unwritable) target.pushLog(troubleLine(found.trouble), 'warn');
+
+    this.bus.on('fileDamaged', (d) => target.pushLog(damagedLine(d), 'warn'), this);
+    this.bus.on('queueTrouble', (t) => target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? 'warn' : 'ok'), this);
+    this.bus.on('sampleRejected', (r) => target.pushLog(rejectedLine(r), 'warn'), this);
+  }
+
+  stop(): void {
+    this.bus.removeListeners(this);
+  }
 }

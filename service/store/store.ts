@@ -7,61 +7,72 @@
 // time-stamped name before anything writes a new one, and reported.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from '../../lib/exact-json.js';
-import type { Sample, SessionId } from '../../lib/sample/sample.js';
+import type { CarId, Sample, SessionId } from '../../lib/sample/sample.js';
 import { Sealer } from '../../platform/seal.js';
-import { appRoot, isInstalledRun, resolveDataDir } from '../../platform/locations.js';
-import { withSessionId } from '../../lib/sample/upload-body.js';
+import { defaultDataDir } from '../../platform/locations.js';
+import { carIdOfBody, withSessionId } from '../../lib/sample/upload-body.js';
 import { refusedForGood } from '../api/upload-refusal.js';
+import type { Uploader } from '../api/uploader.js';
 import { accountKey } from '../../lib/account.js';
 import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from '../../platform/files.js';
 import { readJsonObject } from '../../platform/json-file.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
 import { REJECTED_FILE, isLastRejected, keepRejected, rejectedFileProblem } from '../queue/rejected-file.js';
-import { setAside, type DamagedFile, type StoreEvents, type WriteTrouble } from './reports.js';
+import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
 import { SampleQueue, type QueuedSample } from '../queue/sample-queue.js';
-import { DEFAULT_SETTINGS, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
+import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from '../queue/takeover.js';
 
-export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from '../settings/settings-file.js';
-export type { DamagedFile, RejectedSample, StoreEvents, WriteTrouble } from './reports.js';
+export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, defaultOrigin, type Settings } from '../settings/settings-file.js';
+export type { Uploader };
+export type { DamagedFile, WriteTrouble } from '../../platform/file-reports.js';
 
 export const STATE_FILE = 'state.json';
+
+/** A sample the web service refused for good, moved out of the queue. */
+export interface RejectedSample {
+  sample: Sample;
+  /** the answer's HTTP status */
+  status: number;
+  /** the service's own words, or its status line when it gave none */
+  serviceMessage: string;
+  /** the file that now holds it */
+  keptIn: string;
+}
+
+/** A queued sample the web service accepted: which one, and the session it was filed under. */
+export interface Delivery {
+  carId: CarId;
+  ts: number;
+  sessionId: SessionId | null;
+}
+
+export interface StoreEvents {
+  /** the web service accepted a queued sample, which left the queue */
+  delivered: [Delivery];
+  /** a file found damaged after start (those found at start are in `damagedFiles()`) */
+  damaged: [DamagedFile];
+  /** writing the queue began failing (a report), or works again (null); once per episode */
+  trouble: [WriteTrouble | null];
+  /** a refused sample left the queue */
+  rejected: [RejectedSample];
+}
 
 /** pages given back to the disk per step once a backlog has drained (each step holds the service a few ms) */
 const SHRINK_PAGES_PER_STEP = 2048;
 
-/** Posts one sample; answers the session id the service stored it under, or null. */
-export interface Uploader {
-  /**
-   * The account whose cookie it posts with (lib/account.ts), read before each
-   * post: only that account's samples are posted. Without it, every sample is.
-   */
-  readonly account?: string | null;
-  postReadings(sample: Sample): Promise<SessionId | null>;
-  /** the same for a body already built (readings-body.ts), when the uploader can send one as it is */
-  postReadingsBody?(body: string): Promise<SessionId | null>;
-}
-
-/** The data directory, resolved once: KAVRA_DATA_DIR, else the per-user folder when installed, else <root>/data. */
-export const DATA_DIR: string = resolveDataDir({
-  platform: process.platform,
-  env: process.env,
-  home: homedir(),
-  root: appRoot(),
-  installed: isInstalledRun(),
-});
-
 /** The legacy migration (see migration.ts), for the data directory of this run by default. */
 export function migrateLegacyData(input: Partial<MigrationInput> = {}): boolean {
-  return migrate({ ...input, dataDir: input.dataDir ?? DATA_DIR });
+  return migrate({ ...input, dataDir: input.dataDir ?? defaultDataDir() });
 }
 
 export interface StoreOptions {
-  /** the data directory; default DATA_DIR */
+  /** the data directory; default this run's (platform/locations.ts) */
   dataDir?: string;
+  /** the web service's origin a first start's settings name; default `KAVRA_ORIGIN`, else the web service's own */
+  origin?: string;
   /** the folder of the cookie's key file; default the per-user "keys" folder */
   configDir?: string;
   /** run the legacy migration first; default: when `dataDir` is not given */
@@ -121,7 +132,7 @@ export class Store extends EventEmitter<StoreEvents> {
 
   constructor(options: StoreOptions = {}) {
     super();
-    this.dataDir = resolve(options.dataDir ?? DATA_DIR);
+    this.dataDir = resolve(options.dataDir ?? defaultDataDir());
     this.now = options.now ?? Date.now;
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
@@ -139,7 +150,7 @@ export class Store extends EventEmitter<StoreEvents> {
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
     const read = readSettingsFile(settingsFile, this.sealer);
     if (read.status === 'damaged') this.keepAside(settingsFile, read.reason);
-    this.settings = { ...DEFAULT_SETTINGS, ...(read.status === 'ok' ? read.value : {}) };
+    this.settings = { ...defaultSettings(options.origin ?? defaultOrigin(process.env)), ...(read.status === 'ok' ? read.value : {}) };
     // a first launch leaves a complete file behind, which tells "not set up" from "settings lost"
     if (code === null && !existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
       try {
@@ -369,8 +380,23 @@ export class Store extends EventEmitter<StoreEvents> {
       if (answer !== null && answer !== 0 && answer !== this.sessionId) this.sessionId = answer;
       this.queue.remove(item);
       count += 1;
+      this.tellDelivered(item, answer);
     }
     return count;
+  }
+
+  /** Says which sample was accepted; a listener's failure never stops the flush. */
+  private tellDelivered(item: QueuedSample, sessionId: SessionId | null): void {
+    if (this.listenerCount('delivered') === 0) return;
+    const encoded = item.encoded;
+    const carId = encoded !== null ? carIdOfBody(encoded) : (item.sample()?.carId ?? null);
+    const ts = item.ts ?? item.sample()?.ts;
+    if (carId === null || typeof ts !== 'number') return;
+    try {
+      this.emit('delivered', { carId, ts, sessionId });
+    } catch {
+      // the listener reports its own failures
+    }
   }
 
   /** The oldest sample the uploader may post now: one of the account its cookie is for. */

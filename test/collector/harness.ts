@@ -2,7 +2,8 @@
 // platform, an in-memory store and web client, and a temporary data dir.
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
-import { Collector, type CollectorApi, type CollectorDeps, type CollectorSettings, type CollectorStore, type CollectorUploader } from '../../service/collector/index.js';
+import { Collector, type CollectorApi, type CollectorDeps, type CollectorSettings, type CollectorStore } from '../../service/collector/index.js';
+import type { Uploader } from '../../service/api/uploader.js';
 import type { BridgeProcess, ProcessPlatform } from '../../service/collector/processes.js';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
@@ -139,7 +140,7 @@ export class MemoryStore implements CollectorStore {
   enqueue = (s: Sample): void => void this.queue.push(s);
   pendingCount = (): number => this.queue.length;
   folderProblem?: () => { dir: string; code: string } | null;
-  async flush(uploader: CollectorUploader): Promise<number> {
+  async flush(uploader: Uploader): Promise<number> {
     let n = 0;
     while (this.queue.length > 0) {
       const id = await uploader.postReadings(this.queue[0]!);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellsRequest, exportFileName, exportRequest, seriesRequest } from '../../service/history/history-channels.js';
+import { cellsRequest, exportFileName, exportRequest, seriesRequest } from '../../service/page/history-channels.js';
 
 describe('arguments of the history channels', () => {
   it.each([

@@ -6,7 +6,7 @@ import { History, type HistoryDeps } from '../../service/history/history.js';
 import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
 import { HISTORY_FILE, SCHEMA_VERSION, openForWriting } from '../../service/history/schema.js';
 import type { LogKind } from '../../lib/collector-state.js';
-import type { DamagedFile } from '../../service/store/reports.js';
+import type { DamagedFile } from '../../platform/file-reports.js';
 import { carState, sample, tempDir } from './fixtures.js';
 
 const MINUTE = 60_000;

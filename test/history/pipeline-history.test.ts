@@ -6,7 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '../../service/api/api.js';
 import { Collector, type LogEntry } from '../../service/collector/index.js';
 import { HISTORY_FILE } from '../../service/history/schema.js';
-import { LocalRecords } from '../../service/history/local-records.js';
+import { ServiceBus, type Part } from '../../service/events.js';
+import { HealthPart } from '../../service/health/health-part.js';
+import { HistoryPart } from '../../service/history/history-part.js';
+import { collectorSource, storeSource } from '../../service/sources.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { fakePlatform, settle, tempDir, type FakePlatform } from '../collector/harness.js';
@@ -17,7 +20,8 @@ const soc = (percent: number) => ({ id: 0x0469, raw: `00 00 00 00 ${Math.round(p
 interface World {
   ws: RunningWebService;
   store: Store;
-  records: LocalRecords;
+  records: { history: HistoryPart['history']; health: HealthPart };
+  parts: Part[];
   api: Api;
   collector: Collector;
   platform: FakePlatform;
@@ -39,22 +43,26 @@ async function world(options: { beforeStart?: (dataDir: string) => void; stopWhe
   store.saveSettings({ carId: car!.id, device: { address: 'AA:01', name: 'VCI 123456789012' }, stopWhenFull: options.stopWhenFull ?? false });
   const platform = fakePlatform();
   const logs: LogEntry[] = [];
-  const records = new LocalRecords({ store, settings: store.settings, log: (m, k) => collector.pushLog(m, k) });
   const collector = new Collector(
-    { settings: store.settings, store, api, appVersion: '1.0.11', dataDir, appRoot: '/app', observer: records.observer },
+    { settings: store.settings, store, api, appVersion: '1.0.11', dataDir, appRoot: '/app' },
     { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'history-fake' }, exists: () => true },
   );
+  // the service's own wiring: the sources on a bus, the history and the health line listening
+  const bus = new ServiceBus();
+  const history = new HistoryPart({ bus, dataDir, settings: store.settings, log: (m, k) => collector.pushLog(m, k) });
+  const health = new HealthPart({ bus, queue: store, settings: store.settings, countsSince: (since) => history.history.countsSince(since) });
+  const parts = [collectorSource(collector, bus), storeSource(store, bus), history, health];
   collector.on('log', (e) => logs.push(e));
-  records.start(collector, () => undefined);
+  for (const p of parts) p.start();
   await collector.start();
-  w = { ws, store, records, api, collector, platform, logs, dirs: [dataDir, configDir] };
+  w = { ws, store, records: { history: history.history, health }, parts, api, collector, platform, logs, dirs: [dataDir, configDir] };
   return w;
 }
 
 afterEach(async () => {
   if (!w) return;
   await w.collector.stop();
-  w.records.stop();
+  for (const p of [...w.parts].reverse()) p.stop();
   w.store.close();
   await w.ws.close();
   for (const d of w.dirs) rmSync(d, { recursive: true, force: true });

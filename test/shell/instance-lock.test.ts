@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controlSocketPath, folderId, socketPathProblem } from '../../service/instance/address.js';
 import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
-import { InstanceLock, legacyHolds, NoInstanceError, sendCommand, type CommandHandler } from '../../service/instance/instance-lock.js';
+import { InstanceLock, legacyHolds, NoInstanceError, sendCommand } from '../../service/instance/instance-lock.js';
+import { oneHandler, type CommandHandler } from './one-handler.js';
 
 describe('instance lock', () => {
   let dir: string;
@@ -51,7 +52,7 @@ describe('instance lock', () => {
     await expect(sendCommand('status', { path: sock })).rejects.toBeInstanceOf(NoInstanceError);
     const l = lock();
     expect(await l.acquire()).toBe(true);
-    l.setHandler(async (cmd) => (cmd === 'status' ? { phase: 'idle' } : undefined));
+    l.setHandlers(oneHandler(async (cmd) => (cmd === 'status' ? { phase: 'idle' } : undefined)));
     expect(await sendCommand('status', { path: sock })).toEqual({ phase: 'idle' });
   });
 
@@ -60,11 +61,11 @@ describe('instance lock', () => {
     const l = lock();
     await l.acquire();
     const seen: string[] = [];
-    l.setHandler(async (cmd) => {
+    l.setHandlers(oneHandler(async (cmd) => {
       seen.push(cmd);
       if (cmd === 'stop') throw new Error('cannot stop');
       return cmd === 'open' ? 'http://127.0.0.1:1/?token=t' : undefined;
-    });
+    }));
     expect(await sendCommand('open', { path: sock })).toBe('http://127.0.0.1:1/?token=t');
     await expect(sendCommand('stop', { path: sock })).rejects.toThrow('cannot stop');
     expect(seen).toEqual(['open', 'stop']);
@@ -77,10 +78,10 @@ describe('instance lock', () => {
     const l = lock();
     await l.acquire();
     const seen: unknown[] = [];
-    l.setHandler(async (cmd, _socket, arg) => {
+    l.setHandlers(oneHandler(async (cmd, _socket, arg) => {
       seen.push([cmd, arg]);
       return 'ok';
-    });
+    }));
     const arg = { channel: 'auth:login', arg: { email: 'a@example.com', password: 'รหัส "ลับ"\n' } };
     expect(await sendCommand('request', { path: sock, arg })).toBe('ok');
     await expect(sendCommand('request', { path: sock, arg: { channel: 'x', arg: 'y'.repeat(5000) } })).rejects.toThrow('too long');
@@ -187,7 +188,7 @@ describe('an instance of an older version on the runtime folder\'s one socket', 
     if (handler) {
       legacy = new InstanceLock({ path: sock });
       expect(await legacy.acquire()).toBe(true);
-      legacy.setHandler(handler);
+      legacy.setHandlers(oneHandler(handler));
     }
     expect(await legacyHolds(path.join(dir, folder), { path: sock, standardDataDir: path.join(dir, 'a') })).toBe(holds);
   });

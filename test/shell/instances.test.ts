@@ -13,6 +13,7 @@ import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
 import { legacySocketPath } from '../../service/instance/address.js';
 import { InstanceLock } from '../../service/instance/instance-lock.js';
 import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from './harness.js';
+import { oneHandler } from './one-handler.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
 const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
@@ -220,11 +221,11 @@ describe.runIf(process.platform === 'linux')('beside an instance of an older ver
     cleanups.push(() => old.release());
     expect(await old.acquire()).toBe(true);
     const seen: string[] = [];
-    old.setHandler(async (cmd, _socket, arg) => {
+    old.setHandlers(oneHandler(async (cmd, _socket, arg) => {
       seen.push(cmd);
       if (cmd === 'request' && (arg as { channel?: unknown }).channel === ABOUT_CHANNEL) return { dataDir: a.env.KAVRA_DATA_DIR, version: '1.0.10', pid: 1 };
       return cmd === 'status' ? { phase: 'streaming', carId: 'old' } : undefined;
-    });
+    }));
 
     const onA = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
     expect([onA.code, onA.stdout, onA.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);

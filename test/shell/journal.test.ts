@@ -1,13 +1,13 @@
 // Log entries in the journal under systemd: each one also on standard error,
 // led by its priority, while collector.log stays as it is.
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { LogEntry } from '../../service/collector/index.js';
-import { attachJournal, isJournalStream, journalLine, underSystemd } from '../../service/desktop/journal.js';
+import { isJournalStream, journalLine, underSystemd } from '../../platform/journal.js';
+import { JournalFeed } from '../../service/desktop/journal-feed.js';
+import { ServiceBus } from '../../service/events.js';
 import { CLI, isolatedEnv, runCliToEnd, startService } from './harness.js';
 
 describe('journal lines', () => {
@@ -35,16 +35,21 @@ describe('journal lines', () => {
   });
 
   it('copies each entry to the stream under systemd, survives a stream error, and attaches nothing otherwise', () => {
-    const source = new EventEmitter<{ log: [LogEntry] }>();
+    const bus = new ServiceBus();
     const stream = new PassThrough();
     let text = '';
     stream.on('data', (c: Buffer) => (text += c.toString()));
-    expect(attachJournal(source, {}, stream)).toBe(false);
-    source.emit('log', { t: 0, kind: 'warn', message: 'not copied' });
-    expect(attachJournal(source, { JOURNAL_STREAM: '8:1' }, stream)).toBe(true);
-    source.emit('log', { t: 0, kind: 'warn', message: 'copied' });
+    const off = new JournalFeed(bus, {}, stream);
+    expect(off.start()).toBe(false);
+    bus.emit('log', { t: 0, kind: 'warn', message: 'not copied' });
+    const on = new JournalFeed(bus, { JOURNAL_STREAM: '8:1' }, stream);
+    expect(on.start()).toBe(true);
+    bus.emit('log', { t: 0, kind: 'warn', message: 'copied' });
     stream.emit('error', new Error('EPIPE'));
+    on.stop();
+    bus.emit('log', { t: 0, kind: 'warn', message: 'after the stop' });
     expect(text).toBe('<4>copied\n');
+    expect(bus.listenerCount('log')).toBe(0);
   });
 });
 

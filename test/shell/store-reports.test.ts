@@ -1,7 +1,9 @@
 // The store's findings as activity-log lines: one per damaged file at start,
 // the takeover of the earlier queue form, and the events while running.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECOVERED_LINE, reportStore, troubleLine } from '../../service/store/store-log.js';
+import { ServiceBus } from '../../service/events.js';
+import { storeSource } from '../../service/sources.js';
+import { RECOVERED_LINE, StoreLog, troubleLine } from '../../service/store/store-log.js';
 import { sample, sandbox, type Sandbox } from '../store/helpers.js';
 
 let box: Sandbox;
@@ -25,7 +27,7 @@ describe('store reports', () => {
     box.write('offline-queue.json', JSON.stringify([sample(1), sample(2)], null, 2));
     const store = box.open({ now: () => Date.UTC(2026, 0, 2) });
     const t = target();
-    reportStore(store, t);
+    new StoreLog(new ServiceBus(), store, t).start();
     expect(t.lines).toEqual([
       `warn ไฟล์ ${box.file('settings.json')} อ่านไม่ได้ (ไม่ใช่ออบเจกต์ JSON) — เก็บไว้เป็น ${box.file('settings.json.unreadable-20260102T000000000Z')}`,
       'info ย้ายคิวเดิม 2 ชุดจาก offline-queue.json เข้าที่เก็บใหม่ (offline-queue.db) แล้ว',
@@ -35,12 +37,18 @@ describe('store reports', () => {
   it('while running: trouble and its end, refusals with the service’s words; nothing after unsubscribing', () => {
     const store = box.open();
     const t = target();
-    const stop = reportStore(store, t);
+    const bus = new ServiceBus();
+    const source = storeSource(store, bus);
+    const log = new StoreLog(bus, store, t);
+    source.start();
+    log.start();
     store.emit('trouble', { code: 'SQLITE_FULL', message: 'database or disk is full', since: 1 });
     store.emit('trouble', null);
     store.emit('rejected', { sample: sample(Date.UTC(2026, 0, 2)), status: 400, serviceMessage: 'carId names no car of this account', keptIn: '/d/offline-queue.rejected.json' });
-    stop();
+    log.stop();
     store.emit('trouble', null);
+    source.stop();
+    expect(store.listenerCount('trouble') + bus.listenerCount('queueTrouble')).toBe(0);
     expect(t.lines).toEqual([
       'warn เขียนคิวลงดิสก์ไม่ได้ — ดิสก์เต็ม (SQLITE_FULL): ยังส่งข้อมูลต่อ และเก็บชุดใหม่ไว้ในหน่วยความจำจนกว่าจะเขียนได้',
       `ok ${RECOVERED_LINE}`,

@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
 import { desktopTray, sessionBusAddress, type Tray } from '../../service/desktop/tray.js';
+import { ServiceBus } from '../../service/events.js';
+import type { CollectorState } from '../../lib/collector-state.js';
 
 type Phase = 'idle' | 'scanning' | 'connecting' | 'streaming' | 'retrying' | 'error';
 
@@ -24,11 +26,7 @@ const BALLOON = { title: 'KavraConnect ยังทำงานอยู่', te
 
 type FeedState = { phase: Phase; message: string; needsLogin: boolean };
 
-class Collector extends EventEmitter<{ state: [FeedState] }> {
-  snapshot(): FeedState {
-    return { phase: 'idle', message: 'พร้อม', needsLogin: false };
-  }
-}
+const firstState = (): FeedState => ({ phase: 'idle', message: 'พร้อม', needsLogin: false });
 
 class Pages extends EventEmitter<{ connection: []; disconnection: [] }> {
   clients = 0;
@@ -37,17 +35,19 @@ class Pages extends EventEmitter<{ connection: []; disconnection: [] }> {
 describe('tray feed', () => {
   let tray: ReturnType<typeof fakeTray>;
   let feed: TrayFeed;
-  let collector: Collector;
+  let bus: ServiceBus;
   let pages: Pages;
-  const state = (phase: Phase, needsLogin = false, message: string = phase) => collector.emit('state', { phase, message, needsLogin });
+  const state = (phase: Phase, needsLogin = false, message: string = phase) =>
+    bus.emit('stateChanged', { phase, message, needsLogin } as FeedState as CollectorState);
+  const feedOf = (t: Tray) => new TrayFeed({ tray: t, bus, state: firstState, pages, balloon: BALLOON });
 
   beforeEach(() => {
     vi.useFakeTimers();
     tray = fakeTray();
-    collector = new Collector();
+    bus = new ServiceBus();
     pages = new Pages();
-    feed = new TrayFeed(tray, { balloon: BALLOON });
-    feed.start(collector, pages);
+    feed = feedOf(tray);
+    feed.start();
     tray.seen.length = 0;
   });
   afterEach(() => {
@@ -67,9 +67,9 @@ describe('tray feed', () => {
   });
 
   it('announces each release once', () => {
-    feed.release({ versionCode: 1_000_012, versionName: '1.0.12' });
-    feed.release({ versionCode: '1000012', versionName: '1.0.12' });
-    feed.release({ versionCode: 1_000_013, versionName: '1.0.13' });
+    bus.emit('releaseFound', { versionCode: 1_000_012, versionName: '1.0.12' });
+    bus.emit('releaseFound', { versionCode: '1000012', versionName: '1.0.12' });
+    bus.emit('releaseFound', { versionCode: 1_000_013, versionName: '1.0.13' });
     expect(tray.seen).toEqual([`notify มีอัปเดต v1.0.12 | ${UPDATE_TEXT}`, `notify มีอัปเดต v1.0.13 | ${UPDATE_TEXT}`]);
   });
 
@@ -95,8 +95,8 @@ describe('tray feed', () => {
 
   it('starts from the collector\'s snapshot, and once stopped (the quit) follows nothing and shows no balloon', async () => {
     const fresh = fakeTray();
-    const other = new TrayFeed(fresh, { balloon: BALLOON });
-    other.start(collector, pages);
+    const other = feedOf(fresh);
+    other.start();
     expect(fresh.seen).toEqual(['status พร้อม active']);
     other.stop();
 
@@ -106,7 +106,7 @@ describe('tray feed', () => {
     await vi.advanceTimersByTimeAsync(PAGE_CLOSED_GRACE_MS * 2);
     state('streaming', true);
     expect(tray.seen).toEqual(['status streaming active']);
-    expect(collector.listenerCount('state') + pages.listenerCount('connection') + pages.listenerCount('disconnection')).toBe(0);
+    expect(bus.listenerCount('stateChanged') + bus.listenerCount('releaseFound') + pages.listenerCount('connection') + pages.listenerCount('disconnection')).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { appendFileSync, fstatSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { journalLine, underSystemd as toJournal } from '../../desktop/journal.js';
+import { journalLine, underSystemd as toJournal } from '../../../platform/journal.js';
 import { layoutPaths } from '../../../platform/install-layout.js';
 import { supervisedBySystemd } from '../restart-code.js';
 import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './check.js';

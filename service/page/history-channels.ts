@@ -3,8 +3,8 @@
 // a fixed list, ids and times must be whole numbers, and a refusal says in
 // Thai what was wrong.
 import { localDate } from '../../lib/local-time.js';
-import type { AnswerOf } from '../page/contract.js';
-import { DOWNLOAD_PATH } from '../page/download.js';
+import type { AnswerOf } from './contract.js';
+import { DOWNLOAD_PATH } from './download.js';
 import type { CarId } from '../../lib/sample/sample.js';
 import {
   FIGURES,
@@ -19,7 +19,7 @@ import {
   type SeriesSpec,
   type SummaryAnswer,
   type SummaryRequest,
-} from './types.js';
+} from '../history/types.js';
 
 /** What the channels need of the history. */
 export interface HistorySource {

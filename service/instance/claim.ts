@@ -1,0 +1,55 @@
+// A launch's claim on its data folder, before anything else runs: the control
+// socket of the folder, then the folder's own lock (which holds whatever the
+// environment: a shell without XDG_RUNTIME_DIR has another socket), then an
+// older version on the runtime folder's one socket. A launch that finds the
+// folder held hands over to its holder and exits 0.
+import { errorText } from '../../platform/errors.js';
+import { exitDeliberately } from '../install/tell-launcher.js';
+import { controlSocketPath, legacySocketPath } from './address.js';
+import { DataFolderLock } from './data-folder-lock.js';
+import { InstanceLock, legacyHolds, sendCommand } from './instance-lock.js';
+
+export const SHOWN_LINE = 'kavrasync: already running; the running instance was asked to show its window\n';
+
+/** Takes both locks of `dataDir`, or hands over and ends the process. */
+export async function claimInstance(dataDir: string): Promise<InstanceLock> {
+  const lock = new InstanceLock({ path: controlSocketPath(dataDir) });
+  let held: boolean;
+  try {
+    held = await lock.acquire();
+  } catch (err) {
+    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
+    process.exit(1);
+  }
+  if (!held) {
+    process.stderr.write(SHOWN_LINE);
+    return exitDeliberately(0);
+  }
+  const folderLock = new DataFolderLock({ dataDir, socket: lock.socketPath });
+  const handOver = async (socket: string, holder: string): Promise<never> => {
+    const shown = await sendCommand('show', { path: socket }).then(
+      () => true,
+      () => false,
+    );
+    process.stderr.write(
+      shown ? SHOWN_LINE : `kavrasync: already running on the data directory ${dataDir} (${holder}), which did not answer; nothing was started\n`,
+    );
+    folderLock.release();
+    lock.release();
+    return exitDeliberately(0);
+  };
+  try {
+    const claim = await folderLock.acquire();
+    if (!claim.held) return await handOver(claim.owner.socket, `process ${claim.owner.pid}`);
+  } catch (err) {
+    process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
+    lock.release();
+    process.exit(1);
+  }
+  // an older version listens on the runtime folder's one socket, perhaps without a lock file in the folder it holds
+  const legacy = legacySocketPath();
+  if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `an older version at ${legacy}`);
+  // every way out gives it back; a hard kill leaves it to be reclaimed
+  process.on('exit', () => folderLock.release());
+  return lock;
+}
