@@ -7,7 +7,7 @@ import { seconds } from '../lib/time.js';
 import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
-import { errorText } from '../platform/errors.js';
+import { errorStack, errorText } from '../platform/errors.js';
 
 export interface BridgeOptions {
   transport: Transport;
@@ -69,7 +69,7 @@ export class Bridge {
       case 'connect':
         this.connect(cmd).catch((err: unknown) => {
           // a fault of our own: report it like any reading failure rather than die silently
-          this.diag(`link failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+          this.diag(`link failed: ${errorStack(err)}`);
           this.fail({ ev: 'error', msg: errorText(err) });
         });
         return;

@@ -8,6 +8,7 @@ import type { HistoryReader } from '../service/history/reader.js';
 import { HISTORY_FILE } from '../service/history/schema.js';
 import { streamSink } from '../service/history/sink.js';
 import type { ExportFormat, ExportReadings, ExportRequest } from '../service/history/types.js';
+import { errorText } from '../platform/errors.js';
 
 const USAGE = `usage: kavrasync export [--from T] [--to T] [--car ID] [--format csv|ndjson] [--readings all|summary] [-o FILE]
 
@@ -60,7 +61,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       strict: true,
     }));
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err), 2);
+    return fail(errorText(err), 2);
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');
@@ -96,7 +97,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   try {
     reader = openHistoryReader(DATA_DIR);
   } catch (err) {
-    return fail(`cannot read ${HISTORY_FILE}: ${err instanceof Error ? err.message : String(err)}`, 1);
+    return fail(`cannot read ${HISTORY_FILE}: ${errorText(err)}`, 1);
   }
   try {
     if (typeof values.output === 'string') return await toFile(reader, req, resolve(values.output));
@@ -124,7 +125,7 @@ async function toFile(reader: HistoryReader, req: ExportRequest, file: string): 
     } catch {
       // never made
     }
-    return fail(err instanceof Error ? err.message : String(err), 1);
+    return fail(errorText(err), 1);
   }
 }
 
@@ -139,6 +140,6 @@ async function toStdout(reader: HistoryReader, req: ExportRequest): Promise<numb
     return 0;
   } catch (err) {
     if (closed) return 0;
-    return fail(err instanceof Error ? err.message : String(err), 1);
+    return fail(errorText(err), 1);
   }
 }

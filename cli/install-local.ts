@@ -10,6 +10,7 @@ import { NOT_ARCHIVE_MESSAGE } from '../service/install/admission.js';
 import { layoutDir, layoutPaths, linkTarget } from '../platform/install-layout.js';
 import { verifyFile } from '../service/install/verify.js';
 import { BAD_SIGNATURE_MESSAGE, DEFAULT_PUBLISHER_KEY } from '../service/install/update.js';
+import { errorText } from '../platform/errors.js';
 
 const USAGE = `usage: kavrasync install-local ARCHIVE [--unsigned]
 
@@ -44,7 +45,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       allowPositionals: true,
     }));
   } catch (err) {
-    return fail(`${err instanceof Error ? err.message : String(err)} (see kavrasync install-local --help)`, 2);
+    return fail(`${errorText(err)} (see kavrasync install-local --help)`, 2);
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');
@@ -69,7 +70,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     try {
       valid = await verifyFile(archive, name.versionCode, fileName, signature, key);
     } catch (err) {
-      return fail(err instanceof Error ? err.message : String(err));
+      return fail(errorText(err));
     }
     if (!valid) return fail(BAD_SIGNATURE_MESSAGE);
   }
@@ -83,6 +84,6 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     process.stdout.write(`ติดตั้ง KavraSync ${version} แล้วใน ${dir}\nเริ่มโปรแกรมด้วย: ${launch}\nให้เริ่มเองทุกครั้งที่เปิดเครื่อง: ${launch} autostart on\n`);
     return 0;
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err));
+    return fail(errorText(err));
   }
 }

@@ -1,6 +1,7 @@
 // The command line's side of the running instance: whether one answers, and a
 // quit that waits until it is gone.
-import { NoInstanceError, sendCommand } from '../service/instance/instance-lock.js';
+import { sendCommand } from '../service/instance/instance-lock.js';
+import { NoInstanceError } from '../platform/errors.js';
 
 /** How long a quit may take: the collector's stop waits for the bridge. */
 export const QUIT_WAIT_MS = 20_000;

@@ -2,8 +2,8 @@
 // `record` ask the running instance over its control socket (the tray menu's
 // entries, and the link-recording switch).
 import { nodeUtil } from '../platform/builtins.js';
-import { NoInstanceError, sendCommand, type ControlCommand } from '../service/instance/instance-lock.js';
-import { errorText } from '../platform/errors.js';
+import { sendCommand, type ControlCommand } from '../service/instance/instance-lock.js';
+import { NoInstanceError, errorText } from '../platform/errors.js';
 import type { RecordingState } from '../service/page/contract.js';
 import { hasDisplay, openExternal, tunnelHint } from '../service/desktop/browser.js';
 import { quitInstance } from './instance-client.js';

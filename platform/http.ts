@@ -7,6 +7,7 @@ import type http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type https from 'node:https';
 import { nodeHttp, nodeHttps } from './builtins.js';
+import { HttpStatusError, RedirectRefusedError, TimeoutError } from './errors.js';
 
 /** Answers longer than this are refused (the web service's JSON answers are small). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -45,30 +46,6 @@ export interface HttpResponse {
   body: Buffer;
   /** the address of the final answer, after redirects */
   url: string;
-}
-
-/** The exchange took longer than its limit. */
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`เซิร์ฟเวอร์ไม่ตอบภายใน ${Math.round(ms / 1000)} วินาที`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** A download answered with a status outside 2xx. */
-export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`ดาวน์โหลดไม่สำเร็จ (${status})`);
-    this.name = 'HttpStatusError';
-  }
-}
-
-/** A redirect that would leave http(s), or go from https down to http: not followed. */
-export class RedirectRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RedirectRefusedError';
-  }
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

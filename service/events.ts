@@ -9,7 +9,7 @@ import type { Sample } from '../lib/sample/sample.js';
 import type { PublicSettings } from '../lib/settings.js';
 import type { DamagedFile, WriteTrouble } from '../platform/file-reports.js';
 import type { DecodedSample } from './collector/decoded-sample.js';
-import type { RecordingState } from './collector/link-recording.js';
+import type { RecordingState } from './collector/recording-state.js';
 import type { Health } from './health/types.js';
 import type { ReleaseInfo } from './install/release-info.js';
 import type { Delivery, RejectedSample } from './store/store.js';

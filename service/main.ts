@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { homedir } from 'node:os';
 import { hasCar } from '../lib/car.js';
-import { errorText } from '../platform/errors.js';
+import { errorStack, errorText } from '../platform/errors.js';
 import { appVersion } from '../platform/app-version.js';
 import { isJournalStream, printedAddress } from '../platform/journal.js';
 import { locations } from '../platform/locations.js';
@@ -140,7 +140,7 @@ async function serve(
   // An uncaught error neither ends the service nor, once quitting, says anything.
   let quit: QuitSequence | null = null;
   process.on('uncaughtException', (err) => {
-    if (!quit?.started) process.stderr.write(`Uncaught exception: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    if (!quit?.started) process.stderr.write(`Uncaught exception: ${errorStack(err)}\n`);
   });
   process.on('unhandledRejection', () => undefined);
 

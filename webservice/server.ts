@@ -14,6 +14,7 @@ import { createReply } from './reply.js';
 import { FAULTS_ROUTE, findRoute, injectFault, type Route, type WebContext } from './routes/index.js';
 import { seedDemo } from './seed.js';
 import { createSignIns, SESSION_COOKIE } from './sign-in.js';
+import { errorStack } from '../platform/errors.js';
 
 export interface WebServiceOptions {
   /** 0 (the default) picks a free port */
@@ -128,7 +129,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     route(req, res).catch((err: unknown) => {
       if (res.headersSent || res.destroyed) return void res.destroy();
       if (err instanceof BodyError) return refuse(req, res, err);
-      log(`web service: ${req.method} ${req.url}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      log(`web service: ${req.method} ${req.url}: ${errorStack(err)}`);
       reply.json(res, 500, { error: 'internal error' });
     });
   }

@@ -4,12 +4,13 @@
 
 import type { AdapterState, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { systemBusAddress } from '../../platform/dbus/address.js';
-import { BusError, type Signal } from '../../platform/dbus/bus-connection.js';
+import { type Signal } from '../../platform/dbus/bus-connection.js';
 import { BusClient } from './dbus.js';
 import { ADAPTER_BLOCKED, ADAPTER_OFF, NO_ADAPTER, describeFailure } from './errors.js';
 import { ADAPTER, DEVICE, findAdapter, findDevice, listDevices, parseInterfaces, parseProps, type AdapterView } from './objects.js';
 import { BLUEZ, BluezPeripheral, managedObjects } from './peripheral.js';
 import { DEFAULT_TIMING, type Timing } from './timing.js';
+import { BusError } from '../../platform/errors.js';
 
 export interface BluezTransportOptions {
   /** read for DBUS_SYSTEM_BUS_ADDRESS */

@@ -1,8 +1,7 @@
 // What went wrong, in words a user can act on. The first words of each
 // message are fixed; the rest says what to do about it.
 
-import { BusError } from '../../platform/dbus/bus-connection.js';
-import { errorText } from '../../platform/errors.js';
+import { BusError, errorText } from '../../platform/errors.js';
 
 export const NO_ADAPTER = 'no Bluetooth adapter: plug one in, or unblock it (rfkill unblock bluetooth)';
 export const ADAPTER_OFF = 'Bluetooth is off: turn it on (bluetoothctl power on)';

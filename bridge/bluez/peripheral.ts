@@ -3,11 +3,12 @@
 // Value), the dropped link and the release.
 
 import type { GattChannel, GattProfileIds, Peripheral } from '../transport.js';
-import { BusError, type Signal } from '../../platform/dbus/bus-connection.js';
+import { type Signal } from '../../platform/dbus/bus-connection.js';
 import type { BusClient } from './dbus.js';
 import { describeFailure } from './errors.js';
 import { DEVICE, GATT_CHARACTERISTIC, bytesOf, findProfile, parseManagedObjects, parseProps, type ManagedObjects, type Props } from './objects.js';
 import type { Timing } from './timing.js';
+import { BusError } from '../../platform/errors.js';
 
 export const BLUEZ = 'org.bluez';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';

@@ -10,6 +10,7 @@ import { parseCommand, processIo, usageError, type Io } from '../batch-lines.js'
 import { instanceChannels, LOGIN_TIMEOUT_MS, type Channels } from './channel-client.js';
 import { InputEnded, readAllInput, TerminalInput, type InputStream } from './terminal-input.js';
 import { carRows, CANDIDATE_NOTE, deviceRows, mergeDevices } from './views.js';
+import { errorText } from '../../platform/errors.js';
 
 export interface SetupDeps {
   channels: Channels;
@@ -59,10 +60,6 @@ from "kavrasync scan".
 Starts collection with the saved car and dongle, as the page's start does.`,
 };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Runs one command; a refusal, a missing instance or an ended input become one line and an exit status. */
@@ -75,7 +72,7 @@ async function guarded(name: string, io: Io, body: () => Promise<number>): Promi
       return err.interrupted ? 130 : 1;
     }
     // the service's refusals are its own words; no instance is one line saying how to start one
-    io.stderr.write(`kavrasync ${name}: ${messageOf(err)}\n`);
+    io.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
     return 1;
   }
 }

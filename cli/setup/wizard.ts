@@ -12,6 +12,7 @@ import { processIo, usageError, type Io } from '../batch-lines.js';
 import { realSetupDeps, scanFor, signIn, startCollection, startPatch, type SetupDeps } from './commands.js';
 import { InputEnded } from './terminal-input.js';
 import { carChoices, CANDIDATE_NOTE, deviceChoices } from './views.js';
+import { errorText } from '../../platform/errors.js';
 
 const USAGE = `usage: kavrasync setup
 
@@ -69,7 +70,7 @@ async function signInStep(deps: WizardDeps, d: Dialog, remembered: string): Prom
       return await signIn(deps, email, password, defaultOrigin);
     } catch (err) {
       // the service's own words, as the page's error line shows them
-      d.say(err instanceof Error ? err.message : String(err));
+      d.say(errorText(err));
     }
   }
 }
@@ -83,7 +84,7 @@ async function accountStep(deps: WizardDeps, d: Dialog): Promise<Car[]> {
   try {
     cars = await deps.channels.call('cars:list');
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     if (!isExpiredSignIn(message)) throw new Error(`ติดต่อเว็บไม่ได้ — ${message}`, { cause: err });
     d.say('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง');
     return signInStep(deps, d, email);
@@ -192,7 +193,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
       io.stdout.write('\n');
       return err.interrupted ? 130 : 1;
     }
-    io.stderr.write(`kavrasync setup: ${err instanceof Error ? err.message : String(err)}\n`);
+    io.stderr.write(`kavrasync setup: ${errorText(err)}\n`);
     return 1;
   } finally {
     w.input.close();

@@ -2,13 +2,10 @@
 // them. Pure.
 import type { Car } from '../car.js';
 import { DEFAULT_INTERVAL_SEC, type DeviceInfo } from '../line-protocol.js';
+import type { KnownSettings } from '../settings.js';
 
 /** The settings fields these rules read; each may be missing. */
-interface Settings {
-  carId?: unknown;
-  chemistry?: unknown;
-  device?: DeviceInfo | null;
-}
+type Settings = Partial<Pick<KnownSettings, 'carId' | 'chemistry' | 'device'>>;
 
 /** by a car's `battery` value (a pack id) */
 export const PACK_LABELS: Readonly<Record<string, string>> = {

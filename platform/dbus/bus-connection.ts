@@ -9,20 +9,10 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { parseBusAddress, type BusTarget } from './address.js';
+import { BusError } from '../errors.js';
 
 export const DBUS_NAME = 'org.freedesktop.DBus';
 export const DBUS_PATH = '/org/freedesktop/DBus';
-
-/** A failed call or connection: `dbusName` is the D-Bus error name, or a socket error code such as "ENOENT". */
-export class BusError extends Error {
-  constructor(
-    readonly dbusName: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BusError';
-  }
-}
 
 /** One received signal. */
 export interface Signal {

@@ -7,19 +7,8 @@
 import type { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import dbusNative from '@homebridge/dbus-native';
-import {
-  BusConnection,
-  BusError,
-  callMessage,
-  DBUS_NAME,
-  DBUS_PATH,
-  type CallRequest,
-  type Signal,
-  type SignalMessage,
-  type Settle,
-  type StreamOptions,
-} from './bus-connection.js';
-import { errorText } from '../errors.js';
+import { BusConnection, callMessage, DBUS_NAME, DBUS_PATH, type CallRequest, type Signal, type SignalMessage, type Settle, type StreamOptions } from './bus-connection.js';
+import { BusError, errorText } from '../errors.js';
 
 export { BusError, DBUS_NAME, DBUS_PATH, type CallRequest, type Signal };
 

@@ -31,7 +31,7 @@ export interface ApiDeps {
 }
 
 /** Hosts that may be spoken to over plain http: this machine only. */
-export function isLoopbackHost(hostname: string): boolean {
+export function isLoopbackHostName(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (h === 'localhost' || h === '::1') return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
@@ -101,7 +101,7 @@ export class Api implements Uploader {
     }
     if (url.protocol === 'https:') return url.href;
     if (url.protocol === 'http:') {
-      if (isLoopbackHost(url.hostname)) return url.href;
+      if (isLoopbackHostName(url.hostname)) return url.href;
       throw new Error(MSG_INSECURE_BASE_URL);
     }
     throw new Error(MSG_BAD_BASE_URL);

@@ -7,15 +7,11 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import type { RecordingState } from './recording-state.js';
 
 export const RECORDINGS_FOLDER = 'recordings';
 
-/** The switch for recording the BLE link. */
-export interface RecordingState {
-  on: boolean;
-  /** where the recordings go: a folder that gets one file per day, or one file */
-  target: string;
-}
+export type { RecordingState };
 
 export interface LinkRecordingOptions {
   dataDir: string;

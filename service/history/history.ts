@@ -27,8 +27,7 @@ import type {
   SummaryRequest,
 } from './types.js';
 import { HistoryWriter } from './writer.js';
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+import { errorText } from '../../platform/errors.js';
 
 /** After a failed open, the next write tries again no sooner than this. */
 const REOPEN_MS = 60_000;

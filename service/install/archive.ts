@@ -7,6 +7,7 @@ import { closeSync, createReadStream, createWriteStream, fsyncSync, mkdirSync, o
 import { join } from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
 import { checkEntry, checkMeta, DEFAULT_ARCHIVE_LIMITS, newTally, skippedEntryError, UnsafeArchiveError, type ArchiveLimits, type CheckedEntry } from '../../lib/archive-entry.js';
+import { errorText } from '../../platform/errors.js';
 
 /** pax and long-name headers larger than this are not ours */
 const MAX_META_BYTES = 64 * 1024;
@@ -40,7 +41,7 @@ function walk(file: string, onEntry: (entry: ReadEntry, checked: CheckedEntry) =
       settled = true;
       stopReading();
       if (err instanceof UnsafeArchiveError || isSystemError(err)) reject(err);
-      else reject(new UnsafeArchiveError(`อ่านไฟล์ไม่ได้ (${err instanceof Error ? err.message : String(err)})`));
+      else reject(new UnsafeArchiveError(`อ่านไฟล์ไม่ได้ (${errorText(err)})`));
     };
     const finish = (): void => {
       if (!reading || settled) return;

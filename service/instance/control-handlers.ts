@@ -1,7 +1,7 @@
 // What the running instance answers on its control socket (protocol.ts): the
 // command line's open/stop/quit/status/record, a later launch's "show", and
 // the command line's requests to the page's channels.
-import type { RecordingState } from '../collector/link-recording.js';
+import type { RecordingState } from '../collector/recording-state.js';
 import { answerRequest, type Dispatch, type PushTap } from './control-requests.js';
 import type { CommandHandlers } from './instance-lock.js';
 import type { InstanceAbout, StatusRecord } from './protocol.js';

@@ -28,7 +28,7 @@ import {
 export { CONTROL_COMMANDS, MAX_REQUEST_CHARS, type ControlCommand, type ControlReply, type ControlRequest };
 import { defaultDataDir, standardDataDir } from '../../platform/locations.js';
 import { listenOn } from '../../platform/listen.js';
-import { errorText } from '../../platform/errors.js';
+import { NoInstanceError, errorText } from '../../platform/errors.js';
 
 /** How long a client waits for the instance to answer. */
 const ANSWER_TIMEOUT_MS = 3000;
@@ -79,18 +79,6 @@ export type CommandHandlers = { [C in ControlCommand]: (arg: unknown, socket: So
 interface LockEvents {
   /** a later launch handed over */
   show: [];
-}
-
-export class NoInstanceError extends Error {
-  /** @param dataDir the folder asked for, named when instances of other folders run (two cars on one box) */
-  constructor(dataDir?: string) {
-    super(
-      dataDir === undefined
-        ? 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")'
-        : `no KavraSync instance is running on ${dataDir}; instances of other data directories are, and KAVRA_DATA_DIR names the one to ask (or start one here with "kavrasync run")`,
-    );
-    this.name = 'NoInstanceError';
-  }
 }
 
 /** How long a socket of another folder's instance may take to accept before it counts as left by a killed one. */

@@ -4,7 +4,7 @@
 // connection: a request, then its reply.
 import type { CollectorState } from '../../lib/collector-state.js';
 import type { DamagedFile } from '../../platform/file-reports.js';
-import type { RecordingState } from '../collector/link-recording.js';
+import type { RecordingState } from '../collector/recording-state.js';
 import type { Health } from '../health/types.js';
 import type { PushChannel } from '../page/contract.js';
 

@@ -22,7 +22,7 @@ import type {
   SummaryRequest,
 } from '../history/types.js';
 import type { PublicSettings } from '../../lib/settings.js';
-import type { RecordingState } from '../collector/link-recording.js';
+import type { RecordingState } from '../collector/recording-state.js';
 import type { CheckResult, ReleaseInfo } from '../install/release-info.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };

@@ -22,7 +22,7 @@ function splitHost(value: string): { name: string; port: string | null } | null 
 }
 
 /** Whether a request's Host header names this machine's loopback, with any port or none. */
-export function isLoopbackHost(host: string | undefined): boolean {
+export function isLoopbackHostHeader(host: string | undefined): boolean {
   if (!host) return false;
   const parts = splitHost(host.trim().toLowerCase());
   if (!parts || !(LOOPBACK_HOSTS as readonly string[]).includes(parts.name)) return false;

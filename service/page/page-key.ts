@@ -7,6 +7,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { KeyFile } from '../../platform/key-file.js';
 import { defaultKeyDir } from '../../platform/seal.js';
+import { errorText } from '../../platform/errors.js';
 
 export const PAGE_KEY_FILE = 'page.key';
 /** what the cookie is derived for, so the secret can serve other uses without giving them the cookie */
@@ -82,7 +83,7 @@ export function openPageKey(dir?: string): { key: PageCookieSource; problem: str
     key.cookie();
     return { key, problem: null };
   } catch (err) {
-    return { key: new EphemeralPageKey(), problem: err instanceof Error ? err.message : String(err) };
+    return { key: new EphemeralPageKey(), problem: errorText(err) };
   }
 }
 

@@ -18,7 +18,7 @@ import { EphemeralPageKey, type PageCookieSource } from './page-key.js';
 import type { PushChannel, PushMap } from './contract.js';
 import { HEARTBEAT_MS, SOCKET_PATH, type BeatMessage, type HelloMessage, type PushMessage, type ReplyMessage } from './wire.js';
 import { errorText } from '../../platform/errors.js';
-import { isLoopbackHost } from './loopback-host.js';
+import { isLoopbackHostHeader } from './loopback-host.js';
 import { fromThisAccount, type ConnectionEnds } from './peer-account.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
@@ -305,7 +305,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      if (!isLoopbackHost(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
+      if (!isLoopbackHostHeader(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
       if (!(await this.fromThisAccount(req))) return this.refuse(res, 403, 'Forbidden: another account');
       const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -373,7 +373,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const host = req.headers.host;
-    if (!isLoopbackHost(host)) return deny('403 Forbidden');
+    if (!isLoopbackHostHeader(host)) return deny('403 Forbidden');
     if (!(await this.fromThisAccount(req))) return deny('403 Forbidden');
     // the server may have stopped while the account was looked up
     if (!this.server) return deny('503 Service Unavailable');

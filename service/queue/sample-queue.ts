@@ -35,6 +35,7 @@ import { AccountCounts } from './queue-accounts.js';
 import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { DATA_DIR_MODE, fsyncDir } from '../../platform/files.js';
 import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
+import { errorText } from '../../platform/errors.js';
 
 
 /** Whether anything, a dangling link included, stands at that name. */
@@ -421,7 +422,7 @@ export class SampleQueue {
 
   private fail(err: unknown): void {
     if (this.trouble) return;
-    this.trouble = { code: errorCode(err), message: err instanceof Error ? err.message : String(err), since: this.now() };
+    this.trouble = { code: errorCode(err), message: errorText(err), since: this.now() };
     this.hooks.trouble(this.trouble);
   }
 

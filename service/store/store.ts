@@ -24,6 +24,7 @@ import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/fi
 import { SampleQueue, type QueuedSample } from '../queue/sample-queue.js';
 import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from '../queue/takeover.js';
+import { errorText } from '../../platform/errors.js';
 
 export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, defaultOrigin, type Settings } from '../settings/settings-file.js';
 export type { Uploader };
@@ -106,10 +107,6 @@ function unreadable(): never {
   throw new Error('ข้อมูลในคิวอ่านไม่ได้');
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class Store extends EventEmitter<StoreEvents> {
   readonly dataDir: string;
   /** the one live settings record; the collector holds the same object */
@@ -176,7 +173,7 @@ export class Store extends EventEmitter<StoreEvents> {
       const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
       for (const d of taken.damaged) this.noteDamaged(d);
       this.findings.takenOver = taken.samples;
-      if (taken.error !== null) this.findings.takeoverError = messageOf(taken.error);
+      if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
     }
     this.readState();
     // samples queued without an account belong to the one signed in now, if any

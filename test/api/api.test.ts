@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, isLoopbackHost, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api/api.js';
-import { RedirectRefusedError, request, type HttpRequest } from '../../platform/http.js';
+import { Api, isLoopbackHostName, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api/api.js';
+import { request, type HttpRequest } from '../../platform/http.js';
 import type { Sample } from '../../lib/sample/sample.js';
 import { reply, startServer, type TestServer } from './server.js';
+import { RedirectRefusedError } from '../../platform/errors.js';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -78,7 +79,7 @@ describe('requests', () => {
     ['localhost.example.com', false],
     ['10.0.0.1', false],
   ])('%s is loopback: %s', (host, loopback) => {
-    expect(isLoopbackHost(host)).toBe(loopback);
+    expect(isLoopbackHostName(host)).toBe(loopback);
   });
 
   it('speaks to loopback over http by name and on IPv6', async () => {

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadToFile, HttpStatusError, request } from '../../platform/http.js';
+import { downloadToFile, request } from '../../platform/http.js';
 import { startServer, type TestServer } from './server.js';
+import { HttpStatusError } from '../../platform/errors.js';
 
 let srv: TestServer;
 let dir: string;

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controlSocketPath, folderId, socketPathProblem } from '../../service/instance/address.js';
 import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
-import { InstanceLock, legacyHolds, NoInstanceError, sendCommand } from '../../service/instance/instance-lock.js';
+import { InstanceLock, legacyHolds, sendCommand } from '../../service/instance/instance-lock.js';
 import { oneHandler, type CommandHandler } from './one-handler.js';
+import { NoInstanceError } from '../../platform/errors.js';
 
 describe('instance lock', () => {
   let dir: string;
@@ -102,7 +103,6 @@ describe('instance lock', () => {
     expect(JSON.parse(answer)).toEqual({ ok: false, error: 'unreadable request' });
   });
 });
-
 
 describe('the socket of a data folder', () => {
   let dir: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost } from '../../service/page/loopback-host.js';
+import { isLoopbackHostHeader } from '../../service/page/loopback-host.js';
 
-describe('isLoopbackHost', () => {
+describe('isLoopbackHostHeader', () => {
   it.each([
     ['127.0.0.1:47813', true],
     ['127.0.0.1:8080', true],
@@ -28,6 +28,6 @@ describe('isLoopbackHost', () => {
     ['127.0.0.1:+80', false],
     ['127.0.0.1:80@evil.example', false],
   ])('%j → %s', (host, allowed) => {
-    expect(isLoopbackHost(host)).toBe(allowed);
+    expect(isLoopbackHostHeader(host)).toBe(allowed);
   });
 });

@@ -27,6 +27,7 @@ import { addFailedCode, failedCodes, readAbnormal, readGoodMark, writeAbnormal, 
 import { RESTART_EXIT_CODE } from '../restart-code.js';
 import { readLauncherMessage } from './channel.js';
 import { nodeFits, nodeMismatchLine, type NodeInfo } from './node-check.js';
+import { errorText } from '../../../platform/errors.js';
 
 export const HEALTH_WINDOW_MS = 60_000;
 export const ABNORMAL_EXITS_TO_FALL_BACK = 3;
@@ -292,7 +293,7 @@ export class Launcher {
       step();
       return true;
     } catch (err) {
-      this.deps.log(`kavrasync launch: cannot ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`kavrasync launch: cannot ${what}: ${errorText(err)}`);
       return false;
     }
   }

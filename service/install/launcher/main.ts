@@ -9,6 +9,7 @@ import { supervisedBySystemd } from '../restart-code.js';
 import { LAUNCHER_CHECK_ANSWER, LAUNCHER_CHECK_ARG } from './check.js';
 import { Launcher } from './launcher.js';
 import { NODE_INFO_EXPRESSION, parseNodeInfo, type NodeInfo } from './node-check.js';
+import { errorStack } from '../../../platform/errors.js';
 
 if (process.argv[2] === LAUNCHER_CHECK_ARG) {
   process.stdout.write(LAUNCHER_CHECK_ANSWER + '\n');
@@ -86,7 +87,7 @@ for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () =
 launcher.run().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    process.stderr.write(`kavrasync launch: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.stderr.write(`kavrasync launch: ${errorStack(err)}\n`);
     process.exit(1);
   },
 );
