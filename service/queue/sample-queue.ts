@@ -24,128 +24,18 @@
 // deliveries go on, their mark written later. A queue delivered to the end
 // while nothing can be written is removed whole, which frees the disk instead
 // of needing more of it.
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
-import { toSessionId } from '../../lib/exact-json.js';
-import { decodeReadings, encodeReadings } from '../../lib/sample/upload-body.js';
-import type { Sample, SessionId } from '../../lib/sample/sample.js';
-import { databaseProblem, isDamageCode, layoutProblem, type Layouts } from '../../platform/database-check.js';
-import { AccountCounts } from './queue-accounts.js';
-import { isNoSpace, LogBudget, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
-import { DATA_DIR_MODE, fsyncDir } from '../../platform/files.js';
-import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
+import { existsSync } from 'node:fs';
+import type { Sample } from '../../lib/sample/sample.js';
+import { isNoSpace, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { errorText } from '../../platform/errors.js';
+import type { DamagedFile, WriteTrouble } from '../../platform/file-reports.js';
+import { AccountCounts } from './queue-accounts.js';
+import { errorCode, QueueFile } from './queue-file.js';
+import { importInto, takenFiles, forgetTakenFiles, type ImportSink, type TakenFile } from './queue-import.js';
+import { QueuedSample, ROW_COLUMNS, rowOf, sampleOf, type Row } from './queue-rows.js';
+import { count, DELETE_BATCH, QUEUE_DB, type Db } from './queue-schema.js';
 
-
-/** Whether anything, a dangling link included, stands at that name. */
-function entryExists(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-export const QUEUE_DB = 'offline-queue.db';
-/** SQLite's own files beside the database */
-const SIDE_SUFFIXES = ['-wal', '-shm'];
-/** the layout version in the database's user_version; later versions add to it, never change it */
-const QUEUE_FORMAT = 2;
-/** the write-ahead log is cut back to this after a checkpoint */
-const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
-/** delivered rows are deleted once this many wait (and whenever none are left to deliver) */
-const DELETE_BATCH = 64;
-/** the tables and columns this program reads: those of the first format, and what format 2 added */
-const QUEUE_LAYOUT: Layouts = {
-  required: {
-    samples: ['id', 'ts', 'session', 'form', 'body'],
-    delivered: ['one', 'through'],
-    taken_over: ['name', 'identity', 'keep'],
-  },
-  added: { owner: ['one', 'account'] },
-};
-const FOREIGN_QUEUE = 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่คิวที่รอส่ง';
-
-/** How a row keeps its sample. */
-const FORM_SAMPLE = 0;
-/** the upload body without its session id, which carries the whole sample */
-const FORM_UPLOAD = 1;
-
-type Db = Database.Database;
-
-/** One sample as a row: its time stamp, its session id (exact digits), the sample itself and its account. */
-interface Row {
-  ts: number | null;
-  session: string | null;
-  form: number;
-  body: string;
-  /** the account it was read for (lib/account.ts); null: the queue's owner's */
-  account: string | null;
-}
-
-function rowOf(sample: Sample, account: string | null = null): Row {
-  const session = toSessionId(sample.sessionId);
-  const sessionText = session === null ? null : String(session);
-  const ts = typeof sample.ts === 'number' && Number.isFinite(sample.ts) ? sample.ts : null;
-  const encoded = encodeReadings(sample);
-  if (encoded !== null) return { ts, session: sessionText, form: FORM_UPLOAD, body: encoded, account };
-  // the key stays in its place, so the sample reads back with its fields in order
-  return { ts, session: sessionText, form: FORM_SAMPLE, body: JSON.stringify({ ...sample, sessionId: null }), account };
-}
-
-function sampleOf(row: Row): Sample | null {
-  if (row.form === FORM_UPLOAD) return decodeReadings(row.body, row.session);
-  let value: unknown;
-  try {
-    value = JSON.parse(row.body);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const sample = value as Sample;
-  sample.sessionId = toSessionId(row.session);
-  return sample;
-}
-
-/** One sample waiting, as the queue hands it out. */
-export class QueuedSample {
-  private parsed: Sample | null | undefined;
-  constructor(
-    /** the row, or null for a sample held in memory until the disk takes it */
-    readonly id: number | null,
-    /** @internal */
-    readonly row: Row,
-    /** @internal the database it was read from: a row id means nothing in another */
-    readonly generation = 0,
-  ) {}
-
-  /** the account it was read for; null: the queue's owner's */
-  get account(): string | null {
-    return this.row.account;
-  }
-
-  /** the session id it was queued with */
-  get sessionId(): SessionId | null {
-    return toSessionId(this.row.session);
-  }
-
-  /** its time stamp as queued, or null when it had none */
-  get ts(): number | null {
-    return this.row.ts;
-  }
-
-  /** its upload body without a session id, when the queue keeps it so (readings-body.ts) */
-  get encoded(): string | null {
-    return this.row.form === FORM_UPLOAD ? this.row.body : null;
-  }
-
-  /** the sample itself, or null when its row cannot be read */
-  sample(): Sample | null {
-    if (this.parsed === undefined) this.parsed = sampleOf(this.row);
-    return this.parsed;
-  }
-}
+export { QUEUE_DB, QueuedSample, type ImportSink, type TakenFile };
 
 /** What the queue reports while it works. */
 export interface QueueHooks {
@@ -154,63 +44,8 @@ export interface QueueHooks {
   trouble(report: WriteTrouble | null): void;
 }
 
-/** Adds taken-over samples inside one transaction (see `importLegacy`). */
-export interface ImportSink {
-  add(sample: Sample): void;
-  /** removes the oldest sample added in this import when it is stamped `ts`; answers whether it did */
-  dropFront(ts: unknown): boolean;
-  /** forgets everything added in this import */
-  reset(): void;
-  /** records a file consumed by this import, committed together with its samples */
-  mark(name: string, identity: string, keep: boolean): void;
-}
-
-/** A file recorded by an earlier import whose removal a crash may have cut short. */
-export interface TakenFile {
-  name: string;
-  identity: string;
-  /** damaged: kept aside rather than deleted */
-  keep: boolean;
-}
-
-interface Statements {
-  insert: Database.Statement<[Row]>;
-  head: Database.Statement<[number], Row & { id: number }>;
-  headOf: Database.Statement<[string, number], Row & { id: number }>;
-  headUnowned: Database.Statement<[number], Row & { id: number }>;
-  /** the first rows after the mark, however many accounts they are of */
-  firstIds: Database.Statement<[number, number], number>;
-  deleteOne: Database.Statement<[number]>;
-  deleteThrough: Database.Statement<[number]>;
-  setMark: Database.Statement<[number]>;
-  setOwner: Database.Statement<[string]>;
-  oldest: Database.Statement<[number], { ts: number | null }>;
-}
-
-const ROW_COLUMNS = 'id, ts, session, form, body, account';
-
-function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' ? code : 'EIO';
-}
-
-/** A database whose tables are not the queue's. */
-class ForeignQueue extends Error {}
-
-/** the column and tables the second format added */
-const ACCOUNT_COLUMN = `-- the account it was read for: origin and e-mail (lib/account.ts); NULL: the owner's
-            account TEXT`;
-const ACCOUNT_TABLES = `
-          CREATE INDEX IF NOT EXISTS samples_account ON samples (account, id);
-          -- the account that rows without one belong to: the first to sign in
-          CREATE TABLE IF NOT EXISTS owner (one INTEGER PRIMARY KEY CHECK (one = 1), account TEXT NOT NULL);`;
-
-const count = (db: Db, sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number }).n;
-
 export class SampleQueue {
-  private db: Db | null = null;
-  private stmts: Statements | null = null;
-  private syncFull = false;
+  private readonly store: QueueFile;
   /** rows in the database, delivered ones not yet deleted included */
   private rows = 0;
   /** delivered rows not yet deleted */
@@ -226,18 +61,12 @@ export class SampleQueue {
   private takenFiles = 0;
   /** closed for good: nothing is opened or written any more */
   private closed = false;
-  /** the file could be neither used nor moved aside: it is left alone for good */
-  private unmovable = false;
   /** rows delivered out of turn (older rows of another account wait before them) whose deletion is not yet on disk */
   private readonly gone = new Set<number>();
   /** samples waiting, by account, and the queue's owner */
   private readonly accounts = new AccountCounts();
   /** the owner is known in memory but not yet in the database */
   private ownerUnsaved = false;
-  /** counts the databases opened, so that a row of one is never taken for a row of the next */
-  private generation = 0;
-
-  private readonly budget: LogBudget;
 
   constructor(
     readonly dir: string,
@@ -245,11 +74,35 @@ export class SampleQueue {
     private readonly now: () => number = Date.now,
     spaceOf: SpaceOf = realSpaceOf,
   ) {
-    this.budget = new LogBudget(dir, spaceOf, WAL_LIMIT_BYTES);
+    this.store = new QueueFile(
+      dir,
+      {
+        opened: (db) => this.take(db),
+        setAside: (report) => {
+          this.forgetRows();
+          this.hooks.damaged(report);
+        },
+        failed: (err) => this.fail(err),
+      },
+      now,
+      spaceOf,
+    );
   }
 
   get file(): string {
-    return join(this.dir, QUEUE_DB);
+    return this.store.path;
+  }
+
+  private get db(): Db | null {
+    return this.store.db;
+  }
+
+  private get stmts() {
+    return this.store.stmts;
+  }
+
+  private get generation(): number {
+    return this.store.generation;
   }
 
   /** Samples waiting: rows not yet delivered, and those held in memory. */
@@ -282,131 +135,25 @@ export class SampleQueue {
 
   /** Opens (or with `create`, makes) the database; false when it cannot be used now. */
   private connect(create: boolean): boolean {
-    if (this.db) return true;
     if (this.closed) return false;
-    // looked at before SQLite writes to it: a foreign or damaged file leaves with its bytes as found
-    const problem = databaseProblem(this.file, QUEUE_LAYOUT, FOREIGN_QUEUE);
-    if (problem !== null && !this.setAsideDatabase(problem)) return false;
-    if (!create && !existsSync(this.file)) return false;
-    let db: Db | null = null;
-    try {
-      if (create) {
-        mkdirSync(this.dir, { recursive: true, mode: DATA_DIR_MODE });
-        // SQLite gives its -wal and -shm files the database file's mode, so the file is made private first
-        if (!entryExists(this.file)) closeSync(openSync(this.file, 'a', 0o600));
-      }
-      db = new Database(this.file, { fileMustExist: !create, timeout: 2000 });
-      // a file that appeared since the look above is looked at once more, before anything is written
-      const foreign = layoutProblem(db, QUEUE_LAYOUT, FOREIGN_QUEUE);
-      if (foreign !== null) throw new ForeignQueue(foreign);
-      const version = db.pragma('user_version', { simple: true }) as number;
-      const fresh = version === 0;
-      // before any table exists: deleted rows can then be given back to the disk
-      if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
-      db.pragma('journal_mode = WAL');
-      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
-      db.pragma('synchronous = NORMAL');
-      this.syncFull = false;
-      if (fresh) {
-        db.exec(`
-          CREATE TABLE IF NOT EXISTS samples (
-            id INTEGER PRIMARY KEY AUTOINCREMENT,
-            ts,
-            -- the session id apart, as exact digits
-            session TEXT,
-            -- ${FORM_SAMPLE}: the sample's JSON; ${FORM_UPLOAD}: its upload body without the session id
-            form INTEGER NOT NULL,
-            body TEXT NOT NULL,
-            ${ACCOUNT_COLUMN}
-          );
-          -- a small index, so that counting the queue never reads the samples
-          CREATE INDEX IF NOT EXISTS samples_ts ON samples (ts);
-          -- samples up to this row are delivered
-          CREATE TABLE IF NOT EXISTS delivered (one INTEGER PRIMARY KEY CHECK (one = 1), through INTEGER NOT NULL);
-          INSERT OR IGNORE INTO delivered VALUES (1, 0);
-          CREATE TABLE IF NOT EXISTS taken_over (name TEXT NOT NULL, identity TEXT NOT NULL, keep INTEGER NOT NULL,
-            PRIMARY KEY (name, identity));
-        `);
-        if (create) {
-          // the readings are the user's own: not for other accounts of the machine
-          chmodSync(this.file, 0o600);
-          fsyncDir(this.dir);
-        }
-      }
-      if (version < QUEUE_FORMAT) {
-        // the first format had no accounts: its rows are the owner's
-        const open = db;
-        const hasAccount = open.prepare("SELECT 1 FROM pragma_table_info('samples') WHERE name = 'account'").get() !== undefined;
-        open.transaction(() => {
-          if (!hasAccount) open.exec(`ALTER TABLE samples ADD COLUMN ${ACCOUNT_COLUMN}`);
-          open.exec(ACCOUNT_TABLES);
-          open.pragma(`user_version = ${QUEUE_FORMAT}`);
-        })();
-      }
-      const mark = (db.prepare('SELECT through FROM delivered').get() as { through: number } | undefined)?.through ?? 0;
-      this.rows = count(db, 'SELECT count(*) AS n FROM samples');
-      this.spent = count(db, 'SELECT count(*) AS n FROM samples WHERE id <= ?', mark);
-      this.delivered = mark;
-      this.savedMark = mark;
-      this.takenFiles = count(db, 'SELECT count(*) AS n FROM taken_over');
-      this.accounts.reset(db.prepare('SELECT account, count(*) AS n FROM samples WHERE id > ? GROUP BY account').all(mark) as { account: string | null; n: number }[]);
-      for (const r of this.unsaved) this.accounts.add(r.account);
-      const owner = (db.prepare('SELECT account FROM owner').pluck().get() as string | undefined) ?? null;
-      if (owner !== null) {
-        this.accounts.owner = owner;
-        this.ownerUnsaved = false;
-      }
-      this.stmts = {
-        insert: db.prepare('INSERT INTO samples (ts, session, form, body, account) VALUES (@ts, @session, @form, @body, @account)'),
-        head: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id LIMIT 1`),
-        headOf: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE account = ? AND id > ? ORDER BY id LIMIT 1`),
-        headUnowned: db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE account IS NULL AND id > ? ORDER BY id LIMIT 1`),
-        firstIds: db.prepare('SELECT id FROM samples WHERE id > ? ORDER BY id LIMIT ?').pluck() as Database.Statement<[number, number], number>,
-        deleteOne: db.prepare('DELETE FROM samples WHERE id = ?'),
-        deleteThrough: db.prepare('DELETE FROM samples WHERE id <= ?'),
-        setMark: db.prepare('UPDATE delivered SET through = ?'),
-        setOwner: db.prepare('INSERT OR REPLACE INTO owner VALUES (1, ?)'),
-        oldest: db.prepare('SELECT ts FROM samples WHERE id > ? ORDER BY id LIMIT 1'),
-      };
-      this.db = db;
-      this.generation += 1;
-      return true;
-    } catch (err) {
-      const damaged = (err instanceof ForeignQueue || isDamageCode(err)) && existsSync(this.file);
-      // moved while still open, so that closing cannot delete or rewrite what it holds
-      const moved = damaged && this.setAsideDatabase(err instanceof ForeignQueue ? err.message : `ไม่ใช่ฐานข้อมูลที่อ่านได้ (${errorCode(err)})`);
-      try {
-        db?.close();
-      } catch {
-        // closing a half-opened database
-      }
-      this.db = null;
-      this.stmts = null;
-      if (moved) return create ? this.connect(true) : false;
-      this.fail(err);
-      return false;
-    }
+    return this.store.connect(create);
   }
 
-  /**
-   * Keeps a damaged database and its log under another name, never deletes
-   * them; answers whether the name is free now. One that cannot be moved is
-   * reported once and never opened for writing.
-   */
-  private setAsideDatabase(reason: string): boolean {
-    if (this.unmovable) return false;
-    const at = this.now();
-    const report = setAside(this.file, reason, at);
-    for (const suffix of SIDE_SUFFIXES) {
-      const side = this.file + suffix;
-      if (report.keptAs !== null && existsSync(side)) setAside(side, reason, at);
+  /** A database just opened: its rows, its delivery mark, its accounts and its records of taken-over files. */
+  private take(db: Db): void {
+    const mark = (db.prepare('SELECT through FROM delivered').get() as { through: number } | undefined)?.through ?? 0;
+    this.rows = count(db, 'SELECT count(*) AS n FROM samples');
+    this.spent = count(db, 'SELECT count(*) AS n FROM samples WHERE id <= ?', mark);
+    this.delivered = mark;
+    this.savedMark = mark;
+    this.takenFiles = count(db, 'SELECT count(*) AS n FROM taken_over');
+    this.accounts.reset(db.prepare('SELECT account, count(*) AS n FROM samples WHERE id > ? GROUP BY account').all(mark) as { account: string | null; n: number }[]);
+    for (const r of this.unsaved) this.accounts.add(r.account);
+    const owner = (db.prepare('SELECT account FROM owner').pluck().get() as string | undefined) ?? null;
+    if (owner !== null) {
+      this.accounts.owner = owner;
+      this.ownerUnsaved = false;
     }
-    this.forgetRows();
-    this.hooks.damaged(report);
-    if (report.keptAs !== null) return true;
-    this.unmovable = true;
-    this.fail(Object.assign(new Error(`${QUEUE_DB} อ่านไม่ได้และย้ายออกไม่ได้ — ไม่เขียนทับ`), { code: 'EACCES' }));
-    return false;
   }
 
   private forgetRows(): void {
@@ -430,12 +177,6 @@ export class SampleQueue {
     if (!this.trouble) return;
     this.trouble = null;
     this.hooks.trouble(null);
-  }
-
-  private setSync(full: boolean): void {
-    if (!this.db || full === this.syncFull) return;
-    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL');
-    this.syncFull = full;
   }
 
   /**
@@ -469,7 +210,7 @@ export class SampleQueue {
     const owner = this.ownerUnsaved ? this.accounts.owner : null;
     const purge = this.spent > 0 && (this.spent >= DELETE_BATCH || this.rows - this.gone.size === this.spent);
     try {
-      this.setSync(rows.length > 0);
+      this.store.setSync(rows.length > 0);
       const write = (): void => {
         if (purge) stmts.deleteThrough.run(through);
         if (through !== this.savedMark) stmts.setMark.run(through);
@@ -481,12 +222,12 @@ export class SampleQueue {
         if (rows.length > 0 || purge || gone.length + (owner === null ? 0 : 1) > 1) db.transaction(write)();
         else write();
       };
-      this.budget.check(db);
+      this.store.budget.check(db);
       try {
         commit();
       } catch (err) {
         // the log grows until a checkpoint; on a short disk it can hold the space the write needs
-        if (!isNoSpace(err) || !this.truncateLog()) throw err;
+        if (!isNoSpace(err) || !this.store.truncateLog()) throw err;
         commit();
       }
       if (purge) {
@@ -507,16 +248,6 @@ export class SampleQueue {
     }
   }
 
-  /** Moves the write-ahead log into the database and cuts it to nothing; answers whether that was done. */
-  private truncateLog(): boolean {
-    try {
-      const [result] = this.db!.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      return result?.busy === 0;
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * The data directory vanished with the database while it was open: the open
    * connection still reads the old file, so everything waiting is written anew.
@@ -529,7 +260,7 @@ export class SampleQueue {
     } catch {
       // unreadable: what memory holds is all there is
     }
-    this.closeDb();
+    this.store.close();
     this.forgetRows();
     this.unsaved = [...waiting, ...this.unsaved];
   }
@@ -623,16 +354,8 @@ export class SampleQueue {
     if (this.closed || this.takenFiles > 0) return;
     const { delivered, spent, rows } = this;
     const gone = [...this.gone];
-    this.closeDb();
     try {
-      for (const suffix of ['', ...SIDE_SUFFIXES]) {
-        try {
-          unlinkSync(this.file + suffix);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        }
-      }
-      fsyncDir(this.dir);
+      this.store.removeAll();
     } catch {
       // the rows stay on disk, and the mark in memory, until a write succeeds
       if (this.connect(false)) {
@@ -680,24 +403,19 @@ export class SampleQueue {
 
   /** Files an earlier import consumed and recorded; they may still be on disk. */
   takenOver(): TakenFile[] {
-    if (!this.db) return [];
-    const rows = this.db.prepare('SELECT name, identity, keep FROM taken_over').all() as { name: string; identity: string; keep: number }[];
-    return rows.map((r) => ({ name: r.name, identity: r.identity, keep: r.keep !== 0 }));
+    return this.db ? takenFiles(this.db) : [];
   }
 
   /** Forgets the records of consumed files once they are gone from the disk. */
   forgetTaken(names: readonly string[]): void {
     if (!this.db || names.length === 0) return;
     try {
-      const del = this.db.prepare('DELETE FROM taken_over WHERE name = ?');
-      this.setSync(false);
-      this.db.transaction(() => {
-        for (const n of names) del.run(n);
-      })();
-      this.takenFiles = count(this.db, 'SELECT count(*) AS n FROM taken_over');
+      this.store.setSync(false);
     } catch {
-      // the records stay; they only name files that are gone
+      // the records go all the same, at the next commit's pace
     }
+    const left = forgetTakenFiles(this.db, names);
+    if (left !== null) this.takenFiles = left;
   }
 
   /**
@@ -708,47 +426,8 @@ export class SampleQueue {
    */
   importLegacy(fill: (sink: ImportSink) => void): number {
     if (!this.connect(true)) throw new Error(this.trouble?.message ?? 'cannot open the queue');
-    const db = this.db!;
-    const stmts = this.stmts!;
-    const frontRow = db.prepare('SELECT id, ts FROM samples WHERE id >= ? ORDER BY id LIMIT 1');
-    const deleteRow = db.prepare('DELETE FROM samples WHERE id = ?');
-    const deleteFrom = db.prepare('DELETE FROM samples WHERE id >= ?');
-    const markFile = db.prepare('INSERT OR REPLACE INTO taken_over (name, identity, keep) VALUES (?, ?, ?)');
-    let added = 0;
-    let marked = 0;
-    const run = db.transaction(() => {
-      let first: number | null = null;
-      let front = 0;
-      added = 0;
-      marked = 0;
-      fill({
-        add(sample) {
-          const id = Number(stmts.insert.run(rowOf(sample)).lastInsertRowid);
-          if (first === null) first = front = id;
-          added++;
-        },
-        dropFront(ts) {
-          if (first === null) return false;
-          const row = frontRow.get(front) as { id: number; ts: unknown } | undefined;
-          if (!row || row.ts !== ts) return false;
-          deleteRow.run(row.id);
-          front = row.id + 1;
-          added--;
-          return true;
-        },
-        reset() {
-          if (first !== null) deleteFrom.run(first);
-          first = null;
-          added = 0;
-        },
-        mark(name, identity, keep) {
-          markFile.run(name, identity, keep ? 1 : 0);
-          marked++;
-        },
-      });
-    });
-    this.setSync(true);
-    run();
+    this.store.setSync(true);
+    const { added, marked } = importInto(this.db!, this.stmts!, fill);
     this.rows += added;
     this.accounts.add(null, added);
     this.takenFiles += marked;
@@ -760,33 +439,14 @@ export class SampleQueue {
    * at a time (each step holds the service briefly); answers whether more remain.
    */
   shrinkStep(pages: number): boolean {
-    if (!this.db || this.length > 0 || this.spent > 0) return false;
-    try {
-      const free = this.db.pragma('freelist_count', { simple: true }) as number;
-      if (free === 0) return false;
-      this.setSync(false);
-      this.db.pragma(`incremental_vacuum(${pages})`);
-      return free > pages;
-    } catch {
-      return false;
-    }
+    if (this.length > 0 || this.spent > 0) return false;
+    return this.store.freePages(pages);
   }
 
   /** Writes what it can of what memory holds, then closes the database. */
   close(): void {
     this.persist();
-    this.closeDb();
+    this.store.close();
     this.closed = true;
-  }
-
-  private closeDb(): void {
-    if (!this.db) return;
-    try {
-      this.db.close();
-    } catch {
-      // closing never loses a committed row
-    }
-    this.db = null;
-    this.stmts = null;
   }
 }
