@@ -5,6 +5,7 @@ import { nodeUtil } from '../platform/builtins.js';
 import { sendCommand, type ControlCommand } from '../service/instance/instance-lock.js';
 import { NoInstanceError, errorText } from '../platform/errors.js';
 import type { RecordingState } from '../service/page/contract.js';
+import type { StatusRecord } from '../service/instance/protocol.js';
 import { hasDisplay, openExternal, tunnelHint } from '../service/desktop/browser.js';
 import { quitInstance } from './instance-client.js';
 
@@ -92,7 +93,8 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
       const { instanceChannels } = await import('./setup/channel-client.js');
       const { damagedLines, statusLines } = await import('./setup/views.js');
       const boot = await instanceChannels().call('settings:get');
-      const record = (await sendCommand('status')) as { damagedFiles?: Parameters<typeof damagedLines>[0] } | null;
+      // an older instance may answer without the list
+      const record: Partial<StatusRecord> | null = await sendCommand('status');
       process.stdout.write([...statusLines(boot), ...damagedLines(record?.damagedFiles ?? [])].join('\n') + '\n');
       return 0;
     }
@@ -101,10 +103,10 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
       return 0;
     }
     if (cmd === 'open') return await openPage(options.newKey === true);
+    if (cmd === 'status') process.stdout.write(JSON.stringify(await sendCommand('status'), null, 2) + '\n');
     // a stop waits for the bridge teardown, which may take a few seconds
-    const value = await sendCommand(cmd, cmd === 'stop' ? { timeoutMs: STOP_WAIT_MS } : { arg });
-    if (cmd === 'status') process.stdout.write(JSON.stringify(value, null, 2) + '\n');
-    if (cmd === 'record') process.stdout.write(recordLine(value as RecordingState) + '\n');
+    else if (cmd === 'stop') await sendCommand('stop', { timeoutMs: STOP_WAIT_MS });
+    else if (cmd === 'record') process.stdout.write(recordLine(await sendCommand('record', { arg })) + '\n');
     return 0;
   } catch (err) {
     if (err instanceof NoInstanceError) {

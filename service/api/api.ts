@@ -24,7 +24,7 @@ export const MSG_INSECURE_BASE_URL =
   'ที่อยู่เว็บต้องขึ้นต้นด้วย https:// — รหัสผ่านและการเข้าสู่ระบบจะไม่ถูกส่งผ่าน http ยกเว้นไปยังเครื่องนี้เอง (localhost)';
 
 export interface ApiDeps {
-  /** the HTTP transport; default service/http.ts */
+  /** the HTTP transport; default platform/http.ts */
   request?: (req: HttpRequest) => Promise<HttpResponse>;
   /** the request limit; default REQUEST_TIMEOUT_MS */
   timeoutMs?: number;
@@ -142,7 +142,7 @@ export class Api implements Uploader {
     return this.postReadingsBody(readingsBody(sample));
   }
 
-  /** Uploads a readings body already built (readings-body.ts), as postReadings does. */
+  /** Uploads a readings body already built (lib/sample/upload-body.ts), as postReadings does. */
   async postReadingsBody(body: string): Promise<SessionId | null> {
     const res = await this.call('/api/readings', 'POST', body);
     if (res.status === 401) throw new Error('session หมดอายุ');

@@ -1,5 +1,5 @@
 // The tray icon seam. On a Linux desktop the tray lives on the session bus
-// (service/tray/, loaded only when a session bus is there, so a headless box
+// (desktop/tray/, loaded only when a session bus is there, so a headless box
 // pays nothing for it); elsewhere there is none and the command line's `open`,
 // `stop` and `quit` stand in for its menu.
 export const TRAY_TOOLTIP = 'KavraConnect · ZA Radividuz';

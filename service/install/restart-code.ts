@@ -9,7 +9,7 @@ export const SUPERVISOR_ENV = 'KAVRA_SUPERVISOR';
 /**
  * Whether our own unit supervises the launcher and so restarts it after an
  * exit with RESTART_EXIT_CODE. Only the unit's variable says so: systemd's
- * own (INVOCATION_ID, JOURNAL_STREAM; see underSystemd in shell/journal.ts)
+ * own (INVOCATION_ID, JOURNAL_STREAM; see underSystemd in platform/journal.ts)
  * are set for any unit, one without a restart too, and leak into shells
  * started from one, where an exit would leave nothing running.
  */

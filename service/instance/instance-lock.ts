@@ -1,5 +1,5 @@
 // One instance per data folder: the running instance listens on its folder's
-// local socket (instance-address.ts; a Unix domain socket only its user can
+// local socket (address.ts; a Unix domain socket only its user can
 // reach, a named pipe on Windows), and holds the folder's lock file
 // (data-folder-lock.ts), which names this socket for launches from another
 // environment. A later launch on the same folder that cannot listen asks the
@@ -187,7 +187,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
   private readonly path: string;
   private handlers: CommandHandlers | null = null;
 
-  /** `path`: the data folder's socket (instance-address.ts) */
+  /** `path`: the data folder's socket (address.ts) */
   constructor(options: { path: string }) {
     super();
     this.path = options.path;

@@ -1,6 +1,6 @@
 // The page socket's messages and channel names, shared by the page server and
 // the browser's channel bridge script (so no Node imports here). What each
-// channel carries is declared in channel-types.ts.
+// channel carries is declared in contract.ts.
 import type { BridgeChannel, BridgePushMap, MethodChannels, PushChannel, PushMap, RequestChannel } from './contract.js';
 
 export type { PushChannel, RequestChannel };

@@ -71,7 +71,7 @@ export class QueuedSample {
     return this.row.ts;
   }
 
-  /** its upload body without a session id, when the queue keeps it so (readings-body.ts) */
+  /** its upload body without a session id, when the queue keeps it so (lib/sample/upload-body.ts) */
   get encoded(): string | null {
     return this.row.form === FORM_UPLOAD ? this.row.body : null;
   }

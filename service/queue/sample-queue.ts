@@ -11,19 +11,16 @@
 // that does not wait for the disk (a lost delivery only re-posts that sample);
 // the delivered rows themselves are deleted a batch at a time.
 //
-// A sample is kept as its upload body already built (readings-body.ts) when
-// that body carries the whole sample, so a backlog is posted as it lies.
-//
+// A sample is kept as its upload body already built (lib/sample/upload-body.ts)
+// when that body carries the whole sample, so a backlog is posted as it lies.
 // Each row names the account it was read for (queue-accounts.ts): a flush
 // takes only the rows of the account whose cookie it posts with. A row
 // delivered while older rows of another account wait before it is deleted at
 // once; the mark moves only over rows delivered in turn.
-//
 // When writing fails (a full disk, a read-only folder) nothing stops: new
-// samples are held in memory and written once the disk takes them, and
-// deliveries go on, their mark written later. A queue delivered to the end
-// while nothing can be written is removed whole, which frees the disk instead
-// of needing more of it.
+// samples are held in memory and written once the disk takes them, deliveries
+// go on, their mark written later. A queue delivered to the end while nothing
+// can be written is removed whole, which frees the disk instead of needing more.
 import { existsSync } from 'node:fs';
 import type { Sample } from '../../lib/sample/sample.js';
 import { isNoSpace, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';

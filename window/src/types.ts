@@ -1,5 +1,5 @@
 // The records the page receives, declared once for both sides in
-// service/shell/channel-types.ts, and the page's own types. Everything
+// service/page/contract.ts, and the page's own types. Everything
 // arrives as plain data over the channel, so the page still reads every
 // field as possibly missing.
 import type { CollectorSnapshot, PublicSettings } from '../../service/page/contract.js';
