@@ -10,6 +10,7 @@ import { historyChannels, type HistorySource } from './history-channels.js';
 import type { Settings } from '../../lib/settings.js';
 import { settingsPatch } from '../settings/settings-patch.js';
 import { publicSettings } from '../settings/public-settings.js';
+import { keepMaskedSecrets } from '../settings/secrets.js';
 
 export { publicSettings };
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './contract.js';
@@ -111,7 +112,8 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     }),
 
     'settings:save': async (arg) => {
-      const saved = store.saveSettings(settingsPatch(arg));
+      // a secret the page got as the mask and sent back stays as it is
+      const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), { ...store.settings }));
       api.setBaseUrl(text(store.settings.baseUrl));
       return publicSettings(saved);
     },

@@ -1,9 +1,9 @@
-// The settings as the page and the command line may see them: everything but
-// the web service's session cookie.
+// The settings as the page and the command line may see them: without the
+// web service's session cookie, and every other secret as a mask.
 import type { PublicSettings, Settings } from '../../lib/settings.js';
+import { maskSecrets } from './secrets.js';
 
-/** A copy without the cookie. */
+/** A copy without the cookie, the other secrets masked. */
 export function publicSettings(settings: Settings): PublicSettings {
-  const { cookie: _cookie, ...copy } = settings;
-  return copy;
+  return maskSecrets({ ...settings }) as unknown as PublicSettings;
 }

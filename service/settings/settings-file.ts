@@ -1,9 +1,10 @@
-// "settings.json": the defaults, and the file as it is read (the cookie
-// unsealed) and written (keys in the defaults' order, the cookie sealed).
+// "settings.json": the defaults, and the file as it is read (its secrets
+// unsealed) and written (keys in the defaults' order, its secrets sealed).
 import type { Settings } from '../../lib/settings.js';
-import { Sealer, isSealed } from '../../platform/seal.js';
+import type { Sealer } from '../../platform/seal.js';
 import { writeFileAtomic } from '../../platform/files.js';
 import { readJsonObject, type JsonRead } from '../../platform/json-file.js';
+import { sealSecrets, unsealSecrets } from './secrets.js';
 
 export type { Settings };
 
@@ -16,9 +17,6 @@ export const DEFAULT_ORIGIN = 'https://connect.kavra.example';
 export function defaultOrigin(env: NodeJS.ProcessEnv): string {
   return env.KAVRA_ORIGIN || DEFAULT_ORIGIN;
 }
-
-/** What the sealed cookie is bound to, so a sealed text cannot be replayed as another secret. */
-const COOKIE_PURPOSE = 'kavrasync settings.json cookie';
 
 /** The settings of a first start, for the web service at `origin`. */
 export function defaultSettings(origin: string): Readonly<Settings> {
@@ -39,25 +37,15 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   historyDays: 365,
 });
 
-/** Reads the stored object; a sealed cookie that cannot be unsealed (other machine or user, damaged key) means signed out. */
+/** Reads the stored object; a sealed secret that cannot be unsealed (other machine or user, damaged key) reads as empty: for the cookie, signed out. */
 export function readSettingsFile(file: string, sealer: Sealer): JsonRead & { value?: Record<string, unknown> } {
   const read = readJsonObject(file);
-  if (read.status === 'ok' && read.value && isSealed(read.value.cookie)) {
-    read.value.cookie = sealer.unseal(read.value.cookie, COOKIE_PURPOSE) ?? '';
-  }
+  if (read.status === 'ok' && read.value) read.value = unsealSecrets(read.value, sealer);
   return read;
 }
 
-/** Writes the record, the cookie sealed; with no safe key the cookie stays out of the file (the next start is signed out). */
+/** Writes the record, its secrets sealed; with no safe key a secret stays out of the file (for the cookie, the next start is signed out). */
 export function writeSettingsFile(file: string, settings: Settings, sealer: Sealer): void {
-  const out: Record<string, unknown> = { ...settings };
-  const cookie = out.cookie;
-  if (typeof cookie === 'string' && cookie !== '') {
-    try {
-      out.cookie = sealer.seal(cookie, COOKIE_PURPOSE);
-    } catch {
-      out.cookie = '';
-    }
-  }
+  const out = sealSecrets({ ...settings }, sealer);
   writeFileAtomic(file, JSON.stringify(out, null, 2));
 }
