@@ -1,6 +1,6 @@
 // The history as the service keeps it: the real store, the local web service
 // on loopback and the collector's pipeline, with the bridge scripted.
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '../../service/api/api.js';
@@ -9,7 +9,9 @@ import { HISTORY_FILE } from '../../service/history/schema.js';
 import { LocalRecords } from '../../service/history/local-records.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { fakePlatform, settle, tempDir, type FakePlatform } from '../collector/harness.js';
+import { fakePlatform, settle, type FakePlatform } from '../collector/harness.js';
+import { testDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
 
 const MIN = 60_000;
 const soc = (percent: number) => ({ id: 0x0469, raw: `00 00 00 00 ${Math.round(percent * 100).toString(16).padStart(4, '0').replace(/(..)(..)/, '$1 $2')} 00 00` });
@@ -22,15 +24,14 @@ interface World {
   collector: Collector;
   platform: FakePlatform;
   logs: LogEntry[];
-  dirs: string[];
 }
 
 let w: World | null = null;
 
 async function world(options: { beforeStart?: (dataDir: string) => void; stopWhenFull?: boolean } = {}): Promise<World> {
   const ws = await startWebService({ seed: 'demo', faults: true, log: () => undefined });
-  const dataDir = tempDir();
-  const configDir = tempDir('kavra-keys-');
+  const dataDir = testDir('kavra-history-');
+  const configDir = testDir('kavra-keys-');
   options.beforeStart?.(dataDir);
   const store = new Store({ dataDir, configDir, migrate: false });
   const api = new Api(ws.url);
@@ -47,7 +48,7 @@ async function world(options: { beforeStart?: (dataDir: string) => void; stopWhe
   collector.on('log', (e) => logs.push(e));
   records.start(collector, () => undefined);
   await collector.start();
-  w = { ws, store, records, api, collector, platform, logs, dirs: [dataDir, configDir] };
+  w = { ws, store, records, api, collector, platform, logs };
   return w;
 }
 
@@ -57,17 +58,8 @@ afterEach(async () => {
   w.records.stop();
   w.store.close();
   await w.ws.close();
-  for (const d of w.dirs) rmSync(d, { recursive: true, force: true });
   w = null;
 });
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** One sample through the bridge's pipe, and the end of its drain (a held sample starts none). */
 async function sample(x: World, ts: number, readings: unknown[] = [soc(80)], held = false): Promise<void> {
@@ -118,7 +110,7 @@ describe('the history beside the queue', () => {
     await sample(x, t0 + MIN);
     expect(x.ws.sessions().flatMap((s) => x.ws.samples(s.id)).map((s) => s.ts)).toEqual([t0, t0 + MIN]);
     expect(x.logs.some((l) => l.kind === 'warn' && l.message.startsWith('ไฟล์ประวัติเสียหาย'))).toBe(true);
-    expect(readdirSync(x.dirs[0]!).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toHaveLength(1);
+    expect(readdirSync(x.store.dataDir).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toHaveLength(1);
     expect(await x.records.history.summary({})).toMatchObject({ samples: 2, uploaded: 2 });
   });
 });

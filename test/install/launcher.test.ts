@@ -3,7 +3,6 @@
 // restart code and stop signals, the program's channel and the Node.js check.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEALTH_WINDOW_MS, Launcher, NODE_RECHECK_MS, STABLE_RUN_MS, STOP_GRACE_MS, type Child } from '../../service/install/launcher/launcher.js';
@@ -12,6 +11,7 @@ import { layoutPaths, linkTarget, switchLink } from '../../platform/install-layo
 import { failedCodes, readAbnormal, readGoodMark, readRollback, writeGoodMark } from '../../service/install/marks.js';
 import { RESTART_EXIT_CODE } from '../../service/install/restart-code.js';
 import { parseVersionCode } from '../../lib/version-code.js';
+import { testDir } from '../support/temp-dir.js';
 
 class FakeProgram extends EventEmitter {
   static next = 1000;
@@ -71,7 +71,7 @@ let node: NodeInfo | null;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_800_000_000_000 });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-launcher-'));
+  dir = testDir('kavra-launcher-');
   for (const v of ['1.0.11', '1.0.12']) fs.mkdirSync(path.join(layoutPaths(dir).versions, v, 'bin'), { recursive: true });
   fs.writeFileSync(layoutPaths(dir).launch, '');
   switchLink(dir, 'previous', '1.0.11');
@@ -86,7 +86,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function launcher(argv: string[] = ['run', '--no-browser'], supervisedBySystemd = false): { launcher: Launcher; done: Promise<number> } {

@@ -2,6 +2,7 @@
 // state, answer and push makes the page show.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SIM_VCI } from '../support/constants.js';
 import { type Call, type FakeConfig, openFake, screenshots, text, useFakePage, visiblePanel } from './harness.js';
 import type { InPage } from './page-globals.js';
 
@@ -595,9 +596,9 @@ describe('setup steps', () => {
 
   it('takes a pushed dongle into the settings copy: the card of its car shows it', async () => {
     const { page, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
-    await push('settings', { carId: 11, device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' } });
+    await push('settings', { carId: 11, device: SIM_VCI });
     await page.click('text=ย้อนกลับ');
-    expect(await text(page, '.car-card >> nth=0 >> .car-foot')).toBe('จำดองเกิลไว้: VCI_202406180042');
+    expect(await text(page, '.car-card >> nth=0 >> .car-foot')).toBe(`จำดองเกิลไว้: ${SIM_VCI.name}`);
   });
 
   it('signs out: stop, then logout; keeps the e-mail and empties the password', async () => {

@@ -2,7 +2,8 @@
 // the takeover of the earlier queue form, and the events while running.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERED_LINE, reportStore, troubleLine } from '../../service/store/store-log.js';
-import { sample, sandbox, type Sandbox } from '../store/helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -22,7 +23,7 @@ function target() {
 describe('store reports', () => {
   it('at start: each damaged file once, with where it is kept, and the queue taken over', () => {
     box.write('settings.json', 'null');
-    box.write('offline-queue.json', JSON.stringify([sample(1), sample(2)], null, 2));
+    box.write('offline-queue.json', JSON.stringify([sampleAt(1), sampleAt(2)], null, 2));
     const store = box.open({ now: () => Date.UTC(2026, 0, 2) });
     const t = target();
     reportStore(store, t);
@@ -38,7 +39,7 @@ describe('store reports', () => {
     const stop = reportStore(store, t);
     store.emit('trouble', { code: 'SQLITE_FULL', message: 'database or disk is full', since: 1 });
     store.emit('trouble', null);
-    store.emit('rejected', { sample: sample(Date.UTC(2026, 0, 2)), status: 400, serviceMessage: 'carId names no car of this account', keptIn: '/d/offline-queue.rejected.json' });
+    store.emit('rejected', { sample: sampleAt(Date.UTC(2026, 0, 2)), status: 400, serviceMessage: 'carId names no car of this account', keptIn: '/d/offline-queue.rejected.json' });
     stop();
     store.emit('trouble', null);
     expect(t.lines).toEqual([
