@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, isLoopbackHostName, MSG_INSECURE_BASE_URL, REQUEST_TIMEOUT_MS } from '../../service/api/api.js';
 import { request, type HttpRequest } from '../../platform/http.js';
 import type { Sample } from '../../lib/sample/sample.js';
-import { reply, startServer, type TestServer } from './server.js';
+import { reply, startServer, type TestServer } from '../support/scripted-server.js';
+import { fileDir } from '../support/temp-dir.js';
+import { sampleOf } from '../support/samples.js';
 import { RedirectRefusedError } from '../../platform/errors.js';
 
 let srv: TestServer;
@@ -20,16 +21,7 @@ afterEach(async () => {
   await srv.close();
 });
 
-const sample = (over: Partial<Sample> = {}): Sample => ({
-  ts: 1700000000000,
-  carId: 7,
-  deviceName: 'VCI 123456789012',
-  source: 'pc',
-  appVersion: '1.0.11',
-  sessionId: null,
-  readings: [{ id: 0x0541, raw: 'แรงดันแพ็ก', value: 356.5, block: '7d007d' }],
-  ...over,
-});
+const sample = (over: Partial<Sample> = {}): Sample => sampleOf({ ts: 1700000000000, ...over });
 
 describe('requests', () => {
   it('strips trailing slashes and sends JSON content type and the cookie on every request', async () => {
@@ -345,7 +337,7 @@ describe('https', () => {
   const send = (req: HttpRequest) => request({ ...req, agents: { https: agent } });
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-tls-'));
+    dir = fileDir('kavra-tls-');
     const key = path.join(dir, 'key.pem');
     const cert = path.join(dir, 'cert.pem');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
@@ -365,7 +357,6 @@ describe('https', () => {
     agent.destroy();
     tls.closeAllConnections();
     await new Promise((r) => tls.close(r));
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   const srvUrl = () => srv.url;
 

@@ -1,20 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadToFile, request } from '../../platform/http.js';
-import { startServer, type TestServer } from './server.js';
+import { startServer, type TestServer } from '../support/scripted-server.js';
+import { testDir } from '../support/temp-dir.js';
 import { HttpStatusError } from '../../platform/errors.js';
 
 let srv: TestServer;
 let dir: string;
 beforeEach(async () => {
   srv = await startServer();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-dl-'));
+  dir = testDir('kavra-dl-');
 });
 afterEach(async () => {
   await srv.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const payload = Buffer.alloc(300_000, 7);

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeReadings, encodeReadings, readingsBody, withSessionId } from '../../lib/sample/upload-body.js';
 import type { Sample } from '../../lib/sample/sample.js';
+import { rowOf, sampleOf } from '../support/samples.js';
 
 const row = fc.record(
   {
@@ -49,7 +50,7 @@ describe('an upload body kept in place of the sample', () => {
     );
   });
 
-  const base: Sample = { ts: 1, carId: 7, deviceName: 'VCI', source: 'pc', appVersion: '1.0.11', sessionId: null, readings: [{ id: 1, raw: 'SOC', value: 80, block: '7d' }] };
+  const base = sampleOf({ ts: 1, deviceName: 'VCI', readings: [rowOf(1, 'SOC', 80, '7d')] });
   it.each([
     ['an empty block (the body leaves it out)', { ...base, readings: [{ id: 1, raw: 'SOC', value: 80, block: '' }] }],
     ['an empty app version (left out)', { ...base, appVersion: '' }],

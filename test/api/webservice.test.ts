@@ -1,22 +1,21 @@
 // The client and the store against the local web service, a real peer on loopback.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../service/api/api.js';
 import type { Sample } from '../../lib/sample/sample.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { tempDir } from '../store/helpers.js';
+import { fileDir } from '../support/temp-dir.js';
+import { rowOf, sampleOf } from '../support/samples.js';
 
 let svc: RunningWebService;
 let root: string;
 beforeAll(async () => {
   svc = await startWebService({ seed: 'demo', faults: true, log: () => undefined });
-  root = tempDir('kavra-peer-');
+  root = fileDir('kavra-peer-');
 });
 afterAll(async () => {
   await svc.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 it('signs in, lists the cars and drains a queue into one session, a 401 halting it without loss', async () => {
@@ -29,15 +28,7 @@ it('signs in, lists the cars and drains a queue into one session, a 401 halting 
 
   const store = new Store({ dataDir: path.join(root, 'data'), configDir: path.join(root, 'keys'), migrate: false });
   const t0 = Date.now();
-  const sample = (i: number): Sample => ({
-    ts: t0 + i * 60_000,
-    carId: cars[0].id,
-    deviceName: 'VCI 123456789012',
-    source: 'pc',
-    appVersion: '1.0.11',
-    sessionId: null,
-    readings: [{ id: 0x0541, raw: 'SOC', value: 80 + i, block: '7d00' }],
-  });
+  const sample = (i: number): Sample => sampleOf({ ts: t0 + i * 60_000, carId: cars[0].id, readings: [rowOf(0x0541, 'SOC', 80 + i, '7d00')] });
   for (let i = 0; i < 3; i++) store.enqueue(sample(i));
   expect(await store.flush(api)).toBe(3);
   const id = store.getSessionId();

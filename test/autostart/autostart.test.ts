@@ -11,7 +11,8 @@ import { autostartFiles } from '../../service/desktop/autostart/autostart.js';
 import { currentLaunch } from '../../service/desktop/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
 import { folderId } from '../../service/instance/address.js';
-import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../shell/harness.js';
+import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../support/running-service.js';
+import { testDir } from '../support/temp-dir.js';
 
 const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
 const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
@@ -75,7 +76,6 @@ function sandbox(extra: NodeJS.ProcessEnv = {}, tools = ['systemctl', 'loginctl'
         }
       }
       for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -124,12 +124,11 @@ describe('the unit file and the desktop entry', () => {
   describe('the files of a data folder', () => {
     let dir: string;
     beforeEach(() => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-names-'));
+      dir = testDir('kavra-names-');
       fs.mkdirSync(path.join(dir, 'standard'));
       fs.mkdirSync(path.join(dir, 'car-a'));
       fs.symlinkSync(path.join(dir, 'car-a'), path.join(dir, 'link-a'));
     });
-    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
     // the name's folder id, or null for the plain name; the standard folder is "standard"
     it.each<[string, string, string | null]>([
@@ -185,17 +184,13 @@ describe('the unit file and the desktop entry', () => {
   });
 
   it.skipIf(!hasTool('systemd-analyze'))('passes systemd-analyze verify without a word of complaint', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-unit-'));
-    try {
-      const file = path.join(dir, 'kavrasync.service');
-      // a Node that exists, since verify checks that ExecStart's program can run
-      // the description names a folder whose "%" must not be read as a specifier
-      fs.writeFileSync(file, systemdUnit({ ...launch, command: process.execPath }, '/home/kavra/car 50%\\'));
-      const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
-      expect([r.status, r.stderr]).toEqual([0, '']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = testDir('kavra-unit-');
+    const file = path.join(dir, 'kavrasync.service');
+    // a Node that exists, since verify checks that ExecStart's program can run
+    // the description names a folder whose "%" must not be read as a specifier
+    fs.writeFileSync(file, systemdUnit({ ...launch, command: process.execPath }, '/home/kavra/car 50%\\'));
+    const r = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
+    expect([r.status, r.stderr]).toEqual([0, '']);
   });
 
   it.each([
@@ -207,15 +202,11 @@ describe('the unit file and the desktop entry', () => {
   });
 
   it.skipIf(!hasTool('desktop-file-validate'))('writes a desktop entry that desktop-file-validate accepts', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-desktop-'));
-    try {
-      const file = path.join(dir, 'kavrasync.desktop');
-      fs.writeFileSync(file, desktopEntry(launch, '/home/kavra/car\\b'));
-      const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
-      expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = testDir('kavra-desktop-');
+    const file = path.join(dir, 'kavrasync.desktop');
+    fs.writeFileSync(file, desktopEntry(launch, '/home/kavra/car\\b'));
+    const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
   });
 });
 
@@ -410,14 +401,10 @@ describe('kavrasync autostart without a systemd user manager', () => {
 
 describe('kavrasync autostart usage', () => {
   it.each([[[]], [['maybe']], [['on', 'now']], [['on', '--json']]])('refuses %j with one line and exit 2', async (args) => {
-    const { env, dir } = isolatedEnv();
-    try {
-      const r = await runCliToEnd(['autostart', ...args], env);
-      expect(r.code).toBe(2);
-      expect(r.stderr.trim().split('\n')).toHaveLength(1);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv();
+    const r = await runCliToEnd(['autostart', ...args], env);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
   });
 });
 

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSimDongle, type SimDongle } from '../../bridge/sim/dongle.js';
 import { GATT_PROFILES } from '../../lib/protocol.js';
+import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import { BluezStandin, devicePath, type StandinDevice, type StandinOptions } from './bluez-standin/bluez.js';
 import { startBridge, type BridgeProcess } from './bluez-standin/bridge-process.js';
-import { startPrivateBus, type PrivateBus } from './bluez-standin/daemon.js';
 import { decodeSample, expectSampleMatches, truthOf } from './sim-harness.js';
 
 /** the car's clock stands still, so every answer of a cycle comes from one physical state */

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBluezTransport } from '../../bridge/bluez/index.js';
 import type { Transport } from '../../bridge/transport.js';
 import { GATT_PROFILES } from '../../lib/protocol.js';
+import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import { BluezStandin, devicePath, type StandinOptions } from './bluez-standin/bluez.js';
-import { startPrivateBus, type PrivateBus } from './bluez-standin/daemon.js';
 
 const [FFE0, FFFF] = GATT_PROFILES as [(typeof GATT_PROFILES)[0], (typeof GATT_PROFILES)[0]];
 const DONGLE = '8C:AA:B5:01:23:45';

@@ -1,13 +1,13 @@
 // The compiled bridge as the service runs it: a child process speaking JSON
 // lines. Needs `npm run build` first.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIM_DONGLE } from '../../bridge/sim/transport.js';
 import { LineSplitter } from '../../lib/line-framing.js';
+import { testDir } from '../support/temp-dir.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(root, 'dist', 'bridge', 'main.js');
@@ -116,7 +116,8 @@ describe.runIf(existsSync(MAIN))('the bridge program', () => {
 
   it('"ready" is the first line, also when the environment makes the bridge say something at start', async () => {
     const b = start({ KAVRA_SIM: 'no-such-scenario', KAVRA_SIM_SPEED: 'fast' });
-    await b.next((e) => e.ev === 'diag');
+    // the second of its two diag lines (one line may come in a chunk of its own)
+    await b.next((e) => e.ev === 'diag', 10_000, 2);
     expect(b.events[0]).toEqual({ ev: 'ready' });
     expect(b.events.slice(1).map((e) => e.ev)).toEqual(['diag', 'diag']);
   });
@@ -153,25 +154,21 @@ describe.runIf(existsSync(MAIN))('the bridge program', () => {
     ['the simulated dongle', 'normal', /\/bluez\/|dbus-native/, /\/sim\/transport\.js$/],
     ['the platform transport', undefined, /\/sim\/(?!scenario\.js)/, /\/bluez\/dbus\.js$/],
   ])('%s loads only its own transport', async (_name, sim, never, needed) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavra-loads-'));
-    try {
-      const record = join(dir, 'loads.txt');
-      const b = start({ KAVRA_SIM: sim, RECORD_LOADS: record }, ['--import', join(root, 'test', 'fixtures', 'record-loads.mjs'), MAIN]);
-      await b.next((e) => e.ev === 'ready');
-      b.send({ cmd: 'scan', seconds: 1 });
-      await b.next((e) => e.ev === 'scan');
-      if (sim) {
-        b.send({ cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: 'nmc', interval: 1 });
-        await b.next((e) => e.ev === 'sample');
-      }
-      b.send({ cmd: 'quit' });
-      expect(await b.exited).toBe(0);
-      const loaded = readFileSync(record, 'utf8').split('\n').filter((l) => l.startsWith('file:'));
-      expect(loaded.filter((url) => needed.test(url))).toHaveLength(1);
-      expect(loaded.filter((url) => never.test(url))).toEqual([]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    const dir = testDir('kavra-loads-');
+    const record = join(dir, 'loads.txt');
+    const b = start({ KAVRA_SIM: sim, RECORD_LOADS: record }, ['--import', join(root, 'test', 'fixtures', 'record-loads.mjs'), MAIN]);
+    await b.next((e) => e.ev === 'ready');
+    b.send({ cmd: 'scan', seconds: 1 });
+    await b.next((e) => e.ev === 'scan');
+    if (sim) {
+      b.send({ cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: 'nmc', interval: 1 });
+      await b.next((e) => e.ev === 'sample');
     }
+    b.send({ cmd: 'quit' });
+    expect(await b.exited).toBe(0);
+    const loaded = readFileSync(record, 'utf8').split('\n').filter((l) => l.startsWith('file:'));
+    expect(loaded.filter((url) => needed.test(url))).toHaveLength(1);
+    expect(loaded.filter((url) => never.test(url))).toEqual([]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { linkedBridge, setupLink, type LinkSetupOptions } from '../../bridge/lin
 import { memorySink } from '../../bridge/recording/recorder.js';
 import { SIM_DONGLE } from '../../bridge/sim/transport.js';
 import type { BridgeEvent, ReadingLine } from '../../lib/line-protocol.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 
 /** The simulated dongle at a fast pace, with a repeatable car. */
 export const simEnv = (scenario: string, seed = 5): NodeJS.ProcessEnv => ({

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isolatedEnv, ROOT, runCli } from '../shell/harness.js';
+import { isolatedEnv, ROOT, runCli } from '../support/running-service.js';
 
 const RECORDING = path.join(ROOT, 'test', 'fixtures', 'recordings', 'nmc-normal.ndjson');
 
@@ -23,23 +23,15 @@ describe('a standard output closed by its reader', () => {
     [['--help']],
     [['formula', 'Y=X1;', '2A']],
   ])('kavrasync %j ends with 0 and says nothing', async (args) => {
-    const { env, dir } = isolatedEnv();
-    try {
-      expect(await withClosedOutput(args, env)).toEqual({ code: 0, stderr: '' });
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv();
+    expect(await withClosedOutput(args, env)).toEqual({ code: 0, stderr: '' });
   });
 
   it('a diagnosis still writes its report', async () => {
     const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal' });
-    try {
-      const out = path.join(dir, 'report.txt');
-      const r = await withClosedOutput(['diagnose', '--seconds', '1', '--out', out], env);
-      expect(r).toEqual({ code: 0, stderr: '' });
-      expect(fs.readFileSync(out, 'utf8')).toMatch(/^# /);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const out = path.join(dir, 'report.txt');
+    const r = await withClosedOutput(['diagnose', '--seconds', '1', '--out', out], env);
+    expect(r).toEqual({ code: 0, stderr: '' });
+    expect(fs.readFileSync(out, 'utf8')).toMatch(/^# /);
   });
 });

@@ -12,8 +12,9 @@ import { main as replay } from '../../cli/replay.js';
 import { batches } from '../../lib/read-groups.js';
 import { buildReadRequest, chunk, CMD, FrameParser, GATT_PROFILES } from '../../lib/protocol.js';
 import { BluezStandin, type Backend } from '../bridge/bluez-standin/bluez.js';
-import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
+import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import { tempFolder } from '../bridge/recording-harness.js';
+import { SIM_VCI } from '../support/constants.js';
 import { capturedIo } from './captured-io.js';
 
 const folder = tempFolder;
@@ -46,7 +47,7 @@ describe('kavrasync diagnose on the simulated dongle', () => {
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(r.out).toMatch(/sim: เปิดอยู่/);
-    expect(r.out).toMatch(/VCI_202406180042 {2}C4:7F:51:60:0A:21 {2}-\d+ dBm {2}← ดองเกิล/);
+    expect(r.out).toMatch(new RegExp(`${SIM_VCI.name} {2}${SIM_VCI.address} {2}-\\d+ dBm {2}← ดองเกิล`));
     expect(r.out).toMatch(/พบ 2 อุปกรณ์ เป็นดองเกิล 1 ตัว/);
     expect(r.out).toMatch(/เชื่อมต่อได้ใน \d+ ms/);
     expect(r.out).toContain(`โปรไฟล์ GATT ${GATT_PROFILES[0]!.service}: ไม่มี`);
@@ -95,7 +96,7 @@ describe('kavrasync diagnose on the simulated dongle', () => {
 
   it('takes the pack and the dongle from the program’s settings when not given', async () => {
     const f = folder();
-    writeFileSync(join(f.dir, 'settings.json'), JSON.stringify({ chemistry: 'lfp', device: { address: 'C4:7F:51:60:0A:21', name: 'VCI' } }));
+    writeFileSync(join(f.dir, 'settings.json'), JSON.stringify({ chemistry: 'lfp', device: { address: SIM_VCI.address, name: 'VCI' } }));
     const r = await run(['--seconds', '0', '--out', join(f.dir, 'r.txt')], sim('normal'), f.dir);
     expect(r.code).toBe(0);
     expect(r.out).toContain('แบตเตอรี่ Kavra V — LFP');

@@ -1,11 +1,11 @@
 // `kavrasync log`: the end of collector.log and what is appended to it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { follow, printLast } from '../../cli/log.js';
-import { endService, isolatedEnv, runCli, runCliToEnd, startService } from '../shell/harness.js';
+import { endService, isolatedEnv, runCli, runCliToEnd, startService } from '../support/running-service.js';
+import { testDir } from '../support/temp-dir.js';
 
 const entry = (i: number): string => `2026-12-24T10:00:${String(i % 60).padStart(2, '0')}.000Z info บรรทัด ${i}\n`;
 
@@ -20,10 +20,9 @@ describe('printLast', () => {
   let dir: string;
   let file: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-log-'));
+    dir = testDir('kavra-log-');
     file = path.join(dir, 'collector.log');
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it.each([
     ['fewer lines than asked', 3, 10, [0, 1, 2]],
@@ -69,9 +68,7 @@ describe('printLast', () => {
 
 describe('kavrasync log', () => {
   let env: NodeJS.ProcessEnv;
-  let dir: string;
-  beforeEach(() => ({ env, dir } = isolatedEnv()));
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  beforeEach(() => void (env = isolatedEnv().env));
 
   it('prints the last 50 lines by default and -n N of them, from the data directory of KAVRA_DATA_DIR', async () => {
     fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
@@ -143,7 +140,6 @@ describe('two instances on two data folders under one runtime folder', () => {
       }
     } finally {
       await endService(s, { ...env, KAVRA_DATA_DIR: dataA });
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

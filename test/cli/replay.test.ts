@@ -11,6 +11,7 @@ import type { LiveSummary } from '../../service/collector/index.js';
 import type { ReadingRow } from '../../lib/sample/sample.js';
 import { runLink, tempFolder } from '../bridge/recording-harness.js';
 import { rig, settle } from '../collector/harness.js';
+import { rowOf } from '../support/samples.js';
 import { capturedIo } from './captured-io.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/recordings/', import.meta.url));
@@ -114,11 +115,10 @@ describe('kavrasync replay', () => {
 
   it('CSV: one column per field in first-seen order, empty for no value, names with commas or quotes quoted', () => {
     const cycle = (n: number, rows: ReadingRow[]): DecodedCycle => ({ session: 1, cycle: n, ts: 1000 + n, pack: 'nmc', rows, missing: [] });
-    const row = (id: number, raw: string, value: number | null): ReadingRow => ({ id, raw, value, block: '' });
     expect(
       toCsv([
-        cycle(1, [row(0x46b, 'Total voltage', 352.5), row(0x46b, 'Cell, "front"', null), row(0x46b, 'Total voltage', 1)]),
-        cycle(2, [row(0x469, 'SOC', 55), row(0x46b, 'Total voltage', 351)]),
+        cycle(1, [rowOf(0x46b, 'Total voltage', 352.5), rowOf(0x46b, 'Cell, "front"', null), rowOf(0x46b, 'Total voltage', 1)]),
+        cycle(2, [rowOf(0x469, 'SOC', 55), rowOf(0x46b, 'Total voltage', 351)]),
       ]),
     ).toEqual([
       'session,cycle,ts,Total voltage (0x046B),"Cell, ""front"" (0x046B)",Total voltage (0x046B) #2,SOC (0x0469)',

@@ -2,27 +2,27 @@
 // (one line, exit 1), and the service's own words when it refuses (exit 1).
 import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { main as login } from '../../cli/setup/commands.js';
 import { TerminalInput } from '../../cli/setup/terminal-input.js';
 import { columns, damagedLines, statusLines } from '../../cli/setup/views.js';
 import type { Bootstrap } from '../../service/page/contract.js';
-import { isolatedEnv, runCliToEnd, useLiveService } from '../shell/harness.js';
+import { isolatedEnv, runCliToEnd, useLiveService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
 
 const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';
 
 describe('setup commands without a running instance', () => {
   let env: NodeJS.ProcessEnv;
-  let dir: string;
-  beforeAll(() => ({ env, dir } = isolatedEnv()));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  beforeAll(() => void (env = isolatedEnv({}, fileDir('kavra-svc-')).env));
 
   it.each([
     [['login', '--email', 'a@example.com', '--password-stdin']],
     [['logout']],
     [['cars']],
     [['scan']],
-    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:21']],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address]],
     [['start']],
     [['status', '--json']],
   ])('%j says so in one line, with how to start one, and exits 1', async (args) => {
@@ -71,7 +71,7 @@ describe('setup commands against a running instance', () => {
     expect([start.code, start.stderr]).toEqual([1, 'kavrasync start: ยังไม่ได้เลือกรถ\n']);
     const login = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, web.seeded!.password);
     expect(login.code).toBe(0);
-    const use = await runCliToEnd(['use', '--car', '999', '--dongle', 'C4:7F:51:60:0A:21'], env);
+    const use = await runCliToEnd(['use', '--car', '999', '--dongle', SIM_VCI.address], env);
     expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: no car "999" in this account (kavrasync cars lists them)\n']);
   });
 
@@ -97,12 +97,12 @@ describe('the readable status', () => {
   it('shows the run view\'s facts in its own words, and the last log entries', () => {
     const t = Date.UTC(2026, 11, 24, 7, 5, 9);
     const boot = {
-      settings: { email: 'a@example.com', carLabel: 'Kavra V (NMC)', chemistry: 'nmc', device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' } },
+      settings: { email: 'a@example.com', carLabel: 'Kavra V (NMC)', chemistry: 'nmc', device: SIM_VCI },
       state: {
         phase: 'streaming',
         message: 'กำลังเก็บข้อมูล',
         carLabel: 'Kavra V (NMC)',
-        device: { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' },
+        device: SIM_VCI,
         lastSampleAt: t,
         lastUploadAt: null,
         nextRetryAt: null,
@@ -122,7 +122,7 @@ describe('the readable status', () => {
     const lines = statusLines(boot);
     const fact = (label: string) => lines.find((l) => l.startsWith(label + ':'))?.slice(label.length + 1).trim();
     expect(fact('สถานะ')).toBe('กำลังเก็บข้อมูล');
-    expect(fact('ดองเกิล')).toBe('VCI_202406180042 · C4:7F:51:60:0A:21 · Kavra V — NMC');
+    expect(fact('ดองเกิล')).toBe(`${SIM_VCI.name} · ${SIM_VCI.address} · Kavra V — NMC`);
     expect(fact('อ่านล่าสุด')).toMatch(/^\d\d:05:09$/);
     expect(fact('ส่งขึ้นเว็บล่าสุด')).toBe('—');
     expect(fact('ค้างส่ง')).toBe('3 (เก่าสุด 25 นาที)');

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { instanceChannels } from '../../cli/setup/channel-client.js';
 import { TerminalInput, type InputStream } from '../../cli/setup/terminal-input.js';
 import { main as setup, type WizardDeps } from '../../cli/setup/wizard.js';
-import { isolatedEnv, runCliToEnd, socketOf, useLiveService } from '../shell/harness.js';
+import { isolatedEnv, runCliToEnd, socketOf, useLiveService } from '../support/running-service.js';
 
 const PASSWORD = 'wizard-Pw-ลับ';
 
@@ -114,23 +114,19 @@ describe('kavrasync setup', () => {
 
 describe('kavrasync setup without what it needs', () => {
   it('without a terminal: one line, exit 2; without an instance: one line, exit 1', async () => {
-    const { env, dir } = isolatedEnv();
-    try {
-      const piped = await runCliToEnd(['setup'], env);
-      expect(piped.code).toBe(2);
-      expect(piped.stderr).toBe('kavrasync setup: needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup) (see kavrasync setup --help)\n');
-      const t = terminal();
-      const code = await setup('setup', [], t.io, {
-        channels: instanceChannels(path.join(env.XDG_RUNTIME_DIR!, 'none.sock')),
-        io: t.io,
-        input: new TerminalInput(t.input, t.io.stdout),
-        autostartOn: async () => ({ lines: [], code: 0 }),
-        waitForInstance: async () => false,
-      });
-      expect(code).toBe(1);
-      expect(t.out()).toMatch(/kavrasync setup: no KavraSync instance is running \(start one with "kavrasync run", or for good with "kavrasync autostart on"\)\n$/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv();
+    const piped = await runCliToEnd(['setup'], env);
+    expect(piped.code).toBe(2);
+    expect(piped.stderr).toBe('kavrasync setup: needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup) (see kavrasync setup --help)\n');
+    const t = terminal();
+    const code = await setup('setup', [], t.io, {
+      channels: instanceChannels(path.join(env.XDG_RUNTIME_DIR!, 'none.sock')),
+      io: t.io,
+      input: new TerminalInput(t.input, t.io.stdout),
+      autostartOn: async () => ({ lines: [], code: 0 }),
+      waitForInstance: async () => false,
+    });
+    expect(code).toBe(1);
+    expect(t.out()).toMatch(/kavrasync setup: no KavraSync instance is running \(start one with "kavrasync run", or for good with "kavrasync autostart on"\)\n$/);
   });
 });

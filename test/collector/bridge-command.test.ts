@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveBridgeCommand, unpackedRoot } from '../../service/collector/bridge-command.js';
 import { bridgeImageName, descendantsOf, processesOfImage, taskkillImageArgs, taskkillTreeArgs, windowsProcesses } from '../../service/collector/processes.js';
-import { tempDir } from './harness.js';
+import { testDir } from '../support/temp-dir.js';
 
 describe('resolving the bridge command', () => {
   const posixRoot = '/opt/app/resources/app.asar';
@@ -60,7 +60,7 @@ describe('Windows process forms', () => {
 describe('finding bridges by name in /proc', () => {
   /** A /proc of made-up processes: pid, comm as the kernel cuts it, the stat line's tail, and the command line. */
   function fakeProc(entries: [number, string, string, string?][]): string {
-    const root = tempDir('kavra-proc-');
+    const root = testDir('kavra-proc-');
     for (const [pid, name, stat, cmdline] of entries) {
       const comm = Buffer.from(name, 'utf8').subarray(0, 15);
       mkdirSync(join(root, String(pid)));

@@ -1,5 +1,5 @@
 // Stand-ins for the collector's seams: scripted bridge processes, the process
-// platform, an in-memory store and web client, and a temporary data dir.
+// platform, an in-memory store and web client.
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 import { Collector, type CollectorApi, type CollectorDeps, type CollectorSettings, type CollectorStore } from '../../service/collector/index.js';
@@ -7,7 +7,8 @@ import type { Uploader } from '../../service/api/uploader.js';
 import type { BridgeProcess, ProcessPlatform } from '../../service/collector/processes.js';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
-import { testDir } from '../temp-dir.js';
+import { TEST_VCI } from '../support/constants.js';
+import { testDir } from '../support/temp-dir.js';
 
 let nextPid = 4000;
 
@@ -163,11 +164,6 @@ export class MemoryApi implements CollectorApi {
   }
 }
 
-/** A temporary folder, removed after the current test. */
-export function tempDir(prefix = 'kavra-collector-'): string {
-  return testDir(prefix);
-}
-
 export function settingsWith(patch: Partial<CollectorSettings> = {}): CollectorSettings {
   return {
     carId: 7,
@@ -175,7 +171,7 @@ export function settingsWith(patch: Partial<CollectorSettings> = {}): CollectorS
     chemistry: 'nmc',
     intervalSec: 60,
     stopWhenFull: false,
-    device: { address: 'AA:BB:CC:DD:EE:01', name: 'VCI 123456789012' },
+    device: { ...TEST_VCI },
     ...patch,
   };
 }
@@ -201,7 +197,7 @@ export function rig(
   const store = options.store ?? new MemoryStore();
   const api = new MemoryApi();
   const settings = settingsWith(options.settings);
-  const dataDir = tempDir();
+  const dataDir = testDir('kavra-collector-');
   const collector = new Collector(
     { settings, store, api, appVersion: options.appVersion === undefined ? '1.0.11' : options.appVersion, dataDir, appRoot: '/app' },
     {

@@ -6,7 +6,8 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, expect, it, vi } from 'vitest';
 import { Collector, type CollectorApi } from '../../service/collector/index.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
-import { fakePlatform, MemoryStore, settingsWith, settle, tempDir, useFakeClock, type FakeProc } from './harness.js';
+import { testDir } from '../support/temp-dir.js';
+import { fakePlatform, MemoryStore, settingsWith, settle, useFakeClock, type FakeProc } from './harness.js';
 
 setFlagsFromString('--expose_gc');
 const gc = runInNewContext('gc') as () => void;
@@ -38,7 +39,7 @@ it('runs 24 simulated hours of failures with one retry timer at most and no leak
   const store = new MemoryStore();
   const api = new CountingApi();
   const collector = new Collector(
-    { settings: settingsWith({ device: { address: ADDRESS, name: 'VCI 123456789012' } }), store, api, appVersion: '1.0.11', dataDir: tempDir(), appRoot: '/app' },
+    { settings: settingsWith({ device: { address: ADDRESS, name: 'VCI 123456789012' } }), store, api, appVersion: '1.0.11', dataDir: testDir('kavra-collector-'), appRoot: '/app' },
     { processes: platform, platform: 'linux', env: { KAVRA_BRIDGE_IMAGE: 'long-run' }, exists: (p) => p.endsWith('main.js') },
   );
   const figures = { scans: 0, passes: 0, connects: 0, samples: 0, bridges: 0, maxTimers: 0, maxRetrying: 0, stateEmits: 0, logEntries: 0 };

@@ -1,12 +1,13 @@
 // The pipeline against the real store on disk and the local web service on loopback.
-import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../service/api/api.js';
 import { Collector } from '../../service/collector/index.js';
 import type { CollectorState, LogEntry } from '../../service/collector/index.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { fakePlatform, messages, settle, tempDir, type FakePlatform } from './harness.js';
+import { testDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
+import { fakePlatform, messages, settle, type FakePlatform } from './harness.js';
 
 const MIN = 60_000;
 const SOC_80 = { id: 0x0469, raw: '00 00 00 00 1F 40 00 00' };
@@ -19,15 +20,16 @@ interface World {
   platform: FakePlatform;
   states: CollectorState[];
   logs: LogEntry[];
-  dirs: string[];
+  /** the store's key folder */
+  configDir: string;
 }
 
 let w: World;
 
 beforeEach(async () => {
   const ws = await startWebService({ seed: 'demo', faults: true, log: () => undefined });
-  const dataDir = tempDir();
-  const configDir = tempDir('kavra-keys-');
+  const dataDir = testDir('kavra-collector-');
+  const configDir = testDir('kavra-keys-');
   const store = new Store({ dataDir, configDir, migrate: false });
   const api = new Api(ws.url);
   await api.login(ws.seeded!.email, ws.seeded!.password);
@@ -43,14 +45,13 @@ beforeEach(async () => {
   collector.on('state', (s) => states.push(s));
   collector.on('log', (e) => logs.push(e));
   await collector.start();
-  w = { ws, store, api, collector, platform, states, logs, dirs: [dataDir, configDir] };
+  w = { ws, store, api, collector, platform, states, logs, configDir };
 });
 
 afterEach(async () => {
   await w.collector.stop();
   w.store.close();
   await w.ws.close();
-  for (const d of w.dirs) rmSync(d, { recursive: true, force: true });
 });
 
 const bridge = () => w.platform.spawned.at(-1)!;
@@ -61,14 +62,6 @@ async function sample(ts: number, readings: unknown[] = [SOC_80]): Promise<void>
   bridge().say({ ev: 'sample', ts, readings });
   await until(() => w.logs.slice(seen).some((l) => /^(ส่งข้อมูลขึ้นเว็บแล้ว|อัปโหลดไม่ได้)/.test(l.message)));
   await settle();
-}
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const uploadedTs = (): number[] => w.ws.sessions().flatMap((s) => w.ws.samples(s.id).map((x) => x.ts));
@@ -83,7 +76,7 @@ describe('queue and upload', () => {
     await sample(t0 + MIN);
     expect(w.store.queuedSamples().map((s) => s.ts)).toEqual([t0, t0 + MIN]);
     // on disk before any upload: a new store on the same folder sees the queue
-    const reopened = new Store({ dataDir: w.store.dataDir, configDir: w.dirs[1], migrate: false });
+    const reopened = new Store({ dataDir: w.store.dataDir, configDir: w.configDir, migrate: false });
     expect(reopened.pendingCount()).toBe(2);
     reopened.close();
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as datastream from '../../lib/datastream.js';
 import { summarize } from '../../lib/sample/summary.js';
 import type { ReadingRow } from '../../lib/sample/sample.js';
+import { sampleAt } from '../support/samples.js';
 import { advance, messages, rig, settle, useFakeClock, type Rig } from './harness.js';
 
 // The real decoders, with a seam to make one fail.
@@ -240,8 +241,7 @@ describe('drain', () => {
   ] as const)('after %s emits each change once, in order', async (_name, needsLogin, fail, expired, emissions, lines) => {
     const r = rig();
     r.collector.setState({ needsLogin, lastError: 'old' });
-    const queued = { carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
-    r.store.queue.push({ ts: T0, ...queued }, { ts: T0 + MIN, ...queued });
+    r.store.queue.push(sampleAt(T0), sampleAt(T0 + MIN));
     r.api.failWith = fail;
     r.api.sessionExpired = expired;
     r.states.length = 0;
@@ -254,8 +254,7 @@ describe('drain', () => {
 
   it('a flush that uploads some and then fails reports only the failure', async () => {
     const r = rig();
-    const queued = { carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
-    r.store.queue.push({ ts: T0, ...queued }, { ts: T0 + MIN, ...queued }, { ts: T0 + 2 * MIN, ...queued });
+    r.store.queue.push(sampleAt(T0), sampleAt(T0 + MIN), sampleAt(T0 + 2 * MIN));
     const post = r.api.postReadings.bind(r.api);
     r.api.postReadings = async (x) => {
       if (r.api.posted.length === 1) throw new Error('เซิร์ฟเวอร์ตอบ 500');
@@ -270,8 +269,7 @@ describe('drain', () => {
   it('the 30-second drain timer runs only while collecting', async () => {
     useFakeClock(T0);
     const r = rig();
-    const queued = { ts: T0, carId: 7, deviceName: '', source: 'pc' as const, sessionId: null, readings: [] };
-    r.store.queue.push(queued);
+    r.store.queue.push(sampleAt(T0));
     await advance(60_000);
     expect(r.api.posted).toEqual([]);
     await r.collector.start();
@@ -279,11 +277,11 @@ describe('drain', () => {
     expect(r.api.posted).toEqual([]);
     await advance(1);
     expect(r.api.posted.map((x) => x.ts)).toEqual([T0]);
-    r.store.queue.push({ ...queued, ts: T0 + MIN });
+    r.store.queue.push(sampleAt(T0 + MIN));
     await advance(30_000);
     expect(r.api.posted.map((x) => x.ts)).toEqual([T0, T0 + MIN]);
     await r.collector.stop();
-    r.store.queue.push({ ...queued, ts: T0 + 2 * MIN });
+    r.store.queue.push(sampleAt(T0 + 2 * MIN));
     await advance(120_000);
     expect(r.api.posted).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);

@@ -3,7 +3,7 @@
 // bridge of that name is left, and a watcher checks that at no moment two
 // bridges were alive.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,9 @@ import type { DeviceInfo } from '../../lib/line-protocol.js';
 import { markOf, posixProcesses, processesOfImage, type ProcessPlatform } from '../../service/collector/processes.js';
 import { chooseDongle } from '../../lib/collection-rules.js';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
-import { MemoryApi, MemoryStore, messages, settingsWith, tempDir } from './harness.js';
+import { testDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
+import { MemoryApi, MemoryStore, messages, settingsWith } from './harness.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'scripted-bridge.mjs');
 const SOC_80 = { id: 0x0469, raw: '00 00 00 00 1F 40 00 00' };
@@ -46,14 +48,6 @@ function bridgesAlive(image: string): number {
   return procs.filter((p) => !pids.has(p.ppid)).length;
 }
 
-async function until(ok: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 interface LiveOptions {
   processes?: ProcessPlatform;
   /** write the scripted bridge as the bundled bridge (default); false: no bridge file at all */
@@ -65,7 +59,7 @@ interface LiveOptions {
 
 function live(script: Record<string, unknown>, options: LiveOptions = {}): Live {
   const image = `kbt${process.pid % 10000}-${++serial}`;
-  const root = options.realRoot ? appRoot() : tempDir('kavra-approot-');
+  const root = options.realRoot ? appRoot() : testDir('kavra-approot-');
   if (!options.realRoot && options.bundled !== false) {
     mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
     writeFileSync(join(root, 'dist', 'bridge', 'main.js'), `import ${JSON.stringify(pathToFileURL(FIXTURE).href)};\n`);
@@ -73,7 +67,7 @@ function live(script: Record<string, unknown>, options: LiveOptions = {}): Live 
   const env = { ...process.env, KAVRA_BRIDGE_IMAGE: image, BRIDGE_SCRIPT: JSON.stringify(script), ...options.env };
   const settings = settingsWith();
   const store = new MemoryStore();
-  const dataDir = tempDir();
+  const dataDir = testDir('kavra-collector-');
   const collector = new Collector(
     { settings, store, api: new MemoryApi(), appVersion: '1.0.11', dataDir, appRoot: root },
     { processes: options.processes ?? posixProcesses(), platform: 'linux', env },
@@ -92,8 +86,6 @@ function live(script: Record<string, unknown>, options: LiveOptions = {}): Live 
     await until(() => processesOfImage(image).length === 0, 3000);
     expect(peak).toBeLessThanOrEqual(1);
     expect(messages(logs).filter((m) => m.includes('overlap'))).toEqual([]);
-    if (!options.realRoot) rmSync(root, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   });
   return l;
 }
@@ -218,9 +210,9 @@ describe.skipIf(process.platform !== 'linux')('real bridge processes', () => {
 
   it('bridges carry their data folder; a sweep ends its own folder\'s and unmarked ones, never another folder\'s', async () => {
     const image = `kbt${process.pid % 10000}-${++serial}`;
-    const [here, there] = [tempDir(), tempDir()];
+    const [here, there] = [testDir('kavra-collector-'), testDir('kavra-collector-')];
     // the same folder by another spelling
-    const link = join(tempDir(), 'data');
+    const link = join(testDir('kavra-collector-'), 'data');
     symlinkSync(here, link);
     const env = { ...process.env, KAVRA_BRIDGE_IMAGE: image };
     const platform = posixProcesses({ dataDir: link });

@@ -2,10 +2,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine } from '../../lib/collector-state.js';
-import type { Sample } from '../../lib/sample/sample.js';
+import { sampleAt } from '../support/samples.js';
 import { MemoryStore, rig, useFakeClock } from './harness.js';
-
-const sampleOf = (ts: number): Sample => ({ ts, carId: 7, deviceName: '', source: 'pc', sessionId: null, readings: [] });
 
 afterEach(() => vi.useRealTimers());
 
@@ -20,7 +18,7 @@ describe('state record', () => {
 
   it('counts the backlog the store holds from the first moment, before any drain', () => {
     const store = new MemoryStore();
-    store.queue.push(sampleOf(1), sampleOf(2), sampleOf(3));
+    store.queue.push(sampleAt(1), sampleAt(2), sampleAt(3));
     const { collector, states } = rig({ store });
     expect(collector.snapshot().pending).toBe(3);
     expect(states).toEqual([]);

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { endService, isolatedEnv, startService, type RunningService } from '../shell/harness.js';
+import { endService, isolatedEnv, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: { cookie: string; body: { innerText: string } };
@@ -19,12 +20,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('page server in a real browser', () =>
   let browser: Browser;
   let service: RunningService;
   let env: NodeJS.ProcessEnv;
-  let dir: string;
   let other: Server;
   let otherUrl: string;
 
   beforeAll(async () => {
-    ({ env, dir } = isolatedEnv());
+    env = isolatedEnv({}, fileDir('kavra-svc-')).env;
     service = await startService(env);
     other = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -39,7 +39,6 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('page server in a real browser', () =>
     await browser?.close();
     other?.close();
     if (service) await endService(service, env);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('the launch address leads to the page; the token leaves the address bar and the cookie is out of reach of scripts', async () => {

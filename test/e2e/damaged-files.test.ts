@@ -10,9 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { CLI, endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, serviceStarted, startService, type RunningService } from '../shell/harness.js';
+import type { CarId } from '../../lib/car.js';
+import { CLI, endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, serviceStarted, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
+import { rowOf, sampleOf } from '../support/samples.js';
+import { until } from '../support/until.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 const JSON_FILES = ['settings.json', 'state.json', 'offline-queue.json', 'offline-queue.journal.1', 'offline-queue.rejected.json'] as const;
 const DATABASES = ['offline-queue.db', 'history.db'] as const;
 type DataFile = (typeof JSON_FILES)[number] | (typeof DATABASES)[number];
@@ -26,48 +30,36 @@ const asNobodyWorks =
 let web: RunningWebService;
 /** a data folder of a service that ran: every file in its good form */
 let template: string;
-const cleanups: (() => void)[] = [];
 
-const sampleOf = (ts: number, carId: unknown) => ({
-  ts,
-  carId,
-  deviceName: VCI.name,
-  source: 'pc',
-  appVersion: '1.0.10',
-  sessionId: null,
-  readings: [{ id: 1129, raw: 'SOC (battery remaining charge)', value: 55, block: '000000000015' }],
-});
+/** A sample as the version before this one queued it. */
+const earlierSample = (ts: number, carId: unknown) =>
+  sampleOf({ ts, carId: carId as CarId, deviceName: SIM_VCI.name, appVersion: '1.0.10', readings: [rowOf(1129, 'SOC (battery remaining charge)', 55, '000000000015')] });
 
 beforeAll(async () => {
   web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
-  const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url });
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url }, fileDir('kavra-svc-'));
   const service = await startService(env);
   const kavra = await pageOf(service);
   const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-  await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: VCI, intervalSec: 0.2 });
+  await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: SIM_VCI, intervalSec: 0.2 });
   // offline: the queue holds samples, the history too
   web.setFault('/api/readings', '500', 100_000);
   await kavra.start();
-  for (let t = Date.now(); ((await kavra.bootstrap()).state as { pending: number }).pending < 4; ) {
-    if (Date.now() - t > 20_000) throw new Error('no samples queued');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(async () => ((await kavra.bootstrap()).state as { pending: number }).pending >= 4, 20_000, 'samples queued', 200);
   await kavra.stop();
   await endService(service, env);
   web.clearFaults();
   template = path.join(dir, 'template');
   fs.cpSync(env.KAVRA_DATA_DIR!, template, { recursive: true });
   const carId = cars[0]!.id;
-  fs.writeFileSync(path.join(template, 'offline-queue.json'), JSON.stringify([sampleOf(1_600_000_000_000, carId), sampleOf(1_600_000_001_000, carId)], null, 2));
-  fs.writeFileSync(path.join(template, 'offline-queue.journal.1'), JSON.stringify({ a: sampleOf(1_600_000_002_000, carId) }) + '\n');
-  fs.writeFileSync(path.join(template, 'offline-queue.rejected.json'), JSON.stringify([sampleOf(1_500_000_000_000, carId)], null, 2));
+  fs.writeFileSync(path.join(template, 'offline-queue.json'), JSON.stringify([earlierSample(1_600_000_000_000, carId), earlierSample(1_600_000_001_000, carId)], null, 2));
+  fs.writeFileSync(path.join(template, 'offline-queue.journal.1'), JSON.stringify({ a: earlierSample(1_600_000_002_000, carId) }) + '\n');
+  fs.writeFileSync(path.join(template, 'offline-queue.rejected.json'), JSON.stringify([earlierSample(1_500_000_000_000, carId)], null, 2));
   for (const f of fs.readdirSync(template)) if (f.endsWith('-wal') || f.endsWith('-shm')) fs.rmSync(path.join(template, f));
 }, 90_000);
 
 afterAll(async () => {
   await web?.close();
-  for (const c of cleanups.reverse()) c();
 });
 
 type Damage = (file: string, good: Buffer, name: DataFile) => void;
@@ -153,7 +145,6 @@ describe.each(VARIANTS)('every data file $name', ({ name, damage, asUser, damage
     const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_SIM_SCAN_MS: '300', KAVRA_ORIGIN: web.url });
     ctx.onTestFinished(() => {
       for (const pid of bridgesOf(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     });
     const dataDir = env.KAVRA_DATA_DIR!;
     fs.cpSync(template, dataDir, { recursive: true });
@@ -187,7 +178,7 @@ describe.each(VARIANTS)('every data file $name', ({ name, damage, asUser, damage
     if (damagedNow.has('settings.json')) {
       expect((await cli(['login', '--email', web.seeded!.email, '--origin', web.url, '--password-stdin'], web.seeded!.password + '\n')).code).toBe(0);
       const cars = JSON.parse((await cli(['cars', '--json'])).stdout) as { id: unknown }[];
-      expect((await cli(['use', '--car', String(cars[0]!.id), '--dongle', VCI.address, '--interval', '0.2'])).code).toBe(0);
+      expect((await cli(['use', '--car', String(cars[0]!.id), '--dongle', SIM_VCI.address, '--interval', '0.2'])).code).toBe(0);
     } else await new Promise((r) => setTimeout(r, 2000));
     if ((await status()).phase === 'idle') expect((await cli(['start'])).code).toBe(0);
     const stored = () => web.sessions().reduce((n, s) => n + web.samples(String(s.id)).length, 0);

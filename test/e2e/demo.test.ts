@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeId, decodeUds } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, socketOf, startService, type KavraLike } from '../shell/harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCli, runCliToEnd, socketOf, startService, type KavraLike } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 interface DemoRun {
   proc: ReturnType<typeof runCli>;
@@ -40,7 +41,7 @@ describe('demo end to end', () => {
   let firstPassword = '';
 
   beforeAll(() => {
-    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }));
+    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }, fileDir('kavra-svc-')));
     delete env.KAVRA_DATA_DIR;
     delete env.KAVRA_ORIGIN;
     delete env.KAVRA_SIM;
@@ -53,7 +54,6 @@ describe('demo end to end', () => {
       await demo.exited;
     }
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('prints the page address and the account; one sample goes from the simulated dongle into the database', async () => {
@@ -179,13 +179,12 @@ describe('demo failures', () => {
   let env: NodeJS.ProcessEnv;
   let tmp: string;
   beforeAll(() => {
-    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300' }));
+    ({ env, dir: tmp } = isolatedEnv({ KAVRA_SIM_SCAN_MS: '300' }, fileDir('kavra-svc-')));
     delete env.KAVRA_DATA_DIR;
     delete env.KAVRA_ORIGIN;
   });
   afterAll(() => {
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('with an instance already running on its data folder (another demo): one line, exit 1, and nothing started', async () => {

@@ -10,9 +10,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from '../shell/harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
+import { until } from '../support/until.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 let web: RunningWebService;
 let env: NodeJS.ProcessEnv;
@@ -23,7 +25,7 @@ let service: RunningService | null = null;
 
 beforeAll(async () => {
   web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
-  ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url }));
+  ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url }, fileDir('kavra-svc-')));
   mnt = path.join(dir, 'small');
   fs.mkdirSync(mnt);
   mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', mnt]).status === 0;
@@ -35,7 +37,6 @@ afterAll(async () => {
   if (env) for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
   await web?.close();
   if (mounted && spawnSync('umount', [mnt]).status !== 0) spawnSync('umount', ['-l', mnt]);
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const free = () => {
@@ -51,16 +52,12 @@ it('keeps collecting and queueing on a full disk, the history giving way first, 
   kavra.on('log', (e) => void log.push(e as { kind: string; message: string }));
   const state = async () => (await kavra.bootstrap()).state as { pending: number; sampleCount: number; phase: string };
   const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-  await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: VCI, intervalSec: 0.15 });
+  await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: SIM_VCI, intervalSec: 0.15 });
   web.setFault('/api/readings', '500', 1_000_000);
   expect(await kavra.start()).toEqual({ ok: true });
 
   // a night without network: the disk fills
-  const t0 = Date.now();
-  while (free() > 8 * 1024 || (await state()).sampleCount < 100) {
-    expect(Date.now() - t0, 'the disk never filled').toBeLessThan(90_000);
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  await until(async () => free() <= 8 * 1024 && (await state()).sampleCount >= 100, 90_000, 'full disk', 250);
   const full = await state();
   // collection and the queue go on while the disk stays full
   await new Promise((r) => setTimeout(r, 3000));

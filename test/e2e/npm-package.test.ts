@@ -8,12 +8,12 @@ import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as tar from 'tar';
 import { copyPackage, productionPackages } from '../../scripts/production-deps.mjs';
-import { ROOT, processesNamed } from '../shell/harness.js';
+import { ROOT, processesNamed } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 /** A registry of the checkout's production packages: packuments and tarballs. */
 async function localRegistry(dir: string): Promise<{ url: string; server: Server }> {
@@ -55,7 +55,7 @@ describe('the npm package', () => {
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-npm-'));
+    tmp = fileDir('kavra-npm-');
     prefix = path.join(tmp, 'prefix');
     empty = path.join(tmp, 'empty');
     fs.mkdirSync(empty);
@@ -85,7 +85,6 @@ describe('the npm package', () => {
   afterAll(async () => {
     for (const pid of env ? processesNamed(env.KAVRA_BRIDGE_IMAGE!) : []) process.kill(pid, 'SIGKILL');
     await new Promise<void>((r) => (registry ? registry.close(() => r()) : r()));
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const kavrasync = (): string => path.join(prefix, 'bin', 'kavrasync');

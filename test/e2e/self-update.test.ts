@@ -10,7 +10,6 @@ import Database from 'better-sqlite3';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as tar from 'tar';
@@ -18,7 +17,8 @@ import { signRelease } from '../../lib/release-signature.js';
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { archiveFileName, fakeRelease, type RawEntry } from '../install/fixtures.js';
-import { ROOT, pageOf, processesNamed, runCliToEnd, type KavraLike } from '../shell/harness.js';
+import { ROOT, pageOf, processesNamed, runCliToEnd, type KavraLike } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 const PASSWORD = 'update-test-password';
 const ROLLBACK_LINE = 'อัปเดตไม่สำเร็จ — กลับไปใช้เวอร์ชัน 1.0.12';
@@ -130,7 +130,7 @@ describe('self-update from release archives', () => {
   }
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-selfupdate-e2e-'));
+    tmp = fileDir('kavra-selfupdate-e2e-');
     layout = path.join(tmp, 'share', 'kavrasync');
     image = `ku${process.pid % 100000}`;
     keys = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
@@ -181,7 +181,6 @@ describe('self-update from release archives', () => {
       }
     }
     await web?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
   }, 60_000);
 
   it('installs 1.0.11 with install-local, then the page installs 1.0.12: collection resumes from current with no sample lost', async () => {

@@ -8,10 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCli, startService, type RunningService } from '../shell/harness.js';
+import type { CarId } from '../../lib/car.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCli, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
+import { rowOf, sampleOf } from '../support/samples.js';
 import { startWebProxy, type Behaviour, type WebProxy } from './web-proxy.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 let web: RunningWebService;
 let proxy: WebProxy;
@@ -22,7 +25,7 @@ let service: RunningService | null = null;
 beforeAll(async () => {
   web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
   proxy = await startWebProxy(web.url);
-  ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: proxy.url }));
+  ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: proxy.url }, fileDir('kavra-svc-')));
   env.KAVRA_RECORD = path.join(dir, 'link.ndjson');
 });
 
@@ -31,7 +34,6 @@ afterAll(async () => {
   if (env) for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
   await proxy?.close();
   await web?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** `ts` of every sample the bridges produced, one list per bridge run, oldest first. */
@@ -59,18 +61,15 @@ function count(list: readonly number[]): Map<number, number> {
 /** A deterministic share of samples the web side refuses for good, whenever they come. */
 const refused = (ts: number) => ts % 11 === 3;
 
-const sampleOf = (ts: number, carId: unknown) => ({
-  ts,
-  carId,
-  deviceName: VCI.name,
-  source: 'pc',
-  appVersion: '1.0.10',
-  sessionId: null,
-  readings: [
-    { id: 1129, raw: 'SOC (battery remaining charge)', value: 55, block: '000000000015' },
-    { id: 1130, raw: 'Total voltage', value: 356.5, block: '0000000d' },
-  ],
-});
+/** A sample as the version before this one queued it. */
+const earlierSample = (ts: number, carId: unknown) =>
+  sampleOf({
+    ts,
+    carId: carId as CarId,
+    deviceName: SIM_VCI.name,
+    appVersion: '1.0.10',
+    readings: [rowOf(1129, 'SOC (battery remaining charge)', 55, '000000000015'), rowOf(1130, 'Total voltage', 356.5, '0000000d')],
+  });
 
 type Phase = 'offline' | 'slow' | 'lossy' | 'refusing';
 
@@ -99,7 +98,7 @@ it('loses no sample and doubles only the one in flight, over kills while queuein
   const kavra = await pageOf(first);
   const { cars } = await kavra.login({ baseUrl: proxy.url, email: web.seeded!.email, password: web.seeded!.password });
   const carId = cars[0]!.id;
-  await kavra.saveSettings({ carId, chemistry: String(cars[0]!.battery ?? 'nmc'), device: VCI, intervalSec: 0.15, autoStart: true });
+  await kavra.saveSettings({ carId, chemistry: String(cars[0]!.battery ?? 'nmc'), device: SIM_VCI, intervalSec: 0.15, autoStart: true });
   expect(await kavra.start()).toEqual({ ok: true });
 
   const dataDir = env.KAVRA_DATA_DIR!;
@@ -115,8 +114,8 @@ it('loses no sample and doubles only the one in flight, over kills while queuein
       if (round % 5 === 2) {
         // an earlier version ran meanwhile and left its queue, with a journal
         const base = 1_600_000_000_000 + round * 1_000_000;
-        const arr = Array.from({ length: 40 }, (_, i) => sampleOf(base + i * 1000, carId));
-        const journal = Array.from({ length: 10 }, (_, i) => JSON.stringify({ a: sampleOf(base + 40_000 + i * 1000, carId) }) + '\n').join('');
+        const arr = Array.from({ length: 40 }, (_, i) => earlierSample(base + i * 1000, carId));
+        const journal = Array.from({ length: 10 }, (_, i) => JSON.stringify({ a: earlierSample(base + 40_000 + i * 1000, carId) }) + '\n').join('');
         fs.writeFileSync(path.join(dataDir, 'offline-queue.json'), JSON.stringify(arr, null, 2));
         fs.writeFileSync(path.join(dataDir, 'offline-queue.journal.1'), journal);
         for (let i = 0; i < 50; i++) synthetic.push(base + i * 1000);

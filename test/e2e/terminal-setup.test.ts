@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { CLI, endService, isolatedEnv, processesNamed, runCliToEnd, startService, type RunningService } from '../shell/harness.js';
+import { CLI, endService, isolatedEnv, processesNamed, runCliToEnd, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 const STANDIN = path.join(import.meta.dirname, '..', 'autostart', 'systemd-standin.mjs');
 const PASSWORD = `Pw-${randomBytes(9).toString('base64url')}-รหัส`;
@@ -91,7 +92,7 @@ describe('setting up from a terminal only', () => {
   };
 
   beforeAll(async () => {
-    ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }));
+    ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' }, fileDir('kavra-svc-')));
     dbFile = path.join(dir, 'web.db');
     web = await startWebService({ seed: 'demo', seedEmail: EMAIL, seedPassword: PASSWORD, host: '127.0.0.1', port: 0, dbFile, log: () => undefined });
     env.KAVRA_ORIGIN = web.url;
@@ -116,7 +117,6 @@ describe('setting up from a terminal only', () => {
     await runCliToEnd(['quit'], env).catch(() => undefined);
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
     await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('says in one line that the service is not running, and how to start it, before it runs', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { initialState, type CollectorState, type Phase } from '../../lib/collector-state.js';
 import { HealthTracker, type Health, type HealthSources } from '../../service/health/health-tracker.js';
-import { sandbox, type Sandbox } from '../store/helpers.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
+import { sampleAt } from '../support/samples.js';
 
 const MINUTE = 60_000;
 /** local noon, so a few hours either way stay within the day */
@@ -124,7 +125,7 @@ describe('the backlog after a restart', () => {
   it('is the queue on disk from the first moment, with its oldest sample', () => {
     box = sandbox();
     const before = box.open({ migrate: false });
-    for (let i = 0; i < 3; i++) before.enqueue({ ts: NOON + i * MINUTE, carId: 7, deviceName: '', source: 'pc', sessionId: null, readings: [] });
+    for (let i = 0; i < 3; i++) before.enqueue(sampleAt(NOON + i * MINUTE));
     before.close();
     const store = box.open({ migrate: false });
     const t = new HealthTracker({

@@ -6,7 +6,7 @@ import type { Download } from '../../service/page/download.js';
 import { PageServer } from '../../service/page/page-server.js';
 import { exchangeToken } from '../../bench/service-env.js';
 import { DownloadTickets, TICKET_TTL_MS } from '../../service/history/tickets.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 
 const NAME = 'a'.repeat(32);
 

@@ -2,8 +2,8 @@ import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { History } from '../../service/history/history.js';
 import type { ExportRequest } from '../../service/history/types.js';
-import type { ReadingRow } from '../../lib/sample/sample.js';
-import { carState, sample, tempDir } from './fixtures.js';
+import { carState, rowOf, simSample } from '../support/samples.js';
+import { testDir } from '../support/temp-dir.js';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2025, 2, 1, 7, 5, 9, 42);
@@ -14,13 +14,9 @@ afterEach(() => {
 });
 
 function history(): History {
-  const folder = tempDir();
-  const h = new History({ dataDir: folder.dir, settings: {}, log: () => undefined });
+  const h = new History({ dataDir: testDir('kavra-history-'), settings: {}, log: () => undefined });
   h.start();
-  cleanups.push(() => {
-    h.stop();
-    folder.remove();
-  });
+  cleanups.push(() => h.stop());
   return h;
 }
 
@@ -30,18 +26,16 @@ async function exported(h: History, req: Partial<ExportRequest>, offset = 420): 
   return text;
 }
 
-const row = (id: number, raw: string, value: number | null): ReadingRow => ({ id, raw, value, block: '' });
-
 describe('export', () => {
   it('CSV: a header and one record per sample, read back by an independent parser (quotes, commas and Thai in names)', async () => {
     const h = history();
     const names = ['แรงดัน "รวม", แพ็ก', 'อุณหภูมิ\nภายใน', 'plain'];
     for (let m = 0; m < 7; m++) {
       h.record(
-        sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), {
+        simSample('nmc', carState('nmc', { time: T0 + m * MINUTE }), {
           carId: 'รถ, "คันแรก"',
           sessionId: m < 3 ? null : '18446744073709551615',
-          rows: [row(0x0469, 'SOC (battery remaining charge)', 55.123456), row(0x7001, names[0]!, 355.25 + m), row(0x7002, names[1]!, null), row(0x7003, names[2]!, m)],
+          rows: [rowOf(0x0469, 'SOC (battery remaining charge)', 55.123456), rowOf(0x7001, names[0]!, 355.25 + m), rowOf(0x7002, names[1]!, null), rowOf(0x7003, names[2]!, m)],
           soc: 55.123456,
         }),
       );
@@ -80,8 +74,8 @@ describe('export', () => {
       ['\tcmd', "'\tcmd"],
       ['a=1', 'a=1'],
     ];
-    ids.forEach(([id], m) => h.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE, current: -3.25 }), { carId: id })));
-    h.record(sample('nmc', carState('nmc', { time: T0 + 9 * MINUTE, current: -3.25 }), { carId: -5 }));
+    ids.forEach(([id], m) => h.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE, current: -3.25 }), { carId: id })));
+    h.record(simSample('nmc', carState('nmc', { time: T0 + 9 * MINUTE, current: -3.25 }), { carId: -5 }));
     const records = parse(await exported(h, {}), { columns: true }) as Record<string, string>[];
     expect(records.map((r) => r.carId)).toEqual([...ids.map(([, shown]) => shown), '-5']);
     for (const r of records) expect(r.current).toBe('-3.250');
@@ -92,7 +86,7 @@ describe('export', () => {
 
   it('summary columns only by default; the range and the car select the samples', async () => {
     const h = history();
-    for (let m = 0; m < 10; m++) h.record(sample('lfp', carState('lfp', { time: T0 + m * MINUTE }), { carId: m % 2 === 0 ? 7 : 8 }));
+    for (let m = 0; m < 10; m++) h.record(simSample('lfp', carState('lfp', { time: T0 + m * MINUTE }), { carId: m % 2 === 0 ? 7 : 8 }));
     const records = parse(await exported(h, { from: T0 + 2 * MINUTE, to: T0 + 7 * MINUTE, carId: '7' }), { columns: true }) as Record<string, string>[];
     expect(records.map((r) => Number(r.ts))).toEqual([2, 4, 6].map((m) => T0 + m * MINUTE));
     expect(Object.keys(records[0]!)).not.toContain('V3');
@@ -101,8 +95,8 @@ describe('export', () => {
 
   it('NDJSON: one object per sample with its readings, session ids exact', async () => {
     const h = history();
-    h.record(sample('nmc', carState('nmc', { time: T0 }), { sessionId: '18446744073709551615' }));
-    h.record(sample('nmc', carState('nmc', { time: T0 + MINUTE }), { held: true }));
+    h.record(simSample('nmc', carState('nmc', { time: T0 }), { sessionId: '18446744073709551615' }));
+    h.record(simSample('nmc', carState('nmc', { time: T0 + MINUTE }), { held: true }));
     const lines = (await exported(h, { format: 'ndjson', readings: 'all' })).trimEnd().split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('"sessionId":18446744073709551615');
@@ -114,7 +108,7 @@ describe('export', () => {
 
   it('a reading name carried by two ids gets two columns, told apart by id', async () => {
     const h = history();
-    h.record(sample('orsa', carState('orsa', { time: T0 }), { rows: [row(0x00c4, 'V1', 3.3), row(0x0301, 'V1', null)] }));
+    h.record(simSample('orsa', carState('orsa', { time: T0 }), { rows: [rowOf(0x00c4, 'V1', 3.3), rowOf(0x0301, 'V1', null)] }));
     const [header] = (await exported(h, { readings: 'all' })).split('\r\n');
     expect(header!.split(',').slice(-2)).toEqual(['V1 (0x00C4)', 'V1 (0x0301)']);
   });

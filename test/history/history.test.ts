@@ -7,7 +7,8 @@ import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
 import { HISTORY_FILE, SCHEMA_VERSION, openForWriting } from '../../service/history/schema.js';
 import type { LogKind } from '../../lib/collector-state.js';
 import type { DamagedFile } from '../../platform/file-reports.js';
-import { carState, sample, tempDir } from './fixtures.js';
+import { carState, simSample } from '../support/samples.js';
+import { testDir } from '../support/temp-dir.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -19,22 +20,19 @@ afterEach(() => {
 });
 
 function open(options: { settings?: { historyDays?: unknown }; deps?: Partial<HistoryDeps>; dir?: string } = {}) {
-  const folder = options.dir ? { dir: options.dir, remove: () => undefined } : tempDir();
+  const dir = options.dir ?? testDir('kavra-history-');
   const logs: { message: string; kind: LogKind }[] = [];
   const damaged: DamagedFile[] = [];
   const history = new History({
-    dataDir: folder.dir,
+    dataDir: dir,
     settings: options.settings ?? {},
     log: (message, kind) => logs.push({ message, kind }),
     onDamaged: (d) => damaged.push(d),
     deps: options.deps,
   });
   history.start();
-  cleanups.push(() => {
-    history.stop();
-    folder.remove();
-  });
-  return { history, logs, damaged, dir: folder.dir };
+  cleanups.push(() => history.stop());
+  return { history, logs, damaged, dir };
 }
 
 describe('the history store', () => {
@@ -43,7 +41,7 @@ describe('the history store', () => {
     const state = carState('nmc', { time: T0 });
     state.cells[84] = 3.612;
     state.cells[95] = 3.948;
-    history.record(sample('nmc', state, { soc: 62.5, voltage: 355.2 }));
+    history.record(simSample('nmc', state, { soc: 62.5, voltage: 355.2 }));
     const cells = history.cells({})!;
     expect(cells).toMatchObject({ ts: T0, carId: 7, pack: 'nmc', held: false, uploaded: false, cellSlots: 96 });
     expect(cells.cells).toHaveLength(96);
@@ -55,7 +53,7 @@ describe('the history store', () => {
 
   it('orsa: the cells are there, without values, and so are the figures', async () => {
     const { history } = open();
-    history.record(sample('orsa', carState('orsa', { time: T0 })));
+    history.record(simSample('orsa', carState('orsa', { time: T0 })));
     const cells = history.cells({})!;
     expect(cells.cells).toHaveLength(108);
     expect(cells.cells.every((c) => c.value === null)).toBe(true);
@@ -67,8 +65,8 @@ describe('the history store', () => {
     const { history } = open();
     const held = carState('lfp', { time: T0 });
     const queued = carState('lfp', { time: T0 + MINUTE });
-    history.record(sample('lfp', held, { held: true, carId: 'car-1' }));
-    history.record(sample('lfp', queued, { carId: 'car-1' }));
+    history.record(simSample('lfp', held, { held: true, carId: 'car-1' }));
+    history.record(simSample('lfp', queued, { carId: 'car-1' }));
     expect((await history.summary({}))).toMatchObject({ samples: 2, held: 1, uploaded: 0, notUploaded: 1 });
 
     history.markUploaded({ carId: 'car-1', ts: T0 }, 41); // the held one was never queued: untouched
@@ -84,9 +82,9 @@ describe('the history store', () => {
     // one hour at a minute, a dip at minute 17 and a peak at minute 42; then a gap of 20 minutes and one more sample
     for (let m = 0; m < 60; m++) {
       const soc = m === 17 ? 10 : m === 42 ? 99 : 50 + (m % 3);
-      history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { soc }));
+      history.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { soc }));
     }
-    history.record(sample('nmc', carState('nmc', { time: T0 + 79 * MINUTE }), { soc: 55 }));
+    history.record(simSample('nmc', carState('nmc', { time: T0 + 79 * MINUTE }), { soc: 55 }));
     const answer = await history.series({ series: [{ figure: 'soc' }], points: 8 });
     expect(answer).toMatchObject({ from: T0, to: T0 + 79 * MINUTE });
     const points = answer.series[0]!.points;
@@ -105,7 +103,7 @@ describe('the history store', () => {
 
   it('counts per local day and for the health line', async () => {
     const { history } = open();
-    for (let d = 0; d < 3; d++) for (let i = 0; i < d + 1; i++) history.record(sample('nmc', carState('nmc', { time: T0 + d * DAY + 12 * 3600_000 + i * MINUTE })));
+    for (let d = 0; d < 3; d++) for (let i = 0; i < d + 1; i++) history.record(simSample('nmc', carState('nmc', { time: T0 + d * DAY + 12 * 3600_000 + i * MINUTE })));
     const summary = await history.summary({});
     expect(summary.days.map((d) => d.samples)).toEqual([1, 2, 3]);
     expect(summary).toMatchObject({ first: T0 + 12 * 3600_000, samples: 6, cars: [7] });
@@ -119,7 +117,7 @@ describe('a disk running short', () => {
     const MB = 1024 * 1024;
     const space = { free: 500 * MB, size: 1000 * MB };
     const { history, logs } = open({ deps: { spaceOf: () => space } });
-    const at = (m: number) => history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    const at = (m: number) => history.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
     at(0);
     // the reserve of a 1000 MB disk is its tenth, 100 MB
     space.free = 99 * MB;
@@ -158,10 +156,10 @@ describe('a disk running short', () => {
     });
     // the free space says nothing (a quota): the refusal itself is the sign
     full = true;
-    for (let m = 0; m < 3; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    for (let m = 0; m < 3; m++) history.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
     expect(logs.map((l) => l.message)).toEqual([GIVE_WAY_LINE]);
     full = false;
-    history.record(sample('nmc', carState('nmc', { time: T0 + 10 * MINUTE })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 + 10 * MINUTE })));
     expect(logs.map((l) => l.message)).toEqual([GIVE_WAY_LINE, RESUME_LINE]);
     expect((await history.summary({})).samples).toBe(1);
   });
@@ -169,11 +167,10 @@ describe('a disk running short', () => {
 
 describe('a damaged or unusable file', () => {
   it('is moved aside at start with a log line, and a new history takes the samples', async () => {
-    const { dir, remove } = tempDir();
-    cleanups.push(remove);
+    const dir = testDir('kavra-history-');
     writeFileSync(join(dir, HISTORY_FILE), 'this is not a database, but it is the user\'s file');
     const { history, logs } = open({ dir });
-    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 })));
     const aside = readdirSync(dir).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toContain("the user's file");
@@ -185,13 +182,12 @@ describe('a damaged or unusable file', () => {
     ['a folder', (file: string) => (mkdirSync(file), writeFileSync(join(file, 'inside'), 'kept'))],
     ['the upload queue’s database', (file: string) => new Database(file).exec('CREATE TABLE samples (id INTEGER PRIMARY KEY, ts, session TEXT, form INTEGER, body TEXT); CREATE TABLE delivered (one, through); PRAGMA user_version = 1').close()],
   ])('%s in its place is moved aside as found, reported once, and a new history takes the samples', async (_, make) => {
-    const { dir, remove } = tempDir();
-    cleanups.push(remove);
+    const dir = testDir('kavra-history-');
     const file = join(dir, HISTORY_FILE);
     make(file);
     const before = statSync(file).isFile() ? readFileSync(file) : null;
     const { history, logs, damaged } = open({ dir });
-    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 })));
     expect(damaged).toEqual([{ file, keptAs: expect.stringMatching(/history\.db\.unreadable-/), reason: expect.any(String), at: expect.any(Number) }]);
     const kept = damaged[0]!.keptAs!;
     if (before) expect(readFileSync(kept)).toEqual(before);
@@ -202,7 +198,7 @@ describe('a damaged or unusable file', () => {
 
   it('damaged in use: the write that finds it goes to a new file', async () => {
     const { history, logs, dir } = open();
-    for (let m = 0; m < 300; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    for (let m = 0; m < 300; m++) history.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
     history.stop();
     // scribble over every page but the header's
     const file = join(dir, HISTORY_FILE);
@@ -213,20 +209,19 @@ describe('a damaged or unusable file', () => {
     bytes.fill(0x5a, 4096);
     writeFileSync(file, bytes);
     history.start();
-    history.record(sample('nmc', carState('nmc', { time: T0 + 400 * MINUTE })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 + 400 * MINUTE })));
     expect(logs.some((l) => l.message.startsWith('ไฟล์ประวัติเสียหาย'))).toBe(true);
     expect(readdirSync(dir).some((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toBe(true);
     expect((await history.summary({}))).toMatchObject({ samples: 1, first: T0 + 400 * MINUTE });
   });
 
   it('a history of a newer version is kept aside, not written into', async () => {
-    const { dir, remove } = tempDir();
-    cleanups.push(remove);
+    const dir = testDir('kavra-history-');
     const db = new Database(join(dir, HISTORY_FILE));
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     const { history } = open({ dir });
-    history.record(sample('nmc', carState('nmc', { time: T0 })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 })));
     const aside = readdirSync(dir).find((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))!;
     const old = new Database(join(dir, aside), { readonly: true });
     expect(old.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
@@ -235,17 +230,16 @@ describe('a damaged or unusable file', () => {
   });
 
   it('a failure that is not damage costs the sample one log line, however often it happens', async () => {
-    const { dir, remove } = tempDir();
-    cleanups.push(remove);
+    const dir = testDir('kavra-history-');
     const { history, logs } = open({ dir });
     // a second connection holds the write lock, as a stuck tool could
     const other = new Database(join(dir, HISTORY_FILE));
     other.exec('BEGIN IMMEDIATE');
-    for (let m = 0; m < 3; m++) history.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
+    for (let m = 0; m < 3; m++) history.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE })));
     other.exec('ROLLBACK');
     other.close();
     expect(logs).toEqual([{ kind: 'warn', message: expect.stringMatching(/^บันทึกประวัติไม่ได้ — database is locked/) }]);
-    history.record(sample('nmc', carState('nmc', { time: T0 + 9 * MINUTE })));
+    history.record(simSample('nmc', carState('nmc', { time: T0 + 9 * MINUTE })));
     expect((await history.summary({})).samples).toBe(1);
     expect(existsSync(join(dir, HISTORY_FILE))).toBe(true);
   });
@@ -293,7 +287,7 @@ describe('retention', () => {
     const { history } = open({ settings, deps: timers.deps });
     // 1200 samples over the last ten days; the first pass runs two minutes after start
     const times = Array.from({ length: 1200 }, (_, i) => start - 10 * DAY + i * 12 * MINUTE);
-    for (const time of times) history.record(sample('nmc', carState('nmc', { time })));
+    for (const time of times) history.record(simSample('nmc', carState('nmc', { time })));
     const cutoff = start + 2 * MINUTE - 3 * DAY;
     const keep = times.filter((t) => t >= cutoff).length;
     const fired = timers.runUntil(start + 10 * MINUTE);
@@ -301,7 +295,7 @@ describe('retention', () => {
     expect((await history.summary({}))).toMatchObject({ samples: keep, first: times.find((t) => t >= cutoff) });
 
     settings.historyDays = 0;
-    history.record(sample('nmc', carState('nmc', { time: start - 30 * DAY })));
+    history.record(simSample('nmc', carState('nmc', { time: start - 30 * DAY })));
     timers.runUntil(start + 2 * DAY);
     expect((await history.summary({})).samples).toBe(keep + 1);
   });
@@ -309,8 +303,7 @@ describe('retention', () => {
 
 describe('paged reads', () => {
   it('a series read a few samples a page misses none and counts none twice, also where two cars share a time', async () => {
-    const { dir, remove } = tempDir();
-    cleanups.push(remove);
+    const dir = testDir('kavra-history-');
     const { openForWriting } = await import('../../service/history/schema.js');
     const { Catalog } = await import('../../service/history/catalog.js');
     const { HistoryWriter } = await import('../../service/history/writer.js');
@@ -320,7 +313,7 @@ describe('paged reads', () => {
     const catalog = new Catalog(db);
     const writer = new HistoryWriter(db, catalog);
     for (let m = 0; m < 13; m++) {
-      for (const carId of [7, 8]) writer.record(sample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { carId, soc: carId * 100 + m }));
+      for (const carId of [7, 8]) writer.record(simSample('nmc', carState('nmc', { time: T0 + m * MINUTE }), { carId, soc: carId * 100 + m }));
     }
     const queries = new HistoryQueries(db, catalog, { figures: 3, values: 2 });
     const all = await queries.series({ series: [{ figure: 'soc' }, { id: 0x0469 }], points: 1000 });

@@ -1,6 +1,6 @@
 // The history as the service keeps it: the real store, the local web service
 // on loopback and the collector's pipeline, with the bridge scripted.
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '../../service/api/api.js';
@@ -12,7 +12,9 @@ import { HistoryPart } from '../../service/history/history-part.js';
 import { collectorSource, storeSource } from '../../service/sources.js';
 import { Store } from '../../service/store/store.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { fakePlatform, settle, tempDir, type FakePlatform } from '../collector/harness.js';
+import { fakePlatform, settle, type FakePlatform } from '../collector/harness.js';
+import { testDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
 
 const MIN = 60_000;
 const soc = (percent: number) => ({ id: 0x0469, raw: `00 00 00 00 ${Math.round(percent * 100).toString(16).padStart(4, '0').replace(/(..)(..)/, '$1 $2')} 00 00` });
@@ -26,15 +28,14 @@ interface World {
   collector: Collector;
   platform: FakePlatform;
   logs: LogEntry[];
-  dirs: string[];
 }
 
 let w: World | null = null;
 
 async function world(options: { beforeStart?: (dataDir: string) => void; stopWhenFull?: boolean } = {}): Promise<World> {
   const ws = await startWebService({ seed: 'demo', faults: true, log: () => undefined });
-  const dataDir = tempDir();
-  const configDir = tempDir('kavra-keys-');
+  const dataDir = testDir('kavra-history-');
+  const configDir = testDir('kavra-keys-');
   options.beforeStart?.(dataDir);
   const store = new Store({ dataDir, configDir, migrate: false });
   const api = new Api(ws.url);
@@ -55,7 +56,7 @@ async function world(options: { beforeStart?: (dataDir: string) => void; stopWhe
   collector.on('log', (e) => logs.push(e));
   for (const p of parts) p.start();
   await collector.start();
-  w = { ws, store, records: { history: history.history, health }, parts, api, collector, platform, logs, dirs: [dataDir, configDir] };
+  w = { ws, store, records: { history: history.history, health }, parts, api, collector, platform, logs };
   return w;
 }
 
@@ -65,17 +66,8 @@ afterEach(async () => {
   for (const p of [...w.parts].reverse()) p.stop();
   w.store.close();
   await w.ws.close();
-  for (const d of w.dirs) rmSync(d, { recursive: true, force: true });
   w = null;
 });
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** One sample through the bridge's pipe, and the end of its drain (a held sample starts none). */
 async function sample(x: World, ts: number, readings: unknown[] = [soc(80)], held = false): Promise<void> {
@@ -126,7 +118,7 @@ describe('the history beside the queue', () => {
     await sample(x, t0 + MIN);
     expect(x.ws.sessions().flatMap((s) => x.ws.samples(s.id)).map((s) => s.ts)).toEqual([t0, t0 + MIN]);
     expect(x.logs.some((l) => l.kind === 'warn' && l.message.startsWith('ไฟล์ประวัติเสียหาย'))).toBe(true);
-    expect(readdirSync(x.dirs[0]!).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toHaveLength(1);
+    expect(readdirSync(x.store.dataDir).filter((n) => n.startsWith(`${HISTORY_FILE}.unreadable-`))).toHaveLength(1);
     expect(await x.records.history.summary({})).toMatchObject({ samples: 2, uploaded: 2 });
   });
 });

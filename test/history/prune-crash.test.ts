@@ -8,8 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { History } from '../../service/history/history.js';
-import { runUntilKilled } from '../killed-child.js';
-import { testDir } from '../temp-dir.js';
+import { runUntilKilled } from '../support/killed-child.js';
+import { decodedOf, rowOf } from '../support/samples.js';
+import { testDir } from '../support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'prune-child.mjs');
@@ -22,9 +23,9 @@ it('pruning killed at random instants leaves a history that opens as it is, with
   // a long stretch of samples older than the one day kept
   const seed = new History({ dataDir, settings: {}, log: () => undefined });
   seed.start();
-  const rows = Array.from({ length: 40 }, (_, i) => ({ id: 0x0500 + i, raw: `V${i + 1}`, value: 3.3, block: '7d' }));
+  const rows = Array.from({ length: 40 }, (_, i) => rowOf(0x0500 + i, `V${i + 1}`, 3.3, '7d'));
   const old = Date.now() - 30 * DAY;
-  for (let i = 0; i < 20_000; i++) seed.record({ ts: old + i * 60_000, carId: 7, pack: 'nmc', sessionId: null, held: false, rows, soc: 50, voltage: 355 });
+  for (let i = 0; i < 20_000; i++) seed.record(decodedOf({ ts: old + i * 60_000, rows, soc: 50, voltage: 355 }));
   seed.stop();
 
   let nextTs = Date.now();

@@ -7,10 +7,12 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { pageGet } from '../shell/page-get.js';
-import { endService, exchangeToken, isolatedEnv, loadBridge, processesNamed, runCliToEnd, startService, type KavraLike, type RunningService } from '../shell/harness.js';
+import { endService, exchangeToken, isolatedEnv, loadBridge, processesNamed, runCliToEnd, startService, type KavraLike, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
+import { until } from '../support/until.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_PACE_MS: '2' };
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 type Page = KavraLike & {
   historySeries(arg: unknown): Promise<Record<string, unknown> & { series: { figure?: string; points: [number, number][] }[] }>;
@@ -33,26 +35,21 @@ let cookie: string;
 
 beforeAll(async () => {
   web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
-  ({ env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }));
+  ({ env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }, fileDir('kavra-svc-')));
   service = await startService(env);
   cookie = await exchangeToken(service.url);
   page = loadBridge(service.port, cookie).kavra as Page;
   const { cars } = await page.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
   const nmc = cars.find((c) => c.battery === 'nmc') ?? cars[0]!;
-  await page.saveSettings({ carId: nmc.id, carLabel: String(nmc.label ?? ''), chemistry: 'nmc', device: VCI, intervalSec: 1 });
+  await page.saveSettings({ carId: nmc.id, carLabel: String(nmc.label ?? ''), chemistry: 'nmc', device: SIM_VCI, intervalSec: 1 });
   expect(await page.start()).toEqual({ ok: true });
-  const end = Date.now() + 30_000;
-  while (((await status(env)).sampleCount as number) < 3) {
-    if (Date.now() > end) throw new Error('fewer than 3 samples in 30 s');
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  await until(async () => ((await status(env)).sampleCount as number) >= 3, 30_000, '3 samples', 250);
 }, 60_000);
 
 afterAll(async () => {
   if (service) await endService(service, env);
   for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
   await web?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the history in the running service', () => {

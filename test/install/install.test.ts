@@ -4,9 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { dataInVersionMessage, DISK_FULL_MESSAGE, installArchive } from '../../service/install/install.js';
 import { layoutPaths, linkTarget, runningLayout, switchLink } from '../../platform/install-layout.js';
@@ -16,16 +15,16 @@ import { markGood, takeRollbackNotice } from '../../service/install/good-mark.js
 import { pruneVersions } from '../../service/install/prune.js';
 import { isInstalledRun, resolveDataDir } from '../../platform/locations.js';
 import { gzipSync } from 'node:zlib';
+import { testDir } from '../support/temp-dir.js';
 import { archiveFileName, fakeLauncher, fakeRelease, rawTarGz, fakeReleaseEntries, longName, pax, type FakeReleaseOptions, type RawEntry } from './fixtures.js';
 
 let tmp: string;
 let dir: string;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-install-'));
+  tmp = testDir('kavra-install-');
   dir = path.join(tmp, 'share', 'kavrasync');
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function archiveFile(name: string, bytes: Buffer): string {
   const file = path.join(tmp, 'dl', name);

@@ -3,7 +3,6 @@
 // and the line about a Node.js that does not fit lands where the user looks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAUNCHER_FILE } from '../../lib/release-archive.js';
@@ -11,7 +10,8 @@ import { parseVersionCode } from '../../lib/version-code.js';
 import { writeLauncher } from '../../service/install/install.js';
 import { layoutPaths, linkTarget, switchLink } from '../../platform/install-layout.js';
 import { failedCodes, writeGoodMark } from '../../service/install/marks.js';
-import { ROOT } from '../shell/harness.js';
+import { ROOT } from '../support/running-service.js';
+import { testDir } from '../support/temp-dir.js';
 
 /** Runs until stopped; says it started well, and quits (announced) on SIGTERM, or on SIGUSR2 as a user's quit would. */
 const GOOD_PROGRAM = `
@@ -56,7 +56,7 @@ const startPids = (v: string): number[] =>
 const starts = (v: string): number => startPids(v).length;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-launch-proc-'));
+  tmp = testDir('kavra-launch-proc-');
   dir = path.join(tmp, 'kavrasync');
   fs.mkdirSync(path.join(tmp, 'starts'));
   launcher = null;
@@ -66,7 +66,6 @@ afterEach(async () => {
     launcher.kill('SIGKILL');
     await new Promise((r) => launcher!.once('exit', r));
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 function layout(current: string, previous: string): void {

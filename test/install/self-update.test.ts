@@ -3,9 +3,8 @@
 // layout in a fresh folder, and the restart into it.
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signRelease } from '../../lib/release-signature.js';
 import { parseVersionCode } from '../../lib/version-code.js';
 import { installArchive } from '../../service/install/install.js';
@@ -13,6 +12,7 @@ import { layoutPaths, linkTarget } from '../../platform/install-layout.js';
 import { addFailedCode } from '../../service/install/marks.js';
 import { BAD_SIGNATURE_MESSAGE, INVALID_RELEASE_MESSAGE, QUIT_DELAY_MS, Updater, type UpdateDeps } from '../../service/install/update.js';
 import { agents, TestServer } from '../shell/release-server.js';
+import { testDir } from '../support/temp-dir.js';
 import { archiveFileName, fakeRelease } from './fixtures.js';
 
 const publisher = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => tls.close());
 beforeEach(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-selfupdate-'));
+  tmp = testDir('kavra-selfupdate-');
   dir = path.join(tmp, 'share', 'kavrasync');
   downloads = path.join(tmp, 'tmp');
   fs.mkdirSync(downloads);
@@ -47,7 +47,6 @@ beforeEach(async () => {
   fs.writeFileSync(first, fakeRelease('1.0.11'));
   await installArchive({ archive: first, fileName: archiveFileName('1.0.11'), versionCode: 1_000_011, layoutDir: dir, runningVersion: null });
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function updater(over: Partial<UpdateDeps> = {}, restartCode = 0): Updater {
   return new Updater(

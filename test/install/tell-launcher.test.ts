@@ -3,7 +3,6 @@
 // even when the disk refuses the good mark.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +11,8 @@ import { layoutPaths } from '../../platform/install-layout.js';
 import { readGoodMark } from '../../service/install/marks.js';
 import { ANNOUNCE_WAIT_MS, exitDeliberately, type TellDeps } from '../../service/install/tell-launcher.js';
 import type { LauncherMessage } from '../../service/install/launcher/channel.js';
-import { ROOT } from '../shell/harness.js';
+import { ROOT } from '../support/running-service.js';
+import { testDir } from '../support/temp-dir.js';
 import { archiveFileName, fakeRelease } from './fixtures.js';
 
 describe('an exit of the program\'s own', () => {
@@ -49,9 +49,8 @@ describe('an exit of the program\'s own', () => {
 describe('a good start on a disk that refuses the mark', () => {
   let tmp: string;
   beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-tell-'));
+    tmp = testDir('kavra-tell-');
   });
-  afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   it('is said to the launcher over its channel all the same, before the exit\'s own word', async () => {
     const dir = path.join(tmp, 'kavrasync');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gridValues, packFigures, packGrid } from '../../lib/pack-grid.js';
 import { of } from '../../lib/profiles/index.js';
-import { carState, decodedRows } from '../history/fixtures.js';
+import { carState, decodedRows } from '../support/samples.js';
 
 const named = (pack: string, state = carState(pack)) => decodedRows(pack, state).map((r) => ({ id: r.id, name: r.raw, value: r.value }));
 const run = (from: number, to: number, prefix = 'V') => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);

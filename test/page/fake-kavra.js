@@ -1,23 +1,12 @@
 // A scripted stand-in for the channel bridge: defines `kavra` for the page
 // and `__fake` for the test, which sets answers and sends pushes.
-// Configuration comes from `window.__fakeConfig` (set by an init script).
-(() => {
+// Configuration comes from `window.__fakeConfig` (set by an init script); the
+// settings start from the service's own defaults, which the test server writes
+// into the call at the end as it serves this file.
+((DEFAULT_SETTINGS) => {
   const cfg = window.__fakeConfig || {};
   const copy = (v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
-  const settings = Object.assign(
-    {
-      baseUrl: 'http://127.0.0.1:9',
-      email: '',
-      carId: null,
-      carLabel: '',
-      chemistry: 'nmc',
-      intervalSec: 60,
-      stopWhenFull: false,
-      device: null,
-      autoStart: true,
-    },
-    cfg.settings || {},
-  );
+  const settings = Object.assign(copy(DEFAULT_SETTINGS), cfg.settings || {});
   const state = Object.assign(
     {
       phase: 'idle', message: 'พร้อมเริ่ม', device: null, carId: null, carLabel: '',
@@ -29,7 +18,7 @@
   const defaults = {
     bootstrap: () => ({
       settings: copy(settings), state: copy(state), loggedIn: cfg.loggedIn === true,
-      version: cfg.version || '1.0.11', defaultOrigin: cfg.defaultOrigin || 'http://127.0.0.1:9',
+      version: cfg.version || '1.0.11', defaultOrigin: cfg.defaultOrigin || DEFAULT_SETTINGS.baseUrl,
       ...(cfg.recording ? { recording: copy(cfg.recording) } : {}),
       ...(cfg.updateNotice ? { updateNotice: cfg.updateNotice } : {}),
     }),
@@ -84,4 +73,4 @@
       if ('reject' in outcome) p.reject(new Error(outcome.reject)); else p.resolve(copy(outcome.value));
     },
   };
-})();
+})(DEFAULT_SETTINGS_JSON);

@@ -8,16 +8,23 @@ import { delimiter, dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../service/settings/settings-file.js';
 import type { InPage } from './page-globals.js';
 
 // Page globals, used only inside callbacks that run in the browser.
 declare const document: InPage, window: InPage, requestAnimationFrame: InPage;
 
-
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_WINDOW = join(ROOT, 'dist', 'window');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
-const FAKE_BRIDGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fake-kavra.js'), 'utf8');
+const FAKE_BRIDGE = withDefaults(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fake-kavra.js'), 'utf8'));
+
+/** The scripted bridge with the service's own default settings written in, so that the two cannot drift apart. */
+function withDefaults(script: string): string {
+  const token = 'DEFAULT_SETTINGS_JSON';
+  if (script.split(token).length !== 2) throw new Error(`fake-kavra.js must name ${token} once`);
+  return script.replace(token, () => JSON.stringify(DEFAULT_SETTINGS));
+}
 
 /** The page server's policy: no inline script or style anywhere. */
 export const CSP =

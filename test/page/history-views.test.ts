@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { History } from '../../service/history/history.js';
 import type { RunningWebService } from '../../webservice/server.js';
-import { carState, sample } from '../history/fixtures.js';
-import { runCliToEnd } from '../shell/harness.js';
+import { carState, simSample } from '../support/samples.js';
+import { runCliToEnd } from '../support/running-service.js';
 import { request, signIn } from '../webservice/client.js';
 import { partShots, screenshots, text, userPage } from './harness.js';
 import type { InPage } from './page-globals.js';
@@ -90,7 +90,7 @@ beforeAll(async () => {
         if (ts > now - 2 * 60 * MINUTE) break;
         const soc = Math.round((80 - i * 0.4 + (i % 3) * 0.15) * 10) / 10;
         seededSoc.set(ts, soc);
-        history.record({ ...sample('nmc', carState('nmc', { time: ts, soc })), carId: carOf.nmc!.id });
+        history.record({ ...simSample('nmc', carState('nmc', { time: ts, soc })), carId: carOf.nmc!.id });
       }
       history.stop();
     },

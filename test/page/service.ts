@@ -3,12 +3,12 @@
 // local web service, with the simulated dongle; and the rig a test file
 // drives it with: those folders, a seeded web service, the service, a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PAGE_ADDRESS } from '../../bench/service-env.js';
 import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
+import { fileDir } from '../support/temp-dir.js';
 import { launchBrowser, ROOT } from './harness.js';
 
 let launches = 0;
@@ -22,15 +22,14 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** A private folder tree for one service: data, runtime (instance socket) and configuration (cookie key). */
-export function serviceFolders(prefix: string): { root: string; env: Record<string, string>; remove(): void } {
-  const root = mkdtempSync(join(tmpdir(), prefix));
+/** A private folder tree for one service, removed after the file's tests: data, runtime (instance socket) and configuration (cookie key). */
+export function serviceFolders(prefix: string): { root: string; env: Record<string, string> } {
+  const root = fileDir(prefix);
   const folders = { data: join(root, 'data'), run: join(root, 'run'), config: join(root, 'config') };
   for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   return {
     root,
     env: { KAVRA_DATA_DIR: folders.data, XDG_RUNTIME_DIR: folders.run, XDG_CONFIG_HOME: folders.config },
-    remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 
@@ -131,10 +130,9 @@ export async function startServiceRig(
   }
 }
 
-/** Closes what a rig left running (whichever parts got started) and removes its folders. */
+/** Closes what a rig left running (whichever parts got started); its folders go after the file's tests. */
 export async function stopServiceRig(rig: Partial<Pick<ServiceRig, 'browser' | 'service' | 'web' | 'folders'>>): Promise<void> {
   await rig.browser?.close();
   await rig.service?.stop();
   await rig.web?.close();
-  rig.folders?.remove();
 }

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SIM_DONGLE } from '../support/constants.js';
 import { ARTIFACTS, useFakePage, watchProblems } from './harness.js';
 import type { InPage } from './page-globals.js';
 
@@ -14,7 +15,6 @@ declare const document: InPage, window: InPage, getComputedStyle: InPage;
 const fake = useFakePage();
 
 const NOW = Date.now();
-const DONGLE = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042', rssi: -61 };
 const VALUES = Array.from({ length: 96 }, (_, i) => 3.9 + (((i * 37) % 11) - 5) * 0.004);
 const CELLS = {
   sample: 1,
@@ -52,7 +52,7 @@ const SERIES = {
 const STATE = {
   phase: 'streaming',
   message: 'อ่านครบรอบที่ 1 แล้ว (48 รายการ)',
-  device: DONGLE,
+  device: SIM_DONGLE,
   carId: 11,
   carLabel: 'Kavra ของพ่อ',
   sampleCount: 3,
@@ -81,7 +81,7 @@ describe('the running panel at every width and zoom', () => {
       const problems = watchProblems(page);
       await page.addInitScript((c) => {
         window.__fakeConfig = c;
-      }, { loggedIn: true, cars: [{ id: 11, label: 'Kavra ของพ่อ', battery: 'nmc' }], cells: CELLS, series: SERIES, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE }, state: STATE });
+      }, { loggedIn: true, cars: [{ id: 11, label: 'Kavra ของพ่อ', battery: 'nmc' }], cells: CELLS, series: SERIES, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: SIM_DONGLE }, state: STATE });
       await page.goto(fake.url);
       await page.waitForFunction(() => !document.getElementById('panel-run').hidden);
       await page.evaluate((h) => window.__fake.push('health', h), HEALTH);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Sealer, isSealed } from '../../platform/seal.js';
 import { keepMaskedSecrets, maskSecrets, sealSecrets, SECRET_MASK, unsealSecrets, type SecretField } from '../../service/settings/secrets.js';
 import { readSettingsFile, writeSettingsFile, DEFAULT_SETTINGS } from '../../service/settings/settings-file.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 
 // a nested secret beside the cookie, as a part that adds one declares it
 const FIELDS: SecretField[] = [

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageOf, processesNamed, useLiveService } from './harness.js';
+import { pageOf, processesNamed, useLiveService } from '../support/running-service.js';
+import { SIM_VCI } from '../support/constants.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 describe('a sign-in as another account while collecting', () => {
   const live = useLiveService({ faults: true, env: { KAVRA_SIM_SPEED: '30' } });
@@ -16,7 +16,7 @@ describe('a sign-in as another account while collecting', () => {
     const { web, env, service } = live;
     const kavra = await pageOf(service);
     const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: String(cars[0]!.battery ?? 'nmc'), device: VCI, intervalSec: 3 });
+    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: String(cars[0]!.battery ?? 'nmc'), device: SIM_VCI, intervalSec: 3 });
     // the web service is down: the samples wait in the queue
     web.setFault('/api/readings', '500', 1000);
     expect(await kavra.start()).toEqual({ ok: true });

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { autoResumePlan } from '../../service/main.js';
-import { endService, isolatedEnv, processesNamed, startService } from './harness.js';
+import { endService, isolatedEnv, processesNamed, startService } from '../support/running-service.js';
+import { SIM_VCI } from '../support/constants.js';
 
 const STARTED = ' ok เริ่มเก็บข้อมูลอัตโนมัติ';
 const WARNING = ' warn ยังไม่ได้เลือกดองเกิล — กด «ค้นหาอุปกรณ์» แล้วเลือก VCI อีกครั้งเดียว';
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 /** longer than both delays (1,500 and 1,200 ms) with room to spare */
 const DECIDED_MS = 3000;
 
@@ -15,13 +15,13 @@ describe('the auto-resume decision', () => {
   const START = { action: 'start', delayMs: 1500 };
   const WARN = { action: 'warn', delayMs: 1200, message: WARNING.slice(' warn '.length) };
   it.each<[string, Record<string, unknown>, string, unknown]>([
-    ['everything remembered', { autoStart: true, carId: 3, device: VCI }, 'kc_session=x', START],
-    ['a car id as text', { autoStart: true, carId: '3', device: VCI }, 'kc_session=x', START],
-    ['autoStart false', { autoStart: false, carId: 3, device: VCI }, 'kc_session=x', null],
-    ['autoStart as text is not true', { autoStart: 'true', carId: 3, device: VCI }, 'kc_session=x', null],
-    ['no cookie', { autoStart: true, carId: 3, device: VCI }, '', null],
-    ['no car', { autoStart: true, carId: null, device: VCI }, 'kc_session=x', null],
-    ['car 0', { autoStart: true, carId: 0, device: VCI }, 'kc_session=x', null],
+    ['everything remembered', { autoStart: true, carId: 3, device: SIM_VCI }, 'kc_session=x', START],
+    ['a car id as text', { autoStart: true, carId: '3', device: SIM_VCI }, 'kc_session=x', START],
+    ['autoStart false', { autoStart: false, carId: 3, device: SIM_VCI }, 'kc_session=x', null],
+    ['autoStart as text is not true', { autoStart: 'true', carId: 3, device: SIM_VCI }, 'kc_session=x', null],
+    ['no cookie', { autoStart: true, carId: 3, device: SIM_VCI }, '', null],
+    ['no car', { autoStart: true, carId: null, device: SIM_VCI }, 'kc_session=x', null],
+    ['car 0', { autoStart: true, carId: 0, device: SIM_VCI }, 'kc_session=x', null],
     ['an empty car id', { autoStart: true, carId: '', device: null }, 'kc_session=x', null],
     ['a car without a dongle', { autoStart: true, carId: 3, device: null }, 'kc_session=x', WARN],
     ['a car without a dongle, autoStart false and no cookie', { autoStart: false, carId: 3, device: null }, '', WARN],
@@ -35,15 +35,15 @@ describe('the auto-resume decision', () => {
 
 describe('auto-resume at launch', () => {
   it.concurrent.for([
-    ['car, dongle, sign-in and autoStart: collection starts', { autoStart: true, carId: 3, device: VCI, cookie: 'kc_session=stale' }, 'start'],
-    ['a stale-looking cookie is not tried first: it still starts', { autoStart: true, carId: '3', device: VCI, cookie: 'x=1' }, 'start'],
-    ['autoStart false: nothing', { autoStart: false, carId: 3, device: VCI, cookie: 'kc_session=stale' }, 'nothing'],
-    ['no cookie: nothing', { autoStart: true, carId: 3, device: VCI }, 'nothing'],
-    ['car 0 counts as none: nothing', { autoStart: true, carId: 0, device: VCI, cookie: 'kc_session=stale' }, 'nothing'],
+    ['car, dongle, sign-in and autoStart: collection starts', { autoStart: true, carId: 3, device: SIM_VCI, cookie: 'kc_session=stale' }, 'start'],
+    ['a stale-looking cookie is not tried first: it still starts', { autoStart: true, carId: '3', device: SIM_VCI, cookie: 'x=1' }, 'start'],
+    ['autoStart false: nothing', { autoStart: false, carId: 3, device: SIM_VCI, cookie: 'kc_session=stale' }, 'nothing'],
+    ['no cookie: nothing', { autoStart: true, carId: 3, device: SIM_VCI }, 'nothing'],
+    ['car 0 counts as none: nothing', { autoStart: true, carId: 0, device: SIM_VCI, cookie: 'kc_session=stale' }, 'nothing'],
     ['a car without a dongle: the warning, whatever autoStart and the cookie', { autoStart: false, carId: 3, device: null }, 'warning'],
     ['a dongle without an address: the warning', { autoStart: true, carId: 3, device: { address: '', name: 'x' }, cookie: 'kc_session=stale' }, 'warning'],
   ] as const)('%s', async ([, settings, outcome], { expect }) => {
-    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    const { env } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
     fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
     fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), JSON.stringify(settings, null, 2));
     const log = (): string[] => {
@@ -62,30 +62,25 @@ describe('auto-resume at launch', () => {
     } finally {
       await endService(s, env);
       for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
 describe('a quit before auto-resume fires', () => {
   it('cancels the pending start: nothing starts and no bridge is left', async ({ expect }) => {
-    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
-    try {
-      fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
-      fs.writeFileSync(
-        path.join(env.KAVRA_DATA_DIR!, 'settings.json'),
-        JSON.stringify({ autoStart: true, carId: 3, device: VCI, cookie: 'kc_session=stale' }, null, 2),
-      );
-      const s = await startService(env);
-      s.proc.kill('SIGTERM');
-      expect(await s.exited).toBe(0);
-      await new Promise((r) => setTimeout(r, 2000));
-      const log = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
-      expect(log).toMatch(/ info ปิดโปรแกรม\n/);
-      expect(log).not.toContain(STARTED);
-      expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(
+      path.join(env.KAVRA_DATA_DIR!, 'settings.json'),
+      JSON.stringify({ autoStart: true, carId: 3, device: SIM_VCI, cookie: 'kc_session=stale' }, null, 2),
+    );
+    const s = await startService(env);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+    await new Promise((r) => setTimeout(r, 2000));
+    const log = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+    expect(log).toMatch(/ info ปิดโปรแกรม\n/);
+    expect(log).not.toContain(STARTED);
+    expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
   });
 });

@@ -1,24 +1,21 @@
 // The built channel bridge script against an in-process page server: the
 // wire messages, pushes to subscriptions, and reconnection after a drop.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer, TOKEN_COOKIE } from '../../service/page/page-server.js';
 import { EphemeralPageKey } from '../../service/page/page-key.js';
 import type { CollectorState } from '../../lib/collector-state.js';
-import { loadBridge } from './harness.js';
+import { loadBridge } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 describe('channel bridge script', () => {
   const servers: PageServer[] = [];
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-bridge-page-'));
+  const root = fileDir('kavra-bridge-page-');
   // one page secret across the servers of a test, as across restarts of the service
   const key = new EphemeralPageKey();
   const cookie = () => `${TOKEN_COOKIE}=${key.cookie()}`;
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.stop();
   });
-  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   const serve = async (port: number, token: string, calls: Array<[string, unknown]>): Promise<PageServer> => {
     const s = new PageServer({

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { WebSocket } from 'ws';
-import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, startService, type KavraLike, type RunningService } from './harness.js';
+import { endService, exchangeToken, isolatedEnv, pageOf, processesNamed, startService, type KavraLike, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 describe('window channels against a running service', () => {
   let web: RunningWebService;
@@ -17,7 +18,7 @@ describe('window channels against a running service', () => {
 
   beforeAll(async () => {
     web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: true, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' }));
+    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' }, fileDir('kavra-svc-')));
     // The system's opener, replaced so that no browser starts: it records the address it was given.
     const bin = path.join(dir, 'bin');
     opened = path.join(dir, 'opened.txt');
@@ -31,7 +32,6 @@ describe('window channels against a running service', () => {
   afterAll(async () => {
     if (service) await endService(service, env);
     await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** One request sent as raw text on a page socket of its own, and its answer. */

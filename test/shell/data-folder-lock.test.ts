@@ -3,10 +3,10 @@
 // process), given back only by its holder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderLock, LOCK_FILE, liveOwner, type LockOwner } from '../../service/instance/data-folder-lock.js';
+import { testDir } from '../support/temp-dir.js';
 
 const startOf = (pid: number): string => {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -20,13 +20,12 @@ describe.runIf(process.platform === 'linux')('data folder lock', () => {
   const locks: DataFolderLock[] = [];
 
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-folderlock-'));
+    dir = testDir('kavra-folderlock-');
     file = path.join(dir, 'data', LOCK_FILE);
   });
   afterEach(() => {
     for (const l of locks.splice(0)) l.release();
     for (const c of children.splice(0)) c.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const lock = (): DataFolderLock => {

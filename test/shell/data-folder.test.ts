@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sample } from '../store/helpers.js';
-import { endService, isolatedEnv, pageOf, runCliToEnd, startService, type RunningService } from './harness.js';
+import { sampleAt } from '../support/samples.js';
+import { endService, isolatedEnv, pageOf, runCliToEnd, startService, type RunningService } from '../support/running-service.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -22,13 +22,12 @@ type Entry = { kind: string; message: string };
 
 describe('the data folder at start', () => {
   it('damaged files: one warn entry each naming the file and its kept copy, listed by status; the backlog counted at once', async () => {
-    const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const { env } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
     const data = env.KAVRA_DATA_DIR!;
     fs.mkdirSync(data, { recursive: true });
     fs.writeFileSync(path.join(data, 'settings.json'), '{"carId": 7,');
-    fs.writeFileSync(path.join(data, 'offline-queue.json'), JSON.stringify([1, 2, 3, 4, 5].map((ts) => sample(ts)), null, 2));
-    fs.writeFileSync(path.join(data, 'offline-queue.journal.1'), 'garbage\n' + JSON.stringify({ a: sample(6) }) + '\n');
+    fs.writeFileSync(path.join(data, 'offline-queue.json'), JSON.stringify([1, 2, 3, 4, 5].map((ts) => sampleAt(ts)), null, 2));
+    fs.writeFileSync(path.join(data, 'offline-queue.journal.1'), 'garbage\n' + JSON.stringify({ a: sampleAt(6) }) + '\n');
 
     const service = await started(env);
     const kavra = await pageOf(service);
@@ -49,8 +48,7 @@ describe('the data folder at start', () => {
   }, 30_000);
 
   it('a folder that cannot be written: one error entry, the error state, and a start refused with the reason', async (ctx) => {
-    const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const { env } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
     const data = env.KAVRA_DATA_DIR!;
     fs.mkdirSync(data, { recursive: true });
     if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', data]).status !== 0) ctx.skip();

@@ -3,8 +3,8 @@
 // display, both open the page (a stand-in xdg-open records the address).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { endService, isolatedEnv, runCli, runCliToEnd, startService } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { endService, isolatedEnv, runCli, runCliToEnd, startService } from '../support/running-service.js';
 
 describe('with and without a display', () => {
   let env: NodeJS.ProcessEnv;
@@ -19,7 +19,6 @@ describe('with and without a display', () => {
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
     env.PATH = `${bin}:${process.env.PATH}`;
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const openedUrls = (): string[] => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
 

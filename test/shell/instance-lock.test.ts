@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controlSocketPath, folderId, socketPathProblem } from '../../service/instance/address.js';
 import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
 import { InstanceLock, legacyHolds, sendCommand } from '../../service/instance/instance-lock.js';
-import { oneHandler, type CommandHandler } from './one-handler.js';
+import { oneHandler, type CommandHandler } from '../support/one-handler.js';
 import { NoInstanceError } from '../../platform/errors.js';
+import { testDir } from '../support/temp-dir.js';
 
 describe('instance lock', () => {
   let dir: string;
@@ -15,12 +15,11 @@ describe('instance lock', () => {
   const locks: InstanceLock[] = [];
 
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-lock-'));
+    dir = testDir('kavra-lock-');
     sock = path.join(dir, 'run', 'instance.sock');
   });
   afterEach(() => {
     for (const l of locks.splice(0)) l.release();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const lock = (): InstanceLock => {
@@ -107,10 +106,7 @@ describe('instance lock', () => {
 describe('the socket of a data folder', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-addr-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
+    dir = testDir('kavra-addr-');
   });
 
   it('one folder, however named (relative, through a link, not made yet), has one id; two folders have two', () => {
@@ -150,14 +146,13 @@ describe('an instance of an older version on the runtime folder\'s one socket', 
   let dir: string;
   let legacy: InstanceLock | null = null;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-legacy-'));
+    dir = testDir('kavra-legacy-');
     fs.mkdirSync(path.join(dir, 'a'));
     fs.symlinkSync(path.join(dir, 'a'), path.join(dir, 'a-link'));
   });
   afterEach(() => {
     legacy?.release();
     legacy = null;
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** one that answers which folder (under the test's) it holds */

@@ -12,11 +12,11 @@ import { DATA_DIR_MARK } from '../../service/collector/processes.js';
 import { ABOUT_CHANNEL } from '../../service/instance/control-requests.js';
 import { legacySocketPath } from '../../service/instance/address.js';
 import { InstanceLock } from '../../service/instance/instance-lock.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from './harness.js';
-import { oneHandler } from './one-handler.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, socketOf, startService, type RunningService } from '../support/running-service.js';
+import { SIM_VCI } from '../support/constants.js';
+import { oneHandler } from '../support/one-handler.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 /** The data folder a process was started for, from its environment. */
 function markOf(pid: number): string | null {
@@ -34,14 +34,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A service in its own folders; ended, its bridges killed and its folders removed after the test. */
+/** A service in its own folders; ended and its bridges killed after the test, its folders removed after that. */
 function folders(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string; running: RunningService[] } {
   const { env, dir } = isolatedEnv({ ...SIM, ...extra });
   const running: RunningService[] = [];
   cleanups.push(async () => {
     for (const s of running) await endService(s, env);
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   return { env, dir, running };
 }
@@ -164,7 +163,7 @@ describe.runIf(process.platform === 'linux')('two cars on one box: two data fold
     const kavra = await pageOf(service);
     const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
     const carId = cars[car]!.id;
-    await kavra.saveSettings({ carId, carLabel: String(cars[car]!.label ?? ''), device: VCI, intervalSec: 1 });
+    await kavra.saveSettings({ carId, carLabel: String(cars[car]!.label ?? ''), device: SIM_VCI, intervalSec: 1 });
     expect(await kavra.start()).toMatchObject({ ok: true });
     await expect.poll(async () => (await status(env)).sampleCount, { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
     return { service, carId };

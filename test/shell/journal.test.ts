@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { isJournalStream, journalLine, underSystemd } from '../../platform/journal.js';
 import { JournalFeed } from '../../service/desktop/journal-feed.js';
 import { ServiceBus } from '../../service/events.js';
-import { CLI, isolatedEnv, runCliToEnd, startService } from './harness.js';
+import { CLI, isolatedEnv, runCliToEnd, startService } from '../support/running-service.js';
 
 describe('journal lines', () => {
   it.each([
@@ -58,42 +58,34 @@ describe('the service under systemd', () => {
     ['with JOURNAL_STREAM', { JOURNAL_STREAM: '8:4242' }, true],
     ['without it', {}, false],
   ])('%s: the quit entry goes to standard error with its prefix (or not), and collector.log keeps its form', async (_name, extra, journal) => {
-    const { env, dir } = isolatedEnv(extra);
+    const { env } = isolatedEnv(extra);
     delete env.INVOCATION_ID;
     if (!journal) delete env.JOURNAL_STREAM;
-    try {
-      const s = await startService(env);
-      expect((await runCliToEnd(['quit'], env)).code).toBe(0);
-      expect(await s.exited).toBe(0);
-      // the pipe may still hold output when the exit is reported
-      await new Promise((r) => (s.proc.stderr.readableEnded ? r(undefined) : s.proc.stderr.once('end', r)));
-      const log = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
-      expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info ปิดโปรแกรม\n$/m);
-      if (journal) expect(s.stderr()).toContain('<6>ปิดโปรแกรม\n');
-      else expect(s.stderr()).not.toMatch(/<\d>/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const s = await startService(env);
+    expect((await runCliToEnd(['quit'], env)).code).toBe(0);
+    expect(await s.exited).toBe(0);
+    // the pipe may still hold output when the exit is reported
+    await new Promise((r) => (s.proc.stderr.readableEnded ? r(undefined) : s.proc.stderr.once('end', r)));
+    const log = fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info ปิดโปรแกรม\n$/m);
+    if (journal) expect(s.stderr()).toContain('<6>ปิดโปรแกรม\n');
+    else expect(s.stderr()).not.toMatch(/<\d>/);
   });
 });
 
 describe('the page address in the journal', () => {
   it('tells the journal its own stream from a pipe or file that merely inherited JOURNAL_STREAM', () => {
     const { dir } = isolatedEnv();
+    const file = path.join(dir, 'stream');
+    const fd = fs.openSync(file, 'w');
     try {
-      const file = path.join(dir, 'stream');
-      const fd = fs.openSync(file, 'w');
-      try {
-        const st = fs.fstatSync(fd, { bigint: true });
-        expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino}` }, fd)).toBe(true);
-        expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino + 1n}` }, fd)).toBe(false);
-        expect(isJournalStream({ JOURNAL_STREAM: 'nonsense' }, fd)).toBe(false);
-        expect(isJournalStream({}, fd)).toBe(false);
-      } finally {
-        fs.closeSync(fd);
-      }
+      const st = fs.fstatSync(fd, { bigint: true });
+      expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino}` }, fd)).toBe(true);
+      expect(isJournalStream({ JOURNAL_STREAM: `${st.dev}:${st.ino + 1n}` }, fd)).toBe(false);
+      expect(isJournalStream({ JOURNAL_STREAM: 'nonsense' }, fd)).toBe(false);
+      expect(isJournalStream({}, fd)).toBe(false);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.closeSync(fd);
     }
   });
 
@@ -114,7 +106,6 @@ describe('the page address in the journal', () => {
     } finally {
       await runCliToEnd(['quit'], env);
       await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

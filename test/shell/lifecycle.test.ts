@@ -17,10 +17,11 @@ import {
   socketOf,
   startService,
   type RunningService,
-} from './harness.js';
+} from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 let web: RunningWebService;
 beforeAll(async () => {
@@ -32,19 +33,17 @@ afterAll(async () => {
 
 describe('lifecycle of a set-up service', () => {
   let env: NodeJS.ProcessEnv;
-  let dir: string;
   let first: RunningService | null = null;
 
   beforeAll(async () => {
-    ({ env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }));
+    env = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url }, fileDir('kavra-svc-')).env;
     // Set it up the way the page does: sign in, choose a car and the dongle.
-    await setUpAsThePage(env, web, (car) => ({ carId: car.id, carLabel: String(car.label ?? ''), device: VCI, intervalSec: 60 }));
+    await setUpAsThePage(env, web, (car) => ({ carId: car.id, carLabel: String(car.label ?? ''), device: SIM_VCI, intervalSec: 60 }));
   });
 
   afterAll(async () => {
     if (first) await endService(first, env);
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('resumes collection by itself with the remembered car, dongle and sign-in', async () => {
@@ -111,7 +110,7 @@ describe('lifecycle of a set-up service', () => {
 
 describe('lifecycle after a hard kill', () => {
   it('a relaunch sweeps the orphaned bridge, takes the socket back, and a half-finished setup is warned of', async () => {
-    const { env, dir } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url });
+    const { env } = isolatedEnv({ ...SIM, KAVRA_ORIGIN: web.url });
     const image = env.KAVRA_BRIDGE_IMAGE!;
     let svc: RunningService | null = null;
     let orphan: ReturnType<typeof spawn> | null = null;
@@ -149,49 +148,36 @@ describe('lifecycle after a hard kill', () => {
       } catch {
         // swept
       }
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
 describe('commands without a running instance', () => {
   it.each([['open'], ['stop'], ['quit'], ['status']])('%s exits 1 with a clear message', async (cmd) => {
-    const { env, dir } = isolatedEnv();
-    try {
-      const r = await runCliToEnd([cmd], env);
-      expect(r.code).toBe(1);
-      expect(r.stderr).toMatch(/no KavraSync instance is running/);
-      expect(r.stdout).toBe('');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv();
+    const r = await runCliToEnd([cmd], env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/no KavraSync instance is running/);
+    expect(r.stdout).toBe('');
   });
 
   it.each([[['status', '--bogus']], [['run', 'extra']], [['quit', '--no-browser']], [['launch']], [['demo', '--port', '1']]])('usage error %j exits 2 with one line', async (args) => {
-    const { env, dir } = isolatedEnv();
-    try {
-      const r = await runCliToEnd(args, env);
-      expect(r.code).toBe(2);
-      expect(r.stderr.trim().split('\n')).toHaveLength(1);
-      expect(r.stdout).toBe('');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const { env } = isolatedEnv();
+    const r = await runCliToEnd(args, env);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stdout).toBe('');
   });
 
   it.each([[['--help']], [['run', '--help']], [['open', '--help']], [['stop', '-h']], [['quit', '--help']], [['status', '--help']], [['demo', '--help']]])(
     '%j prints its usage and exits 0 without touching an instance',
     async (args) => {
-      const { env, dir } = isolatedEnv();
-      try {
-        const r = await runCliToEnd(args, env);
-        expect(r.code).toBe(0);
-        expect(r.stdout).toMatch(/^usage: kavrasync/);
-        expect(r.stderr).toBe('');
-        expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi'))).toBe(false);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      const { env } = isolatedEnv();
+      const r = await runCliToEnd(args, env);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toMatch(/^usage: kavrasync/);
+      expect(r.stderr).toBe('');
+      expect(fs.existsSync(path.join(env.XDG_RUNTIME_DIR!, 'dazurudaz-erireva-vi'))).toBe(false);
     },
   );
 });
@@ -199,19 +185,15 @@ describe('commands without a running instance', () => {
 describe('a launch that cannot take the lock', () => {
   it('exits 1 with a clear message and starts nothing', async () => {
     const { env, dir } = isolatedEnv();
-    try {
-      // the runtime folder is a file: no socket can be made there
-      const blocked = path.join(dir, 'not-a-folder');
-      fs.writeFileSync(blocked, '');
-      env.XDG_RUNTIME_DIR = blocked;
-      const r = await runCliToEnd(['run', '--no-browser'], env);
-      expect(r.code).toBe(1);
-      expect(r.stderr).toMatch(/^kavrasync: cannot take the single-instance lock: /);
-      expect(r.stdout).toBe('');
-      expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    // the runtime folder is a file: no socket can be made there
+    const blocked = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocked, '');
+    env.XDG_RUNTIME_DIR = blocked;
+    const r = await runCliToEnd(['run', '--no-browser'], env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^kavrasync: cannot take the single-instance lock: /);
+    expect(r.stdout).toBe('');
+    expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
   });
 });
 
@@ -223,7 +205,7 @@ describe('a launch that cannot serve its page', () => {
     const blocker = (await import('node:net')).createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const busy = String((blocker.address() as { port: number }).port);
-    const { env, dir } = isolatedEnv({ KAVRA_PORT: port === 'BUSY' ? busy : port });
+    const { env } = isolatedEnv({ KAVRA_PORT: port === 'BUSY' ? busy : port });
     try {
       const r = await runCliToEnd(['run', '--no-browser'], env);
       expect(r.code).toBe(1);
@@ -231,7 +213,6 @@ describe('a launch that cannot serve its page', () => {
       expect(fs.existsSync(socketOf(env))).toBe(false);
     } finally {
       blocker.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAGE_KEY_FILE, PageKey } from '../../service/page/page-key.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 
 describe('a page key shared by two instances', () => {
   it('one that replaces the key gives the other the new cookie and takes the old one from both', () => {

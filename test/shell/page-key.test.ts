@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PAGE_KEY_FILE } from '../../service/page/page-key.js';
-import { endService, exchangeToken, isolatedEnv, runCliToEnd, startService, type RunningService } from './harness.js';
+import { endService, exchangeToken, isolatedEnv, runCliToEnd, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 let env: NodeJS.ProcessEnv;
-let dir: string;
 let service: RunningService;
 let keyFile: string;
 
@@ -25,14 +25,13 @@ function openSocket(port: number, cookie: string): Promise<WebSocket> {
 }
 
 beforeAll(async () => {
-  ({ env, dir } = isolatedEnv());
+  env = isolatedEnv({}, fileDir('kavra-svc-')).env;
   keyFile = path.join(env.XDG_CONFIG_HOME!, 'dazurudaz-erireva-vi', 'keys', PAGE_KEY_FILE);
   service = await startService(env);
 }, 60_000);
 
 afterAll(async () => {
   if (service) await endService(service, env);
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('kavrasync open --new-key', () => {

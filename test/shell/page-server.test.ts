@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { request, createServer } from 'node:http';
 import { connect as netConnect } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
 import { PageServer, TOKEN_COOKIE } from '../../service/page/page-server.js';
 import { PAGE_KEY_FILE, PageKey } from '../../service/page/page-key.js';
+import { testDir } from '../support/temp-dir.js';
 import { pageGet as get } from './page-get.js';
 
 /** The status of a WebSocket upgrade request with exactly these headers (101 when accepted). */
@@ -56,7 +56,9 @@ describe('page server', () => {
   const calls: Array<[string, unknown]> = [];
 
   beforeEach(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-page-'));
+    // the page folder inside a folder of the test's, so that the secret beside it is the test's too
+    root = path.join(testDir('kavra-page-'), 'www');
+    fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
     fs.writeFileSync(path.join(root, 'app.js'), 'void 0;');
     fs.writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), 'secret');
@@ -78,8 +80,6 @@ describe('page server', () => {
 
   afterEach(async () => {
     await server.stop();
-    fs.rmSync(root, { recursive: true, force: true });
-    fs.rmSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), { force: true });
   });
 
   it('trades the launch address for an HttpOnly SameSite=Strict cookie and a redirect to /', async () => {
@@ -282,14 +282,13 @@ describe('page sign-in across restarts', () => {
   const servers: PageServer[] = [];
 
   beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-door-'));
+    root = testDir('kavra-door-');
     keys = path.join(root, 'keys');
     fs.mkdirSync(path.join(root, 'www'));
     fs.writeFileSync(path.join(root, 'www', 'index.html'), '<!doctype html><title>t</title>');
   });
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.stop();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   /** A server as one launch of the service starts it: a fresh token, the key folder's secret. */

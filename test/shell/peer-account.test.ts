@@ -3,12 +3,12 @@
 // whatever cookie it carries.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromThisAccount, socketOwner, type PeerAccountDeps } from '../../service/page/peer-account.js';
 import { PageServer } from '../../service/page/page-server.js';
-import { exchangeToken } from './harness.js';
+import { exchangeToken } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 const row = (sl: number, local: string, remote: string, uid: number) =>
@@ -80,7 +80,7 @@ describe.skipIf(!asRoot)("the page server and another account's connection", () 
   let cookie: string;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-peer-'));
+    root = fileDir('kavra-peer-');
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
     server = new PageServer({ root, port: 0, handle: async () => 'answer' });
     await server.start();
@@ -88,7 +88,6 @@ describe.skipIf(!asRoot)("the page server and another account's connection", () 
   });
   afterAll(async () => {
     await server?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   /** Runs a small client as another account: the status of a page request and of the page socket's upgrade. */

@@ -6,32 +6,31 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayFileName } from '../../bridge/recording/target.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type KavraLike, type RunningService } from './harness.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, startService, type KavraLike, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { SIM_VCI } from '../support/constants.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 describe('kavrasync record and the page switch', () => {
   let web: RunningWebService;
   let service: RunningService;
   let env: NodeJS.ProcessEnv;
-  let dir: string;
   let kavra: KavraLike;
 
   beforeAll(async () => {
     web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, log: () => undefined });
-    ({ env, dir } = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_PACE_MS: '2' }));
+    env = isolatedEnv({ KAVRA_ORIGIN: web.url, KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_PACE_MS: '2' }, fileDir('kavra-svc-')).env;
     delete env.KAVRA_RECORD;
     service = await startService(env);
     kavra = await pageOf(service);
     const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
-    await kavra.saveSettings({ carId: cars[0]!.id, carLabel: String(cars[0]!.label ?? ''), device: VCI, intervalSec: 1 });
+    await kavra.saveSettings({ carId: cars[0]!.id, carLabel: String(cars[0]!.label ?? ''), device: SIM_VCI, intervalSec: 1 });
   });
 
   afterAll(async () => {
     if (service) await endService(service, env);
     for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
     await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const folder = () => path.join(env.KAVRA_DATA_DIR!, 'recordings');
@@ -82,12 +81,8 @@ describe('kavrasync record and the page switch', () => {
 
   it('with no instance running, says so and exits 1', async () => {
     const lone = isolatedEnv();
-    try {
-      const r = await runCliToEnd(['record', 'on'], lone.env);
-      expect(r.code).toBe(1);
-      expect(r.stderr).toContain('no KavraSync instance is running');
-    } finally {
-      fs.rmSync(lone.dir, { recursive: true, force: true });
-    }
+    const r = await runCliToEnd(['record', 'on'], lone.env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('no KavraSync instance is running');
   });
 });

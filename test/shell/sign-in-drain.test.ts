@@ -1,9 +1,9 @@
 // A sign-in after the web session expired: the re-login flag is cleared and
 // the samples queued meanwhile go up in the background.
 import { describe, expect, it } from 'vitest';
-import { pageOf, processesNamed, useLiveService } from './harness.js';
+import { pageOf, processesNamed, useLiveService } from '../support/running-service.js';
+import { SIM_VCI } from '../support/constants.js';
 
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 
 describe('sign-in while samples wait in the queue', () => {
   const live = useLiveService({ faults: true, env: { KAVRA_SIM_SPEED: '30' } });
@@ -13,7 +13,7 @@ describe('sign-in while samples wait in the queue', () => {
     const kavra = await pageOf(service);
     const creds = { baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password };
     const { cars } = await kavra.login(creds);
-    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: String(cars[0]!.battery ?? 'nmc'), device: VCI, intervalSec: 3 });
+    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: String(cars[0]!.battery ?? 'nmc'), device: SIM_VCI, intervalSec: 3 });
     // Every upload from now on meets an expired session.
     web.setFault('/api/readings', '401', 1000);
     expect(await kavra.start()).toEqual({ ok: true });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceBus } from '../../service/events.js';
 import { storeSource } from '../../service/sources.js';
 import { RECOVERED_LINE, StoreLog, troubleLine } from '../../service/store/store-log.js';
-import { sample, sandbox, type Sandbox } from '../store/helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -24,7 +25,7 @@ function target() {
 describe('store reports', () => {
   it('at start: each damaged file once, with where it is kept, and the queue taken over', () => {
     box.write('settings.json', 'null');
-    box.write('offline-queue.json', JSON.stringify([sample(1), sample(2)], null, 2));
+    box.write('offline-queue.json', JSON.stringify([sampleAt(1), sampleAt(2)], null, 2));
     const store = box.open({ now: () => Date.UTC(2026, 0, 2) });
     const t = target();
     new StoreLog(new ServiceBus(), store, t).start();
@@ -44,7 +45,7 @@ describe('store reports', () => {
     log.start();
     store.emit('trouble', { code: 'SQLITE_FULL', message: 'database or disk is full', since: 1 });
     store.emit('trouble', null);
-    store.emit('rejected', { sample: sample(Date.UTC(2026, 0, 2)), status: 400, serviceMessage: 'carId names no car of this account', keptIn: '/d/offline-queue.rejected.json' });
+    store.emit('rejected', { sample: sampleAt(Date.UTC(2026, 0, 2)), status: 400, serviceMessage: 'carId names no car of this account', keptIn: '/d/offline-queue.rejected.json' });
     log.stop();
     store.emit('trouble', null);
     source.stop();

@@ -1,14 +1,13 @@
 // An uncaught error neither ends the service nor goes unreported; an
 // unhandled rejection is dropped silently.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isolatedEnv, runCliToEnd } from './harness.js';
+import { isolatedEnv, runCliToEnd } from '../support/running-service.js';
 
 describe('uncaught errors', () => {
   it('are written to standard error with a label while running, and the service lives on; once quitting they are dropped', async () => {
-    const { env, dir } = isolatedEnv();
+    const { env } = isolatedEnv();
     const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'fixtures', 'faulty-service.mjs')], { env, stdio: 'pipe' });
     let err = '';
     proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
@@ -25,7 +24,6 @@ describe('uncaught errors', () => {
       expect(err).not.toMatch(/fault while quitting/);
     } finally {
       proc.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, startService, type RunningService } from './harness.js';
+import { endService, isolatedEnv, pageOf, startService, type RunningService } from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
@@ -20,7 +21,7 @@ describe('self-update of a running service', () => {
   let marker: string;
 
   beforeAll(async () => {
-    ({ env, dir } = isolatedEnv());
+    ({ env, dir } = isolatedEnv({}, fileDir('kavra-svc-')));
     const keys = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     marker = path.join(dir, 'installer-ran');
     const installer = path.join(dir, `kavrasync-1.0.12-${process.platform}-${process.arch}.tar.gz`);
@@ -46,7 +47,6 @@ describe('self-update of a running service', () => {
   afterAll(async () => {
     if (service) await endService(service, env);
     await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('pushes the newer release after launch; the install says how to update by hand and the service runs on', async () => {

@@ -1,9 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BAD_SIGNATURE_MESSAGE,
   INVALID_RELEASE_MESSAGE,
@@ -18,6 +17,7 @@ import {
 import { signRelease } from '../../lib/release-signature.js';
 
 import { agents, TestServer } from './release-server.js';
+import { testDir } from '../support/temp-dir.js';
 
 const publisher = generateKeyPairSync('ed25519', {
   privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -170,14 +170,13 @@ describe('update install (Windows installer)', () => {
   });
   afterAll(() => tls.close());
   beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-update-'));
+    tmp = testDir('kavra-update-');
     tls.routes.clear();
     tls.seen = [];
     spawned = [];
     quitTimers = [];
     quits = 0;
   });
-  afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   const leftovers = (): string[] => fs.readdirSync(tmp).flatMap((d) => fs.readdirSync(path.join(tmp, d)).map((f) => `${d}/${f}`));
 

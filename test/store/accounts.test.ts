@@ -9,8 +9,9 @@ import { accountKey } from '../../lib/account.js';
 import { Api } from '../../service/api/api.js';
 import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import type { Store } from '../../service/store/store.js';
-import { startServer, type TestServer } from '../api/server.js';
-import { sample, sandbox, type Sandbox } from './helpers.js';
+import { startServer, type TestServer } from '../support/scripted-server.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -44,7 +45,7 @@ async function flushed<U extends { posted: Sample[] }>(store: Store, up: U & { p
 /** Queues `ts` with the settings of `who`, as collection for that account does. */
 function readFor(store: Store, who: { baseUrl: string; email: string }, ...ts: number[]) {
   store.saveSettings(who);
-  for (const t of ts) store.enqueue(sample(t));
+  for (const t of ts) store.enqueue(sampleAt(t));
 }
 
 describe('samples of two accounts', () => {
@@ -124,7 +125,7 @@ describe('samples queued without an account', () => {
       CREATE TABLE taken_over (name TEXT NOT NULL, identity TEXT NOT NULL, keep INTEGER NOT NULL, PRIMARY KEY (name, identity));
       PRAGMA user_version = 1;`);
     const insert = db.prepare('INSERT INTO samples (ts, session, form, body) VALUES (?, NULL, 0, ?)');
-    for (const t of ts) insert.run(t, JSON.stringify({ ...sample(t), sessionId: null }));
+    for (const t of ts) insert.run(t, JSON.stringify({ ...sampleAt(t), sessionId: null }));
     db.close();
   }
 
@@ -150,7 +151,7 @@ describe('samples queued without an account', () => {
     first.close();
     // an older version run meanwhile (a rollback) queued one without an account
     const db = new Database(box.file('offline-queue.db'));
-    db.prepare('INSERT INTO samples (ts, session, form, body) VALUES (7, NULL, 0, ?)').run(JSON.stringify({ ...sample(7), sessionId: null }));
+    db.prepare('INSERT INTO samples (ts, session, form, body) VALUES (7, NULL, 0, ?)').run(JSON.stringify({ ...sampleAt(7), sessionId: null }));
     db.close();
     const reopened = box.open();
     reopened.saveSettings(B);
@@ -172,7 +173,7 @@ describe('samples queued without an account', () => {
   });
 
   it('a queue taken over from the earlier file form belongs to the account signed in at start', async () => {
-    box.write('offline-queue.json', JSON.stringify([sample(1), sample(2)], null, 2));
+    box.write('offline-queue.json', JSON.stringify([sampleAt(1), sampleAt(2)], null, 2));
     box.write('settings.json', JSON.stringify({ ...A, cookie: 'sid=first' }));
     const store = box.open();
     store.saveSettings(B);

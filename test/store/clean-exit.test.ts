@@ -3,26 +3,20 @@
 // with nothing of the earlier one beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Sample } from '../../lib/sample/sample.js';
 import { Store } from '../../service/store/store.js';
-import { endService, isolatedEnv, startService } from '../shell/harness.js';
-import { sample } from './helpers.js';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+import { endService, isolatedEnv, startService } from '../support/running-service.js';
+import { sampleAt } from '../support/samples.js';
 
 describe('a clean exit', () => {
   it.each([['the quit command'], ['SIGTERM']])('by %s keeps the queue taken over at start', async (how) => {
     const { env, dir } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
-    dirs.push(dir);
     const data = env.KAVRA_DATA_DIR!;
     fs.mkdirSync(data, { recursive: true });
-    const onDisk: Sample[] = Array.from({ length: 30 }, (_, i) => sample(i + 1, 41, 143));
+    const onDisk: Sample[] = Array.from({ length: 30 }, (_, i) => sampleAt(i + 1, 41, 143));
     fs.writeFileSync(path.join(data, 'offline-queue.json'), JSON.stringify(onDisk, null, 2));
-    const journal = [JSON.stringify({ a: sample(31, 42, 143) }), JSON.stringify({ d: 1 })].join('\n') + '\n';
+    const journal = [JSON.stringify({ a: sampleAt(31, 42, 143) }), JSON.stringify({ d: 1 })].join('\n') + '\n';
     fs.writeFileSync(path.join(data, 'offline-queue.journal.1'), journal);
 
     const service = await startService(env);
@@ -36,7 +30,7 @@ describe('a clean exit', () => {
 
     expect(fs.readdirSync(data).filter((n) => n.startsWith('offline-queue.'))).toEqual(['offline-queue.db']);
     const store = new Store({ dataDir: data, configDir: path.join(dir, 'keys'), migrate: false });
-    expect(store.queuedSamples()).toEqual([...onDisk.slice(1), sample(31, 42, 143)]);
+    expect(store.queuedSamples()).toEqual([...onDisk.slice(1), sampleAt(31, 42, 143)]);
     store.close();
   }, 30_000);
 });

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Store } from '../../service/store/store.js';
-import { tempDir } from './helpers.js';
-import { startServer, type TestServer } from '../api/server.js';
-import { runUntilKilled } from '../killed-child.js';
+import { rowOf, sampleOf } from '../support/samples.js';
+import { testDir } from '../support/temp-dir.js';
+import { startServer, type TestServer } from '../support/scripted-server.js';
+import { runUntilKilled } from '../support/killed-child.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'fixtures', 'crash-child.mjs');
@@ -49,7 +50,7 @@ afterAll(() => srv.close());
 
 it('loses no accepted sample and re-posts at most the one in flight, over many kills', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
-  const root = tempDir('kavra-crash-');
+  const root = testDir('kavra-crash-');
   const dataDir = path.join(root, 'data');
   const keyDir = path.join(root, 'keys');
   const everAccepted = new Set<number>();
@@ -58,58 +59,54 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
   let kills = 0;
   let backlogSeen = 0;
   const started = Date.now();
-  try {
-    while (kills < 40 && Date.now() - started < 30_000) {
-      posted = [];
-      accepted = [];
-      failRate = [0.05, 0.5, 0.97][kills % 3];
-      const enqueued = await runUntilKilled(child, [dataDir, keyDir, srv.url, String(nextTs)], 30 + Math.random() * 250, 'E ');
-      kills++;
-      // everything that may be on disk, oldest first: the queue before this run, the confirmed
-      // enqueues, and one more whose enqueue may have completed without its line printed
-      const unconfirmed = (enqueued.at(-1) ?? nextTs - 1) + 1;
-      const all = [...queue, ...enqueued, unconfirmed];
+  while (kills < 40 && Date.now() - started < 30_000) {
+    posted = [];
+    accepted = [];
+    failRate = [0.05, 0.5, 0.97][kills % 3];
+    const enqueued = await runUntilKilled(child, [dataDir, keyDir, srv.url, String(nextTs)], 30 + Math.random() * 250, 'E ');
+    kills++;
+    // everything that may be on disk, oldest first: the queue before this run, the confirmed
+    // enqueues, and one more whose enqueue may have completed without its line printed
+    const unconfirmed = (enqueued.at(-1) ?? nextTs - 1) + 1;
+    const all = [...queue, ...enqueued, unconfirmed];
 
-      const names = fs.readdirSync(dataDir);
-      expect(names.filter((n) => n.includes('.unreadable-')), 'a torn queue file').toEqual([]);
+    const names = fs.readdirSync(dataDir);
+    expect(names.filter((n) => n.includes('.unreadable-')), 'a torn queue file').toEqual([]);
 
-      const store = new Store({ dataDir, configDir: keyDir, migrate: false });
-      const recovered = store.queuedSamples();
-      expect(store.startFindings().damaged).toEqual([]);
-      store.close();
-      const got = recovered.map((s) => s.ts);
-      for (const s of recovered) {
-        expect(s.readings).toHaveLength(12);
-        expect(s.sessionId === null || /^\d+$/.test(String(s.sessionId))).toBe(true);
-      }
-
-      // the recovered queue is a contiguous run of everything enqueued, in order
-      const start = got.length === 0 ? all.length : all.indexOf(got[0]);
-      expect(start, `queue ${got.join(',')} not within ${all.join(',')}`).toBeGreaterThanOrEqual(0);
-      expect(got).toEqual(all.slice(start, start + got.length));
-      // nothing is missing after it, except the one whose enqueue may not have completed
-      expect(all.slice(start + got.length).every((ts) => ts === unconfirmed)).toBe(true);
-      // every sample before its head was accepted by the service in this run
-      for (const ts of all.slice(0, start)) {
-        if (ts !== unconfirmed) expect(accepted, `sample ${ts} gone without being accepted`).toContain(ts);
-      }
-      // at most the head of the queue was posted and is still queued (the upload in flight)
-      expect(got.slice(1).filter((ts) => posted.includes(ts))).toEqual([]);
-      // a sample accepted in an earlier run comes again only as the head of the queue then
-      const again = posted.filter((ts) => everAccepted.has(ts));
-      expect(new Set(again).size).toBeLessThanOrEqual(1);
-      if (again.length > 0) expect(again[0]).toBe(queue[0]);
-
-      for (const ts of accepted) everAccepted.add(ts);
-      backlogSeen = Math.max(backlogSeen, got.length);
-      queue = got;
-      nextTs = unconfirmed + 1;
+    const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+    const recovered = store.queuedSamples();
+    expect(store.startFindings().damaged).toEqual([]);
+    store.close();
+    const got = recovered.map((s) => s.ts);
+    for (const s of recovered) {
+      expect(s.readings).toHaveLength(12);
+      expect(s.sessionId === null || /^\d+$/.test(String(s.sessionId))).toBe(true);
     }
-    expect(kills).toBeGreaterThanOrEqual(10);
-    expect(backlogSeen).toBeGreaterThan(0);
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+
+    // the recovered queue is a contiguous run of everything enqueued, in order
+    const start = got.length === 0 ? all.length : all.indexOf(got[0]);
+    expect(start, `queue ${got.join(',')} not within ${all.join(',')}`).toBeGreaterThanOrEqual(0);
+    expect(got).toEqual(all.slice(start, start + got.length));
+    // nothing is missing after it, except the one whose enqueue may not have completed
+    expect(all.slice(start + got.length).every((ts) => ts === unconfirmed)).toBe(true);
+    // every sample before its head was accepted by the service in this run
+    for (const ts of all.slice(0, start)) {
+      if (ts !== unconfirmed) expect(accepted, `sample ${ts} gone without being accepted`).toContain(ts);
+    }
+    // at most the head of the queue was posted and is still queued (the upload in flight)
+    expect(got.slice(1).filter((ts) => posted.includes(ts))).toEqual([]);
+    // a sample accepted in an earlier run comes again only as the head of the queue then
+    const again = posted.filter((ts) => everAccepted.has(ts));
+    expect(new Set(again).size).toBeLessThanOrEqual(1);
+    if (again.length > 0) expect(again[0]).toBe(queue[0]);
+
+    for (const ts of accepted) everAccepted.add(ts);
+    backlogSeen = Math.max(backlogSeen, got.length);
+    queue = got;
+    nextTs = unconfirmed + 1;
   }
+  expect(kills).toBeGreaterThanOrEqual(10);
+  expect(backlogSeen).toBeGreaterThan(0);
 }, 60_000);
 
 /**
@@ -150,21 +147,21 @@ function openUntilKilled(args: string[], killAfterMs: number): Promise<{ opened:
 
 it('a takeover of the earlier form killed at random instants ends with every sample exactly once, in order', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
-  const root = tempDir('kavra-takeover-crash-');
+  const root = testDir('kavra-takeover-crash-');
   const keyDir = path.join(root, 'keys');
-  const rows = Array.from({ length: 12 }, (_, i) => ({ id: 0x0500 + i, raw: `field ${i}`, value: i * 1.5, block: '7d007d00ff' }));
-  const sampleAt = (ts: number) => ({ ts, carId: 7, deviceName: 'VCI', source: 'pc', appVersion: '1.0.11', sessionId: 1234567890123, readings: rows });
+  const rows = Array.from({ length: 12 }, (_, i) => rowOf(0x0500 + i, `field ${i}`, i * 1.5, '7d007d00ff'));
+  const twelveRows = (ts: number) => sampleOf({ ts, sessionId: 1234567890123, readings: rows });
   /** A data folder holding an array of 1,500, then 40 journals, each appending 10 and delivering 2 from the front; answers the samples it holds. */
   const earlierForm = (dataDir: string): number[] => {
     fs.mkdirSync(dataDir, { recursive: true });
-    const base = Array.from({ length: 1500 }, (_, i) => sampleAt(i + 1));
+    const base = Array.from({ length: 1500 }, (_, i) => twelveRows(i + 1));
     fs.writeFileSync(path.join(dataDir, 'offline-queue.json'), JSON.stringify(base, null, 2));
     const expected = base.map((s) => s.ts);
     let next = 1501;
     for (let g = 1; g <= 40; g++) {
       const lines: string[] = [];
       for (let k = 0; k < 10; k++) {
-        lines.push(JSON.stringify({ a: sampleAt(next) }));
+        lines.push(JSON.stringify({ a: twelveRows(next) }));
         expected.push(next++);
       }
       for (let k = 0; k < 2; k++) lines.push(JSON.stringify({ d: expected.shift() }));
@@ -175,37 +172,33 @@ it('a takeover of the earlier form killed at random instants ends with every sam
   let rounds = 0;
   let killedOpen = 0;
   const started = Date.now();
-  try {
-    // how long a takeover takes on this machine and Node, so that the kills fall inside one
-    const timing = path.join(root, 'timing');
-    earlierForm(timing);
-    const { openMs } = await openUntilKilled([timing, keyDir], 60_000);
-    while (rounds < 12 && Date.now() - started < 30_000) {
-      const dataDir = path.join(root, `data-${rounds}`);
-      const expected = earlierForm(dataDir);
-      // killed again and again, at random instants, until one start gets through
-      for (let tries = 0; tries < 6; tries++) {
-        const { opened } = await openUntilKilled([dataDir, keyDir], Math.random() * openMs * 1.2);
-        if (opened) break;
-        killedOpen++;
-      }
-      const store = new Store({ dataDir, configDir: keyDir, migrate: false });
-      const got = store.queuedSamples().map((s) => s.ts);
-      store.close();
-      expect(got).toEqual(expected);
-      expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
-      rounds++;
+  // how long a takeover takes on this machine and Node, so that the kills fall inside one
+  const timing = path.join(root, 'timing');
+  earlierForm(timing);
+  const { openMs } = await openUntilKilled([timing, keyDir], 60_000);
+  while (rounds < 12 && Date.now() - started < 30_000) {
+    const dataDir = path.join(root, `data-${rounds}`);
+    const expected = earlierForm(dataDir);
+    // killed again and again, at random instants, until one start gets through
+    for (let tries = 0; tries < 6; tries++) {
+      const { opened } = await openUntilKilled([dataDir, keyDir], Math.random() * openMs * 1.2);
+      if (opened) break;
+      killedOpen++;
     }
-    expect(rounds).toBeGreaterThanOrEqual(3);
-    expect(killedOpen).toBeGreaterThan(0);
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+    const got = store.queuedSamples().map((s) => s.ts);
+    store.close();
+    expect(got).toEqual(expected);
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
+    rounds++;
   }
+  expect(rounds).toBeGreaterThanOrEqual(3);
+  expect(killedOpen).toBeGreaterThan(0);
 }, 60_000);
 
 it('a kill while a refused sample moves aside keeps it once: in the rejected file or still queued', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
-  const root = tempDir('kavra-refused-crash-');
+  const root = testDir('kavra-refused-crash-');
   const dataDir = path.join(root, 'data');
   const keyDir = path.join(root, 'keys');
   const rejectedFile = path.join(dataDir, 'offline-queue.rejected.json');
@@ -236,6 +229,5 @@ it('a kill while a refused sample moves aside keeps it once: in the rejected fil
     expect(kills).toBeGreaterThanOrEqual(10);
   } finally {
     refuseForGood = () => false;
-    fs.rmSync(root, { recursive: true, force: true });
   }
 }, 60_000);

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../service/store/store.js';
-import { sample, sandbox, type Sandbox } from './helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -90,7 +91,7 @@ describe('state.json', () => {
 });
 
 describe('offline-queue.json of the earlier form', () => {
-  const good = pretty([sample(1), sample(2), sample(3)]);
+  const good = pretty([sampleAt(1), sampleAt(2), sampleAt(3)]);
   it.each([
     ['cut short inside the third sample', good.slice(0, good.lastIndexOf('"readings"')), [1, 2]],
     ['cut short after the second sample', good.slice(0, good.indexOf('\n  },\n  {', good.indexOf('"ts": 2')) + 4), [1, 2]],
@@ -98,7 +99,7 @@ describe('offline-queue.json of the earlier form', () => {
     ['an object', '{"ts": 1}', []],
     ['random bytes', RANDOM_BYTES, []],
     ['empty', '', []],
-    ['with elements that are not samples', pretty([sample(1), 5, null, sample(2)]), [1, 2]],
+    ['with elements that are not samples', pretty([sampleAt(1), 5, null, sampleAt(2)]), [1, 2]],
   ])('%s: the samples that can be read are taken, the file kept aside and reported', (_, bytes, taken) => {
     box.write('offline-queue.json', bytes);
     const store = open();
@@ -124,11 +125,11 @@ describe('offline-queue.json of the earlier form', () => {
 describe('offline-queue journals of the earlier form', () => {
   const line = (rec: unknown) => JSON.stringify(rec) + '\n';
   it.each([
-    ['its first line damaged', '{"a": {"ts": 4,' + '\n' + line({ a: sample(5) }) + line({ a: sample(6) }), [1, 2, 3, 5, 6]],
-    ['a line in the middle damaged', line({ a: sample(4) }) + 'garbage\n' + line({ a: sample(6) }), [1, 2, 3, 4, 6]],
-    ['a delivery before a damaged line', line({ d: 1 }) + '{"a":\n' + line({ a: sample(6) }), [2, 3, 6]],
+    ['its first line damaged', '{"a": {"ts": 4,' + '\n' + line({ a: sampleAt(5) }) + line({ a: sampleAt(6) }), [1, 2, 3, 5, 6]],
+    ['a line in the middle damaged', line({ a: sampleAt(4) }) + 'garbage\n' + line({ a: sampleAt(6) }), [1, 2, 3, 4, 6]],
+    ['a delivery before a damaged line', line({ d: 1 }) + '{"a":\n' + line({ a: sampleAt(6) }), [2, 3, 6]],
   ])('with %s: its readable lines taken, the journal kept aside and reported', (_, text, taken) => {
-    box.write('offline-queue.json', pretty([sample(1), sample(2), sample(3)]));
+    box.write('offline-queue.json', pretty([sampleAt(1), sampleAt(2), sampleAt(3)]));
     box.write('offline-queue.journal.1', text);
     const store = open();
     expect(tsOf(store.queuedSamples())).toEqual(taken);
@@ -138,8 +139,8 @@ describe('offline-queue journals of the earlier form', () => {
   });
 
   it('a byte-order mark at a journal’s start is no damage; a torn last line is not either', () => {
-    box.write('offline-queue.json', pretty([sample(1)]));
-    box.write('offline-queue.journal.1', '\uFEFF' + line({ a: sample(2) }) + line({ d: 1 }) + JSON.stringify({ a: sample(3) }).slice(0, 30));
+    box.write('offline-queue.json', pretty([sampleAt(1)]));
+    box.write('offline-queue.journal.1', '\uFEFF' + line({ a: sampleAt(2) }) + line({ d: 1 }) + JSON.stringify({ a: sampleAt(3) }).slice(0, 30));
     const store = open();
     expect(tsOf(store.queuedSamples())).toEqual([2]);
     expect(store.startFindings().damaged).toEqual([]);
@@ -155,7 +156,7 @@ describe('offline-queue.db', () => {
     expect(fs.readFileSync(box.file(`offline-queue.db.unreadable-${STAMP}`))).toEqual(RANDOM_BYTES);
     expect(box.read(`offline-queue.db-wal.unreadable-${STAMP}`)).toBe('log');
     expect(store.startFindings().damaged.map((d) => d.file)).toEqual([box.file('offline-queue.db')]);
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     store.close();
     expect(tsOf(open().queuedSamples())).toEqual([1]);
   });
@@ -179,7 +180,7 @@ describe('offline-queue.db', () => {
     else expect(fs.readFileSync(path.join(kept, 'inside'), 'utf8')).toBe('kept');
     expect(store.startFindings().damaged.map((d) => [d.file, d.keptAs])).toEqual([[box.file('offline-queue.db'), kept]]);
     expect(store.startFindings().trouble).toBeNull();
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     store.close();
     expect(tsOf(open().queuedSamples())).toEqual([1]);
     if (before) expect(fs.readFileSync(kept)).toEqual(before);

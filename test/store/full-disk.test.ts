@@ -8,17 +8,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteTrouble } from '../../service/store/store.js';
 import { Store } from '../../service/store/store.js';
-import { recorder, sample, tempDir } from './helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { fileDir } from '../support/temp-dir.js';
+import { recorder } from './helpers.js';
 
 let root = '';
 let mounted = false;
 beforeAll(() => {
-  root = tempDir('kavra-full-');
+  root = fileDir('kavra-full-');
   mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', root]).status === 0;
 });
 afterAll(() => {
   if (mounted && spawnSync('umount', [root]).status !== 0) spawnSync('umount', ['-l', root]);
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const free = () => fs.statfsSync(root).bavail * fs.statfsSync(root).bsize;
@@ -35,12 +36,12 @@ describe('a full disk', () => {
     let ts = 0;
     // a night without network: the disk fills up
     while (troubles.length === 0 && ts < 200) {
-      store.enqueue(sample(++ts, null, 143));
+      store.enqueue(sampleAt(++ts, null, 143));
       await store.flush(offline).catch(() => undefined);
     }
     expect(troubles).toHaveLength(1);
     expect(['SQLITE_FULL', 'ENOSPC']).toContain(troubles[0]!.code);
-    for (let i = 0; i < 20; i++) store.enqueue(sample(++ts, null, 143));
+    for (let i = 0; i < 20; i++) store.enqueue(sampleAt(++ts, null, 143));
     expect(store.pendingCount()).toBe(ts);
     expect(troubles).toHaveLength(1);
 
@@ -52,7 +53,7 @@ describe('a full disk', () => {
     expect(free()).toBeGreaterThan(300 * 1024);
 
     // and the queue works on disk again
-    store.enqueue(sample(++ts, null, 143));
+    store.enqueue(sampleAt(++ts, null, 143));
     expect(troubles.at(-1)).toBeNull();
     expect(troubles.filter((t) => t !== null)).toHaveLength(1);
     store.close();
@@ -70,7 +71,7 @@ describe('a full disk', () => {
     store.on('trouble', (t) => troubles.push(t));
     const online = recorder();
     for (let ts = 1; ts <= 300; ts++) {
-      store.enqueue(sample(ts, null, 143));
+      store.enqueue(sampleAt(ts, null, 143));
       expect(await store.flush(online)).toBe(1);
     }
     expect(online.posted).toHaveLength(300);

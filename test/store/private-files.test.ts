@@ -7,8 +7,9 @@ import { Collector } from '../../service/collector/index.js';
 import { privateAppender } from '../../service/collector/log-append.js';
 import { openForWriting } from '../../service/history/schema.js';
 import { fileSink } from '../../bridge/recording/recorder.js';
-import { ROOT } from '../shell/harness.js';
-import { sandbox, type Sandbox } from './helpers.js';
+import { ROOT } from '../support/running-service.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
+import { sampleAt } from '../support/samples.js';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -28,7 +29,7 @@ describe.skipIf(process.platform === 'win32')('private data directory', () => {
       expect(modeOf(box.file('settings.json'))).toBe(0o600);
       expect(modeOf(box.file('collector.log'))).toBe(0o600);
       expect(box.read('collector.log')).toMatch(/ info hello\n$/);
-      store.enqueue({ ts: 1, carId: 1, deviceName: 'VCI', source: 'pc', sessionId: null, readings: [] });
+      store.enqueue(sampleAt(1));
       for (const name of ['offline-queue.db', 'offline-queue.db-wal', 'offline-queue.db-shm']) expect([name, modeOf(box.file(name))]).toEqual([name, 0o600]);
     } finally {
       process.umask(umask);

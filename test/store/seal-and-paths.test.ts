@@ -1,16 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isInstalledRun, resolveDataDir, userAppFolder, userConfigRoot } from '../../platform/locations.js';
 import { isSealed, Sealer, SEALED_PREFIX } from '../../platform/seal.js';
-import { tempDir } from './helpers.js';
+import { testDir } from '../support/temp-dir.js';
 
 describe('Sealer', () => {
   let root: string;
   beforeEach(() => {
-    root = tempDir('kavra-seal-');
+    root = testDir('kavra-seal-');
   });
-  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('round-trips a text; another purpose, another key or a changed byte does not unseal', () => {
     const keys = path.join(root, 'keys');

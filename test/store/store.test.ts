@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, migrateLegacyData, Store } from '../../service/store/store.js';
-import { recorder, sample, sandbox, tempDir, type Sandbox } from './helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
+import { testDir } from '../support/temp-dir.js';
+import { recorder } from './helpers.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -134,8 +137,8 @@ describe('queue', () => {
   it('enqueue stamps the current session id on samples without one; the queue survives a restart exactly', () => {
     const store = box.open();
     store.setSessionId('1234567890123456789');
-    store.enqueue(sample(1));
-    store.enqueue(sample(2, '5'));
+    store.enqueue(sampleAt(1));
+    store.enqueue(sampleAt(2, '5'));
     expect(store.pendingCount()).toBe(2);
     store.close();
     expect(box.names()).toEqual(['offline-queue.db', 'settings.json', 'state.json']);
@@ -145,12 +148,12 @@ describe('queue', () => {
       [1, '1234567890123456789'],
       [2, 5],
     ]);
-    expect(again.queuedSamples()[0]).toEqual({ ...sample(1), sessionId: '1234567890123456789' });
+    expect(again.queuedSamples()[0]).toEqual({ ...sampleAt(1), sessionId: '1234567890123456789' });
   });
 
   it('keeps its own copy: later changes to the caller’s sample do not reach the queue', () => {
     const store = box.open();
-    const s = sample(1);
+    const s = sampleAt(1);
     store.enqueue(s);
     s.readings[0].value = -1;
     s.ts = 99;
@@ -160,7 +163,7 @@ describe('queue', () => {
 
   it('posts with the store’s session id, or the queued one when the store has none', async () => {
     const store = box.open();
-    store.enqueue(sample(1, 41));
+    store.enqueue(sampleAt(1, 41));
     store.setSessionId(42);
     const up = recorder();
     expect(await store.flush(up)).toBe(1);
@@ -168,7 +171,7 @@ describe('queue', () => {
 
     const fresh = sandbox();
     try {
-      fresh.open().enqueue(sample(1, 41));
+      fresh.open().enqueue(sampleAt(1, 41));
       const again = recorder();
       await fresh.open().flush(again);
       expect(again.posted[0].sessionId).toBe(41);
@@ -179,7 +182,7 @@ describe('queue', () => {
 
   it('a failed upload stops the flush and keeps that sample and every later one, on disk too', async () => {
     const store = box.open();
-    for (const ts of [1, 2, 3]) store.enqueue(sample(ts));
+    for (const ts of [1, 2, 3]) store.enqueue(sampleAt(ts));
     const up = recorder([null, new Error('เซิร์ฟเวอร์ตอบ 500')]);
     await expect(store.flush(up)).rejects.toThrow('เซิร์ฟเวอร์ตอบ 500');
     expect(tsOf(up.posted)).toEqual([1, 2]);
@@ -198,15 +201,15 @@ describe('queue', () => {
   ])('an answer with %s', async (_, answer, after) => {
     const store = box.open();
     store.setSessionId(42);
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     await store.flush(recorder([answer]));
     expect(store.getSessionId()).toBe(after);
   });
 
   it('an adopted id is saved by the next state save, and the next sample posts with it', async () => {
     const store = box.open();
-    store.enqueue(sample(1));
-    store.enqueue(sample(2));
+    store.enqueue(sampleAt(1));
+    store.enqueue(sampleAt(2));
     const up = recorder(['1234567890123456789', null]);
     expect(await store.flush(up)).toBe(2);
     expect(up.posted.map((s) => s.sessionId)).toEqual([null, '1234567890123456789']);
@@ -218,12 +221,12 @@ describe('queue', () => {
   it('an empty queue flushes to 0 without a request; samples queued during a flush go out in the same flush', async () => {
     const store = box.open();
     expect(await store.flush(recorder([new Error('no request expected')]))).toBe(0);
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     const posted: number[] = [];
     const up = {
       async postReadings(s: { ts: number }) {
         posted.push(s.ts);
-        if (s.ts === 1) store.enqueue(sample(2));
+        if (s.ts === 1) store.enqueue(sampleAt(2));
         return null;
       },
     };
@@ -236,7 +239,7 @@ describe('queue', () => {
 
   it('an upload answered after the store closed changes nothing, and a store opened meanwhile keeps its queue', async () => {
     const first = box.open();
-    first.enqueue(sample(1));
+    first.enqueue(sampleAt(1));
     let answer!: () => void;
     const flushing = first.flush({ postReadings: () => new Promise<null>((r) => (answer = () => r(null))) });
     await new Promise((r) => setImmediate(r));
@@ -246,14 +249,14 @@ describe('queue', () => {
     await flushing;
     expect(box.names()).toContain('offline-queue.db');
     expect(tsOf(next.queuedSamples())).toEqual([1]);
-    next.enqueue(sample(2));
+    next.enqueue(sampleAt(2));
     next.close();
     expect(tsOf(box.open().queuedSamples())).toEqual([1, 2]);
   });
 
   it('a second flush while one runs joins it instead of posting the first sample twice', async () => {
     const store = box.open();
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     let release!: () => void;
     const posted: number[] = [];
     const up = {
@@ -272,11 +275,11 @@ describe('queue', () => {
 
   it('a data directory removed while running is made again with the whole queue', async () => {
     const store = box.open();
-    store.enqueue(sample(1));
-    store.enqueue(sample(2));
+    store.enqueue(sampleAt(1));
+    store.enqueue(sampleAt(2));
     await store.flush(recorder([null, new Error('offline')])).catch(() => undefined);
     fs.rmSync(box.dataDir, { recursive: true });
-    store.enqueue(sample(3));
+    store.enqueue(sampleAt(3));
     expect(tsOf(store.queuedSamples())).toEqual([2, 3]);
     store.close();
     expect(tsOf(box.open().queuedSamples())).toEqual([2, 3]);
@@ -284,7 +287,7 @@ describe('queue', () => {
 
   it('a backlog drained to the end gives its disk space back', async () => {
     const store = box.open();
-    for (let ts = 1; ts <= 300; ts++) store.enqueue(sample(ts, null, 143));
+    for (let ts = 1; ts <= 300; ts++) store.enqueue(sampleAt(ts, null, 143));
     store.close();
     const full = fs.statSync(box.file('offline-queue.db')).size;
     expect(full).toBeGreaterThan(2 * 1024 * 1024);
@@ -303,7 +306,7 @@ describe('a queue that cannot be written', () => {
     const store = box.open();
     const troubles: unknown[] = [];
     store.on('trouble', (t) => troubles.push(t));
-    store.enqueue(sample(1));
+    store.enqueue(sampleAt(1));
     // the database's name leads into a folder that does not exist: nothing can be written
     store.close();
     const moved = path.join(box.root, 'moved-db');
@@ -311,7 +314,7 @@ describe('a queue that cannot be written', () => {
     fs.symlinkSync(path.join(box.root, 'missing', 'queue.db'), box.file('offline-queue.db'));
     const held = box.open();
     held.on('trouble', (t) => troubles.push(t));
-    for (const ts of [2, 3, 4]) held.enqueue(sample(ts));
+    for (const ts of [2, 3, 4]) held.enqueue(sampleAt(ts));
     expect(held.pendingCount()).toBe(3);
     expect(troubles).toHaveLength(1);
     expect(troubles[0]).toMatchObject({ code: 'SQLITE_CANTOPEN' });
@@ -321,7 +324,7 @@ describe('a queue that cannot be written', () => {
     expect(tsOf(held.queuedSamples())).toEqual([3, 4]);
     // the disk takes writes again: the next change writes what memory held
     fs.unlinkSync(box.file('offline-queue.db'));
-    held.enqueue(sample(5));
+    held.enqueue(sampleAt(5));
     expect(troubles.slice(1)).toEqual([null]);
     held.close();
     expect(tsOf(box.open().queuedSamples())).toEqual([3, 4, 5]);
@@ -382,12 +385,12 @@ describe('sealed cookie', () => {
 
 describe('legacy migration', () => {
   function layout(withNewSettings: boolean) {
-    const root = tempDir('kavra-migrate-');
+    const root = testDir('kavra-migrate-');
     const legacy = path.join(root, 'kavra-v-connect-service-pc', 'data');
     const dataDir = path.join(root, 'dazurudaz-erireva-vi', 'data');
     fs.mkdirSync(legacy, { recursive: true });
     fs.writeFileSync(path.join(legacy, 'settings.json'), '{"carId": 9}');
-    fs.writeFileSync(path.join(legacy, 'offline-queue.json'), JSON.stringify([sample(1)]));
+    fs.writeFileSync(path.join(legacy, 'offline-queue.json'), JSON.stringify([sampleAt(1)]));
     fs.writeFileSync(path.join(legacy, 'state.json'), '{"sessionId": 3}');
     if (withNewSettings) {
       fs.mkdirSync(dataDir, { recursive: true });
@@ -403,36 +406,28 @@ describe('legacy migration', () => {
     ['a set KAVRA_DATA_DIR never migrates', { installed: true, env: { KAVRA_DATA_DIR: 'x' } }, false, false],
   ])('%s', (_, input, withNewSettings, copies) => {
     const { root, legacy, dataDir } = layout(withNewSettings);
-    try {
-      expect(migrateLegacyData({ ...input, dataDir })).toBe(copies);
-      if (copies) {
-        expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe('{"carId": 9}');
-        expect(fs.existsSync(path.join(dataDir, 'offline-queue.json'))).toBe(true);
-        expect(fs.existsSync(path.join(dataDir, 'state.json'))).toBe(false);
-        const store = new Store({ dataDir, configDir: path.join(root, 'keys'), migrate: false });
-        expect(store.settings.carId).toBe(9);
-        expect(store.pendingCount()).toBe(1);
-        store.close();
-      } else if (!withNewSettings) {
-        expect(fs.existsSync(dataDir)).toBe(false);
-      } else {
-        expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe('{"carId": 1}');
-      }
-      expect(fs.readdirSync(legacy).sort()).toEqual(['offline-queue.json', 'settings.json', 'state.json']);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+    expect(migrateLegacyData({ ...input, dataDir })).toBe(copies);
+    if (copies) {
+      expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe('{"carId": 9}');
+      expect(fs.existsSync(path.join(dataDir, 'offline-queue.json'))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'state.json'))).toBe(false);
+      const store = new Store({ dataDir, configDir: path.join(root, 'keys'), migrate: false });
+      expect(store.settings.carId).toBe(9);
+      expect(store.pendingCount()).toBe(1);
+      store.close();
+    } else if (!withNewSettings) {
+      expect(fs.existsSync(dataDir)).toBe(false);
+    } else {
+      expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe('{"carId": 1}');
     }
+    expect(fs.readdirSync(legacy).sort()).toEqual(['offline-queue.json', 'settings.json', 'state.json']);
   });
 
   it('a missing legacy folder or one that is the data directory itself is left alone', () => {
-    const root = tempDir('kavra-migrate-');
-    try {
-      expect(migrateLegacyData({ installed: true, env: {}, dataDir: path.join(root, 'pkg', 'data') })).toBe(false);
-      const same = path.join(root, 'kavra-v-connect-service-pc', 'data');
-      fs.mkdirSync(same, { recursive: true });
-      expect(migrateLegacyData({ installed: true, env: {}, dataDir: same })).toBe(false);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+    const root = testDir('kavra-migrate-');
+    expect(migrateLegacyData({ installed: true, env: {}, dataDir: path.join(root, 'pkg', 'data') })).toBe(false);
+    const same = path.join(root, 'kavra-v-connect-service-pc', 'data');
+    fs.mkdirSync(same, { recursive: true });
+    expect(migrateLegacyData({ installed: true, env: {}, dataDir: same })).toBe(false);
   });
 });

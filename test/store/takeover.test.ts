@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineQueue } from '../../bench/baseline/journal-queue.js';
 import type { Sample } from '../../lib/sample/sample.js';
-import { recorder, sample, sandbox, type Sandbox } from './helpers.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
+import { recorder } from './helpers.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -25,9 +27,9 @@ const legacyNames = () => box.names().filter((n) => n.startsWith('offline-queue.
 
 describe('taking over the earlier form', () => {
   it('the array and its journals become the queue in order, deliveries applied, ids exact; the files are removed', async () => {
-    box.write('offline-queue.json', arrayOf([1, 2, 3, 4, 5].map((ts) => sample(ts, ts === 1 ? BIG : 41))));
-    box.write('offline-queue.journal.1', journalOf({ a: sample(6) }, { d: 1 }, { a: sample(7, '9') }));
-    box.write('offline-queue.journal.2', journalOf({ d: 2 }, { a: sample(8) }));
+    box.write('offline-queue.json', arrayOf([1, 2, 3, 4, 5].map((ts) => sampleAt(ts, ts === 1 ? BIG : 41))));
+    box.write('offline-queue.journal.1', journalOf({ a: sampleAt(6) }, { d: 1 }, { a: sampleAt(7, '9') }));
+    box.write('offline-queue.journal.2', journalOf({ d: 2 }, { a: sampleAt(8) }));
     box.write('offline-queue.json.old-12-3', '[]');
     const store = box.open();
     expect(store.startFindings()).toMatchObject({ takenOver: 6, takeoverError: null, damaged: [] });
@@ -39,7 +41,7 @@ describe('taking over the earlier form', () => {
       [7, 9],
       [8, null],
     ]);
-    expect(store.queuedSamples()[0].readings).toEqual(sample(3).readings);
+    expect(store.queuedSamples()[0].readings).toEqual(sampleAt(3).readings);
     expect(legacyNames()).toEqual([]);
     // posted in that order, and a restart neither loses nor repeats any
     store.close();
@@ -51,10 +53,10 @@ describe('taking over the earlier form', () => {
   });
 
   it('an interrupted fold is the queue through its generation; the files it replaced are superseded', () => {
-    box.write('offline-queue.json', arrayOf([sample(1), sample(2)]));
-    box.write('offline-queue.journal.1', journalOf({ a: sample(3) }));
-    box.write('offline-queue.json.fold-1', arrayOf([sample(2), sample(3)]));
-    box.write('offline-queue.journal.2', journalOf({ a: sample(4) }, { d: 2 }));
+    box.write('offline-queue.json', arrayOf([sampleAt(1), sampleAt(2)]));
+    box.write('offline-queue.journal.1', journalOf({ a: sampleAt(3) }));
+    box.write('offline-queue.json.fold-1', arrayOf([sampleAt(2), sampleAt(3)]));
+    box.write('offline-queue.journal.2', journalOf({ a: sampleAt(4) }, { d: 2 }));
     const store = box.open();
     expect(tsOf(store.queuedSamples())).toEqual([3, 4]);
     expect(legacyNames()).toEqual([]);
@@ -64,7 +66,7 @@ describe('taking over the earlier form', () => {
     const old = new OfflineQueue(box.dataDir, { syncFoldBytes: 0, minFoldBytes: 2000, foldChunkBytes: 500 });
     fs.mkdirSync(box.dataDir, { recursive: true });
     old.load();
-    for (let ts = 1; ts <= 40; ts++) old.append(sample(ts, String(ts)));
+    for (let ts = 1; ts <= 40; ts++) old.append(sampleAt(ts, String(ts)));
     for (let i = 0; i < 5; i++) old.removeFirst();
     old.close();
     expect(legacyNames().some((n) => n.startsWith('offline-queue.journal.'))).toBe(true);
@@ -74,7 +76,7 @@ describe('taking over the earlier form', () => {
   });
 
   it('a takeover that cannot be written leaves every file as it was, and the next start takes it', () => {
-    const text = arrayOf([sample(1), sample(2)]);
+    const text = arrayOf([sampleAt(1), sampleAt(2)]);
     box.write('offline-queue.json', text);
     // the database's name leads into a folder that does not exist: nothing can be written
     fs.symlinkSync(path.join(box.root, 'missing', 'queue.db'), box.file('offline-queue.db'));
@@ -89,7 +91,7 @@ describe('taking over the earlier form', () => {
   });
 
   it('a file recorded as taken that a crash left behind is removed, not taken twice; new content under its name is taken', (ctx) => {
-    box.write('offline-queue.json', arrayOf([sample(1), sample(2)]));
+    box.write('offline-queue.json', arrayOf([sampleAt(1), sampleAt(2)]));
     // the removal after the commit fails, as a crash at that moment would leave it
     if (spawnSync('chattr', ['+i', box.file('offline-queue.json')]).status !== 0) ctx.skip();
     let store;
@@ -107,7 +109,7 @@ describe('taking over the earlier form', () => {
     expect(legacyNames()).toEqual([]);
     again.close();
     // an older version queued again meanwhile, under the same name
-    box.write('offline-queue.json', arrayOf([sample(3)]));
+    box.write('offline-queue.json', arrayOf([sampleAt(3)]));
     expect(tsOf(box.open().queuedSamples())).toEqual([1, 2, 3]);
   });
 });
@@ -115,7 +117,7 @@ describe('taking over the earlier form', () => {
 describe('after a downgrade', () => {
   it('the older version leaves the new queue untouched, and what it queued is taken over behind it at the next upgrade', async () => {
     const store = box.open();
-    for (const ts of [1, 2, 3]) store.enqueue(sample(ts));
+    for (const ts of [1, 2, 3]) store.enqueue(sampleAt(ts));
     await store.flush(recorder([null, new Error('offline')])).catch(() => undefined);
     store.close();
     const dbBefore = fs.readFileSync(box.file('offline-queue.db'));
@@ -124,7 +126,7 @@ describe('after a downgrade', () => {
     const old = new OfflineQueue(box.dataDir, { syncFoldBytes: 0, minFoldBytes: 1000 });
     old.load();
     expect(old.length).toBe(0);
-    for (const ts of [10, 11, 12]) old.append(sample(ts));
+    for (const ts of [10, 11, 12]) old.append(sampleAt(ts));
     old.removeFirst();
     old.stop();
     expect(fs.readFileSync(box.file('offline-queue.db'))).toEqual(dbBefore);

@@ -10,8 +10,9 @@ import { Api } from '../../service/api/api.js';
 import type { Sample } from '../../lib/sample/sample.js';
 import { rejectedLine } from '../../service/store/store-log.js';
 import type { RejectedSample } from '../../service/store/store.js';
-import { startServer, type TestServer } from '../api/server.js';
-import { sample, sandbox, type Sandbox } from './helpers.js';
+import { startServer, type TestServer } from '../support/scripted-server.js';
+import { sampleAt } from '../support/samples.js';
+import { sandbox, type Sandbox } from '../support/store-sandbox.js';
 
 let box: Sandbox;
 let srv: TestServer;
@@ -43,7 +44,7 @@ function answerSecond(answer: Answer, times = Infinity) {
 
 function queued(...ts: number[]) {
   const store = box.open();
-  for (const t of ts) store.enqueue(sample(t));
+  for (const t of ts) store.enqueue(sampleAt(t));
   return store;
 }
 

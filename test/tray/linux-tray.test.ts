@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxTray } from '../../service/desktop/tray/linux-tray.js';
 import { readPicture } from '../../service/desktop/tray/picture.js';
 import { trayMenu, TRAY_TOOLTIP } from '../../service/desktop/tray.js';
-import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
-import { NotificationStandin, PanelStandin, RemoteError, until, WatcherStandin } from './standins.js';
+import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
+import { until } from '../support/until.js';
+import { NotificationStandin, PanelStandin, RemoteError, WatcherStandin } from './standins.js';
 
 const PICTURE = path.resolve(import.meta.dirname, '..', '..', 'window', 'tray.png');
 const ITEM = '/StatusNotifierItem';

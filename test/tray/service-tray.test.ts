@@ -12,7 +12,7 @@ import { BALLOON_TEXT, BALLOON_TITLE } from '../../service/main.js';
 import { EXPIRED_TEXT, EXPIRED_TITLE, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
 import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { startPrivateBus, type PrivateBus } from '../bridge/bluez-standin/daemon.js';
+import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import {
   collectorLog,
   endService,
@@ -25,11 +25,13 @@ import {
   socketOf,
   startService,
   type RunningService,
-} from '../shell/harness.js';
-import { NotificationStandin, PanelStandin, until, WatcherStandin } from './standins.js';
+} from '../support/running-service.js';
+import { fileDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
+import { SIM_VCI } from '../support/constants.js';
+import { NotificationStandin, PanelStandin, WatcherStandin } from './standins.js';
 
 const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' };
-const VCI = { address: 'C4:7F:51:60:0A:21', name: 'VCI_202406180042' };
 const MENU_IFACE = 'com.canonical.dbusmenu';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
 
@@ -50,7 +52,7 @@ describe('the service with a tray on the session bus', () => {
   const summaries = (): string[] => notifications.calls.map((c) => c.summary);
 
   beforeAll(async () => {
-    ({ env, dir } = isolatedEnv(SIM));
+    ({ env, dir } = isolatedEnv(SIM, fileDir('kavra-svc-')));
     const keys = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
     // the release this platform is offered: an archive named for it
     const installer = path.join(dir, `kavrasync-1.0.12-${process.platform}-${process.arch}.tar.gz`);
@@ -71,7 +73,7 @@ describe('the service with a tray on the session bus', () => {
     Object.assign(env, { KAVRA_ORIGIN: web.url, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${env.PATH ?? ''}` });
 
     // Set up as the page does, then launch again: collection resumes by itself and no page is open.
-    await setUpAsThePage(env, web, (car) => ({ carId: car.id, chemistry: String(car.battery ?? 'nmc'), device: VCI, intervalSec: 3 }));
+    await setUpAsThePage(env, web, (car) => ({ carId: car.id, chemistry: String(car.battery ?? 'nmc'), device: SIM_VCI, intervalSec: 3 }));
     watcher.registrations.length = 0;
     notifications.calls.length = 0;
 
@@ -88,7 +90,6 @@ describe('the service with a tray on the session bus', () => {
     watcher?.stop();
     await bus?.close();
     await web?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('registers its item at start; a double-click opens the page', async () => {
@@ -155,7 +156,7 @@ describe('the service without a session bus', () => {
     ['no session bus at all', undefined],
     ['a session bus address that leads nowhere', 'unix:path=/nonexistent/kavra-bus'],
   ])('%s: starts, answers and quits as always', async (_name, address) => {
-    const { env, dir } = isolatedEnv(SIM);
+    const { env } = isolatedEnv(SIM);
     delete env.DBUS_SESSION_BUS_ADDRESS;
     if (address) env.DBUS_SESSION_BUS_ADDRESS = address;
     let s: RunningService | null = null;
@@ -170,7 +171,6 @@ describe('the service without a session bus', () => {
       s = null;
     } finally {
       if (s) await endService(s, env);
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -37,17 +37,6 @@ async function own(bus: NativeBus, name: string): Promise<void> {
   );
 }
 
-/** Resolves with the first truthy value of `get`, polling; for things that arrive over the bus. */
-export async function until<T>(get: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await get();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** org.kde.StatusNotifierWatcher: keeps the services that register, as KDE's watcher does. */
 export class WatcherStandin {
   /** [service argument, sender] of every RegisterStatusNotifierItem */

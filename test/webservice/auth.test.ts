@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 import { cookieOf, request, signIn } from './client.js';
 
 const PASSWORD = 'correct horse';

@@ -6,6 +6,7 @@ import { readingsBody as clientBody } from '../../service/api/api.js';
 import type { Sample } from '../../lib/sample/sample.js';
 import { exactInteger } from '../../webservice/json-body.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
+import { rowOf, sampleOf } from '../support/samples.js';
 import { readingsBody, request, signIn } from './client.js';
 
 const T0 = 1_766_400_000_000;
@@ -151,19 +152,13 @@ describe('readings upload', () => {
 });
 
 describe('uploads as the desktop client builds them', () => {
-  const sample = (patch: Partial<Sample>): Sample => ({
-    ts: T0 + 5000 * MIN,
-    carId: cars[0]!,
-    deviceName: 'VCI_202406180042',
-    source: 'pc',
-    appVersion: '1.0.11',
-    sessionId: null,
-    readings: [
-      { id: 0x046b, raw: 'SOC', value: 80.5, block: '7d00ff' },
-      { id: 0x2014, raw: 'Battery pack water inlet temperature', value: null, block: '0562201445' },
-    ],
-    ...patch,
-  });
+  const sample = (patch: Partial<Sample>): Sample =>
+    sampleOf({
+      ts: T0 + 5000 * MIN,
+      carId: cars[0]!,
+      readings: [rowOf(0x046b, 'SOC', 80.5, '7d00ff'), rowOf(0x2014, 'Battery pack water inlet temperature', null, '0562201445')],
+      ...patch,
+    });
 
   it.each<[string, () => Partial<Sample>]>([
     ['with every field', () => ({})],

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseVersion, publishRelease } from '../../webservice/releases.js';
 import { signedMessage, signRelease, verifyRelease } from '../../lib/release-signature.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { testDir } from '../temp-dir.js';
+import { testDir } from '../support/temp-dir.js';
 import { request } from './client.js';
 
 const root = path.resolve(import.meta.dirname, '../..');

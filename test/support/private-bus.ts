@@ -1,10 +1,10 @@
 // A private dbus-daemon for the tests, a child of the test process, listening
-// on a socket in a fresh temporary directory. It stands in for the system bus.
+// on a socket in a temporary folder of the test file. It stands in for the system bus.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { fileDir } from './temp-dir.js';
 
 export interface PrivateBus {
   /** the bus address, for DBUS_SYSTEM_BUS_ADDRESS */
@@ -35,7 +35,7 @@ function config(socket: string, options: PrivateBusOptions): string {
 }
 
 export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-bus-'));
+  const dir = fileDir('kavra-bus-');
   const configFile = path.join(dir, 'bus.conf');
   fs.writeFileSync(configFile, config(path.join(dir, 'bus'), options));
   const child: ChildProcess = spawn('dbus-daemon', [`--config-file=${configFile}`, '--print-address=1', '--nofork', '--nopidfile'], {
@@ -71,7 +71,6 @@ export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<
         child.kill('SIGKILL');
         await exited;
       }
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,7 @@ import { WebSocket as WsSocket } from 'ws';
 import { startWebService, type RunningWebService, type WebServiceOptions } from '../../webservice/server.js';
 import { exchangeToken, PAGE_ADDRESS } from '../../bench/service-env.js';
 import { controlSocketPath } from '../../service/instance/address.js';
+import { fileDir, testDir } from './temp-dir.js';
 
 export { exchangeToken };
 
@@ -34,9 +35,12 @@ export interface KavraLike {
   on(channel: string, fn: (payload: unknown) => void): () => void;
 }
 
-/** A fresh set of per-user folders, so that parallel runs never meet. */
-export function isolatedEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; dir: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavra-svc-'));
+/**
+ * A fresh set of per-user folders in `dir`, so that parallel runs never meet:
+ * by default a folder removed after the test; a beforeAll passes
+ * `fileDir('kavra-svc-')` for one that serves the whole file.
+ */
+export function isolatedEnv(extra: NodeJS.ProcessEnv = {}, dir = testDir('kavra-svc-')): { env: NodeJS.ProcessEnv; dir: string } {
   const image = `kt${process.pid % 10000}${Math.floor(Math.random() * 1e5)}`.slice(0, 14);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -226,7 +230,7 @@ export interface LiveService {
   /** the web service, with the seeded demo account */
   web: RunningWebService;
   env: NodeJS.ProcessEnv;
-  /** the service's own folders, removed after the block */
+  /** the service's own folders, removed after the file's tests */
   dir: string;
   service: RunningService;
 }
@@ -234,20 +238,19 @@ export interface LiveService {
 /**
  * Starts a seeded local web service and the service pointed at it with the
  * simulated dongle before the block's tests; after them ends the service,
- * every bridge of its name and the web service, and removes its folders.
+ * every bridge of its name and the web service (its folders go after the file's tests).
  */
 export function useLiveService(options: { faults?: boolean; env?: NodeJS.ProcessEnv; web?: WebServiceOptions } = {}): LiveService {
   const live = {} as LiveService;
   beforeAll(async () => {
     live.web = await startWebService({ seed: 'demo', host: '127.0.0.1', port: 0, faults: options.faults, log: () => undefined, ...options.web });
-    ({ env: live.env, dir: live.dir } = isolatedEnv({ KAVRA_ORIGIN: live.web.url, KAVRA_SIM: 'normal', ...options.env }));
+    ({ env: live.env, dir: live.dir } = isolatedEnv({ KAVRA_ORIGIN: live.web.url, KAVRA_SIM: 'normal', ...options.env }, fileDir('kavra-svc-')));
     live.service = await startService(live.env);
   });
   afterAll(async () => {
     if (live.service) await endService(live.service, live.env);
     if (live.env) for (const pid of processesNamed(live.env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
     await live.web?.close();
-    if (live.dir) fs.rmSync(live.dir, { recursive: true, force: true });
   });
   return live;
 }
