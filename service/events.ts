@@ -2,7 +2,8 @@
 // sources (the collector, the store, the link-recording switch, the update
 // check) put their events on one bus; each part of the service (the history,
 // the health line, the page's pushes, the tray, the journal, the store's log
-// lines, the alerts, the MQTT publisher) listens to what it cares about and removes its own listeners at stop.
+// lines, the alerts, the MQTT publisher) listens to what it cares about and
+// removes its own listeners at stop.
 import type { AlertNotice } from '../lib/alerts/alert-notice.js';
 import type { CollectorState, LogEntry } from '../lib/collector-state.js';
 import type { DeviceInfo } from '../lib/line-protocol.js';
