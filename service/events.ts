@@ -5,6 +5,7 @@
 // lines, the alerts, the MQTT publisher) listens to what it cares about and
 // removes its own listeners at stop.
 import type { AlertNotice } from '../lib/alerts/alert-notice.js';
+import type { AuxGuardReport } from '../lib/aux-guard.js';
 import type { CollectorState, LogEntry } from '../lib/collector-state.js';
 import type { DeviceInfo } from '../lib/line-protocol.js';
 import type { Sample } from '../lib/sample/sample.js';
@@ -45,6 +46,8 @@ export interface ServiceEvents {
   fileDamaged: DamagedFile;
   /** writing the queue began failing (a report) or works again (null) */
   queueTrouble: WriteTrouble | null;
+  /** the 12 V guard began (its report) or ended (null) */
+  auxGuard: AuxGuardReport | null;
   /** an alert was raised or cleared, and is in the outbox */
   alert: AlertNotice;
 }
