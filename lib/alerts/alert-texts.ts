@@ -19,7 +19,7 @@ export function alertTitle(rule: RuleName, cleared: boolean, car: string): strin
   return cleared ? `${car} · ${CLEARED}: ${RULES[rule].label}` : `${car} · ${RULES[rule].label}`;
 }
 
-/** A threshold rule's text: "<figure>ของ <car> อยู่ที่ <value> <unit> ต่ำกว่า/สูงกว่าเกณฑ์ <threshold> <unit>". */
+/** A threshold rule's text: "<figure> ของ <car> อยู่ที่ <value> <unit> ต่ำกว่า/สูงกว่าเกณฑ์ <threshold> <unit>". */
 export function thresholdText(o: {
   car: string;
   what: string;
@@ -30,8 +30,8 @@ export function thresholdText(o: {
   cleared: boolean;
 }): string {
   const unit = o.unit === '' ? '' : ` ${o.unit}`;
-  if (o.cleared) return `${CLEARED} — ${o.what}ของ ${o.car} อยู่ที่ ${o.value}${unit} (เกณฑ์ ${o.threshold}${unit})`;
-  return `${o.what}ของ ${o.car} อยู่ที่ ${o.value}${unit} ${o.below ? 'ต่ำกว่า' : 'สูงกว่า'}เกณฑ์ ${o.threshold}${unit}`;
+  if (o.cleared) return `${CLEARED} — ${o.what} ของ ${o.car} อยู่ที่ ${o.value}${unit} (เกณฑ์ ${o.threshold}${unit})`;
+  return `${o.what} ของ ${o.car} อยู่ที่ ${o.value}${unit} ${o.below ? 'ต่ำกว่า' : 'สูงกว่า'}เกณฑ์ ${o.threshold}${unit}`;
 }
 
 /** The hours of a span, in whole hours (at least 1). */

@@ -142,7 +142,7 @@ function step(
 
 /** Sets or removes one rule's state. */
 function put(states: RuleStates, rule: RuleName, state: RuleState | undefined): void {
-  if (state) put(states, rule, state);
+  if (state) states[rule] = state;
   else delete states[rule];
 }
 
@@ -244,8 +244,8 @@ export function decideTick(t: AlertTick, before: RuleStates, rules: RuleSettings
     const hours = hoursText(limitMs);
     const text =
       kind === 'raised'
-        ? `${what}ของ ${car} นานกว่า ${hours} ชม. แล้ว (ล่าสุด ${hoursText(age ?? 0)} ชม. ก่อน)`
-        : `${CLEARED} — ${what}ของ ${car} ไม่เกิน ${hours} ชม. แล้ว`;
+        ? `${what} ของ ${car} นานกว่า ${hours} ชม. แล้ว (ล่าสุด ${hoursText(age ?? 0)} ชม. ก่อน)`
+        : `${CLEARED} — ${what} ของ ${car} ไม่เกิน ${hours} ชม. แล้ว`;
     notices.push(draft(t, rule, kind, t.at, text, { hours: age === null ? null : Math.floor(age / HOUR), threshold: limitMs / HOUR, unit: 'h' }));
   };
   timed('noReading', t.lastReadAt, t.collecting, 'ไม่ได้อ่านข้อมูล');
