@@ -167,6 +167,11 @@ export class AlertsPart implements Part {
     return this.outbox?.undeliveredCount() ?? 0;
   }
 
+  /** Whether no delivery is out (for a quit that waits, and for tests). */
+  get idle(): boolean {
+    return this.deliverer?.idle ?? true;
+  }
+
   get hasDesktop(): boolean {
     return this.input.sessionBus !== null;
   }
