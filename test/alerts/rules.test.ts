@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { CarState } from '../../bridge/sim/car.js';
 import { CELL_LIMITS } from '../../lib/alerts/alert-settings.js';
 import { CLEAR_HOLD_MS, decideSample, decideTick, type AlertDraft, type AlertReading, type AlertTick, type RuleStates } from '../../lib/alerts/rules.js';
 import { MINUTE, reading, rulesWith, T0 } from './alert-fixtures.js';
@@ -55,20 +56,21 @@ describe('a threshold rule fires once per episode and clears once, past its marg
     expect(notices[0]!.text).toBe('ความต่างแรงดันเซลล์ ของ Kavra S อยู่ที่ 80 mV สูงกว่าเกณฑ์ 50 mV');
   });
 
-  test.each([
-    // rule, the reading's change, the figure back to normal
-    ['tempHigh', { temps: [25, 53, 25] }, { temps: [25, 46, 25] }, 'อุณหภูมิแบตเตอรี่สูงสุด'],
-    ['tempLow', { temps: [-18, 5, 5] }, { temps: [-11, 5, 5] }, 'อุณหภูมิแบตเตอรี่ต่ำสุด'],
+  const sensors = (hot: number, cold: number): Partial<CarState> => ({ temps: Array.from({ length: 25 }, (_, i) => (i === 3 ? hot : i === 7 ? cold : 25)) });
+  test.each<[string, Partial<CarState>, Partial<CarState>, string]>([
+    // rule, the reading past the threshold, the reading back past the margin, the figure named
+    ['tempHigh', sensors(53, 25), sensors(46, 25), 'อุณหภูมิแบตเตอรี่สูงสุด (T4)'],
+    ['tempLow', sensors(25, -18), sensors(25, -11), 'อุณหภูมิแบตเตอรี่ต่ำสุด (T8)'],
     ['socLow', { soc: 8, current: 0.5 }, { soc: 14, current: 0.5 }, 'SOC ขณะจอด'],
-  ] as const)('%s: raised past the threshold, cleared past the margin', (rule, bad, good, what) => {
-    const spread = (o: { temps?: readonly number[] }) => (o.temps ? { temps: Array.from({ length: 25 }, (_, i) => o.temps![i % o.temps!.length]!) } : {});
-    const badR = (at: number) => reading('nmc', at, { ...bad, ...spread(bad) });
-    const goodR = (at: number) => reading('nmc', at, { ...good, ...spread(good) });
-    const seq = [badR(T0), badR(T0 + MINUTE), ...Array.from({ length: 8 }, (_, i) => goodR(T0 + (2 + i) * MINUTE))];
+  ])('%s: raised past the threshold, cleared past the margin', (rule, bad, good, what) => {
+    const seq = [reading('nmc', T0, bad), reading('nmc', T0 + MINUTE, bad), ...Array.from({ length: 8 }, (_, i) => reading('nmc', T0 + (2 + i) * MINUTE, good))];
     const { notices } = run(seq);
     expect(kinds(notices)).toEqual([`${rule}:raised`, `${rule}:cleared`]);
-    expect(notices[0]!.text).toContain(what);
-    expect(notices[0]!.text).toContain('Kavra S');
+    expect(notices[0]!.text).toContain(`${what} ของ Kavra S`);
+  });
+
+  test('SOC low is not raised while charging, only once parked', () => {
+    expect(run([reading('nmc', T0, { soc: 8, current: -20 })]).notices).toEqual([]);
   });
 
   test('the cell limits follow the chemistry unless one is set', () => {
