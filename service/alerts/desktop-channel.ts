@@ -41,7 +41,7 @@ export class DesktopSender implements Sender {
       });
     } catch (err) {
       this.close();
-      throw new Error(`แสดงการแจ้งเตือนบนเดสก์ท็อปไม่ได้: ${errorText(err)}`);
+      throw new Error(`แสดงการแจ้งเตือนบนเดสก์ท็อปไม่ได้: ${errorText(err)}`, { cause: err });
     }
   }
 

@@ -54,7 +54,7 @@ export function emailSender(o: EmailSettings, tls: { ca?: string | Buffer } = {}
         });
       } catch (err) {
         // nodemailer's texts name the server, never the password
-        throw new Error(`ส่งอีเมลผ่าน ${o.host.trim()} ไม่ได้: ${errorText(err)}`);
+        throw new Error(`ส่งอีเมลผ่าน ${o.host.trim()} ไม่ได้: ${errorText(err)}`, { cause: err });
       } finally {
         transport.close();
       }

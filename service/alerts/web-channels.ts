@@ -56,7 +56,7 @@ async function post(transport: Transport, url: string, headers: Record<string, s
     // a redirect is not followed: it could lead the token or the text elsewhere
     res = await transport({ url, method: 'POST', headers, body, timeoutMs: SEND_TIMEOUT_MS, maxRedirects: 0, maxBodyBytes: 64 * 1024 });
   } catch (err) {
-    throw new Error(`ติดต่อ ${shownAddress(url)} ไม่ได้: ${errorText(err)}`);
+    throw new Error(`ติดต่อ ${shownAddress(url)} ไม่ได้: ${errorText(err)}`, { cause: err });
   }
   if (res.status < 200 || res.status >= 300) throw new Error(`${shownAddress(url)} ตอบกลับ ${res.status}`);
 }
