@@ -58,7 +58,7 @@
   }
 
   const kavra = { on(channel, fn) {
-    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link', 'health'].includes(channel)) return () => undefined;
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link', 'health', 'alert'].includes(channel)) return () => undefined;
     (listeners[channel] = listeners[channel] || []).push(fn);
     return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
   } };
