@@ -182,3 +182,51 @@ describe('secrets', () => {
     expect(answers).toContain('••••••••');
   });
 });
+
+describe('the rules told by the service\'s events', () => {
+  const quiet = (): Record<string, unknown> => ({ carId: 7, carLabel: 'Kavra S', alerts: { channels: { desktop: { on: false } } } });
+  const state = (needsLogin: boolean) => ({ phase: 'streaming', needsLogin }) as never;
+
+  test.each<[string, (r: Rig) => void, string[]]>([
+    [
+      'the 12 V guard: raised with its reading, cleared when it ends, once each',
+      (r) => {
+        r.bus.emit('auxGuard', { voltageV: 12.05, reason: 'falling', since: T0 });
+        r.bus.emit('auxGuard', { voltageV: 11.98, reason: 'falling', since: T0 });
+        r.bus.emit('auxGuard', null);
+      },
+      ['auxGuard:raised:แบตเตอรี่ 12V ของ Kavra S อ่อน: 12.05 V ลดลงเรื่อย ๆ ตลอดวันที่จอด — จะปลุกรถให้น้อยที่สุดเท่าที่การเก็บข้อมูลยอมได้', 'auxGuard:cleared:กลับสู่ปกติ — แบตเตอรี่ 12V ของ Kavra S ไม่อ่อนแล้ว'],
+    ],
+    [
+      'an expired sign-in, told once across the states that repeat it, cleared by the sign-in',
+      (r) => {
+        r.bus.emit('stateChanged', state(true));
+        r.bus.emit('stateChanged', state(true));
+        r.bus.emit('stateChanged', state(false));
+      },
+      ['signIn:raised:การเข้าสู่ระบบ KavraConnect ของ Kavra S หมดอายุ — ยังอ่านและเก็บข้อมูลไว้ในเครื่อง แต่ไม่ส่งขึ้นเว็บจนกว่าจะเข้าสู่ระบบอีกครั้ง (kavrasync login)', 'signIn:cleared:กลับสู่ปกติ — เข้าสู่ระบบ KavraConnect แล้ว ข้อมูลที่รอไว้กำลังส่งขึ้นเว็บ'],
+    ],
+    [
+      'a damaged file set aside, named without its folder',
+      (r) => r.bus.emit('fileDamaged', { file: '/x/data/offline-queue.db', keptAs: '/x/data/offline-queue.db.unreadable-20260601T080000Z', reason: 'ไม่ใช่ฐานข้อมูล SQLite', at: T0 }),
+      ['fileDamaged:raised:พบไฟล์ข้อมูลเสียหาย: offline-queue.db (ไม่ใช่ฐานข้อมูล SQLite) — เก็บสำเนาไว้เป็น offline-queue.db.unreadable-20260601T080000Z'],
+    ],
+  ])('%s', (_name, act, expected) => {
+    const r = rig(undefined, undefined, quiet());
+    act(r);
+    expect(r.heard.map((n) => `${n.rule}:${n.kind}:${n.text}`)).toEqual(expected);
+    // kept in the outbox though no channel is on, and nothing waits
+    expect(r.part.recent().map((e) => e.notice.id)).toEqual(r.heard.map((n) => n.id).reverse());
+    expect(r.part.undelivered()).toBe(0);
+  });
+
+  test('nothing read for a day while collecting, from the clock; a reading clears it', async () => {
+    const r = rig(undefined, undefined, quiet());
+    r.bus.emit('stateChanged', state(false));
+    await r.time.advance(25 * 60 * MINUTE, r.settle);
+    expect(r.heard.map((n) => `${n.rule}:${n.kind}`)).toEqual(['noReading:raised']);
+    r.bus.emit('sampleRead', cycle('nmc', r.time.t, {}));
+    await r.time.advance(2 * MINUTE, r.settle);
+    expect(r.heard.map((n) => `${n.rule}:${n.kind}`)).toEqual(['noReading:raised', 'noReading:cleared']);
+  });
+});
