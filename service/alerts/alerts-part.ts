@@ -59,6 +59,7 @@ export interface ChannelTest {
 }
 
 export const OUTBOX_UNUSABLE = 'เปิดกล่องการแจ้งเตือน (alerts.db) ไม่ได้ — จะไม่มีการแจ้งเตือนจนกว่าจะเริ่มโปรแกรมใหม่';
+export const CHANNEL_OFF = 'ช่องทางนี้ปิดอยู่หรือยังตั้งค่าไม่ครบ';
 export const TEST_TITLE = 'ทดสอบการแจ้งเตือน';
 export const TEST_TEXT = 'ทดสอบการแจ้งเตือนจาก KavraSync — ถ้าเห็นข้อความนี้ แสดงว่าช่องทางนี้ใช้ได้';
 
@@ -195,6 +196,7 @@ export class AlertsPart implements Part {
       at: car.at,
     };
     const senders = this.senders();
+    if (only !== undefined && !senders[only]) return [{ channel: only, ok: false, error: CHANNEL_OFF }];
     const names = (Object.keys(senders) as ChannelName[]).filter((n) => only === undefined || n === only);
     return Promise.all(
       names.map(async (channel) => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import type { LogKind } from '../../lib/collector-state.js';
 import { alertRequests } from '../../service/alerts/alert-requests.js';
-import { AlertsPart } from '../../service/alerts/alerts-part.js';
+import { AlertsPart, CHANNEL_OFF } from '../../service/alerts/alerts-part.js';
 import { failedLine, recoveredLine } from '../../service/alerts/deliverer.js';
 import { ServiceBus } from '../../service/events.js';
 import { ntfySink, smtpSink, webhookSink, type NtfySink, type SmtpSink, type WebhookSink } from '../support/alert-sinks.js';
@@ -179,6 +179,10 @@ describe('secrets', () => {
     // the refused token gave a failure, said once
     expect(r.logs.some((l) => l.message.includes('ntfy') && l.kind === 'warn')).toBe(true);
     for (const secret of ['tk_refused_token', SECRETS.hook, SECRETS.smtp]) expect(answers).not.toContain(secret);
+    // a test of a channel that is off says so rather than nothing
+    expect(await requests['alerts:test']({ channel: 'desktop' })).toEqual([{ channel: 'desktop', ok: true }]);
+    (settings.alerts as { channels: { desktop: { on: boolean } } }).channels.desktop.on = false;
+    expect(await requests['alerts:test']({ channel: 'desktop' })).toEqual([{ channel: 'desktop', ok: false, error: CHANNEL_OFF }]);
     expect(answers).toContain('••••••••');
   });
 });
