@@ -58,7 +58,8 @@ export interface ChannelTest {
   error?: string;
 }
 
-export const OUTBOX_UNUSABLE = 'เปิดกล่องการแจ้งเตือน (alerts.db) ไม่ได้ — จะไม่มีการแจ้งเตือนจนกว่าจะเริ่มโปรแกรมใหม่';
+export const OUTBOX_UNUSABLE = 'เปิดกล่องการแจ้งเตือน (alerts.db) ไม่ได้ — ยังไม่มีการแจ้งเตือนจนกว่าจะเปิดได้ (ลองใหม่ทุกนาที)';
+export const OUTBOX_BACK = 'เปิดกล่องการแจ้งเตือนได้แล้ว — แจ้งเตือนต่อตามปกติ';
 export const CHANNEL_OFF = 'ช่องทางนี้ปิดอยู่หรือยังตั้งค่าไม่ครบ';
 export const TEST_TITLE = 'ทดสอบการแจ้งเตือน';
 export const TEST_TEXT = 'ทดสอบการแจ้งเตือนจาก KavraSync — ถ้าเห็นข้อความนี้ แสดงว่าช่องทางนี้ใช้ได้';
@@ -115,6 +116,9 @@ export class AlertsPart implements Part {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly desktop: DesktopSender;
+  private running = false;
+  private openFailed = false;
+  private toldUpdate = false;
 
   constructor(private readonly input: AlertsPartInput) {
     this.now = input.now ?? Date.now;
@@ -124,31 +128,42 @@ export class AlertsPart implements Part {
 
   start(): void {
     const { bus } = this.input;
-    let outbox: Outbox;
-    try {
-      outbox = new Outbox({ dataDir: this.input.dataDir, onDamaged: this.input.onDamaged, now: this.now });
-    } catch (err) {
-      // collecting goes on without alerts rather than not at all
-      this.input.log(`${OUTBOX_UNUSABLE}: ${err instanceof Error ? err.message : String(err)}`, 'error');
-      return;
-    }
-    this.outbox = outbox;
-    this.states = outbox.ruleStates();
-    outbox.prune(this.now() - KEEP_DELIVERED_MS);
-    this.deliverer = new Deliverer({ outbox, senders: () => this.senders(), log: this.input.log, now: this.now, timers: this.timers });
     bus.on('sampleRead', (s) => this.onSample(s), this);
     bus.on('stateChanged', (s) => this.onState(s), this);
     bus.on('auxGuard', (r) => this.onAuxGuard(r), this);
     bus.on('fileDamaged', (d) => this.onDamaged(d), this);
     bus.on('settingsChanged', () => this.deliverer?.kick(), this);
-    if (this.input.updateNotice) {
-      this.apply({ states: this.states, notices: decideOnce('updateRolledBack', this.car(), this.rules(), this.input.updateNotice) });
-    }
-    this.deliverer.start();
+    this.running = true;
+    this.open();
     this.scheduleTick();
   }
 
+  /** Opens the outbox and starts sending; one that cannot be opened is tried again at every tick. */
+  private open(): void {
+    let outbox: Outbox;
+    try {
+      outbox = new Outbox({ dataDir: this.input.dataDir, onDamaged: this.input.onDamaged, now: this.now });
+    } catch (err) {
+      // collecting goes on without alerts meanwhile; said once, not at every try
+      if (!this.openFailed) this.input.log(`${OUTBOX_UNUSABLE}: ${err instanceof Error ? err.message : String(err)}`, 'warn');
+      this.openFailed = true;
+      return;
+    }
+    if (this.openFailed) this.input.log(OUTBOX_BACK, 'ok');
+    this.openFailed = false;
+    this.outbox = outbox;
+    this.states = outbox.ruleStates();
+    outbox.prune(this.now() - KEEP_DELIVERED_MS);
+    this.deliverer = new Deliverer({ outbox, senders: () => this.senders(), log: this.input.log, now: this.now, timers: this.timers });
+    if (this.input.updateNotice && !this.toldUpdate) {
+      this.toldUpdate = true;
+      this.apply({ states: this.states, notices: decideOnce('updateRolledBack', this.car(), this.rules(), this.input.updateNotice) });
+    }
+    this.deliverer.start();
+  }
+
   stop(): void {
+    this.running = false;
     this.input.bus.removeListeners(this);
     if (this.tick !== null) this.timers.clear(this.tick);
     this.tick = null;
@@ -279,6 +294,7 @@ export class AlertsPart implements Part {
   }
 
   private onTick(): void {
+    if (!this.outbox) this.open();
     const at = this.now();
     const space = (this.input.spaceOf ?? realSpaceOf)(this.input.dataDir);
     const since = Math.max(this.lastReadAt ?? 0, this.collectingSince ?? 0);
@@ -304,7 +320,7 @@ export class AlertsPart implements Part {
       try {
         this.onTick();
       } finally {
-        if (this.outbox) this.scheduleTick();
+        if (this.running) this.scheduleTick();
       }
     }, TICK_MS);
   }

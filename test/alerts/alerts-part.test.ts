@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import type { LogKind } from '../../lib/collector-state.js';
 import { alertRequests } from '../../service/alerts/alert-requests.js';
-import { AlertsPart, CHANNEL_OFF } from '../../service/alerts/alerts-part.js';
+import { AlertsPart, CHANNEL_OFF, OUTBOX_BACK, OUTBOX_UNUSABLE } from '../../service/alerts/alerts-part.js';
 import { failedLine, recoveredLine } from '../../service/alerts/deliverer.js';
 import { ServiceBus } from '../../service/events.js';
 import { ntfySink, smtpSink, webhookSink, type NtfySink, type SmtpSink, type WebhookSink } from '../support/alert-sinks.js';
@@ -232,5 +234,24 @@ describe('the rules told by the service\'s events', () => {
     r.bus.emit('sampleRead', cycle('nmc', r.time.t, {}));
     await r.time.advance(2 * MINUTE, r.settle);
     expect(r.heard.map((n) => `${n.rule}:${n.kind}`)).toEqual(['noReading:raised', 'noReading:cleared']);
+  });
+});
+
+describe('an outbox that cannot be opened', () => {
+  test('is said once as a warning, tried again at every tick, and the alerts begin once it opens', async () => {
+    const base = testDir('kavra-alerts-');
+    const blocker = path.join(base, 'f');
+    fs.writeFileSync(blocker, 'a file where the data folder should be');
+    const r = rig(path.join(blocker, 'data'), undefined, { carId: 7, carLabel: 'Kavra S', alerts: { channels: { desktop: { on: false } } } });
+    r.bus.emit('sampleRead', cycle('nmc', r.time.t, { auxVolts: 11.2 }));
+    await r.time.advance(3 * MINUTE, r.settle);
+    expect(r.heard).toEqual([]);
+    expect(r.logs.map((l) => [l.kind, l.message.split(':')[0]])).toEqual([['warn', OUTBOX_UNUSABLE]]);
+    fs.rmSync(blocker);
+    fs.mkdirSync(path.join(blocker, 'data'), { recursive: true });
+    await r.time.advance(MINUTE, r.settle);
+    expect(r.logs.at(-1)).toEqual({ kind: 'ok', message: OUTBOX_BACK });
+    r.bus.emit('sampleRead', cycle('nmc', r.time.t, { auxVolts: 11.2 }));
+    expect(r.heard.map((n) => `${n.rule}:${n.kind}`)).toEqual(['auxFloor:raised']);
   });
 });
