@@ -3,7 +3,7 @@
 // masked secret, a refusal and a test in the service's words, the last
 // alerts with their delivery per channel.
 import { describe, expect, it } from 'vitest';
-import { text } from './harness.js';
+import { screenshots, text } from './harness.js';
 import type { InPage } from './page-globals.js';
 
 declare const document: InPage;
@@ -57,7 +57,7 @@ describe('alerts panel', () => {
     const { page, problems } = await openPanel();
     expect(await page.isChecked('#al-rule-auxFloor')).toBe(true);
     expect(await page.inputValue('#al-val-auxFloor')).toBe('11.8');
-    expect(await page.getAttribute('#al-val-cellLow', 'placeholder')).toBe('ตามชนิดแบตเตอรี่');
+    expect(await page.getAttribute('#al-val-cellLow', 'placeholder')).toBe('ตามแบตเตอรี่');
     expect(await page.$('#al-val-signIn')).toBeNull();
     expect(await page.getAttribute('#al-webhook-secret', 'type')).toBe('password');
     expect(await page.inputValue('#al-webhook-secret')).toBe(MASK);
@@ -66,6 +66,8 @@ describe('alerts panel', () => {
     const deliveries = await page.$$eval('#alerts-list .alert-delivery', (n) => n.map((x) => x.textContent));
     expect(deliveries).toEqual(['ntfy: ส่งแล้ว', 'เว็บฮุก: รอส่ง (ลองแล้ว 3 ครั้ง: https://hooks.example.org ตอบกลับ 503)']);
     expect(await text(page, '#alerts-list .alert-text')).toBe(VIEW.recent[0]!.text);
+    await page.locator('#alerts-block').scrollIntoViewIfNeeded();
+    await screenshots(page, 'alerts-panel');
     expect(problems).toEqual([]);
   });
 

@@ -105,7 +105,7 @@ export class AlertsPanel {
           input.min = String(r.min);
           if (r.max !== undefined) input.max = String(r.max);
           input.value = r.value === null ? '' : String(r.value);
-          input.placeholder = r.defaultValue === null ? 'ตามชนิดแบตเตอรี่' : String(r.defaultValue);
+          input.placeholder = r.defaultValue === null ? 'ตามแบตเตอรี่' : String(r.defaultValue);
           input.setAttribute('aria-label', `เกณฑ์ของ «${r.label}»${r.unit ? ` (${r.unit})` : ''}`);
           row.append(input, el('span', 'hint', r.unit));
         }
