@@ -102,4 +102,12 @@ describe('alerts panel', () => {
     // the list is drawn again, the form the user is typing in is not
     expect(await page.inputValue('#al-val-auxFloor')).toBe('12.5');
   });
+
+  it('an alert no channel took for more than a week stays in the list, marked', async () => {
+    const old = { ...VIEW.recent[0]!, deliveries: [{ channel: 'webhook', state: 'pending', attempts: 900, sentAt: null, nextAt: AT, error: 'https://hooks.example.org ตอบกลับ 503' }], at: Date.now() - 8 * 24 * 3_600_000 };
+    const fresh = { ...old, id: 'a3', at: Date.now() - 3_600_000 };
+    const { page } = await openPanel({ alerts: { ...VIEW, recent: [fresh, old] } });
+    const marks = await page.$$eval('#alerts-list .alert-item', (items) => items.map((i) => i.textContent!.includes('ค้างนานกว่าหนึ่งสัปดาห์')));
+    expect(marks).toEqual([false, true]);
+  });
 });
