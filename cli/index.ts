@@ -21,6 +21,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   start: { module: './setup/commands.js', summary: 'start collecting with the saved car and dongle' },
   setup: { module: './setup/wizard.js', summary: 'set up step by step at a terminal (works over ssh)' },
   autostart: { module: './autostart.js', summary: 'start KavraSync at boot or login (systemd user unit): on, off, status' },
+  alerts: { module: './alerts.js', summary: 'show or set the alert rules and channels, list the last alerts, send a test alert' },
   log: { module: './log.js', summary: 'print the end of the activity log; -f follows it' },
   demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },

@@ -91,11 +91,11 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
   try {
     if (cmd === 'status' && readable) {
       const { instanceChannels } = await import('./setup/channel-client.js');
-      const { damagedLines, statusLines } = await import('./setup/views.js');
+      const { alertLines, damagedLines, statusLines } = await import('./setup/views.js');
       const boot = await instanceChannels().call('settings:get');
       // an older instance may answer without the list
       const record: Partial<StatusRecord> | null = await sendCommand('status');
-      process.stdout.write([...statusLines(boot), ...damagedLines(record?.damagedFiles ?? [])].join('\n') + '\n');
+      process.stdout.write([...statusLines(boot), ...damagedLines(record?.damagedFiles ?? []), ...alertLines(record?.alerts)].join('\n') + '\n');
       return 0;
     }
     if (cmd === 'quit') {

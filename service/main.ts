@@ -13,8 +13,9 @@ import type { Collector as CollectorClass } from './collector/index.js';
 import { LinkRecording, recordingLogLine } from './collector/link-recording.js';
 import { hasDisplay, openExternal, tunnelHint } from './desktop/browser.js';
 import { JournalFeed } from './desktop/journal-feed.js';
-import { desktopTray, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './desktop/tray.js';
+import { desktopTray, sessionBusAddress, trayMenu, TRAY_PICTURE, TRAY_TOOLTIP, type Tray, type TrayFactory } from './desktop/tray.js';
 import { TrayFeed } from './desktop/tray-feed.js';
+import { AlertsPart } from './alerts/alerts-part.js';
 import { ServiceBus, type Part } from './events.js';
 import { HealthPart } from './health/health-part.js';
 import { HistoryPart } from './history/history-part.js';
@@ -148,6 +149,17 @@ async function serve(
   const bus = new ServiceBus();
   const history = new HistoryPart({ bus, dataDir: store.dataDir, settings, log, onDamaged: (report) => store.recordDamaged(report) });
   const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since) });
+  const goodMark = startupHealth(where.appRoot, store.dataDir);
+  const alerts = new AlertsPart({
+    bus,
+    dataDir: store.dataDir,
+    settings,
+    queue: store,
+    log,
+    onDamaged: (report) => store.recordDamaged(report),
+    sessionBus: process.platform === 'linux' ? sessionBusAddress(env) : null,
+    updateNotice: goodMark.notice,
+  });
 
   let server: PageServer | null = null;
   let tray: Tray | null = null;
@@ -163,12 +175,12 @@ async function serve(
     new StoreLog(bus, store, collector),
     history,
     health,
+    alerts,
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
-  // the installed layout's view of this start: a fallback to log, and the good mark
-  const goodMark = startupHealth(where.appRoot, store.dataDir);
+  // the installed layout's view of this start (read above): a fallback to log, and the good mark
   if (goodMark.notice) collector.pushLog(goodMark.notice, 'warn');
 
   // a box without a screen (reached over ssh) has no browser to open
@@ -237,6 +249,7 @@ async function serve(
     health: () => health.snapshot(),
     recording,
     updateNotice: goodMark.notice,
+    alerts,
   });
   // the page and the command line both come through here
   const dispatch: Dispatch = async (channel, arg) => {
@@ -254,7 +267,7 @@ async function serve(
       requestQuit,
       status: () => {
         const { log: _log, ...state } = collector.snapshot();
-        return { ...state, health: health.snapshot(), damagedFiles: store.damagedFiles() };
+        return { ...state, health: health.snapshot(), damagedFiles: store.damagedFiles(), alerts: { undelivered: alerts.undelivered() } };
       },
       recording,
       dispatch,

@@ -84,6 +84,12 @@ export function damagedLines(files: readonly DamagedFileLine[]): string[] {
   return ['ไฟล์ที่อ่านไม่ได้', ...files.map((d) => `  ${d.file} → ${d.keptAs ?? 'คงไว้ที่เดิม ไม่เขียนทับ'} (${d.reason})`)];
 }
 
+/** The readable status's line of alerts some channel has still to take; none while all went out. */
+export function alertLines(alerts: { undelivered?: unknown } | undefined): string[] {
+  const n = typeof alerts?.undelivered === 'number' ? alerts.undelivered : 0;
+  return n > 0 ? [`การแจ้งเตือนที่ยังส่งไม่ถึง  ${n} รายการ (kavrasync alerts list)`] : [];
+}
+
 /** how many log entries the readable status ends with */
 export const STATUS_LOG_LINES = 5;
 

@@ -24,10 +24,12 @@ export type ControlReply = { ok: true; value?: unknown } | { ok: false; error: s
 /** requests are one short line (a sign-in's origin, e-mail and password fit); anything longer is not ours */
 export const MAX_REQUEST_CHARS = 4096;
 
-/** What `status` answers: the collector's record without its log, the health line and this run's damaged files. */
+/** What `status` answers: the collector's record without its log, the health line, this run's damaged files and the alerts waiting. */
 export interface StatusRecord extends CollectorState {
   health: Health;
   damagedFiles: DamagedFile[];
+  /** missing from an older instance */
+  alerts?: { undelivered: number };
 }
 
 /** client → instance: the argument of "request", one of the page's channels */

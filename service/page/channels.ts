@@ -11,6 +11,7 @@ import type { Settings } from '../../lib/settings.js';
 import { settingsPatch } from '../settings/settings-patch.js';
 import { publicSettings } from '../settings/public-settings.js';
 import { keepMaskedSecrets } from '../settings/secrets.js';
+import { alertRequests, type AlertsSource } from '../alerts/alert-requests.js';
 
 export { publicSettings };
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './contract.js';
@@ -73,6 +74,8 @@ export interface ChannelDeps {
   recording?: ChannelRecording;
   /** a failed update that was rolled back at this start, for the page's update row */
   updateNotice?: string | null;
+  /** the running alerts; their channels refuse changes without them */
+  alerts?: AlertsSource;
 }
 
 /** By channel: its handler, given whatever the page sent. */
@@ -179,6 +182,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     'update:install': async (arg) => updater.install(arg),
 
     ...historyChannels(deps.history),
+    ...alertRequests(store, deps.alerts),
     'record:set': async (arg) => {
       if (!deps.recording) throw new Error('บันทึกลิงก์ไม่ได้ในโปรแกรมนี้');
       if (typeof arg !== 'boolean') throw new Error('ต้องบอกว่าจะเปิดหรือปิดการบันทึก');

@@ -24,9 +24,12 @@ import type {
 import type { PublicSettings } from '../../lib/settings.js';
 import type { RecordingState } from '../collector/recording-state.js';
 import type { CheckResult, ReleaseInfo } from '../install/release-info.js';
+import type { AlertsPatch, AlertsView } from '../alerts/alert-requests.js';
+import type { ChannelTest } from '../alerts/alerts-part.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };
 export type { CellsAnswer, CheckResult, Health, RecordingState, ReleaseInfo, SeriesAnswer, SummaryAnswer };
+export type { AlertsPatch, AlertsView, ChannelTest };
 
 /** The answer of the start-up call. */
 export interface Bootstrap {
@@ -87,6 +90,12 @@ export interface RequestMap {
   'history:export': { method: 'historyExport'; arg: Partial<ExportRequest> | void; answer: { url: string; filename: string } };
   /** true records the BLE link from the next link on, false stops that */
   'record:set': { method: 'setRecording'; arg: boolean; answer: RecordingState };
+  /** the alert rules, the channels (secrets masked) and the last alerts with their deliveries */
+  'alerts:get': { method: 'alerts'; arg: void; answer: AlertsView };
+  /** some rules or channels changed; a refusal saves nothing */
+  'alerts:save': { method: 'saveAlerts'; arg: AlertsPatch; answer: AlertsView };
+  /** a test notice to every channel that is on (or the one named), with each one's result */
+  'alerts:test': { method: 'testAlerts'; arg: { channel?: string } | void; answer: ChannelTest[] };
 }
 
 /** By push channel: its payload. */
@@ -104,6 +113,8 @@ export interface PushMap {
   health: Health;
   /** the link-recording switch moved (from the page or the command line) */
   recording: RecordingState;
+  /** an alert was raised or cleared and is in the outbox */
+  alert: { id: string; rule: string; kind: 'raised' | 'cleared'; title: string; text: string; at: number };
 }
 
 /**

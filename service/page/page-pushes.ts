@@ -22,6 +22,8 @@ export class PagePushes implements Part {
     bus.on('health', (health) => push('health', health), this);
     bus.on('recording', (state) => push('recording', state), this);
     bus.on('releaseFound', (release) => push('update-available', release), this);
+    // what the list shows; the values stay with the channels that carry data
+    bus.on('alert', (n) => push('alert', { id: n.id, rule: n.rule, kind: n.kind, title: n.title, text: n.text, at: n.at }), this);
   }
 
   stop(): void {

@@ -23,6 +23,9 @@ export const REQUEST_METHODS = {
   historySummary: 'history:summary',
   historyExport: 'history:export',
   setRecording: 'record:set',
+  alerts: 'alerts:get',
+  saveAlerts: 'alerts:save',
+  testAlerts: 'alerts:test',
 } as const satisfies MethodChannels;
 
 export type RequestMethod = keyof typeof REQUEST_METHODS;
@@ -39,6 +42,7 @@ const PUSHES = {
   'update-progress': true,
   health: true,
   recording: true,
+  alert: true,
 } as const satisfies Record<keyof PushMap, true>;
 
 export const PUSH_CHANNELS = Object.keys(PUSHES) as readonly PushChannel[];

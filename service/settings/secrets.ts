@@ -11,7 +11,12 @@ export interface SecretField {
 }
 
 /** by field: the secrets settings.json keeps sealed; a part that adds a secret adds it here */
-export const SECRET_FIELDS: readonly SecretField[] = [{ path: ['cookie'], purpose: 'kavrasync settings.json cookie' }];
+export const SECRET_FIELDS: readonly SecretField[] = [
+  { path: ['cookie'], purpose: 'kavrasync settings.json cookie' },
+  { path: ['alerts', 'channels', 'ntfy', 'token'], purpose: 'kavrasync settings.json alerts ntfy token' },
+  { path: ['alerts', 'channels', 'webhook', 'secret'], purpose: 'kavrasync settings.json alerts webhook secret' },
+  { path: ['alerts', 'channels', 'email', 'password'], purpose: 'kavrasync settings.json alerts email password' },
+];
 
 /** What the page sees of a secret that is set; a patch that sends it back keeps the secret as it is. */
 export const SECRET_MASK = '••••••••';

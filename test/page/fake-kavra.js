@@ -37,6 +37,9 @@
     historyCells: () => copy(cfg.cells === undefined ? null : cfg.cells),
     historySummary: () => ({ first: null, last: null, samples: 0, uploaded: 0, held: 0, notUploaded: 0, days: [], cars: [], bytes: 0 }),
     historyExport: () => ({ url: '/download/none', filename: 'kavrasync-history-all.csv' }),
+    alerts: () => copy(cfg.alerts || { rules: [], channels: { desktop: { on: false }, ntfy: { on: false }, webhook: { on: false }, email: { on: false } }, recent: [], undelivered: 0, desktop: false }),
+    saveAlerts: () => copy(cfg.alerts || { rules: [], channels: { desktop: { on: false }, ntfy: { on: false }, webhook: { on: false }, email: { on: false } }, recent: [], undelivered: 0, desktop: false }),
+    testAlerts: () => [],
   };
   /** by method: a list of scripted answers, used once each, then the default */
   const scripted = copy(cfg.answers || {});
@@ -55,7 +58,7 @@
   }
 
   const kavra = { on(channel, fn) {
-    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link', 'health'].includes(channel)) return () => undefined;
+    if (!['state', 'log', 'devices', 'settings', 'update-available', 'update-progress', 'recording', 'link', 'health', 'alert'].includes(channel)) return () => undefined;
     (listeners[channel] = listeners[channel] || []).push(fn);
     return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); };
   } };

@@ -127,6 +127,8 @@ export interface FakeConfig {
   /** what historyCells and historySeries answer (until scripted otherwise) */
   cells?: Record<string, unknown> | null;
   series?: Record<string, unknown>;
+  /** what the alerts calls answer (until scripted otherwise) */
+  alerts?: Record<string, unknown>;
   /** by method: answers used once each, in order: {value}, {reject: message} or {hold: true} */
   answers?: Record<string, ({ value: unknown } | { reject: string } | { hold: true })[]>;
 }

@@ -26,6 +26,7 @@ import type { RecordingState, Settings } from './types.js';
 import { checkForUpdate, installPending, showUpdateFailure, showUpdateNotice } from './update.js';
 import { bindView, PANELS } from './view.js';
 import { renderLink } from './link.js';
+import { AlertsPanel } from './alerts-panel.js';
 import { RunExtras } from './run-extras.js';
 
 export interface PageOptions {
@@ -49,11 +50,12 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
   };
   const { view, work } = ctx;
   const extras = new RunExtras(ctx);
+  const alerts = new AlertsPanel(ctx);
 
   function onClick(ev: Event): void {
     const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target || !view.root.contains(target) || (target as HTMLButtonElement).disabled) return;
-    if (extras.onAction(target)) return;
+    if (extras.onAction(target) || alerts.onAction(target)) return;
     const index = Number(target.dataset.index);
     switch (target.dataset.action) {
       case 'car': {
@@ -253,6 +255,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
       kavra.on('state', (s) => extras.onState(s));
       kavra.on('health', (h) => extras.onHealth(h));
       extras.start();
+      alerts.start();
       view.root.addEventListener('click', onClick);
       view.root.addEventListener('change', onChange);
       view.root.addEventListener('input', onInput);
