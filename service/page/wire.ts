@@ -22,6 +22,9 @@ export const REQUEST_METHODS = {
   historyCells: 'history:cells',
   historySummary: 'history:summary',
   historyExport: 'history:export',
+  historySessions: 'history:sessions',
+  historyHealth: 'history:health',
+  historyRebuild: 'history:rebuild',
   setRecording: 'record:set',
 } as const satisfies MethodChannels;
 
