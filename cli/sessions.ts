@@ -4,7 +4,7 @@
 // again from every sample, in the running instance when one runs.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isoLocal } from '../lib/local-time.js';
 import { SESSION_KINDS, type SessionKind } from '../lib/sessions/session-step.js';
 import { parseTimeArg } from '../lib/time-arg.js';
@@ -52,7 +52,7 @@ function fail(command: string, message: string, code: number): number {
 
 type Values = Record<string, string | boolean | undefined>;
 
-function parse(command: string, argv: string[], options: Parameters<typeof parseArgs>[0]['options']): Values | number {
+function parse(command: string, argv: string[], options: NonNullable<ParseArgsConfig['options']>): Values | number {
   try {
     return parseArgs({ args: argv, options, allowPositionals: false, strict: true }).values as Values;
   } catch (err) {
