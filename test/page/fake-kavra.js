@@ -37,6 +37,10 @@
     historyCells: () => copy(cfg.cells === undefined ? null : cfg.cells),
     historySummary: () => ({ first: null, last: null, samples: 0, uploaded: 0, held: 0, notUploaded: 0, days: [], cars: [], bytes: 0 }),
     historyExport: () => ({ url: '/download/none', filename: 'kavrasync-history-all.csv' }),
+    historySessions: () => copy(cfg.sessions || { sessions: [], derived: true }),
+    historyHealth: () =>
+      copy(cfg.health || { carId: null, soh: [], capacity: [], cells: [], days: [], drifting: [], driftMvPerWeek: 2, derived: true }),
+    historyRebuild: () => ({ samples: 0, sessions: 0 }),
   };
   /** by method: a list of scripted answers, used once each, then the default */
   const scripted = copy(cfg.answers || {});
