@@ -137,7 +137,8 @@ function slope(xs: readonly number[], ys: readonly number[]): number | null {
   return sxx === 0 ? null : sxy / sxx;
 }
 
-const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places;
+// `|| 0`: no -0 in what is shown and written
+const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places || 0;
 
 /**
  * The cells over the window of days (oldest first, one car) ending with the

@@ -155,7 +155,8 @@ function addTo(t: Totals, p: SessionPoint): Totals {
   return next;
 }
 
-const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places;
+// `|| 0`: no -0 in what is shown and written
+const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places || 0;
 
 /** The record of a stretch of samples as a session of that kind. */
 export function recordOf(kind: SessionKind, t: Totals): SessionRecord {

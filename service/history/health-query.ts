@@ -3,8 +3,8 @@
 import type Database from 'better-sqlite3';
 import { capacityPoints, cellReport, CELL_WINDOW_DAYS, DEFAULT_DRIFT_MV_PER_WEEK, sohPoints, type CellReport } from '../../lib/sessions/battery-health.js';
 import type { CarId } from '../../lib/sample/sample.js';
-import { carFromKey } from './keys.js';
-import { cellDays, listSessions, sessionsDerived } from './session-store.js';
+import { carFromKey, carKey } from './keys.js';
+import { cellDays, hasTable, listSessions, sessionsDerived } from './session-store.js';
 import type { HealthAnswer, HealthRequest } from './session-types.js';
 
 const DAY_MS = 86_400_000;
@@ -32,7 +32,7 @@ export function batteryHealth(db: Database.Database, req: HealthRequest, rateMvP
  * about a weakening cell would name.
  */
 export function driftingCells(db: Database.Database, carId: CarId, rateMvPerWeek: number = DEFAULT_DRIFT_MV_PER_WEEK): CellReport {
-  const last = db.prepare('SELECT MAX(from_ts) FROM cell_days WHERE car = ?').pluck().get(String(carId)) as number | null;
+  const last = hasTable(db, 'cell_days') ? (db.prepare('SELECT MAX(from_ts) FROM cell_days WHERE car = ?').pluck().get(carKey(carId)) as number | null) : null;
   if (last === null) return { cells: [], days: [], drifting: [] };
   return cellReport(cellDays(db, carId, last - (CELL_WINDOW_DAYS + 1) * DAY_MS), rateMvPerWeek);
 }

@@ -27,7 +27,7 @@ import type {
   SummaryRequest,
 } from './types.js';
 import { HistoryWriter } from './writer.js';
-import { batteryHealth } from './health-query.js';
+import { batteryHealth, driftingCells } from './health-query.js';
 import { rebuildSessions, type RebuildOptions, type RebuildResult } from './session-rebuild.js';
 import { listSessions, SessionStore, sessionsDerived } from './session-store.js';
 import type { HealthAnswer, HealthRequest, SessionsAnswer, SessionsRequest } from './session-types.js';
@@ -137,6 +137,11 @@ export class History {
       const answer = batteryHealth(c.db, req, driftRate(this.options.settings.cellDriftMvPerWeek));
       return this.rebuilding === null ? answer : { ...answer, derived: false };
     });
+  }
+
+  /** The cells of a car that drift, by the settings' rate (what an alert about a weakening cell names); empty when none does. */
+  driftingCells(carId: CarId): string[] {
+    return this.read((c) => driftingCells(c.db, carId, driftRate(this.options.settings.cellDriftMvPerWeek)).drifting);
   }
 
   /** Derives the sessions and the cells' day records again from every sample (one rebuild at a time). */
