@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceBus } from '../../service/events.js';
 import { HistoryPart } from '../../service/history/history-part.js';
 import { HISTORY_FILE } from '../../service/history/schema.js';
-import { isolatedEnv, runCliToEnd } from '../support/running-service.js';
+import { endService, isolatedEnv, runCliToEnd, startService } from '../support/running-service.js';
 import { until } from '../support/until.js';
 import { DAY, cellDaysFixture, chargeFixture, driveFixture } from './session-fixtures.js';
 
@@ -136,5 +136,19 @@ describe('a history kept before sessions existed', () => {
     const { logs: second } = part(dataDir);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(second).toEqual([]);
+  });
+
+  it('with the service running on the folder, --rebuild asks it, and the list reads the file beside it', async () => {
+    const { env } = kept();
+    const service = await startService(env);
+    try {
+      const r = await runCliToEnd(['sessions', '--rebuild'], env);
+      expect(r.code).toBe(0);
+      expect(r.stderr).toMatch(/^kavrasync sessions: 6 sessions derived from \d+ samples \(by the running instance\)\n$/);
+      const list = await runCliToEnd(['sessions', '--kind', 'charge', '--csv'], env);
+      expect(parse(list.stdout, { columns: true })).toHaveLength(1);
+    } finally {
+      await endService(service, env);
+    }
   });
 });
