@@ -129,11 +129,15 @@ export class History {
   }
 
   sessions(req: SessionsRequest): SessionsAnswer {
-    return this.read((c) => ({ sessions: listSessions(c.db, req), derived: sessionsDerived(c.db) && this.rebuilding === null }));
+    return this.read((c) => {
+      this.written(c);
+      return { sessions: listSessions(c.db, req), derived: sessionsDerived(c.db) && this.rebuilding === null };
+    });
   }
 
   health(req: HealthRequest): HealthAnswer {
     return this.read((c) => {
+      this.written(c);
       const answer = batteryHealth(c.db, req, driftRate(this.options.settings.cellDriftMvPerWeek));
       return this.rebuilding === null ? answer : { ...answer, derived: false };
     });
@@ -141,7 +145,19 @@ export class History {
 
   /** The cells of a car that drift, by the settings' rate (what an alert about a weakening cell names); empty when none does. */
   driftingCells(carId: CarId): string[] {
-    return this.read((c) => driftingCells(c.db, carId, driftRate(this.options.settings.cellDriftMvPerWeek)).drifting);
+    return this.read((c) => {
+      this.written(c);
+      return driftingCells(c.db, carId, driftRate(this.options.settings.cellDriftMvPerWeek)).drifting;
+    });
+  }
+
+  /** The open sessions and day records held for the next write, written now, so that a read sees the latest sample. */
+  private written(c: Connection): void {
+    try {
+      c.sessions.flush();
+    } catch {
+      // the read shows what was written before
+    }
   }
 
   /** Derives the sessions and the cells' day records again from every sample (one rebuild at a time). */
@@ -149,7 +165,15 @@ export class History {
     if (this.rebuilding) return this.rebuilding;
     const run = this.readLater(async (c) => {
       const started = this.deps.now();
-      const result = await rebuildSessions(c.db, c.catalog, options);
+      // pages of a thousand samples keep each hold of the event loop short
+      const result = await rebuildSessions(c.db, c.catalog, {
+        pageSize: 1000,
+        ...options,
+        onSwapped: () => {
+          c.sessions.reset();
+          options.onSwapped?.();
+        },
+      });
       this.options.log(
         `สร้างรายการช่วงชาร์จ/ขับ/จอดใหม่จากประวัติ ${result.samples} ชุด ได้ ${result.sessions} ช่วง (${Math.round((this.deps.now() - started) / 1000)} วินาที)`,
         'ok',
@@ -338,6 +362,11 @@ export class History {
     const c = this.conn;
     this.conn = null;
     if (!c) return;
+    try {
+      c.sessions.flush();
+    } catch {
+      // derived again from the samples by a rebuild
+    }
     try {
       c.db.close();
     } catch {

@@ -19,6 +19,8 @@ export interface RebuildOptions {
   /** samples read so far, after every page */
   onProgress?: (samples: number) => void;
   signal?: AbortSignal;
+  /** told at once when the new tables are in place, before any other write can come */
+  onSwapped?: () => void;
 }
 
 export interface RebuildResult {
@@ -105,6 +107,7 @@ export async function rebuildSessions(db: Database.Database, catalog: Catalog, o
       DERIVED_VERSION,
     );
   }).immediate();
+  options.onSwapped?.();
   options.onProgress?.(samples);
   return { samples, sessions };
 }

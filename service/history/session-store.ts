@@ -70,16 +70,34 @@ export function deriveSample(
   return step.finished;
 }
 
+/** The running state of a car's derivation, as it was last written. */
+interface CarState {
+  open: OpenSession | null;
+  day: CellDay | null;
+  /** the sample time of the last write */
+  writtenAt: number;
+}
+
+/**
+ * A car's open session and day record are held here and written when a
+ * session ends, a day ends, every WRITE_EVERY_MS of samples and at close:
+ * a sample then costs its own row and next to nothing more on disk (a disk
+ * that runs short is the upload queue's first). A crash loses at most that
+ * much of the derivation, never a sample; a rebuild derives it again.
+ */
+export const WRITE_EVERY_MS = 30_000;
+
 export class SessionStore {
   private readonly layouts = new PointLayouts();
   private readonly openOf: Database.Statement;
   private readonly upsert: Database.Statement;
   private readonly dayOf: Database.Statement;
   private readonly upsertDay: Database.Statement;
-  private readonly step: (s: DecodedSample) => void;
+  private readonly write: (car: string, state: CarState, finished: readonly SessionRecord[], ended: CellDay | null) => void;
+  private readonly cars = new Map<string, CarState>();
 
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly catalog: Catalog,
   ) {
     this.openOf = db.prepare('SELECT state FROM sessions WHERE car = ? AND open = 1').pluck();
@@ -93,25 +111,51 @@ export class SessionStore {
       `INSERT INTO cell_days (car, day, from_ts, record) VALUES (?, ?, ?, ?)
        ON CONFLICT (car, day) DO UPDATE SET record = excluded.record`,
     );
-    this.step = db.transaction((s: DecodedSample) => this.derive(s));
+    this.write = db.transaction((car: string, state: CarState, finished: readonly SessionRecord[], ended: CellDay | null) => {
+      writeSessions(this.upsert, car, finished, state.open);
+      if (ended) writeDay(this.upsertDay, car, ended);
+      if (state.day) writeDay(this.upsertDay, car, state.day);
+    });
   }
 
   /** Takes one sample that has just been kept. Throws on failure. */
-  add(sample: DecodedSample): void {
-    this.step(sample);
-  }
-
-  private derive(s: DecodedSample): void {
+  add(s: DecodedSample): void {
     const car = carKey(s.carId);
     const layout = this.layouts.of(this.catalog.layoutFor(s.pack, s.rows));
-    const stateText = this.openOf.get(car) as string | undefined;
-    const open = stateText === undefined ? null : (JSON.parse(stateText) as OpenSession);
-    const dayText = this.dayOf.get(car, localDate(s.ts)) as string | undefined;
-    const state = { open, day: dayText === undefined ? null : (JSON.parse(dayText) as CellDay) };
+    const state = this.stateOf(car, s.ts);
+    const dayBefore = state.day;
     const finished = deriveSample(state, layout, (i) => s.rows[i]?.value ?? null, s.ts, s.soc, s.voltage);
     if (finished === null) return;
-    writeSessions(this.upsert, car, finished, state.open);
-    if (state.day) writeDay(this.upsertDay, car, state.day);
+    const ended = dayBefore && dayBefore !== state.day && dayBefore.date !== state.day?.date ? dayBefore : null;
+    if (finished.length > 0 || ended || s.ts - state.writtenAt >= WRITE_EVERY_MS || s.ts < state.writtenAt) {
+      this.write(car, state, finished, ended);
+      state.writtenAt = s.ts;
+    }
+  }
+
+  /** Writes what is held (at close). Throws on failure. */
+  flush(): void {
+    for (const [car, state] of this.cars) this.write(car, state, [], null);
+  }
+
+  /** Forgets what is held, without writing it: the tables were derived again beneath it. */
+  reset(): void {
+    this.cars.clear();
+  }
+
+  private stateOf(car: string, ts: number): CarState {
+    let state = this.cars.get(car);
+    if (!state) {
+      const stateText = this.openOf.get(car) as string | undefined;
+      const dayText = this.dayOf.get(car, localDate(ts)) as string | undefined;
+      state = {
+        open: stateText === undefined ? null : (JSON.parse(stateText) as OpenSession),
+        day: dayText === undefined ? null : (JSON.parse(dayText) as CellDay),
+        writtenAt: ts,
+      };
+      this.cars.set(car, state);
+    }
+    return state;
   }
 }
 
