@@ -7,10 +7,11 @@ import { parseTimeArg } from '../lib/time-arg.js';
 import type { HistoryReader } from '../service/history/reader.js';
 import { HISTORY_FILE } from '../service/history/schema.js';
 import { streamSink } from '../service/history/sink.js';
+import type { ExportSink } from '../service/history/export.js';
 import type { ExportFormat, ExportReadings, ExportRequest } from '../service/history/types.js';
 import { errorText } from '../platform/errors.js';
 
-const USAGE = `usage: kavrasync export [--from T] [--to T] [--car ID] [--format csv|ndjson] [--readings all|summary] [-o FILE]
+const USAGE = `usage: kavrasync export [--from T] [--to T] [--car ID] [--format csv|ndjson] [--readings all|summary] [--sessions] [-o FILE]
 
 Writes the history of samples kept on this machine, oldest first, one record
 per sample: CSV with a header row (RFC 4180), or NDJSON (one JSON object per
@@ -24,6 +25,8 @@ values with the decimals of the pack's table.
   --readings R    summary (default): the figures of each sample (charge, pack
                   voltage and current, lowest, highest and mean cell, spread,
                   coldest and hottest sensor); all: one more column per reading
+  --sessions      the charging, driving and parked sessions instead, one
+                  record per session (those that overlap --from and --to)
   -o, --output F  write to this file (replaced when complete); default standard output
   -h, --help      this text
 
@@ -54,6 +57,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
         car: { type: 'string' },
         format: { type: 'string' },
         readings: { type: 'string' },
+        sessions: { type: 'boolean' },
         output: { type: 'string', short: 'o' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -84,6 +88,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     if (!FORMATS.includes(values.format as ExportFormat)) return fail(`--format must be ${FORMATS.join(' or ')}`, 2);
     req.format = values.format as ExportFormat;
   }
+  if (values.sessions && typeof values.readings === 'string') return fail('--sessions takes no --readings', 2);
   if (typeof values.readings === 'string') {
     if (!READINGS.includes(values.readings as ExportReadings)) return fail(`--readings must be ${READINGS.join(' or ')}`, 2);
     req.readings = values.readings as ExportReadings;
@@ -99,24 +104,40 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   } catch (err) {
     return fail(`cannot read ${HISTORY_FILE}: ${errorText(err)}`, 1);
   }
+  const write: Write = values.sessions ? sessionWriter(reader, req) : (sink) => reader.exportTo(req, sink);
   try {
-    if (typeof values.output === 'string') return await toFile(reader, req, resolve(values.output));
-    return await toStdout(reader, req);
+    if (typeof values.output === 'string') return await toFile(write, resolve(values.output), values.sessions ? 'sessions' : 'samples');
+    return await toStdout(write);
   } finally {
     reader.close();
   }
 }
 
+/** Writes the export to the sink; resolves with the number of records. */
+type Write = (sink: ExportSink) => Promise<number>;
+
+function sessionWriter(reader: HistoryReader, req: ExportRequest): Write {
+  return async (sink) => {
+    const { exportSessions } = await import('../service/history/session-export.js');
+    const answer = reader.sessions({
+      ...(req.from !== undefined ? { from: req.from } : {}),
+      ...(req.to !== undefined ? { to: req.to } : {}),
+      ...(req.carId !== undefined ? { carId: req.carId } : {}),
+    });
+    return exportSessions(answer.sessions, req.format, sink);
+  };
+}
+
 /** Into a temporary file beside the target, renamed over it once complete: never a half export under its name. */
-async function toFile(reader: HistoryReader, req: ExportRequest, file: string): Promise<number> {
+async function toFile(write: Write, file: string, what: string): Promise<number> {
   const tmp = join(dirname(file), `.${process.pid}-${Date.now()}.export.tmp`);
   const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
   try {
     await new Promise<void>((ok, bad) => out.once('open', () => ok()).once('error', bad));
-    const n = await reader.exportTo(req, streamSink(out));
+    const n = await write(streamSink(out));
     await new Promise<void>((ok, bad) => out.end((err?: Error | null) => (err ? bad(err) : ok())));
     renameSync(tmp, file);
-    process.stderr.write(`kavrasync export: ${n} samples written to ${file}\n`);
+    process.stderr.write(`kavrasync export: ${n} ${what} written to ${file}\n`);
     return 0;
   } catch (err) {
     out.destroy();
@@ -129,14 +150,14 @@ async function toFile(reader: HistoryReader, req: ExportRequest, file: string): 
   }
 }
 
-async function toStdout(reader: HistoryReader, req: ExportRequest): Promise<number> {
+async function toStdout(write: Write): Promise<number> {
   let closed = false;
   // a reader that stops early (| head) ends the export quietly
   process.stdout.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EPIPE') closed = true;
   });
   try {
-    await reader.exportTo(req, streamSink(process.stdout));
+    await write(streamSink(process.stdout));
     return 0;
   } catch (err) {
     if (closed) return 0;

@@ -24,6 +24,8 @@ export interface KnownSettings {
   autoStart: boolean;
   /** days of local history kept (0: all); anything but a whole number reads as 365 */
   historyDays?: unknown;
+  /** mV a week beyond which a cell's growing deviation is a drift; anything but a positive number reads as 2 */
+  cellDriftMvPerWeek?: unknown;
 }
 
 /** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */

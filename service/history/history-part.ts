@@ -15,7 +15,7 @@ export interface HistoryPartInput {
   bus: ServiceBus;
   dataDir: string;
   /** the live settings record; `historyDays` is read at every daily pass */
-  settings: { historyDays?: unknown };
+  settings: { historyDays?: unknown; cellDriftMvPerWeek?: unknown };
   /** one activity-log line */
   log: (message: string, kind: LogKind) => void;
   /** a damaged history file, for the status record's list of damaged files (the history logs it itself) */
@@ -61,6 +61,9 @@ export class HistoryPart implements Part {
     cells: (req) => this.history.cells(req),
     summary: (req) => this.history.summary(req),
     issueExport: (req, filename) => this.tickets.issue({ req, filename }),
+    sessions: (req) => this.history.sessions(req),
+    health: (req) => this.history.health(req),
+    rebuildSessions: () => this.history.rebuildSessions(),
   };
 
   /** The page server's downloads: an export the page asked for, once. */

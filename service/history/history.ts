@@ -27,6 +27,11 @@ import type {
   SummaryRequest,
 } from './types.js';
 import { HistoryWriter } from './writer.js';
+import { batteryHealth, driftingCells } from './health-query.js';
+import { rebuildSessions, type RebuildOptions, type RebuildResult } from './session-rebuild.js';
+import { listSessions, SessionStore, sessionsDerived } from './session-store.js';
+import type { HealthAnswer, HealthRequest, SessionsAnswer, SessionsRequest } from './session-types.js';
+import { DEFAULT_DRIFT_MV_PER_WEEK } from '../../lib/sessions/battery-health.js';
 import { errorText } from '../../platform/errors.js';
 
 /** After a failed open, the next write tries again no sooner than this. */
@@ -43,7 +48,7 @@ export interface HistoryOptions {
   /** the data directory; the file is "history.db" in it */
   dataDir: string;
   /** the live settings record; `historyDays` is read at every daily pass */
-  settings: { historyDays?: unknown };
+  settings: { historyDays?: unknown; cellDriftMvPerWeek?: unknown };
   /** one activity-log line */
   log: (message: string, kind: LogKind) => void;
   /** a damaged file was moved aside (or could not be), for the status record's list */
@@ -56,6 +61,12 @@ interface Connection {
   catalog: Catalog;
   writer: HistoryWriter;
   queries: HistoryQueries;
+  sessions: SessionStore;
+}
+
+/** The drift rate setting in mV a week: a positive number, else the default. */
+export function driftRate(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_DRIFT_MV_PER_WEEK;
 }
 
 const realDeps = (): HistoryDeps => ({
@@ -77,6 +88,8 @@ export class History {
   /** the last failure logged, so a failing disk logs once rather than every minute */
   private lastFailure: string | null = null;
   private started = false;
+  /** a rebuild of the sessions under way */
+  private rebuilding: Promise<RebuildResult> | null = null;
 
   constructor(private readonly options: HistoryOptions) {
     this.file = join(options.dataDir, HISTORY_FILE);
@@ -109,7 +122,70 @@ export class History {
   /** Keeps one decoded sample; never fails, never waits; skipped while the disk is short (the queue comes first). */
   record(sample: DecodedSample): void {
     if (!this.room.allows()) return;
-    this.attempt((c) => c.writer.record(sample), true);
+    this.attempt((c) => {
+      c.writer.record(sample);
+      c.sessions.add(sample);
+    }, true);
+  }
+
+  sessions(req: SessionsRequest): SessionsAnswer {
+    return this.read((c) => {
+      this.written(c);
+      return { sessions: listSessions(c.db, req), derived: sessionsDerived(c.db) && this.rebuilding === null };
+    });
+  }
+
+  health(req: HealthRequest): HealthAnswer {
+    return this.read((c) => {
+      this.written(c);
+      const answer = batteryHealth(c.db, req, driftRate(this.options.settings.cellDriftMvPerWeek));
+      return this.rebuilding === null ? answer : { ...answer, derived: false };
+    });
+  }
+
+  /** The cells of a car that drift, by the settings' rate (what an alert about a weakening cell names); empty when none does. */
+  driftingCells(carId: CarId): string[] {
+    return this.read((c) => {
+      this.written(c);
+      return driftingCells(c.db, carId, driftRate(this.options.settings.cellDriftMvPerWeek)).drifting;
+    });
+  }
+
+  /** The open sessions and day records held for the next write, written now, so that a read sees the latest sample. */
+  private written(c: Connection): void {
+    try {
+      c.sessions.flush();
+    } catch {
+      // the read shows what was written before
+    }
+  }
+
+  /** Derives the sessions and the cells' day records again from every sample (one rebuild at a time). */
+  rebuildSessions(options: RebuildOptions = {}): Promise<RebuildResult> {
+    if (this.rebuilding) return this.rebuilding;
+    const run = this.readLater(async (c) => {
+      const started = this.deps.now();
+      // pages of a thousand samples keep each hold of the event loop short
+      const result = await rebuildSessions(c.db, c.catalog, {
+        pageSize: 1000,
+        ...options,
+        onSwapped: () => {
+          c.sessions.reset();
+          options.onSwapped?.();
+        },
+      });
+      this.options.log(
+        `สร้างรายการช่วงชาร์จ/ขับ/จอดใหม่จากประวัติ ${result.samples} ชุด ได้ ${result.sessions} ช่วง (${Math.round((this.deps.now() - started) / 1000)} วินาที)`,
+        'ok',
+      );
+      return result;
+    });
+    this.rebuilding = run;
+    const done = (): void => {
+      if (this.rebuilding === run) this.rebuilding = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
   /** The web service accepted this queued sample; never fails. */
@@ -141,6 +217,13 @@ export class History {
   /** Writes the export to the sink; rejects with a message for the user. */
   exportTo(req: ExportRequest, sink: ExportSink, options: ExportOptions = {}): Promise<number> {
     return this.readLater((c) => exportHistory(c.db, c.catalog, req, sink, options));
+  }
+
+  private deriveInBackground(): void {
+    setImmediate(() => {
+      if (!this.started || !this.conn || this.rebuilding || sessionsDerived(this.conn.db)) return;
+      this.rebuildSessions().catch((err: unknown) => this.once(`สร้างรายการช่วงชาร์จ/ขับ/จอดไม่ได้ — ${errorText(err)}`));
+    });
   }
 
   /** Moves the write-ahead log into the file and cuts it to nothing, giving its space back to the disk. */
@@ -250,7 +333,11 @@ export class History {
         this.once(`เปิดไฟล์ประวัติไม่ได้ — ${errorText(err)}`);
       }
     }
-    if (this.conn) this.lastOpenAttempt = null;
+    if (this.conn) {
+      this.lastOpenAttempt = null;
+      // a history kept before the sessions existed gets them once, in the background
+      if (!sessionsDerived(this.conn.db)) this.deriveInBackground();
+    }
     return this.conn;
   }
 
@@ -258,7 +345,13 @@ export class History {
     const db = this.deps.open(this.file);
     try {
       const catalog = new Catalog(db);
-      return { db, catalog, writer: new HistoryWriter(db, catalog), queries: new HistoryQueries(db, catalog) };
+      return {
+        db,
+        catalog,
+        writer: new HistoryWriter(db, catalog),
+        queries: new HistoryQueries(db, catalog),
+        sessions: new SessionStore(db, catalog),
+      };
     } catch (err) {
       db.close();
       throw err;
@@ -269,6 +362,11 @@ export class History {
     const c = this.conn;
     this.conn = null;
     if (!c) return;
+    try {
+      c.sessions.flush();
+    } catch {
+      // derived again from the samples by a rebuild
+    }
     try {
       c.db.close();
     } catch {

@@ -10,7 +10,7 @@ import { databaseProblem, type Layouts } from '../../platform/database-check.js'
 export const HISTORY_FILE = 'history.db';
 
 /** `user_version` of a database this program writes. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** How long a write waits for a reader's brief lock before giving up (the event loop waits meanwhile). */
 const BUSY_TIMEOUT_MS = 50;
@@ -69,6 +69,38 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
         sample INTEGER PRIMARY KEY,
         vals BLOB NOT NULL
       );
+    `);
+  },
+  (db) => {
+    db.exec(`
+      -- charging, driving and parked sessions, derived from the samples; the
+      -- one of a car still open carries the running state its next sample continues
+      CREATE TABLE sessions (
+        car TEXT NOT NULL,
+        start_ts INTEGER NOT NULL,
+        end_ts INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        open INTEGER NOT NULL,
+        -- JSON of the session's figures
+        record TEXT NOT NULL,
+        -- JSON of the running state while open, else NULL
+        state TEXT,
+        PRIMARY KEY (car, start_ts)
+      );
+      CREATE INDEX sessions_by_time ON sessions (start_ts, car);
+      CREATE INDEX sessions_open ON sessions (car) WHERE open = 1;
+      -- per car and local day: the cells' deviations, lowest and highest counts, the SOH reading
+      CREATE TABLE cell_days (
+        car TEXT NOT NULL,
+        day TEXT NOT NULL,
+        from_ts INTEGER NOT NULL,
+        record TEXT NOT NULL,
+        PRIMARY KEY (car, day)
+      );
+      -- which derived tables are up to date with the samples (a history of
+      -- samples from before they existed is derived once, in the background)
+      CREATE TABLE derived (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO derived (name, version) SELECT 'sessions', 1 WHERE NOT EXISTS (SELECT 1 FROM samples);
     `);
   },
 ];

@@ -22,6 +22,7 @@ import type {
   SummaryRequest,
 } from '../history/types.js';
 import type { PublicSettings } from '../../lib/settings.js';
+import type { HealthAnswer, HealthRequest, SessionsAnswer, SessionsRequest } from '../history/session-types.js';
 import type { RecordingState } from '../collector/recording-state.js';
 import type { CheckResult, ReleaseInfo } from '../install/release-info.js';
 import type { AlertsPatch, AlertsView } from '../alerts/alert-requests.js';
@@ -29,7 +30,7 @@ import type { ChannelTest } from '../alerts/alerts-part.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };
 export type { CellsAnswer, CheckResult, Health, RecordingState, ReleaseInfo, SeriesAnswer, SummaryAnswer };
-export type { AlertsPatch, AlertsView, ChannelTest };
+export type { AlertsPatch, AlertsView, ChannelTest, HealthAnswer, SessionsAnswer };
 
 /** The answer of the start-up call. */
 export interface Bootstrap {
@@ -88,6 +89,12 @@ export interface RequestMap {
   'history:summary': { method: 'historySummary'; arg: SummaryRequest | void; answer: SummaryAnswer };
   /** a same-origin address that downloads the export once, within a minute */
   'history:export': { method: 'historyExport'; arg: Partial<ExportRequest> | void; answer: { url: string; filename: string } };
+  /** the charging, driving and parked sessions that overlap a range, oldest first */
+  'history:sessions': { method: 'historySessions'; arg: SessionsRequest | void; answer: SessionsAnswer };
+  /** the battery's health: SOH and capacity trends, the cells over the last 30 days, the drifting cells */
+  'history:health': { method: 'historyHealth'; arg: HealthRequest | void; answer: HealthAnswer };
+  /** derives the sessions again from every sample */
+  'history:rebuild': { method: 'historyRebuild'; arg: void; answer: { samples: number; sessions: number } };
   /** true records the BLE link from the next link on, false stops that */
   'record:set': { method: 'setRecording'; arg: boolean; answer: RecordingState };
   /** the alert rules, the channels (secrets masked) and the last alerts with their deliveries */

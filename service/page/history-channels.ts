@@ -20,6 +20,8 @@ import {
   type SummaryAnswer,
   type SummaryRequest,
 } from '../history/types.js';
+import { SESSION_KINDS } from '../../lib/sessions/session-step.js';
+import type { HealthAnswer, HealthRequest, SessionKind, SessionsAnswer, SessionsRequest } from '../history/session-types.js';
 
 /** What the channels need of the history. */
 export interface HistorySource {
@@ -28,6 +30,10 @@ export interface HistorySource {
   summary(req: SummaryRequest): Promise<SummaryAnswer>;
   /** a short-lived download name for the export under that file name */
   issueExport(req: ExportRequest, filename: string): string;
+  sessions(req: SessionsRequest): SessionsAnswer;
+  health(req: HealthRequest): HealthAnswer;
+  /** derives the sessions again from every sample; resolves with how many samples and sessions */
+  rebuildSessions(): Promise<{ samples: number; sessions: number }>;
 }
 
 export const MAX_SERIES = 12;
@@ -126,6 +132,20 @@ export function summaryRequest(arg: unknown): SummaryRequest {
   return car(record(arg).carId);
 }
 
+export function sessionsRequest(arg: unknown): SessionsRequest {
+  const a = record(arg);
+  const out: SessionsRequest = { ...range(a), ...car(a.carId) };
+  if (a.kind !== undefined && a.kind !== null) {
+    if (!(SESSION_KINDS as readonly unknown[]).includes(a.kind)) throw new Refused(`ชนิดช่วงต้องเป็น ${SESSION_KINDS.join(', ')}`);
+    out.kind = a.kind as SessionKind;
+  }
+  return out;
+}
+
+export function healthRequest(arg: unknown): HealthRequest {
+  return car(record(arg).carId);
+}
+
 export function exportRequest(arg: unknown): ExportRequest {
   const a = record(arg);
   const format = a.format ?? 'csv';
@@ -143,7 +163,14 @@ export function exportFileName(req: ExportRequest): string {
   return `kavrasync-history-${span}.${req.format === 'csv' ? 'csv' : 'ndjson'}`;
 }
 
-type HistoryChannel = 'history:series' | 'history:cells' | 'history:summary' | 'history:export';
+type HistoryChannel =
+  | 'history:series'
+  | 'history:cells'
+  | 'history:summary'
+  | 'history:export'
+  | 'history:sessions'
+  | 'history:health'
+  | 'history:rebuild';
 
 export type HistoryHandlers = { [C in HistoryChannel]: (arg: unknown) => Promise<AnswerOf<C>> };
 
@@ -156,6 +183,12 @@ export function historyChannels(source: HistorySource | undefined): HistoryHandl
     'history:series': async (arg) => history().series(seriesRequest(arg)),
     'history:cells': async (arg) => history().cells(cellsRequest(arg)),
     'history:summary': async (arg) => history().summary(summaryRequest(arg)),
+    'history:sessions': async (arg) => history().sessions(sessionsRequest(arg)),
+    'history:health': async (arg) => history().health(healthRequest(arg)),
+    'history:rebuild': async (arg) => {
+      record(arg);
+      return history().rebuildSessions();
+    },
     'history:export': async (arg) => {
       const req = exportRequest(arg);
       const filename = exportFileName(req);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellsRequest, exportFileName, exportRequest, seriesRequest } from '../../service/page/history-channels.js';
+import { cellsRequest, exportFileName, exportRequest, healthRequest, seriesRequest, sessionsRequest } from '../../service/page/history-channels.js';
 
 describe('arguments of the history channels', () => {
   it.each([
@@ -40,5 +40,25 @@ describe('arguments of the history channels', () => {
     const day = new Date(2025, 2, 1, 10).getTime();
     expect(exportFileName({ format: 'ndjson', readings: 'all', from: day, to: day + 3600_000 })).toBe('kavrasync-history-2025-03-01.ndjson');
     expect(exportFileName({ format: 'csv', readings: 'all' })).toBe('kavrasync-history-all.csv');
+  });
+
+  it.each([
+    ['sessions', sessionsRequest, 'drive', 'คำขอไม่ถูกต้อง'],
+    ['sessions', sessionsRequest, { kind: 'charging' }, 'ชนิดช่วงต้องเป็น charge, drive, park'],
+    ['sessions', sessionsRequest, { kind: "park' OR 1=1" }, 'ชนิดช่วงต้องเป็น charge, drive, park'],
+    ['sessions', sessionsRequest, { from: 1.5 }, 'ช่วงเวลาไม่ถูกต้อง — เวลาต้องเป็นมิลลิวินาที'],
+    ['sessions', sessionsRequest, { from: 5, to: 4 }, 'ช่วงเวลาไม่ถูกต้อง — เวลาเริ่มอยู่หลังเวลาสิ้นสุด'],
+    ['sessions', sessionsRequest, { carId: '' }, 'รหัสรถไม่ถูกต้อง'],
+    ['health', healthRequest, [7], 'คำขอไม่ถูกต้อง'],
+    ['health', healthRequest, { carId: ['7'] }, 'รหัสรถไม่ถูกต้อง'],
+  ] as const)('%s %j is refused', (_channel, parse, arg, message) => {
+    expect(() => parse(arg)).toThrow(message);
+  });
+
+  it('sessions and health: the range, the kind and the car as given, nothing else', () => {
+    expect(sessionsRequest(undefined)).toEqual({});
+    expect(sessionsRequest({ from: 1, to: 2, kind: 'charge', carId: 7, extra: 'x' })).toEqual({ from: 1, to: 2, kind: 'charge', carId: 7 });
+    expect(healthRequest({ carId: 'KV-1' })).toEqual({ carId: 'KV-1' });
+    expect(healthRequest(null)).toEqual({});
   });
 });

@@ -40,6 +40,10 @@
     alerts: () => copy(cfg.alerts || { rules: [], channels: { desktop: { on: false }, ntfy: { on: false }, webhook: { on: false }, email: { on: false } }, recent: [], undelivered: 0, desktop: false }),
     saveAlerts: () => copy(cfg.alerts || { rules: [], channels: { desktop: { on: false }, ntfy: { on: false }, webhook: { on: false }, email: { on: false } }, recent: [], undelivered: 0, desktop: false }),
     testAlerts: () => [],
+    historySessions: () => copy(cfg.sessions || { sessions: [], derived: true }),
+    historyHealth: () =>
+      copy(cfg.health || { carId: null, soh: [], capacity: [], cells: [], days: [], drifting: [], driftMvPerWeek: 2, derived: true }),
+    historyRebuild: () => ({ samples: 0, sessions: 0 }),
   };
   /** by method: a list of scripted answers, used once each, then the default */
   const scripted = copy(cfg.answers || {});

@@ -17,6 +17,8 @@ export interface ChartLine {
   /** a colour of the style sheet's palette, for the canvas */
   color: string;
   points: Point[];
+  /** draws each point as a dot (a trend of a few points a day) */
+  dots?: boolean;
 }
 
 export interface ChartData {
@@ -26,6 +28,8 @@ export interface ChartData {
   /** the range shown, ms */
   from: number;
   to: number;
+  /** lines break where points are further apart than this; default BREAK_MS or a few point widths */
+  breakMs?: number;
 }
 
 export interface ChartElements {
@@ -66,7 +70,7 @@ export class TimeChart {
 
   render(data: ChartData, width: number): void {
     this.data = data;
-    const breakMs = Math.max(BREAK_MS, ((data.to - data.from) / Math.max(1, width)) * 3);
+    const breakMs = data.breakMs ?? Math.max(BREAK_MS, ((data.to - data.from) / Math.max(1, width)) * 3);
     const aligned = align(
       data.lines.map((l) => l.points),
       breakMs,
@@ -105,7 +109,7 @@ export class TimeChart {
       cursor: { sync: { key: this.syncKey }, drag: { x: false, y: false }, points: { size: 7 } },
       series: [
         {},
-        ...data.lines.map((l) => ({ label: l.label, stroke: l.color, width: 1.6, spanGaps: false, points: { show: false } })),
+        ...data.lines.map((l) => ({ label: l.label, stroke: l.color, width: 1.6, spanGaps: false, points: { show: l.dots === true, size: 5, fill: l.color } })),
       ],
       axes: [
         {

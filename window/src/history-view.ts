@@ -63,6 +63,8 @@ export function rangeBounds(key: RangeKey, now: number): { from?: number; to?: n
 
 export class HistoryView {
   private range: RangeKey = 'day';
+  /** a stretch chosen outside the ranges (a session), shown until a range is chosen again */
+  private span: { from: number; to: number } | null = null;
   private readonly charts: { chart: TimeChart; spec: (typeof CHARTS)[number]; plot: HTMLElement }[] = [];
   private observer: ResizeObserver | null = null;
   private loadedAt = 0;
@@ -110,13 +112,26 @@ export class HistoryView {
   choose(key: string | undefined): void {
     if (!key || !Object.hasOwn(RANGES, key)) return;
     this.range = key as RangeKey;
+    this.span = null;
     for (const b of this.els.ranges.querySelectorAll<HTMLElement>('[data-range]')) b.setAttribute('aria-pressed', String(b.dataset.range === key));
     void this.load();
   }
 
-  /** A new sample was read: the charts follow, not more often than RELOAD_MS. */
+  /** The chosen range's bounds now (not a session's stretch). */
+  bounds(): { from?: number; to?: number } {
+    return rangeBounds(this.range, this.ctx.now());
+  }
+
+  /** Shows the stretch from `from` to `to` (a session's) until a range is chosen again. */
+  showSpan(from: number, to: number): void {
+    this.span = { from, to };
+    for (const b of this.els.ranges.querySelectorAll<HTMLElement>('[data-range]')) b.setAttribute('aria-pressed', 'false');
+    void this.load();
+  }
+
+  /** A new sample was read: the charts follow, not more often than RELOAD_MS (a session's stretch stays). */
   onSample(): void {
-    if (this.width > 0 && this.ctx.now() - this.loadedAt >= RELOAD_MS) void this.load();
+    if (this.span === null && this.width > 0 && this.ctx.now() - this.loadedAt >= RELOAD_MS) void this.load();
   }
 
   /** Everything again (the link to the service is back). */
@@ -131,7 +146,7 @@ export class HistoryView {
     exportStatus.textContent = 'กำลังเตรียมไฟล์…';
     setTone(exportStatus, 'muted');
     try {
-      const link = await this.ctx.kavra.historyExport({ format: 'csv', ...rangeBounds(this.range, this.ctx.now()), ...this.car() });
+      const link = await this.ctx.kavra.historyExport({ format: 'csv', ...(this.span ?? rangeBounds(this.range, this.ctx.now())), ...this.car() });
       const a = el('a');
       a.href = link.url;
       a.download = link.filename;
@@ -170,7 +185,7 @@ export class HistoryView {
     const ask = ++this.asked;
     const now = this.ctx.now();
     this.loadedAt = now;
-    const bounds = rangeBounds(this.range, now);
+    const bounds = this.span ?? rangeBounds(this.range, now);
     const figures = CHARTS.flatMap((c) => c.lines.map((l) => l.figure));
     this.els.status.textContent = 'กำลังโหลดประวัติ…';
     setTone(this.els.status, 'muted');

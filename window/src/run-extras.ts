@@ -8,13 +8,17 @@ import type { Ctx } from './context.js';
 import { byId } from './dom.js';
 import { clock } from '../../lib/view/format.js';
 import { healthParts } from './health-line.js';
-import { HistoryView } from './history-view.js';
+import { HistoryView, RELOAD_MS } from './history-view.js';
+import { HealthView } from './health-view.js';
+import { SessionsView } from './sessions-view.js';
 import { messageOf } from './kavra.js';
 import type { Health, LinkState, StateView } from './types.js';
 
 export class RunExtras {
   private readonly grid: CellGrid;
   private readonly history: HistoryView;
+  private readonly sessions: SessionsView;
+  private readonly battery: HealthView;
   private readonly healthLine: HTMLElement;
   private readonly cellsTime: HTMLElement;
   private health: Partial<Health> | null = null;
@@ -39,20 +43,47 @@ export class RunExtras {
       exportButton: b<HTMLButtonElement>('btn-export'),
       exportStatus: b('export-status'),
     });
+    this.sessions = new SessionsView(ctx, () => this.carId(), { list: b('session-list'), status: b('sessions-status'), kinds: b('session-kinds') }, (from, to) =>
+      this.history.showSpan(from, to),
+    );
+    this.battery = new HealthView(ctx, () => this.carId(), {
+      drift: b('drift-line'),
+      status: b('battery-status'),
+      sohPlot: b('soh-plot'),
+      sohReadout: b('soh-readout'),
+      capacityPlot: b('capacity-plot'),
+      capacityReadout: b('capacity-readout'),
+      capacityNote: b('capacity-note'),
+      strip: b<HTMLCanvasElement>('deviation-strip'),
+      stripNote: b('strip-note'),
+    });
   }
 
   start(): void {
     this.history.start();
+    this.sessions.start();
+    this.battery.start();
   }
 
   stop(): void {
     this.history.stop();
+    this.battery.stop();
+  }
+
+  /** The sessions of the chosen range and the health, again. */
+  private reloadDerived(): void {
+    void this.sessions.load(this.history.bounds());
+    void this.battery.load();
   }
 
   /** Clicks on this part of the panel; false when the action is not one of its. */
   onAction(target: HTMLElement): boolean {
     const action = target.dataset.action;
-    if (action === 'range') this.history.choose(target.dataset.range);
+    if (action === 'range') {
+      this.history.choose(target.dataset.range);
+      void this.sessions.load(this.history.bounds());
+    } else if (action === 'session') this.sessions.choose(target.dataset.session);
+    else if (action === 'session-kind') this.sessions.chooseKind(target.dataset.kind);
     else if (action === 'export') void this.history.exportRange();
     else return false;
     return true;
@@ -69,12 +100,23 @@ export class RunExtras {
       this.lastSampleAt = state.lastSampleAt;
       void this.loadCells();
       this.history.reload();
+      this.reloadDerived();
       return;
     }
     if (state.lastSampleAt === this.lastSampleAt) return;
     this.lastSampleAt = state.lastSampleAt;
     void this.loadCells();
     this.history.onSample();
+    this.onSampleDerived();
+  }
+
+  /** The sessions and the health follow new samples, not more often than the charts do. */
+  private derivedAt = 0;
+  private onSampleDerived(): void {
+    const now = this.ctx.now();
+    if (now - this.derivedAt < RELOAD_MS) return;
+    this.derivedAt = now;
+    this.reloadDerived();
   }
 
   onHealth(health: Health | null | undefined): void {
@@ -86,6 +128,7 @@ export class RunExtras {
     if (state !== 'open') return;
     void this.loadCells();
     this.history.reload();
+    this.reloadDerived();
   }
 
   private renderHealth(): void {
