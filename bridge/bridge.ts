@@ -5,7 +5,7 @@ import { DEFAULT_INTERVAL_SEC, type BridgeEvent, type DeviceInfo, type ReadingLi
 import { idOf } from '../lib/read-groups.js';
 import { seconds } from '../lib/time.js';
 import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
-import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
+import { AUX_BATTERY_DID, Link, LinkDropped, type CycleProgress, type LinkTiming, type LinkUsage } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
 import { errorStack, errorText } from '../platform/errors.js';
 
@@ -30,6 +30,8 @@ export const SCAN_GRACE_MS = seconds(5);
 
 type LinkState = 'idle' | 'linking' | 'linked';
 
+const NODATA_MSG = 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)';
+
 export class Bridge {
   private readonly transport: Transport;
   private readonly timing: LinkTiming;
@@ -42,6 +44,8 @@ export class Bridge {
   private cycleTimer: TimerHandle | null = null;
   private wakeCycle: (() => void) | null = null;
   private closed = false;
+  /** the writes of the present link not yet reported */
+  private usage: LinkUsage = { writes: 0 };
   /** the deadlines of scans not yet reported */
   private readonly scanTimers = new Set<TimerHandle>();
 
@@ -133,7 +137,10 @@ export class Bridge {
     const chemistry = idOf(cmd.chemistry);
     const intervalSec = usableInterval(cmd.interval);
     if (intervalSec !== cmd.interval) this.diag(`interval ${JSON.stringify(cmd.interval)} is not usable; reading every ${intervalSec} s`);
+    const probe = cmd.probe === true;
+    const handshakeFirst = typeof cmd.handshake === 'number' && Number.isInteger(cmd.handshake) ? cmd.handshake : undefined;
     this.state = 'linking';
+    this.usage = { writes: 0 };
     this.progress('link', 0, `กำลังเชื่อมต่อดองเกิล ${name || address}…`);
     let link: Link;
     try {
@@ -141,10 +148,10 @@ export class Bridge {
         if (step === 'profile') this.progress('profile', 3, 'กำลังเปิดช่องสื่อสารของดองเกิล…');
         else if (step === 'handshake') this.progress('handshake', 6, 'กำลังเริ่มสื่อสารกับดองเกิล…');
         else this.progress('prime', 9, 'กำลังปลุกการอ่านข้อมูล…');
-      }, this.clock);
+      }, this.clock, { handshakeFirst, prime: !probe, usage: this.usage });
     } catch (err) {
       this.state = 'idle';
-      if (!this.closed) this.emit({ ev: 'error', msg: errorText(err) });
+      if (!this.closed) this.emit({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
       return;
     }
     if (this.closed) {
@@ -154,8 +161,37 @@ export class Bridge {
     this.link = link;
     this.state = 'linked';
     link.onDrop(() => this.onDropped(link));
-    this.emit({ ev: 'connected', name, address });
+    const handshake = link.handshakeIndex;
+    this.emit(handshake === null ? { ev: 'connected', name, address } : { ev: 'connected', name, address, handshake });
+    if (probe && !(await this.probeAwake(link, chemistry))) return;
     await this.runCycles(link, chemistry, intervalSec);
+  }
+
+  /**
+   * The light attempt on a car taken to sleep: one read of its pack; when
+   * that is not answered, the 12 V reading its gateway still gives, and
+   * "nodata". True when the car is awake and the read cycles follow.
+   */
+  private async probeAwake(link: Link, chemistry: string): Promise<boolean> {
+    try {
+      this.progress('probe', 10, 'กำลังตรวจว่ารถตื่นอยู่หรือไม่…');
+      if (await link.probe(chemistry)) return this.link === link && !this.closed;
+      if (this.link !== link || this.closed) return false;
+      const aux = await link.readAux();
+      if (this.link !== link || this.closed) return false;
+      this.fail({ ev: 'nodata', msg: NODATA_MSG, readings: aux ? [aux] : [], writes: this.takeWrites() });
+    } catch (err) {
+      if (err instanceof LinkDropped) return false;
+      this.fail({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
+    }
+    return false;
+  }
+
+  /** The writes since the last report, counted afresh from now. */
+  private takeWrites(): number {
+    const n = this.usage.writes;
+    this.usage.writes = 0;
+    return n;
   }
 
   private async runCycles(link: Link, chemistry: string, intervalSec: number): Promise<void> {
@@ -166,16 +202,17 @@ export class Bridge {
         readings = await link.readCycle(chemistry, (p) => this.cycleProgress(cycle, p));
       } catch (err) {
         if (err instanceof LinkDropped) return; // reported by onDropped
-        this.fail({ ev: 'error', msg: errorText(err) });
+        this.fail({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
         return;
       }
       if (this.link !== link || this.closed) return;
-      if (readings.length === 0) {
-        this.fail({ ev: 'nodata', msg: 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)' });
+      // the gateway's 12 V reading alone is a sleeping car, not a sample
+      if (readings.every((r) => r.id === AUX_BATTERY_DID)) {
+        this.fail({ ev: 'nodata', msg: NODATA_MSG, readings, writes: this.takeWrites() });
         return;
       }
       this.progress('sample', 100, `อ่านครบรอบที่ ${cycle} แล้ว (${readings.length} รายการ)`);
-      this.emit({ ev: 'sample', ts: this.now(), readings });
+      this.emit({ ev: 'sample', ts: this.now(), readings, writes: this.takeWrites() });
       // the interval runs from the start of a cycle; a long cycle is followed at once
       await this.pause(Math.max(0, started + seconds(intervalSec) - this.now()));
     }
@@ -201,7 +238,7 @@ export class Bridge {
     this.link = null;
     this.state = 'idle';
     this.stopCycles();
-    this.emit({ ev: 'disconnected' });
+    this.emit({ ev: 'disconnected', writes: this.takeWrites() });
     void link.close();
   }
 
