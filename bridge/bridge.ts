@@ -151,7 +151,7 @@ export class Bridge {
       }, this.clock, { handshakeFirst, prime: !probe, usage: this.usage });
     } catch (err) {
       this.state = 'idle';
-      if (!this.closed) this.emit({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
+      if (!this.closed) this.emit(this.withWrites({ ev: 'error', msg: errorText(err) }));
       return;
     }
     if (this.closed) {
@@ -179,19 +179,25 @@ export class Bridge {
       if (this.link !== link || this.closed) return false;
       const aux = await link.readAux();
       if (this.link !== link || this.closed) return false;
-      this.fail({ ev: 'nodata', msg: NODATA_MSG, readings: aux ? [aux] : [], writes: this.takeWrites() });
+      this.fail(this.withWrites(aux ? { ev: 'nodata', msg: NODATA_MSG, readings: [aux] } : { ev: 'nodata', msg: NODATA_MSG }));
     } catch (err) {
       if (err instanceof LinkDropped) return false;
-      this.fail({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
+      this.fail(this.withWrites({ ev: 'error', msg: errorText(err) }));
     }
     return false;
   }
 
-  /** The writes since the last report, counted afresh from now. */
-  private takeWrites(): number {
+  /** The writes since the last report, counted afresh from now; undefined for none (the field is left out). */
+  private takeWrites(): number | undefined {
     const n = this.usage.writes;
     this.usage.writes = 0;
-    return n;
+    return n > 0 ? n : undefined;
+  }
+
+  /** The event with its writes, when there were any. */
+  private withWrites<E extends BridgeEvent>(event: E): E {
+    const writes = this.takeWrites();
+    return writes === undefined ? event : { ...event, writes };
   }
 
   private async runCycles(link: Link, chemistry: string, intervalSec: number): Promise<void> {
@@ -202,17 +208,17 @@ export class Bridge {
         readings = await link.readCycle(chemistry, (p) => this.cycleProgress(cycle, p));
       } catch (err) {
         if (err instanceof LinkDropped) return; // reported by onDropped
-        this.fail({ ev: 'error', msg: errorText(err), writes: this.takeWrites() });
+        this.fail(this.withWrites({ ev: 'error', msg: errorText(err) }));
         return;
       }
       if (this.link !== link || this.closed) return;
       // the gateway's 12 V reading alone is a sleeping car, not a sample
       if (readings.every((r) => r.id === AUX_BATTERY_DID)) {
-        this.fail({ ev: 'nodata', msg: NODATA_MSG, readings, writes: this.takeWrites() });
+        this.fail(this.withWrites(readings.length > 0 ? { ev: 'nodata', msg: NODATA_MSG, readings } : { ev: 'nodata', msg: NODATA_MSG }));
         return;
       }
       this.progress('sample', 100, `อ่านครบรอบที่ ${cycle} แล้ว (${readings.length} รายการ)`);
-      this.emit({ ev: 'sample', ts: this.now(), readings, writes: this.takeWrites() });
+      this.emit(this.withWrites({ ev: 'sample', ts: this.now(), readings }));
       // the interval runs from the start of a cycle; a long cycle is followed at once
       await this.pause(Math.max(0, started + seconds(intervalSec) - this.now()));
     }
@@ -238,7 +244,7 @@ export class Bridge {
     this.link = null;
     this.state = 'idle';
     this.stopCycles();
-    this.emit({ ev: 'disconnected', writes: this.takeWrites() });
+    this.emit(this.withWrites({ ev: 'disconnected' }));
     void link.close();
   }
 
