@@ -149,7 +149,10 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
 }
 
 function transportKind(env: NodeJS.ProcessEnv): string {
-  if ((env.KAVRA_SIM ?? '').trim() !== '') return `sim:${simSettings(env, () => {}).scenario}`;
+  if ((env.KAVRA_SIM ?? '').trim() !== '') {
+    const sim = simSettings(env, () => {});
+    return sim.scriptFile !== null ? 'sim:script' : `sim:${sim.scenario}`;
+  }
   return process.platform === 'linux' ? 'bluez' : 'none';
 }
 

@@ -49,6 +49,10 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   constructor(input: CollectorInput<S>, deps: Partial<CollectorDeps> = {}) {
     super();
     const all: CollectorDeps = { ...defaultDeps(input.dataDir), ...deps };
+    // a scripted simulated car's day runs from the service's start, whichever bridge links to it
+    if ((all.env.KAVRA_SIM ?? '').trim().startsWith('script:') && !all.env.KAVRA_SIM_ORIGIN) {
+      all.env = { ...all.env, KAVRA_SIM_ORIGIN: String(all.now()) };
+    }
     const waits = all.waits ?? realWaits(all.now, waitSpeed(all.env));
     this.settings = input.settings;
     this.store = input.store;
