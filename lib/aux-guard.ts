@@ -69,3 +69,13 @@ export class AuxGuard {
     return { ended: v };
   }
 }
+
+/** The guard's warning, for the log and the desktop. */
+export function auxGuardWarning(v: number): string {
+  return `แบตเตอรี่ 12V ต่ำ (${v.toFixed(1)} V) — ลดการปลุกรถเหลือชั่วโมงละครั้ง`;
+}
+
+/** The guard's end, for the log. */
+export function auxGuardEnded(v: number): string {
+  return `แบตเตอรี่ 12V กลับมาที่ ${v.toFixed(1)} V — กลับไปตรวจรถตามปกติ`;
+}

@@ -8,7 +8,7 @@ import type { BridgeSupervisor } from './bridge-supervisor.js';
 import { CRASH_RETRY_MS, RETRY_MS, SCAN_SECONDS, SCAN_WAIT_MS } from './constants.js';
 import { chooseDongle, readInterval, waitText } from '../../lib/collection-rules.js';
 import type { StatusReport } from '../../lib/collector-state.js';
-import type { AuxGuardReport } from '../../lib/aux-guard.js';
+import { auxGuardEnded, auxGuardWarning, type AuxGuardReport } from '../../lib/aux-guard.js';
 import { parkedMessage } from '../../lib/parked/schedule.js';
 import { ParkedWatch, type GuardChange } from './parked-watch.js';
 import { realWaits, type WaitHandle, type Waits } from './waits.js';
@@ -35,13 +35,6 @@ export interface RetryLoopInput {
   onGuard?: (report: AuxGuardReport | null) => void;
 }
 
-/** The guard's lines for the log and the desktop. */
-export function guardWarning(v: number): string {
-  return `แบตเตอรี่ 12V ต่ำ (${v.toFixed(1)} V) — ลดการปลุกรถเหลือชั่วโมงละครั้ง`;
-}
-export function guardEnded(v: number): string {
-  return `แบตเตอรี่ 12V กลับมาที่ ${v.toFixed(1)} V — กลับไปตรวจรถตามปกติ`;
-}
 
 export class RetryLoop {
   private collecting = false;
@@ -249,11 +242,11 @@ export class RetryLoop {
     const { report } = this.input;
     if ('began' in change) {
       report.setState({ auxGuard: change.began });
-      report.pushLog(guardWarning(change.began.voltageV), 'warn');
+      report.pushLog(auxGuardWarning(change.began.voltageV), 'warn');
       this.input.onGuard?.(change.began);
     } else {
       report.setState({ auxGuard: null });
-      report.pushLog(guardEnded(change.ended), 'info');
+      report.pushLog(auxGuardEnded(change.ended), 'info');
       this.input.onGuard?.(null);
     }
   }

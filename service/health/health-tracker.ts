@@ -54,6 +54,13 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   /** when the read cycle under way reported first */
   private cycleStart: number | null = null;
   private lastEmitted = '';
+  private attemptsToday = 0;
+  private writesToday = 0;
+  private parkedSince: number | null = null;
+  /** parked time of today's stretches that ended, and the start of today */
+  private parkedDoneMs = 0;
+  private auxGuard: Health['auxGuard'] = null;
+  private dayStarts = 0;
 
   constructor(private readonly sources: HealthSources) {
     super();
@@ -64,6 +71,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     const now = this.sources.now();
     const today = startOfLocalDay(now);
     this.dayEnds = nextLocalDay(now);
+    this.dayStarts = today;
     const counts = this.sources.countsSince(today);
     this.samplesToday = counts.samples;
     this.uploadsToday = counts.uploads;
@@ -93,6 +101,12 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       this.sampleCount = state.sampleCount;
       if (this.cycleStart !== null) this.lastCycleMs = now - this.cycleStart;
       this.cycleStart = null;
+    }
+    this.auxGuard = state.auxGuard ?? null;
+    const parkedSince = state.parkedSince ?? null;
+    if (parkedSince !== this.parkedSince) {
+      if (this.parkedSince !== null) this.parkedDoneMs += Math.max(0, now - Math.max(this.parkedSince, this.dayStarts));
+      this.parkedSince = parkedSince;
     }
     if (state.lastUploadAt !== null && (this.lastUploadAt === null || state.lastUploadAt > this.lastUploadAt)) this.lastUploadAt = state.lastUploadAt;
     this.changed();
@@ -125,6 +139,14 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.rssiAt = seen?.at ?? null;
   }
 
+  /** A link tried, or writes to the dongle reported. */
+  onUsage(usage: { attempts: number; writes: number }): void {
+    this.rollDay();
+    this.attemptsToday += usage.attempts;
+    this.writesToday += usage.writes;
+    this.changed();
+  }
+
   /** The web service accepted one queued sample. */
   onUploaded(): void {
     const now = this.rollDay();
@@ -153,13 +175,18 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       rssi: this.rssi,
       rssiAt: this.rssiAt,
       lastUploadAt: this.lastUploadAt,
+      attemptsToday: this.attemptsToday,
+      dongleWritesToday: this.writesToday,
+      parkedSince: this.parkedSince,
+      auxGuard: this.auxGuard,
+      parkedMsToday: this.parkedDoneMs + (this.parkedSince === null ? 0 : Math.max(0, now - Math.max(this.parkedSince, this.dayStarts))),
     };
   }
 
   /** Emits the record when anything but the age moved. */
   private changed(): void {
     const record = this.snapshot();
-    const key = JSON.stringify({ ...record, oldestPendingAgeMs: null });
+    const key = JSON.stringify({ ...record, oldestPendingAgeMs: null, parkedMsToday: null });
     if (key === this.lastEmitted) return;
     this.lastEmitted = key;
     this.emit('health', record);
@@ -169,10 +196,14 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   private rollDay(): number {
     const now = this.sources.now();
     if (now >= this.dayEnds) {
+      this.dayStarts = startOfLocalDay(now);
       this.dayEnds = nextLocalDay(now);
       this.samplesToday = 0;
       this.uploadsToday = 0;
       this.reconnectsToday = 0;
+      this.attemptsToday = 0;
+      this.writesToday = 0;
+      this.parkedDoneMs = 0;
     }
     return now;
   }
