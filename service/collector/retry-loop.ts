@@ -290,7 +290,8 @@ export class RetryLoop {
         this.scanWaits.delete(end);
         resolve(devices);
       };
-      const timer = this.waits.after(SCAN_WAIT_MS, () => end([]));
+      // a scan is radio time, which a simulation does not speed up: the wait stays real
+      const timer = this.waits.after(SCAN_WAIT_MS * this.waits.speed, () => end([]));
       this.scanWaits.add(end);
     });
   }
