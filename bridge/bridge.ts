@@ -20,6 +20,8 @@ export interface BridgeOptions {
   clock?: Clock;
   /** the samples' time; default the clock's */
   now?: () => number;
+  /** read cycles come this many times as often as "connect" asks (a simulated day run faster); default 1 */
+  intervalScale?: number;
 }
 
 /** Scan length used when "scan" carries none that is usable; and the longest honoured. */
@@ -39,6 +41,7 @@ export class Bridge {
   private readonly diag: (msg: string) => void;
   private readonly now: () => number;
   private readonly clock: Clock;
+  private readonly intervalScale: number;
   private state: LinkState = 'idle';
   private link: Link | null = null;
   private cycleTimer: TimerHandle | null = null;
@@ -56,6 +59,7 @@ export class Bridge {
     this.diag = options.diag ?? (() => {});
     this.clock = options.clock ?? REAL_CLOCK;
     this.now = options.now ?? (() => this.clock.now());
+    this.intervalScale = options.intervalScale && options.intervalScale > 0 ? options.intervalScale : 1;
   }
 
   /** Announces that commands are read. */
@@ -220,7 +224,7 @@ export class Bridge {
       this.progress('sample', 100, `อ่านครบรอบที่ ${cycle} แล้ว (${readings.length} รายการ)`);
       this.emit(this.withWrites({ ev: 'sample', ts: this.now(), readings }));
       // the interval runs from the start of a cycle; a long cycle is followed at once
-      await this.pause(Math.max(0, started + seconds(intervalSec) - this.now()));
+      await this.pause(Math.max(0, started + seconds(intervalSec) / this.intervalScale - this.now()));
     }
   }
 

@@ -3,7 +3,7 @@
 // events routed to whichever part they concern.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BridgeCommand, BridgeEvent } from '../../lib/line-protocol.js';
 import { ActivityLog } from './activity-log.js';
 import { privateAppender } from './log-append.js';
@@ -50,8 +50,11 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
     super();
     const all: CollectorDeps = { ...defaultDeps(input.dataDir), ...deps };
     // a scripted simulated car's day runs from the service's start, whichever bridge links to it
-    if ((all.env.KAVRA_SIM ?? '').trim().startsWith('script:') && !all.env.KAVRA_SIM_ORIGIN) {
-      all.env = { ...all.env, KAVRA_SIM_ORIGIN: String(all.now()) };
+    const sim = (all.env.KAVRA_SIM ?? '').trim();
+    if (sim.startsWith('script:')) {
+      // and from the same file wherever the bridge's working folder lies
+      const file = resolve(sim.slice('script:'.length).trim());
+      all.env = { ...all.env, KAVRA_SIM: `script:${file}`, KAVRA_SIM_ORIGIN: all.env.KAVRA_SIM_ORIGIN || String(all.now()) };
     }
     const waits = all.waits ?? realWaits(all.now, waitSpeed(all.env));
     this.settings = input.settings;
