@@ -156,6 +156,28 @@ describe('the readable status', () => {
     expect(new Set(valueColumns).size).toBe(1);
   });
 
+  it('shows a parked car: since when, the 12 V guard, and what waking it cost today', () => {
+    const t = Date.UTC(2026, 11, 24, 7, 5, 9);
+    const boot = {
+      settings: { email: 'a@example.com', device: SIM_VCI },
+      state: {
+        phase: 'retrying', message: 'รถจอดอยู่ — ตรวจอีกครั้งใน 60 นาที', carLabel: 'Kavra', device: SIM_VCI, lastSampleAt: null, lastUploadAt: null,
+        nextRetryAt: t, pending: 0, lastError: '', needsLogin: false, sampleCount: 0, live: {}, hold: null, log: [],
+        parkedSince: t, auxGuard: { voltageV: 12.14, reason: 'falling', since: t },
+      },
+      health: { pending: 0, oldestPendingAt: null, oldestPendingAgeMs: null, samplesToday: 0, uploadsToday: 0, reconnectsToday: 0, lastCycleMs: null, rssi: null, rssiAt: null, lastUploadAt: null, attemptsToday: 14, dongleWritesToday: 190, parkedMsToday: 125 * 60_000, parkedSince: t, auxGuard: null },
+      loggedIn: true,
+      version: '1.0.11',
+      defaultOrigin: 'https://connect.example',
+    } as unknown as Bootstrap;
+    const lines = statusLines(boot);
+    const fact = (label: string) => lines.find((l) => l.startsWith(label + ':'))?.slice(label.length + 1).trim();
+    expect(fact('สถานะ')).toContain('รถจอดอยู่ — ตรวจอีกครั้งใน 60 นาที');
+    expect(fact('รถจอดตั้งแต่')).toMatch(/^\d\d:05:09$/);
+    expect(fact('แบตเตอรี่ 12V')).toMatch(/^ต่ำ \(12\.1 V\) ตั้งแต่ \d\d:05:09 — ตรวจรถชั่วโมงละครั้ง$/);
+    expect(fact('ปลุกดองเกิลวันนี้')).toBe('14 ครั้ง · เขียนถึงดองเกิล 190 ครั้ง · จอด 125 นาที');
+  });
+
   it('ends with the data files kept aside, when there are any', () => {
     expect(damagedLines([])).toEqual([]);
     expect(
