@@ -121,7 +121,7 @@ describe('health line', () => {
 
   it('tells since when the car sleeps, what waking it cost today, and the 12 V guard while it holds', () => {
     const now = 1_000 * MIN;
-    const health = { reconnectsToday: 0, parkedSince: now - 130 * MIN, attemptsToday: 14, dongleWritesToday: 190, auxGuard: { voltageV: 12.14, reason: 'low', since: now - MIN } };
+    const health = { reconnectsToday: 0, parkedSince: now - 130 * MIN, attemptsToday: 14, dongleWritesToday: 190, auxGuard: { voltageV: 12.14, reason: 'low' as const, since: now - MIN } };
     expect(healthParts(health, now)).toEqual([
       'เชื่อมต่อใหม่วันนี้ 0 ครั้ง',
       'รถจอดมาแล้ว 2 ชั่วโมง 10 นาที',
