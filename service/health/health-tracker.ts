@@ -5,7 +5,7 @@
 // collector's state pushes and scan results, the accepted uploads, the queue,
 // and at start the history's counts of today.
 import { EventEmitter } from 'node:events';
-import { nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
+import { localDate, nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorState, Phase, Progress } from '../../lib/collector-state.js';
 import type { Health } from './types.js';
@@ -18,6 +18,8 @@ export interface HealthSources {
   oldestQueuedAt(): number | null;
   /** the history's counts from `since` on, for a start in the middle of a day */
   countsSince(since: number): { samples: number; uploads: number; lastUploadAt: number | null };
+  /** today's link figures as a run before this one left them, if any */
+  linkToday?(date: string): { attempts: number; dongleWrites: number; parkedMs: number } | null;
   /** the address of the dongle that collection uses or will use */
   dongleAddress(): string | null;
   /** its signal strength as the window's scan list gave it, when known */
@@ -76,6 +78,12 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.samplesToday = counts.samples;
     this.uploadsToday = counts.uploads;
     this.lastUploadAt = counts.lastUploadAt;
+    const links = this.sources.linkToday?.(localDate(now));
+    if (links) {
+      this.attemptsToday = links.attempts;
+      this.writesToday = links.dongleWrites;
+      this.parkedDoneMs = links.parkedMs;
+    }
     this.rssi = this.sources.chosenRssi();
     this.rssiAddress = this.sources.dongleAddress();
   }
