@@ -7,7 +7,7 @@ import { decodeUds } from '../../lib/datastream.js';
 import { hexToBytes } from '../../lib/hex.js';
 import type { ReadingLine } from '../../lib/line-protocol.js';
 import { hours } from '../../lib/time.js';
-import { auxGuardV, isParked, nodataWait, parkedMaxWaitMin, parkedPolling, PARKED_AFTER } from '../../lib/parked/schedule.js';
+import { auxGuardV, isParked, nodataWait, parkedMaxWaitMin, parkedPolling } from '../../lib/parked/schedule.js';
 import type { CollectorSettings } from './types.js';
 
 /** The 12 V battery's DID, which a sleeping car's gateway still answers. */
@@ -71,6 +71,8 @@ export class ParkedWatch {
   changedOwner(): boolean {
     if (!this.parked || this.owner === identity(this.settings)) return false;
     this.reset();
+    // another dongle may take another handshake
+    this.handshake = undefined;
     return true;
   }
 
@@ -96,7 +98,8 @@ export class ParkedWatch {
       this.lastAux = aux;
       if (parked && !change) change = this.guard.parkedReading(now, aux, guardV);
     }
-    const guarded = parked && this.guard.active !== null;
+    // a guard turned off meanwhile no longer slows the attempts (its episode ends with the next sample)
+    const guarded = parked && this.guard.active !== null && guardV !== null;
     const wait = nodataWait(this.streak, polling, parkedMaxWaitMin(this.settings.parkedMaxWaitMin), guarded);
     return { wait, parked, change };
   }
@@ -113,5 +116,3 @@ export class ParkedWatch {
     return this.streak;
   }
 }
-
-export { PARKED_AFTER };
