@@ -244,7 +244,10 @@ export class SimCar {
     let target: number;
     if (mode === 'driving') {
       const s = t / 1000;
-      const wanted = cruise * (1 + 0.55 * Math.sin((2 * Math.PI * s) / 600) + 0.22 * Math.sin((2 * Math.PI * s) / 97)) + (this.random() - 0.5) * 4;
+      // about the phase's speed for a scripted drive, about 55 km/h on the repeating day
+      const swing = phase?.mode === 'driving' ? cruise * 0.55 : 30;
+      const wobble = phase?.mode === 'driving' ? cruise * 0.22 : 12;
+      const wanted = cruise + swing * Math.sin((2 * Math.PI * s) / 600) + wobble * Math.sin((2 * Math.PI * s) / 97) + (this.random() - 0.5) * 4;
       // a car gains or sheds at most 2 km/h per second
       const change = Math.max(-MAX_ACCEL * dt, Math.min(MAX_ACCEL * dt, Math.min(120, Math.max(0, wanted)) - this.speedKmh));
       const next = this.speedKmh + change;
