@@ -60,7 +60,7 @@ export class ParkedWatch {
     return this.since !== null;
   }
 
-  /** A start, or a stop: the document's schedule from the next answer on. */
+  /** A start, or a stop: the one-minute schedule from the next answer on. */
   reset(): void {
     this.streak = 0;
     this.firstNodataAt = null;
@@ -104,7 +104,7 @@ export class ParkedWatch {
     return { wait, parked, change };
   }
 
-  /** A sample of the awake car with its 12 V reading (null: none): back to the document's schedule. */
+  /** A sample of the awake car with its 12 V reading (null: none): back to the one-minute schedule. */
   sample(aux: number | null): GuardChange {
     this.reset();
     if (aux !== null) this.lastAux = aux;

@@ -199,7 +199,7 @@ export class RetryLoop {
 
   /**
    * Arms the one retry. `parked`: the car sleeps, so the phase line says so
-   * (and when the car fell asleep) instead of the document's retry line.
+   * (and when the car fell asleep) instead of the usual retry line.
    */
   private scheduleRetry(reason: string, wait: number, parked?: { message: string; parkedSince: number | null }): void {
     void this.input.bridge.kill();

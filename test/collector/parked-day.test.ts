@@ -24,7 +24,7 @@ describe('a parked day, quiet (the default)', () => {
     const all = attemptsOf(r.records);
     expect(within(r, 0, HOUR).length).toBeLessThanOrEqual(15);
     for (let h = 1; h < 24; h++) expect(within(r, h * HOUR, (h + 1) * HOUR).length, `hour ${h}`).toBeLessThanOrEqual(4);
-    // the first three are the document's full attempts; from then on the car is asked lightly
+    // the first three are the usual full attempts; from then on the car is asked lightly
     expect(all.slice(0, 3).every((a) => a.writes > 5)).toBe(true);
     for (const a of all.slice(3)) expect(a.writes).toBeLessThanOrEqual(5);
     for (let h = 1; h < 24; h++) {
@@ -50,7 +50,7 @@ describe('a parked day, quiet (the default)', () => {
     expect(s.nextRetryAt).toBeLessThanOrEqual(r.start + hours(1) + minutes(15));
   });
 
-  it('reads a car that wakes after 6 hours within one wait at the cap, and goes back to the document schedule', async () => {
+  it('reads a car that wakes after 6 hours within one wait at the cap, and goes back to the one-minute schedule', async () => {
     const r = await runDay({ script: 'parked 6h\ndriving 30km 45km/h\nparked 2h', durationMs: hours(7) });
     const first = firstSampleAfter(r, 0);
     expect(first).not.toBeNull();
@@ -121,7 +121,7 @@ describe('the 12 V guard', () => {
 });
 
 describe('steady', () => {
-  it('keeps the document schedule exactly: a full attempt a minute after every "no data", all day', async () => {
+  it('keeps the one-minute schedule exactly: a full attempt a minute after every "no data", all day', async () => {
     const r = await runDay({ script: 'parked 24h', durationMs: hours(3), settings: { parkedPolling: 'steady' } });
     const all = attemptsOf(r.records);
     expect(all.length).toBeGreaterThan(140);

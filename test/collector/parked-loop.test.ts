@@ -64,7 +64,7 @@ describe('a car that does not answer', () => {
     expect(s).toMatchObject({ phase: 'retrying', message: 'รถจอดอยู่ — ตรวจอีกครั้งใน 15 นาที', parkedSince: first });
   });
 
-  it('goes back to the document schedule with the first sample', async () => {
+  it('goes back to the one-minute schedule with the first sample', async () => {
     const r = await collecting();
     for (let i = 0; i < 4; i++) {
       await nodata(r);
@@ -80,7 +80,7 @@ describe('a car that does not answer', () => {
     expect(lastConnect(r).probe).toBeUndefined();
   });
 
-  it('keeps the document ten minutes after a lost link, also when parked', async () => {
+  it('keeps the ten minutes after a lost link, also when parked', async () => {
     const r = await collecting();
     for (let i = 0; i < 3; i++) {
       await nodata(r);
@@ -129,7 +129,7 @@ describe('what cuts a wait short', () => {
     expect(r.collector.snapshot().phase).toBe('streaming');
   });
 
-  it('another dongle saved while parked: the document schedule, at once', async () => {
+  it('another dongle saved while parked: the one-minute schedule, at once', async () => {
     const r = await collecting();
     for (let i = 0; i < 5; i++) {
       await nodata(r);
