@@ -3,6 +3,8 @@
 // happens goes out as events.
 import { DEFAULT_INTERVAL_SEC, type BridgeEvent, type DeviceInfo, type ReadingLine } from '../lib/line-protocol.js';
 import { idOf } from '../lib/read-groups.js';
+import { hexToBytes } from '../lib/hex.js';
+import { UDS_SPECS } from '../lib/profiles/shared-ids.js';
 import { seconds } from '../lib/time.js';
 import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
 import { AUX_BATTERY_DID, Link, LinkDropped, type CycleProgress, type LinkTiming, type LinkUsage } from './link.js';
@@ -33,6 +35,14 @@ export const SCAN_GRACE_MS = seconds(5);
 type LinkState = 'idle' | 'linking' | 'linked';
 
 const NODATA_MSG = 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)';
+/** At or above this the 12 V line is fed by the car's DC-DC converter: the car is awake. */
+const AWAKE_AUX_V = 13.0;
+
+/** The voltage of a 12 V reading, or null. */
+function auxVolts(reading: ReadingLine): number | null {
+  const value = UDS_SPECS[reading.id]?.read(hexToBytes(reading.raw)) ?? null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
 
 export class Bridge {
   private readonly transport: Transport;
@@ -183,6 +193,8 @@ export class Bridge {
       if (this.link !== link || this.closed) return false;
       const aux = await link.readAux();
       if (this.link !== link || this.closed) return false;
+      // a 12 V line held up by the running converter is an awake car, whatever its pack said to the one read
+      if (aux && (auxVolts(aux) ?? 0) >= AWAKE_AUX_V) return true;
       this.fail(this.withWrites(aux ? { ev: 'nodata', msg: NODATA_MSG, readings: [aux] } : { ev: 'nodata', msg: NODATA_MSG }));
     } catch (err) {
       if (err instanceof LinkDropped) return false;

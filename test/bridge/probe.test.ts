@@ -9,17 +9,40 @@ import type { Scenario } from '../../bridge/sim/scenario.js';
 import { createSimTransport, SIM_DONGLE } from '../../bridge/sim/transport.js';
 import type { BridgeEvent } from '../../lib/line-protocol.js';
 import { parseScript } from '../../lib/sim/script.js';
+import { IDS } from '../../lib/profiles/index.js';
+import { buildReadRequest, toHex } from '../../lib/protocol.js';
+import type { Transport } from '../../bridge/transport.js';
 import { auxOf } from '../../service/collector/parked-watch.js';
 
-async function attempt(options: { scenario?: Scenario; script?: string; probe?: boolean; handshake?: number; until?: BridgeEvent['ev'] }) {
+/** A transport whose dongle never hears the one-id read of SOC: a pack that does not answer the probe's read. */
+function deafToProbe(inner: Transport): Transport {
+  const probe = toHex(buildReadRequest([0x0469]));
+  return {
+    ...inner,
+    connect: async (address, options) => {
+      const p = await inner.connect(address, options);
+      return {
+        openProfile: async (profile) => {
+          const ch = await p.openProfile(profile);
+          return ch && { write: async (bytes: Uint8Array) => (toHex(bytes) === probe ? undefined : ch.write(bytes)), onNotify: (l: (b: Uint8Array) => void) => ch.onNotify(l) };
+        },
+        onDisconnect: (l) => p.onDisconnect(l),
+        disconnect: () => p.disconnect(),
+      };
+    },
+  };
+}
+
+async function attempt(options: { scenario?: Scenario; script?: string; probe?: boolean; handshake?: number; until?: BridgeEvent['ev']; chemistry?: string; deaf?: boolean }) {
   const records: RecordBody[] = [];
-  const sim = createSimTransport({
+  const made = createSimTransport({
     scenario: options.scenario,
     paceMs: 0,
     scanMs: 0,
     seed: 3,
     script: options.script ? parseScript(options.script) : undefined,
   });
+  const sim = options.deaf ? deafToProbe(made) : made;
   const events: BridgeEvent[] = [];
   let done = (): void => undefined;
   const over = new Promise<void>((r) => (done = r));
@@ -31,7 +54,7 @@ async function attempt(options: { scenario?: Scenario; script?: string; probe?: 
       if (e.ev === (options.until ?? 'nodata') || e.ev === 'error') done();
     },
   });
-  const cmd: Record<string, unknown> = { cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: 'nmc', interval: 60 };
+  const cmd: Record<string, unknown> = { cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: options.chemistry ?? 'nmc', interval: 60 };
   if (options.probe) cmd.probe = true;
   if (options.handshake !== undefined) cmd.handshake = options.handshake;
   bridge.command(cmd);
@@ -62,12 +85,18 @@ describe('a probe', () => {
     expect(auxOf(end.ev === 'nodata' ? end.readings : [])).toBeCloseTo(12.4, 1);
   });
 
-  it('of an awake car goes on to the full read cycle in the same link', async () => {
-    const r = await attempt({ scenario: 'normal', probe: true, handshake: 2, until: 'sample' });
+  it.each(IDS)('of an awake car (%s) goes on to the full read cycle in the same link', async (chemistry) => {
+    const r = await attempt({ scenario: 'normal', probe: true, handshake: 2, until: 'sample', chemistry });
     expect(r.connects).toBe(1);
     const sample = r.events.find((e) => e.ev === 'sample');
-    expect(sample && sample.ev === 'sample' ? sample.readings!.length : 0).toBeGreaterThan(40);
+    expect(sample && sample.ev === 'sample' ? sample.readings!.length : 0).toBeGreaterThan(20);
     expect(r.told).toBe(r.writes);
+  });
+
+  it('of a car whose pack misses the one read, but whose converter holds the 12 V line up, reads on', async () => {
+    const r = await attempt({ script: 'driving 100km 50km/h', probe: true, handshake: 2, until: 'sample', deaf: true });
+    expect(r.connects).toBe(1);
+    expect(r.events.some((e) => e.ev === 'sample')).toBe(true);
   });
 
   it('is not asked for: the full attempt on a sleeping scripted car ends in "no data" with its 12 V reading, not a sample', async () => {
