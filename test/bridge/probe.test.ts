@@ -51,7 +51,7 @@ async function attempt(options: { scenario?: Scenario; script?: string; probe?: 
     timing: simTiming(0),
     emit: (e) => {
       events.push(e);
-      if (e.ev === (options.until ?? 'nodata') || e.ev === 'error') done();
+      if (e.ev === (options.until ?? 'nodata') || e.ev === 'error' || e.ev === 'nodata') done();
     },
   });
   const cmd: Record<string, unknown> = { cmd: 'connect', address: SIM_DONGLE.address, name: '', chemistry: options.chemistry ?? 'nmc', interval: 60 };
