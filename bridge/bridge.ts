@@ -3,9 +3,11 @@
 // happens goes out as events.
 import { DEFAULT_INTERVAL_SEC, type BridgeEvent, type DeviceInfo, type ReadingLine } from '../lib/line-protocol.js';
 import { idOf } from '../lib/read-groups.js';
+import { hexToBytes } from '../lib/hex.js';
+import { UDS_SPECS } from '../lib/profiles/shared-ids.js';
 import { seconds } from '../lib/time.js';
 import { REAL_CLOCK, type Clock, type TimerHandle } from './clock.js';
-import { Link, LinkDropped, type CycleProgress, type LinkTiming } from './link.js';
+import { AUX_BATTERY_DID, Link, LinkDropped, type CycleProgress, type LinkTiming, type LinkUsage } from './link.js';
 import type { ScannedDevice, Transport } from './transport.js';
 import { errorStack, errorText } from '../platform/errors.js';
 
@@ -20,6 +22,8 @@ export interface BridgeOptions {
   clock?: Clock;
   /** the samples' time; default the clock's */
   now?: () => number;
+  /** read cycles come this many times as often as "connect" asks (a simulated day run faster); default 1 */
+  intervalScale?: number;
 }
 
 /** Scan length used when "scan" carries none that is usable; and the longest honoured. */
@@ -30,6 +34,16 @@ export const SCAN_GRACE_MS = seconds(5);
 
 type LinkState = 'idle' | 'linking' | 'linked';
 
+const NODATA_MSG = 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)';
+/** At or above this the 12 V line is fed by the car's DC-DC converter: the car is awake. */
+const AWAKE_AUX_V = 13.0;
+
+/** The voltage of a 12 V reading, or null. */
+function auxVolts(reading: ReadingLine): number | null {
+  const value = UDS_SPECS[reading.id]?.read(hexToBytes(reading.raw)) ?? null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 export class Bridge {
   private readonly transport: Transport;
   private readonly timing: LinkTiming;
@@ -37,11 +51,14 @@ export class Bridge {
   private readonly diag: (msg: string) => void;
   private readonly now: () => number;
   private readonly clock: Clock;
+  private readonly intervalScale: number;
   private state: LinkState = 'idle';
   private link: Link | null = null;
   private cycleTimer: TimerHandle | null = null;
   private wakeCycle: (() => void) | null = null;
   private closed = false;
+  /** the writes of the present link not yet reported */
+  private usage: LinkUsage = { writes: 0 };
   /** the deadlines of scans not yet reported */
   private readonly scanTimers = new Set<TimerHandle>();
 
@@ -52,6 +69,7 @@ export class Bridge {
     this.diag = options.diag ?? (() => {});
     this.clock = options.clock ?? REAL_CLOCK;
     this.now = options.now ?? (() => this.clock.now());
+    this.intervalScale = options.intervalScale && options.intervalScale > 0 ? options.intervalScale : 1;
   }
 
   /** Announces that commands are read. */
@@ -133,7 +151,10 @@ export class Bridge {
     const chemistry = idOf(cmd.chemistry);
     const intervalSec = usableInterval(cmd.interval);
     if (intervalSec !== cmd.interval) this.diag(`interval ${JSON.stringify(cmd.interval)} is not usable; reading every ${intervalSec} s`);
+    const probe = cmd.probe === true;
+    const handshakeFirst = typeof cmd.handshake === 'number' && Number.isInteger(cmd.handshake) ? cmd.handshake : undefined;
     this.state = 'linking';
+    this.usage = { writes: 0 };
     this.progress('link', 0, `กำลังเชื่อมต่อดองเกิล ${name || address}…`);
     let link: Link;
     try {
@@ -141,10 +162,10 @@ export class Bridge {
         if (step === 'profile') this.progress('profile', 3, 'กำลังเปิดช่องสื่อสารของดองเกิล…');
         else if (step === 'handshake') this.progress('handshake', 6, 'กำลังเริ่มสื่อสารกับดองเกิล…');
         else this.progress('prime', 9, 'กำลังปลุกการอ่านข้อมูล…');
-      }, this.clock);
+      }, this.clock, { handshakeFirst, prime: !probe, usage: this.usage });
     } catch (err) {
       this.state = 'idle';
-      if (!this.closed) this.emit({ ev: 'error', msg: errorText(err) });
+      if (!this.closed) this.emit(this.withWrites({ ev: 'error', msg: errorText(err) }));
       return;
     }
     if (this.closed) {
@@ -154,8 +175,45 @@ export class Bridge {
     this.link = link;
     this.state = 'linked';
     link.onDrop(() => this.onDropped(link));
-    this.emit({ ev: 'connected', name, address });
+    const handshake = link.handshakeIndex;
+    this.emit(handshake === null ? { ev: 'connected', name, address } : { ev: 'connected', name, address, handshake });
+    if (probe && !(await this.probeAwake(link, chemistry))) return;
     await this.runCycles(link, chemistry, intervalSec);
+  }
+
+  /**
+   * The light attempt on a car taken to sleep: one read of its pack; when
+   * that is not answered, the 12 V reading its gateway still gives, and
+   * "nodata". True when the car is awake and the read cycles follow.
+   */
+  private async probeAwake(link: Link, chemistry: string): Promise<boolean> {
+    try {
+      this.progress('probe', 10, 'กำลังตรวจว่ารถตื่นอยู่หรือไม่…');
+      if (await link.probe(chemistry)) return this.link === link && !this.closed;
+      if (this.link !== link || this.closed) return false;
+      const aux = await link.readAux();
+      if (this.link !== link || this.closed) return false;
+      // a 12 V line held up by the running converter is an awake car, whatever its pack said to the one read
+      if (aux && (auxVolts(aux) ?? 0) >= AWAKE_AUX_V) return true;
+      this.fail(this.withWrites(aux ? { ev: 'nodata', msg: NODATA_MSG, readings: [aux] } : { ev: 'nodata', msg: NODATA_MSG }));
+    } catch (err) {
+      if (err instanceof LinkDropped) return false;
+      this.fail(this.withWrites({ ev: 'error', msg: errorText(err) }));
+    }
+    return false;
+  }
+
+  /** The writes since the last report, counted afresh from now; undefined for none (the field is left out). */
+  private takeWrites(): number | undefined {
+    const n = this.usage.writes;
+    this.usage.writes = 0;
+    return n > 0 ? n : undefined;
+  }
+
+  /** The event with its writes, when there were any. */
+  private withWrites<E extends BridgeEvent>(event: E): E {
+    const writes = this.takeWrites();
+    return writes === undefined ? event : { ...event, writes };
   }
 
   private async runCycles(link: Link, chemistry: string, intervalSec: number): Promise<void> {
@@ -166,18 +224,19 @@ export class Bridge {
         readings = await link.readCycle(chemistry, (p) => this.cycleProgress(cycle, p));
       } catch (err) {
         if (err instanceof LinkDropped) return; // reported by onDropped
-        this.fail({ ev: 'error', msg: errorText(err) });
+        this.fail(this.withWrites({ ev: 'error', msg: errorText(err) }));
         return;
       }
       if (this.link !== link || this.closed) return;
-      if (readings.length === 0) {
-        this.fail({ ev: 'nodata', msg: 'รถไม่ตอบข้อมูล (สวิตช์กุญแจอาจปิดอยู่)' });
+      // the gateway's 12 V reading alone is a sleeping car, not a sample
+      if (readings.every((r) => r.id === AUX_BATTERY_DID)) {
+        this.fail(this.withWrites(readings.length > 0 ? { ev: 'nodata', msg: NODATA_MSG, readings } : { ev: 'nodata', msg: NODATA_MSG }));
         return;
       }
       this.progress('sample', 100, `อ่านครบรอบที่ ${cycle} แล้ว (${readings.length} รายการ)`);
-      this.emit({ ev: 'sample', ts: this.now(), readings });
+      this.emit(this.withWrites({ ev: 'sample', ts: this.now(), readings }));
       // the interval runs from the start of a cycle; a long cycle is followed at once
-      await this.pause(Math.max(0, started + seconds(intervalSec) - this.now()));
+      await this.pause(Math.max(0, started + seconds(intervalSec) / this.intervalScale - this.now()));
     }
   }
 
@@ -201,7 +260,7 @@ export class Bridge {
     this.link = null;
     this.state = 'idle';
     this.stopCycles();
-    this.emit({ ev: 'disconnected' });
+    this.emit(this.withWrites({ ev: 'disconnected' }));
     void link.close();
   }
 

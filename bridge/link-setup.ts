@@ -28,6 +28,8 @@ export interface LinkSetup {
   kind: string;
   /** set while the link is recorded */
   recorder: Recorder | null;
+  /** read cycles come this many times as often as asked: a scripted car's day runs at its speed */
+  intervalScale?: number;
 }
 
 export interface LinkSetupOptions {
@@ -130,7 +132,9 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
       }
     }
   }
-  if (!target) return { ...base, recorder: null };
+  const sim = (env.KAVRA_SIM ?? '').trim() !== '' && file === null ? simSettings(env, () => {}) : null;
+  const intervalScale = sim?.scriptFile ? sim.speed : 1;
+  if (!target) return { ...base, recorder: null, intervalScale };
 
   const recorder = new Recorder(
     { sink: target.sink, limitBytes: target.limitBytes, monotonic: () => base.clock.monotonic(), onStop: diag, observe: options.observe },
@@ -145,11 +149,14 @@ export function setupLink(options: LinkSetupOptions): LinkSetup {
   );
   const recording = recordingTransport(base.transport, recorder);
   note = (msg) => recording.note(msg);
-  return { ...base, transport: recording, recorder };
+  return { ...base, transport: recording, recorder, intervalScale };
 }
 
 function transportKind(env: NodeJS.ProcessEnv): string {
-  if ((env.KAVRA_SIM ?? '').trim() !== '') return `sim:${simSettings(env, () => {}).scenario}`;
+  if ((env.KAVRA_SIM ?? '').trim() !== '') {
+    const sim = simSettings(env, () => {});
+    return sim.scriptFile !== null ? 'sim:script' : `sim:${sim.scenario}`;
+  }
   return process.platform === 'linux' ? 'bluez' : 'none';
 }
 
@@ -159,6 +166,7 @@ export function linkedBridge(link: LinkSetup, emit: (event: BridgeEvent) => void
     transport: link.transport,
     timing: link.timing,
     clock: link.clock,
+    intervalScale: link.intervalScale,
     emit: (event) => {
       if (event.ev === 'sample') link.recorder?.record({ rec: 'cycle', ts: event.ts, readings: event.readings?.length ?? 0 });
       emit(event);

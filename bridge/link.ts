@@ -67,6 +67,23 @@ export function simTiming(paceMs: number): LinkTiming {
   };
 }
 
+/** What a link asks of the dongle, counted for the host: each write wakes the dongle and the car's gateway. */
+export interface LinkUsage {
+  writes: number;
+}
+
+export interface OpenOptions {
+  /** the handshake variant (index into HANDSHAKE_VARIANTS) to try first: the one this dongle took last */
+  handshakeFirst?: number;
+  /** skip the priming read (a probe's one read primes the data path itself) */
+  prime?: boolean;
+  /** counts every write of the link */
+  usage?: LinkUsage;
+}
+
+/** The UDS DID of the 12 V battery's voltage, which the vehicle's gateway answers also with the ignition off. */
+export const AUX_BATTERY_DID = 0x0112;
+
 /** The link dropped (the dongle went away, or a write failed for that reason). */
 export class LinkDropped extends Error {}
 
@@ -100,12 +117,15 @@ export class Link {
   private dropped = false;
   private closed = false;
   private dropListener: (() => void) | null = null;
+  /** index of the handshake variant the dongle acknowledged */
+  private acked: number | null = null;
 
   private constructor(
     private readonly peripheral: Peripheral,
     private readonly channel: GattChannel,
     private readonly timing: LinkTiming,
     private readonly clock: Clock,
+    private readonly usage: LinkUsage,
   ) {
     channel.onNotify((bytes) => this.receive(bytes));
     peripheral.onDisconnect(() => {
@@ -127,6 +147,7 @@ export class Link {
     timing: LinkTiming,
     onStep: (step: 'profile' | 'handshake' | 'prime') => void = () => {},
     clock: Clock = REAL_CLOCK,
+    options: OpenOptions = {},
   ): Promise<Link> {
     let peripheral: Peripheral;
     try {
@@ -142,9 +163,10 @@ export class Link {
         if (channel) break;
       }
       if (!channel) throw new Error('ดองเกิลไม่มีช่องสื่อสารที่รู้จัก (GATT)');
-      const link = new Link(peripheral, channel, timing, clock);
+      const link = new Link(peripheral, channel, timing, clock, options.usage ?? { writes: 0 });
       onStep('handshake');
-      if (!(await link.handshake())) throw new Error('ดองเกิลไม่ตอบรับการเริ่มสื่อสาร');
+      if (!(await link.handshake(options.handshakeFirst))) throw new Error('ดองเกิลไม่ตอบรับการเริ่มสื่อสาร');
+      if (options.prime === false) return link;
       onStep('prime');
       await link.exchange(buildReadRequest([PRIME_READ_ID]), (f) => f.cmd === CMD.DATA && decodeResponse(f.payload)?.id === PRIME_READ_ID, timing.quietMs);
       return link;
@@ -161,6 +183,28 @@ export class Link {
 
   get isDropped(): boolean {
     return this.dropped;
+  }
+
+  /** The index of the handshake variant the dongle took. */
+  get handshakeIndex(): number | null {
+    return this.acked;
+  }
+
+  /**
+   * Asks a sleeping car as little as tells whether it woke: one read of the
+   * pack's first summary id (its state of charge), asked once. True when the
+   * pack answered.
+   */
+  async probe(chemistry: string): Promise<boolean> {
+    const id = batches(chemistry)[0]?.[0];
+    if (id === undefined) return false;
+    return this.exchange(buildReadRequest([id]), (f) => f.cmd === CMD.DATA && decodeResponse(f.payload)?.id === id, this.timing.quietMs);
+  }
+
+  /** The 12 V battery's reading from the vehicle's gateway, asked once; null when it does not answer. */
+  async readAux(): Promise<ReadingLine | null> {
+    const block = await this.readDid(UDS_ECU.VEHICLE, AUX_BATTERY_DID, 0);
+    return block ? { id: AUX_BATTERY_DID, raw: toHex(block) } : null;
   }
 
   /**
@@ -194,15 +238,21 @@ export class Link {
     await this.peripheral.disconnect().catch(() => {});
   }
 
-  private async handshake(): Promise<boolean> {
-    for (const variant of HANDSHAKE_VARIANTS) {
+  private async handshake(first?: number): Promise<boolean> {
+    const order = HANDSHAKE_VARIANTS.map((_, i) => i);
+    if (first !== undefined && first >= 0 && first < order.length) order.unshift(...order.splice(first, 1));
+    for (const index of order) {
+      const variant = HANDSHAKE_VARIANTS[index]!;
       const tag = (variant[4]! << 8) | variant[5]!;
       const acked = await this.exchange(
         buildFrame(CMD.HANDSHAKE, variant),
         (f) => f.cmd === CMD.ACK && (f.payload.length < 2 || ((f.payload[0]! << 8) | f.payload[1]!) === tag),
         this.timing.handshakeMs,
       );
-      if (acked) return true;
+      if (acked) {
+        this.acked = index;
+        return true;
+      }
     }
     return false;
   }
@@ -227,10 +277,10 @@ export class Link {
     return batch.filter((id) => got.has(id)).map((id) => ({ id, raw: got.get(id)! }));
   }
 
-  private async readDid(ecu: number, did: number): Promise<Uint8Array | null> {
+  private async readDid(ecu: number, did: number, retries = this.timing.retries): Promise<Uint8Array | null> {
     let block: Uint8Array | null = null;
     let refused = false;
-    for (let attempt = 0; attempt <= this.timing.retries && !block && !refused; attempt++) {
+    for (let attempt = 0; attempt <= retries && !block && !refused; attempt++) {
       await this.exchange(
         buildUdsRequest(ecu, did),
         (f) => {
@@ -261,6 +311,7 @@ export class Link {
     const w = this.waiting!;
     try {
       for (const piece of chunk(frame, 20)) {
+        this.usage.writes++;
         await this.channel.write(piece);
         await this.sleep(this.timing.writeGapMs);
         if (this.dropped || this.closed) break;

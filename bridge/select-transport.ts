@@ -1,4 +1,7 @@
 // Which BLE transport the bridge runs on.
+import { readFileSync } from 'node:fs';
+import { errorText } from '../platform/errors.js';
+import type { CarScript } from '../lib/sim/script.js';
 import { lazyTransport } from './lazy-transport.js';
 import { simSettings } from './sim/scenario.js';
 import type { Transport } from './transport.js';
@@ -13,8 +16,25 @@ export function selectTransport(env: NodeJS.ProcessEnv, diag: (msg: string) => v
     // read now, so that what is wrong with the settings is said at start
     const sim = simSettings(env, diag);
     return lazyTransport(async () => {
+      let script: CarScript | undefined;
+      if (sim.scriptFile !== null) {
+        try {
+          const { parseScript } = await import('../lib/sim/script.js');
+          script = parseScript(readFileSync(sim.scriptFile, 'utf8'));
+        } catch (err) {
+          return unavailableTransport(`ใช้รถจำลองตามสคริปต์ไม่ได้: ${sim.scriptFile} — ${errorText(err)}`, diag);
+        }
+      }
       const { createSimTransport } = await import('./sim/transport.js');
-      return createSimTransport({ scenario: sim.scenario, speed: sim.speed, paceMs: sim.paceMs, scanMs: sim.scanMs, seed: sim.seed });
+      return createSimTransport({
+        scenario: sim.scenario,
+        speed: sim.speed,
+        paceMs: sim.paceMs,
+        scanMs: sim.scanMs,
+        seed: sim.seed,
+        script,
+        origin: sim.origin ?? undefined,
+      });
     }, true);
   }
   // ── The default BLE transport is chosen here. ──────────────────────────

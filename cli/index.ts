@@ -19,6 +19,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   scan: { module: './setup/commands.js', summary: 'search for dongles' },
   use: { module: './setup/commands.js', summary: 'save the car and the dongle to collect with' },
   start: { module: './setup/commands.js', summary: 'start collecting with the saved car and dongle' },
+  'check-now': { module: './setup/commands.js', summary: 'ask a parked car at once whether it woke up' },
   setup: { module: './setup/wizard.js', summary: 'set up step by step at a terminal (works over ssh)' },
   autostart: { module: './autostart.js', summary: 'start KavraSync at boot or login (systemd user unit): on, off, status' },
   alerts: { module: './alerts.js', summary: 'show or set the alert rules and channels, list the last alerts, send a test alert' },

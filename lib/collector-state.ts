@@ -1,5 +1,6 @@
 // The collector's observable record, its activity-log entries and the
 // headline values of the last sample.
+import type { AuxGuardReport } from './aux-guard.js';
 import type { CarId } from './sample/sample.js';
 
 export type Phase = 'idle' | 'scanning' | 'connecting' | 'streaming' | 'retrying' | 'error';
@@ -74,6 +75,10 @@ export interface CollectorState {
   pendingOtherAccounts: number;
   /** absent until the bridge's first progress report, then always the latest */
   progress?: Progress;
+  /** since when the car sleeps (its first "no data" in a row that made it parked); absent or null while it is not */
+  parkedSince?: number | null;
+  /** while the 12 V guard holds, its finding; absent or null otherwise */
+  auxGuard?: AuxGuardReport | null;
 }
 
 /** A state copy with the last entries of the log, for the window's bootstrap. */

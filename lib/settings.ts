@@ -26,6 +26,12 @@ export interface KnownSettings {
   historyDays?: unknown;
   /** mV a week beyond which a cell's growing deviation is a drift; anything but a positive number reads as 2 */
   cellDriftMvPerWeek?: unknown;
+  /** "quiet" (default): a parked car is asked ever less often, lightly; "steady": every minute for ever */
+  parkedPolling?: unknown;
+  /** the longest wait between attempts on a parked car, in minutes (1–120, default 15) */
+  parkedMaxWaitMin?: unknown;
+  /** the 12 V guard's voltage (default 12.2; 0 turns it off) */
+  auxGuardV?: unknown;
 }
 
 /** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */

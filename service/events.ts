@@ -13,6 +13,7 @@ import type { PublicSettings } from '../lib/settings.js';
 import type { DamagedFile, WriteTrouble } from '../platform/file-reports.js';
 import type { DecodedSample } from './collector/decoded-sample.js';
 import type { RecordingState } from './collector/recording-state.js';
+import type { LinkUsage } from './collector/types.js';
 import type { Health } from './health/types.js';
 import type { ReleaseInfo } from './install/release-info.js';
 import type { Delivery, RejectedSample } from './store/store.js';
@@ -48,6 +49,8 @@ export interface ServiceEvents {
   queueTrouble: WriteTrouble | null;
   /** the 12 V guard began (its report) or ended (null) */
   auxGuard: AuxGuardReport | null;
+  /** what links cost the car: a connect sent, writes to the dongle reported */
+  linkUsage: LinkUsage;
   /** an alert was raised or cleared, and is in the outbox */
   alert: AlertNotice;
 }

@@ -26,6 +26,7 @@ import { controlHandlers } from './instance/control-handlers.js';
 import { PushTap, type Dispatch } from './instance/control-requests.js';
 import type { InstanceLock } from './instance/instance-lock.js';
 import { createChannels } from './page/channels.js';
+import { LINK_DAYS_FILE, LinkDays, localMidnight, withLinkDays } from './health/link-days.js';
 import { PagePushes, type Push } from './page/page-pushes.js';
 import { openPageKey, pageKeyWarning } from './page/page-key.js';
 import { PageServer, portFromEnv } from './page/page-server.js';
@@ -148,7 +149,11 @@ async function serve(
   // The bus and its parts: the sources put their events on it, the parts listen.
   const bus = new ServiceBus();
   const history = new HistoryPart({ bus, dataDir: store.dataDir, settings, log, onDamaged: (report) => store.recordDamaged(report) });
-  const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since) });
+  const linkDays = new LinkDays(store.dataDir, (report) => {
+    log(`${LINK_DAYS_FILE} อ่านไม่ได้ (${report.reason}) — เก็บไว้เป็น ${report.keptAs ?? 'ไฟล์เดิม ไม่เขียนทับ'} และเริ่มนับการปลุกดองเกิลรายวันใหม่`, 'warn');
+    store.recordDamaged(report);
+  });
+  const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since), linkDays });
   const goodMark = startupHealth(where.appRoot, store.dataDir);
   const alerts = new AlertsPart({
     bus,
@@ -245,7 +250,14 @@ async function serve(
     appVersion: version,
     defaultOrigin,
     openExternal: (url) => openExternal(url),
-    history: history.source,
+    // the history's days carry what links cost the car each day
+    history: {
+      ...history.source,
+      summary: async (req) => {
+        const answer = await history.source.summary(req);
+        return { ...answer, days: withLinkDays(answer.days, linkDays.all(), localMidnight) };
+      },
+    },
     health: () => health.snapshot(),
     recording,
     updateNotice: goodMark.notice,

@@ -45,6 +45,8 @@ export function collectorSource(collector: Emitter, bus: ServiceBus): Part {
     settings: (settings) => bus.emit('dongleChosen', settings.device),
     sample: (sample) => bus.emit('sampleRead', sample),
     stored: (sample) => bus.emit('sampleStored', sample),
+    usage: (usage) => bus.emit('linkUsage', usage),
+    auxGuard: (report) => bus.emit('auxGuard', report),
   });
 }
 

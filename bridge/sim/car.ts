@@ -5,6 +5,7 @@
 // simulated day can pass in minutes. Everything here is in physical units;
 // the encoders turn it into each pack's blocks.
 import { hours, minutes, seconds } from '../../lib/time.js';
+import { chargedAux, chargeTaper, parkedAux, phaseDuration, type CarScript, type ScriptPhase } from '../../lib/sim/script.js';
 
 export type CellChemistry = 'nmc' | 'lfp';
 
@@ -48,6 +49,8 @@ export interface CarState {
   /** DC-DC output voltage command */
   dcdcVolts: number;
   odometerKm: number;
+  /** false while the car sleeps (scripted parking): only the gateway's 12 V reading answers; absent means awake */
+  awake?: boolean;
 }
 
 export interface SimCarOptions {
@@ -58,6 +61,10 @@ export interface SimCarOptions {
   random: () => number;
   /** simulated seconds per real second */
   speed?: number;
+  /** a scripted timeline in place of the repeating day; its time 0 is `origin` */
+  script?: CarScript;
+  /** real time (ms) at which the script's timeline starts; default now */
+  origin?: number;
 }
 
 /** One simulated day, from the moment the car is created; it repeats. */
@@ -118,6 +125,13 @@ export class SimCar {
   private odometer: number;
   private speedKmh = 0;
   private current = PARKED_AMPS;
+  private readonly script: CarScript | null;
+  /** the script's phase under way, and when (simulated) it began; past the last one the car stays parked */
+  private phaseIndex = 0;
+  private phaseStart = 0;
+  /** the 12 V battery's resting voltage, and what it was when the present parked phase began */
+  private auxRest: number;
+  private auxAtPhaseStart: number;
 
   constructor(options: SimCarOptions) {
     this.pack = options.pack;
@@ -125,7 +139,8 @@ export class SimCar {
     this.now = options.now;
     this.random = options.random;
     this.speed = options.speed && options.speed > 0 ? options.speed : 1;
-    this.startReal = this.lastReal = this.now();
+    this.script = options.script ?? null;
+    this.startReal = this.lastReal = this.script ? (options.origin ?? this.now()) : this.now();
     const r = this.random;
     this.cellOffset = Array.from({ length: this.pack.cells }, () => (r() - 0.5) * 0.012);
     this.cellOhms = Array.from({ length: this.pack.cells }, () => 0.0008 + r() * 0.0004);
@@ -135,6 +150,30 @@ export class SimCar {
     this.motorTemp = 32;
     this.inverterTemp = 32;
     this.odometer = 12_000 + Math.floor(r() * 30_000);
+    this.auxRest = this.auxAtPhaseStart = this.script?.startAux ?? 12.6;
+    if (this.script) this.soc = this.script.startSoc;
+  }
+
+  /** The script's phase under way; null past the last one (parked for good). */
+  private phase(): ScriptPhase | null {
+    return this.script?.phases[this.phaseIndex] ?? null;
+  }
+
+  /** Moves past the phases that are over: by their time, or a charge by its charge. */
+  private nextPhases(): void {
+    const script = this.script;
+    if (!script) return;
+    for (let guard = 0; guard <= script.phases.length; guard++) {
+      const p = this.phase();
+      if (!p) return;
+      const length = phaseDuration(p);
+      const over = length === null ? p.mode === 'charging' && this.soc >= p.toSoc - 1e-9 : this.simElapsed - this.phaseStart >= length;
+      if (!over) return;
+      this.phaseIndex++;
+      if (this.phaseIndex >= script.phases.length && script.repeat) this.phaseIndex = 0;
+      this.phaseStart = this.simElapsed;
+      this.auxAtPhaseStart = this.auxRest;
+    }
   }
 
   /** Advances to the present and returns the state. */
@@ -146,6 +185,8 @@ export class SimCar {
     const cells = this.cellOffset.map((off, i) => base + off - this.current * this.cellOhms[i]!);
     const temps = this.sensorOffset.map((off) => this.packTemp + off);
     const awakeDcdc = mode === 'parked' ? 13.5 : 14.0;
+    // a scripted parked car sleeps: its converter is off and the 12 V battery shows its resting voltage
+    const asleep = this.script !== null && mode === 'parked';
     return {
       time,
       mode,
@@ -161,13 +202,15 @@ export class SimCar {
       inverterTemp: this.inverterTemp,
       coolantInTemp: this.packTemp - 2,
       coolantOutTemp: this.packTemp - 0.5,
-      auxVolts: awakeDcdc - 0.15,
-      dcdcVolts: awakeDcdc,
+      auxVolts: asleep ? this.auxRest : awakeDcdc - 0.15,
+      dcdcVolts: asleep ? 0 : awakeDcdc,
       odometerKm: this.odometer,
+      awake: !asleep,
     };
   }
 
   private mode(): DriveMode {
+    if (this.script) return this.phase()?.mode ?? 'parked';
     if (this.full) return 'parked';
     const inDay = this.simElapsed % DAY;
     const planned = DAY_PLAN.find((p) => inDay < p.until)?.mode ?? 'parked';
@@ -189,16 +232,22 @@ export class SimCar {
   }
 
   private step(dtMs: number): void {
+    this.nextPhases();
     const t = this.simElapsed;
     this.simElapsed += dtMs;
     const dt = dtMs / 1000;
     const mode = this.mode();
+    const phase = this.phase();
+    const cruise = phase?.mode === 'driving' ? phase.kmh : 55;
     const packVolts = this.pack.cells * ocv(this.pack.chemistry, this.soc);
     const ambient = 30 + 4 * Math.sin((2 * Math.PI * (t % DAY)) / DAY);
     let target: number;
     if (mode === 'driving') {
       const s = t / 1000;
-      const wanted = 55 + 30 * Math.sin((2 * Math.PI * s) / 600) + 12 * Math.sin((2 * Math.PI * s) / 97) + (this.random() - 0.5) * 4;
+      // about the phase's speed for a scripted drive, about 55 km/h on the repeating day
+      const swing = phase?.mode === 'driving' ? cruise * 0.55 : 30;
+      const wobble = phase?.mode === 'driving' ? cruise * 0.22 : 12;
+      const wanted = cruise + swing * Math.sin((2 * Math.PI * s) / 600) + wobble * Math.sin((2 * Math.PI * s) / 97) + (this.random() - 0.5) * 4;
       // a car gains or sheds at most 2 km/h per second
       const change = Math.max(-MAX_ACCEL * dt, Math.min(MAX_ACCEL * dt, Math.min(120, Math.max(0, wanted)) - this.speedKmh));
       const next = this.speedKmh + change;
@@ -210,15 +259,19 @@ export class SimCar {
       target = ambient + 0.0012 * this.current * this.current;
     } else if (mode === 'charging') {
       this.speedKmh = 0;
-      const max = CHARGER_WATTS / packVolts;
-      const taper = this.soc <= 90 ? 1 : Math.max(0.1, (100 - this.soc) / 10);
-      this.current = -max * taper;
+      const watts = phase?.mode === 'charging' ? phase.kw * 1000 : CHARGER_WATTS;
+      this.current = -(watts / packVolts) * chargeTaper(this.soc);
       target = ambient + 3;
     } else {
       this.speedKmh = 0;
-      // after a finished charge the car stays plugged in and the charger carries the parked draw
-      this.current = this.charged ? 0 : PARKED_AMPS;
+      // after a finished charge the car stays plugged in and the charger carries the parked draw; a sleeping car draws nothing from the pack
+      this.current = this.charged || this.script ? 0 : PARKED_AMPS;
       target = ambient;
+    }
+    if (this.script) {
+      if (phase?.mode === 'parked') this.auxRest = parkedAux(phase, this.auxAtPhaseStart, this.simElapsed - this.phaseStart);
+      else if (!phase) this.auxRest = Math.max(11.5, this.auxRest - (0.01 * dtMs) / hours(1));
+      else this.auxRest = chargedAux(this.auxRest, dtMs);
     }
     if (this.full) this.current = PARKED_AMPS * 0.5;
     else {

@@ -10,8 +10,10 @@
 // notification at a time, `paceMs` apart, at most 20 bytes each.
 import { buildFrame, chunk, CMD, FrameParser, GATT_PROFILES, HANDSHAKE_VARIANTS, type Frame } from '../../lib/protocol.js';
 import type { GattProfileIds } from '../transport.js';
-import { buildUdsReply, negativeReply, NRC_OUT_OF_RANGE, parseUdsRequest, positiveReply } from '../uds.js';
+import { buildUdsReply, negativeReply, NRC_OUT_OF_RANGE, parseUdsRequest, positiveReply, UDS_ECU } from '../uds.js';
 import { SimCar } from './car.js';
+import type { CarScript } from '../../lib/sim/script.js';
+import { REAL_CLOCK, type Clock, type TimerHandle } from '../clock.js';
 import { hasEcu, readDid } from './ecus.js';
 import { simPack, type SimPack } from './packs/index.js';
 import { DEFAULT_PACE_MS, isScenario, type Scenario } from './scenario.js';
@@ -30,6 +32,13 @@ export interface SimDongleOptions {
   paceMs?: number;
   /** simulated seconds per real second; default 1 */
   speed?: number;
+  /** the car behind the dongle, kept from link to link; default a new one */
+  car?: SimCar;
+  /** a scripted timeline for a new car, and the real time it starts at */
+  script?: CarScript;
+  origin?: number;
+  /** the notifications' pace; default the real clock */
+  clock?: Clock;
 }
 
 export interface SimDongle {
@@ -47,6 +56,8 @@ export interface SimDongle {
   close(): void;
 }
 
+/** the 12 V battery's DID on the vehicle bus */
+const AUX_DID = 0x0112;
 /** The dongle ignores a frame that arrives in a longer write. */
 const MAX_WRITE = 20;
 /** notifications carry at most this (the default ATT MTU of 23, less 3) */
@@ -73,7 +84,10 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
   const random = options.random ?? Math.random;
   const paceMs = options.paceMs ?? DEFAULT_PACE_MS;
   const pack = simPack(options.chemistry);
-  const car = new SimCar({ pack: pack.physical, full: scenario === 'full', now, random, speed: options.speed });
+  const car =
+    options.car ??
+    new SimCar({ pack: pack.physical, full: scenario === 'full', now, random, speed: options.speed, script: options.script, origin: options.origin });
+  const clock = options.clock ?? REAL_CLOCK;
   const awake = scenario !== 'ignition-off';
   const noisy = scenario === 'noisy';
   // the first build takes any variant, the second only the last one
@@ -84,7 +98,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
   const dropListeners: (() => void)[] = [];
   const pieces: Uint8Array[] = [];
   let stream: Uint8Array = new Uint8Array(0);
-  let timer: NodeJS.Timeout | null = null;
+  let timer: TimerHandle | null = null;
   let handshaken = false;
   let closed = false;
   let cycles = 0;
@@ -100,7 +114,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
       stream = stream.slice(size);
     } else piece = pieces.shift();
     if (piece) for (const l of notifyListeners) l(piece);
-    if (pieces.length > 0 || stream.length > 0) timer = setTimeout(emitNext, paceMs);
+    if (pieces.length > 0 || stream.length > 0) timer = clock.setTimeout(emitNext, paceMs);
   }
 
   function send(frame: Uint8Array): void {
@@ -111,7 +125,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     } else {
       pieces.push(...chunk(frame, NOTIFY_SIZE));
     }
-    if (timer === null) timer = setTimeout(emitNext, paceMs);
+    if (timer === null) timer = clock.setTimeout(emitNext, paceMs);
   }
 
   /** Stray bytes, or a copy of the frame with its checksum broken. */
@@ -126,9 +140,9 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     closed = true;
     pieces.length = 0;
     stream = new Uint8Array(0);
-    if (timer) clearTimeout(timer);
+    if (timer !== null) clock.clearTimeout(timer);
     timer = null;
-    setTimeout(() => {
+    clock.setTimeout(() => {
       for (const l of dropListeners.splice(0)) l();
     }, 0);
   }
@@ -138,8 +152,11 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     lastWasUds = false;
     if (scenario === 'drop' && cycles >= DROP_AFTER_CYCLES) return drop();
     if (!awake || payload.length < READ_HEADER) return;
+    const state = car.state();
+    // a sleeping car's pack answers nothing
+    if (state.awake === false) return;
     const n = payload[READ_POS_COUNT]!;
-    const blocks = new Map(pack.blocks(car.state()).map((b) => [b.id, b.data] as const));
+    const blocks = new Map(pack.blocks(state).map((b) => [b.id, b.data] as const));
     for (let k = 0; k < n; k++) {
       const at = READ_HEADER + READ_ENTRY * k;
       if (at + 2 > payload.length) break;
@@ -159,7 +176,10 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     lastWasUds = true;
     const req = parseUdsRequest(payload);
     if (!awake || !req || !hasEcu(req.ecu)) return;
-    const block = readDid(req.ecu, req.did, car.state());
+    const state = car.state();
+    // asleep, only the gateway answers, and only for the 12 V battery
+    if (state.awake === false && !(req.ecu === UDS_ECU.VEHICLE && req.did === AUX_DID)) return;
+    const block = readDid(req.ecu, req.did, state);
     send(buildUdsReply(req.ecu, block ? positiveReply(req.did, block.data.slice(4)) : negativeReply(NRC_OUT_OF_RANGE)));
   }
 
@@ -193,7 +213,7 @@ export function createSimDongle(options: SimDongleOptions): SimDongle {
     },
     close() {
       closed = true;
-      if (timer) clearTimeout(timer);
+      if (timer !== null) clock.clearTimeout(timer);
       timer = null;
       notifyListeners.length = 0;
       dropListeners.length = 0;

@@ -2,6 +2,7 @@
 
 export const SCENARIOS = ['normal', 'ignition-off', 'absent', 'drop', 'noisy', 'full'] as const;
 /**
+ * (Besides these, `script:FILE` drives the car by a timeline, lib/sim/script.ts.)
  * normal: the car answers everything. ignition-off: the dongle links and
  * shakes hands, the car answers nothing. absent: scans find nothing and a
  * connect fails. drop: the link drops as the fourth read cycle starts.
@@ -25,6 +26,18 @@ export interface SimSettings {
   scanMs: number | null;
   /** seed of the simulation's random numbers (`KAVRA_SIM_SEED`, default random) */
   seed: number | null;
+  /** `KAVRA_SIM=script:FILE`: the scripted timeline's file, else null */
+  scriptFile: string | null;
+  /** real time (ms) at which a script's timeline starts (`KAVRA_SIM_ORIGIN`, set by the service for its bridges), else null */
+  origin: number | null;
+}
+
+const SCRIPT_PREFIX = 'script:';
+
+/** The file of `KAVRA_SIM=script:FILE`, or null. */
+export function scriptFile(env: NodeJS.ProcessEnv): string | null {
+  const sim = (env.KAVRA_SIM ?? '').trim();
+  return sim.startsWith(SCRIPT_PREFIX) ? sim.slice(SCRIPT_PREFIX.length).trim() : null;
 }
 
 export const DEFAULT_PACE_MS = 15;
@@ -38,9 +51,10 @@ function numberOf(text: string | undefined, ok: (n: number) => boolean): number 
 /** The settings from the environment; `diag` hears of every value it cannot use. */
 export function simSettings(env: NodeJS.ProcessEnv, diag: (msg: string) => void): SimSettings {
   const name = (env.KAVRA_SIM ?? '').trim();
+  const script = scriptFile(env);
   let scenario: Scenario = 'normal';
   if (isScenario(name)) scenario = name;
-  else if (name !== '' && name !== '1' && name !== 'true') diag(`unknown KAVRA_SIM scenario "${name}"; using "normal" (known: ${SCENARIOS.join(', ')})`);
+  else if (script === null && name !== '' && name !== '1' && name !== 'true') diag(`unknown KAVRA_SIM scenario "${name}"; using "normal" (known: ${SCENARIOS.join(', ')})`);
   const read = (key: string, ok: (n: number) => boolean): number | null => {
     const n = numberOf(env[key], ok);
     if (n === null && env[key] !== undefined && env[key]!.trim() !== '') diag(`ignoring ${key}="${env[key]}"`);
@@ -52,6 +66,8 @@ export function simSettings(env: NodeJS.ProcessEnv, diag: (msg: string) => void)
     paceMs: read('KAVRA_SIM_PACE_MS', (n) => n >= 0) ?? DEFAULT_PACE_MS,
     scanMs: read('KAVRA_SIM_SCAN_MS', (n) => n >= 0),
     seed: read('KAVRA_SIM_SEED', Number.isInteger),
+    scriptFile: script,
+    origin: script === null ? null : read('KAVRA_SIM_ORIGIN', (n) => n > 0),
   };
 }
 

@@ -4,6 +4,10 @@
 import type { ConnectOptions, GattChannel, GattProfileIds, Peripheral, ScannedDevice, Transport } from '../transport.js';
 import { createSimDongle, type SimDongle } from './dongle.js';
 import { seededRandom, type Scenario } from './scenario.js';
+import { SimCar } from './car.js';
+import { simPack } from './packs/index.js';
+import type { CarScript } from '../../lib/sim/script.js';
+import { REAL_CLOCK, type Clock } from '../clock.js';
 
 export const SIM_DONGLE: Readonly<Required<ScannedDevice>> = Object.freeze({
   address: 'C4:7F:51:60:0A:21',
@@ -29,22 +33,48 @@ export interface SimTransportOptions {
   now?: () => number;
   /** receives each dongle created by a connect */
   onDongle?: (dongle: SimDongle) => void;
+  /**
+   * a scripted timeline: the car follows it from `origin` (real ms) on, the
+   * same car from link to link, and a scan lasts its seconds at `speed`
+   */
+  script?: CarScript;
+  origin?: number;
+  /** the scripted car, when the caller keeps it beyond this transport (one car across bridges) */
+  car?: SimCar;
+  /** the scans', links' and notifications' waits; default the real clock */
+  clock?: Clock;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createSimTransport(options: SimTransportOptions = {}): Transport {
   const scenario = options.scenario ?? 'normal';
   const random = options.seed === null || options.seed === undefined ? Math.random : seededRandom(options.seed);
   const paceMs = options.paceMs ?? 15;
   const linked = new Set<SimPeripheral>();
+  const clock = options.clock ?? REAL_CLOCK;
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  const speed = options.speed && options.speed > 0 ? options.speed : 1;
+  let car: SimCar | undefined = options.car;
+  // the same scripted car whichever bridge links to it: its own random numbers, from a fixed seed
+  const carFor = (chemistry: string): SimCar | undefined => {
+    if (!options.script) return car;
+    car ??= new SimCar({
+      pack: simPack(chemistry).physical,
+      now: options.now ?? (() => clock.now()),
+      random: seededRandom(options.seed ?? 1),
+      speed,
+      script: options.script,
+      origin: options.origin,
+    });
+    return car;
+  };
 
   return {
     async adapter() {
       return { name: 'sim', powered: true };
     },
     async scan(seconds) {
-      await sleep(options.scanMs ?? Math.max(0, seconds) * 1000);
+      // a scripted day's scans pass as fast as its time does
+      await sleep(options.scanMs ?? (Math.max(0, seconds) * 1000) / (options.script ? speed : 1));
       if (scenario === 'absent') return [];
       const jitter = () => Math.round((random() - 0.5) * 6);
       return [
@@ -55,17 +85,20 @@ export function createSimTransport(options: SimTransportOptions = {}): Transport
     async connect(address, connectOptions?: ConnectOptions) {
       await sleep(paceMs * 4);
       if (scenario === 'absent' || address !== SIM_DONGLE.address) throw new Error(`ไม่พบอุปกรณ์ ${address}`);
+      const chemistry = connectOptions?.chemistry ?? 'nmc';
       const dongle = createSimDongle({
-        chemistry: connectOptions?.chemistry ?? 'nmc',
+        chemistry,
         scenario,
         profileIndex: options.profileIndex ?? 1,
         now: options.now,
         random,
         paceMs,
         speed: options.speed,
+        car: carFor(chemistry),
+        clock,
       });
       options.onDongle?.(dongle);
-      const peripheral = new SimPeripheral(dongle, paceMs, () => linked.delete(peripheral));
+      const peripheral = new SimPeripheral(dongle, paceMs, () => linked.delete(peripheral), sleep);
       linked.add(peripheral);
       return peripheral;
     },
@@ -83,6 +116,7 @@ class SimPeripheral implements Peripheral {
     private readonly dongle: SimDongle,
     private readonly paceMs: number,
     private readonly forget: () => void,
+    private readonly sleep: (ms: number) => Promise<void>,
   ) {
     dongle.onDrop(() => {
       if (this.released) return;
@@ -92,7 +126,7 @@ class SimPeripheral implements Peripheral {
   }
 
   async openProfile(profile: GattProfileIds): Promise<GattChannel | null> {
-    await sleep(this.paceMs);
+    await this.sleep(this.paceMs);
     if (this.released || profile.service !== this.dongle.profile.service) return null;
     const dongle = this.dongle;
     if (profile.write !== dongle.profile.write || profile.notify !== dongle.profile.notify) return null;

@@ -47,6 +47,7 @@ Lists the signed-in account's cars: id, name and pack.`,
 Searches for BLE devices (8 seconds a search; N seconds in all, rounded up to
 whole searches) and lists name, address and signal; * marks the VCI dongles.`,
   use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off]
+                     [--parked-polling quiet|steady] [--parked-max-wait MIN] [--aux-guard V]
 
 Saves the car and the dongle to collect with, as the page's device panel
 does. ID is a car's id from "kavrasync cars", ADDRESS a dongle's address
@@ -54,7 +55,17 @@ from "kavrasync scan".
 
   --interval S            seconds between readings (default: as set, else 60)
   --stop-when-full on|off stop uploading after an hour at a full charge
-  --autostart on|off      resume collection whenever the program starts (default: on)`,
+  --autostart on|off      resume collection whenever the program starts (default: on)
+  --parked-polling quiet|steady
+                          quiet (default): a parked car is asked ever less often, up to
+                          --parked-max-wait minutes apart; steady: every minute
+  --parked-max-wait MIN   the longest wait on a parked car, 1–120 minutes (default 15)
+  --aux-guard V           wake a parked car only hourly while its 12 V battery is below
+                          V volts, 10–14 (default 12.2; 0 turns the guard off)`,
+  'check-now': `usage: kavrasync check-now
+
+Makes the waiting attempt at once ("ตรวจเดี๋ยวนี้"): a parked car is asked now
+whether it woke up, instead of at the end of its wait.`,
   start: `usage: kavrasync start
 
 Starts collection with the saved car and dongle, as the page's start does.`,
@@ -216,9 +227,14 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
     interval: { type: 'string' },
     'stop-when-full': { type: 'string' },
     autostart: { type: 'string' },
+    'parked-polling': { type: 'string' },
+    'parked-max-wait': { type: 'string' },
+    'aux-guard': { type: 'string' },
   });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
+  const parked = parkedOptions(values);
+  if (parked instanceof Error) return usageError(io, 'use', parked.message);
   const fail = (message: string): number => usageError(io, 'use', message);
   if (positionals.length > 0) return fail(`unexpected argument "${positionals[0]}"`);
   if (!values.car) return fail('missing --car ID (kavrasync cars lists them)');
@@ -241,9 +257,47 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
     const autoStart = auto ?? boot.settings.autoStart !== false;
     const patch = startPatch(car, device, intervalSec, autoStart);
     if (full !== undefined) patch.stopWhenFull = full;
+    Object.assign(patch, parked);
     await channels.call('settings:save', patch);
     const name = text(device.name) || text(device.address);
     io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที\n`);
+    return 0;
+  });
+}
+
+/** The parked car's settings of `use`, as a patch; an Error names the option at fault. */
+export function parkedOptions(values: Record<string, string | boolean | undefined>): Record<string, unknown> | Error {
+  const patch: Record<string, unknown> = {};
+  const polling = values['parked-polling'];
+  if (polling !== undefined) {
+    if (polling !== 'quiet' && polling !== 'steady') return new Error(`--parked-polling wants quiet or steady, got "${String(polling)}"`);
+    patch.parkedPolling = polling;
+  }
+  const wait = values['parked-max-wait'];
+  if (wait !== undefined) {
+    const n = Number(wait);
+    if (typeof wait !== 'string' || wait.trim() === '' || !Number.isFinite(n) || n < 1 || n > 120) return new Error(`--parked-max-wait wants minutes from 1 to 120, got "${String(wait)}"`);
+    patch.parkedMaxWaitMin = n;
+  }
+  const guard = values['aux-guard'];
+  if (guard !== undefined) {
+    const n = Number(guard);
+    if (typeof guard !== 'string' || guard.trim() === '' || !Number.isFinite(n) || (n !== 0 && (n < 10 || n > 14))) {
+      return new Error(`--aux-guard wants volts from 10 to 14, or 0 to turn it off, got "${String(guard)}"`);
+    }
+    patch.auxGuardV = n;
+  }
+  return patch;
+}
+
+async function checkNow(deps: SetupDeps, argv: string[]): Promise<number> {
+  const parsed = parseCommand(deps.io, 'check-now', USAGE['check-now']!, argv, {});
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'check-now', `unexpected argument "${parsed.positionals[0]}"`);
+  return guarded('check-now', deps.io, async () => {
+    const answer = await deps.channels.call('collector:checkNow');
+    if (!answer.ok) throw new Error(answer.error);
+    deps.io.stdout.write('กำลังตรวจรถเดี๋ยวนี้\n');
     return 0;
   });
 }
@@ -268,7 +322,7 @@ async function start(deps: SetupDeps, argv: string[]): Promise<number> {
   });
 }
 
-const COMMANDS: Record<string, (deps: SetupDeps, argv: string[]) => Promise<number>> = { login, logout, cars, scan, use, start };
+const COMMANDS: Record<string, (deps: SetupDeps, argv: string[]) => Promise<number>> = { login, logout, cars, scan, use, start, 'check-now': checkNow };
 
 export async function main(name: string, argv: string[], deps: SetupDeps = realSetupDeps()): Promise<number> {
   const command = COMMANDS[name];

@@ -123,7 +123,12 @@ export function statusLines(boot: Bootstrap): string[] {
     facts.push(['วันนี้', `อ่าน ${health.samplesToday} ชุด · ส่งขึ้นเว็บ ${health.uploadsToday} ชุด · เชื่อมต่อใหม่ ${health.reconnectsToday} ครั้ง`]);
     if (typeof health.rssi === 'number') facts.push(['สัญญาณดองเกิล', `${health.rssi} dBm`]);
     if (typeof health.lastCycleMs === 'number') facts.push(['รอบอ่านล่าสุด', `${(health.lastCycleMs / 1000).toFixed(1)} วินาที`]);
+    if (typeof health.attemptsToday === 'number') {
+      facts.push(['ปลุกดองเกิลวันนี้', `${health.attemptsToday} ครั้ง · เขียนถึงดองเกิล ${health.dongleWritesToday ?? 0} ครั้ง · จอด ${Math.round((health.parkedMsToday ?? 0) / 60_000)} นาที`]);
+    }
   }
+  if (typeof state.parkedSince === 'number') facts.push(['รถจอดตั้งแต่', clock(state.parkedSince)]);
+  if (state.auxGuard) facts.push(['แบตเตอรี่ 12V', `ต่ำ (${state.auxGuard.voltageV.toFixed(1)} V) ตั้งแต่ ${clock(state.auxGuard.since)} — ตรวจรถชั่วโมงละครั้ง`]);
   const width = Math.max(...facts.map(([label]) => columns(label))) + 1;
   const lines = facts.map(([label, value]) => `${pad(label + ':', width + 1)}${value}`);
   const values = tiles(state.live, state.sampleCount).map((t) => `${t.label} ${t.value}`);

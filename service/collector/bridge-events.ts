@@ -22,6 +22,14 @@ function reading(v: unknown): ReadingLine | null {
   return { id, raw: text(raw) };
 }
 
+/** A count the bridge adds to an event: a whole number ≥ 0, else none. */
+const countOf = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
+
+/** The event with `key` set when the value is there. */
+function withOptional(event: BridgeEvent, key: 'writes' | 'handshake', value: number | undefined): BridgeEvent {
+  return value === undefined ? event : ({ ...event, [key]: value } as BridgeEvent);
+}
+
 function listOf<T>(v: unknown, item: (x: unknown) => T | null): T[] {
   if (!Array.isArray(v)) return [];
   const out: T[] = [];
@@ -41,13 +49,14 @@ function listOf<T>(v: unknown, item: (x: unknown) => T | null): T[] {
 export function toBridgeEvent(obj: Record<string, unknown>): BridgeEvent | null {
   switch (obj.ev) {
     case 'ready':
-    case 'disconnected':
     case 'stopped':
       return { ev: obj.ev };
+    case 'disconnected':
+      return withOptional({ ev: 'disconnected' }, 'writes', countOf(obj.writes));
     case 'scan':
       return { ev: 'scan', devices: listOf(obj.devices, device) };
     case 'connected':
-      return { ev: 'connected', name: text(obj.name), address: text(obj.address) };
+      return withOptional({ ev: 'connected', name: text(obj.name), address: text(obj.address) }, 'handshake', countOf(obj.handshake));
     case 'progress': {
       const pct = typeof obj.pct === 'number' && Number.isFinite(obj.pct) ? obj.pct : 0;
       return { ev: 'progress', step: obj.step, pct, msg: text(obj.msg) };
@@ -55,14 +64,19 @@ export function toBridgeEvent(obj: Record<string, unknown>): BridgeEvent | null 
     case 'diag':
     case 'status':
       return { ev: obj.ev, msg: text(obj.msg) };
-    case 'error':
+    case 'error': {
+      const msg = optionalText(obj.msg);
+      return withOptional(msg === undefined ? { ev: 'error' } : { ev: 'error', msg }, 'writes', countOf(obj.writes));
+    }
     case 'nodata': {
       const msg = optionalText(obj.msg);
-      return msg === undefined ? { ev: obj.ev } : { ev: obj.ev, msg };
+      let event: BridgeEvent = msg === undefined ? { ev: 'nodata' } : { ev: 'nodata', msg };
+      if (Array.isArray(obj.readings)) event = { ...event, readings: listOf(obj.readings, reading) };
+      return withOptional(event, 'writes', countOf(obj.writes));
     }
     case 'sample':
       if (typeof obj.ts !== 'number' || !Number.isFinite(obj.ts)) return null;
-      return { ev: 'sample', ts: obj.ts, readings: listOf(obj.readings, reading) };
+      return withOptional({ ev: 'sample', ts: obj.ts, readings: listOf(obj.readings, reading) }, 'writes', countOf(obj.writes));
     default:
       return null;
   }

@@ -3,7 +3,7 @@
 // events routed to whichever part they concern.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BridgeCommand, BridgeEvent } from '../../lib/line-protocol.js';
 import { ActivityLog } from './activity-log.js';
 import { privateAppender } from './log-append.js';
@@ -15,6 +15,8 @@ import { SamplePipeline } from './sample-pipeline.js';
 import { initialState, type CollectorSnapshot, type CollectorState, type LogKind, type Phase, type StatusReport } from '../../lib/collector-state.js';
 import type { CollectorDeps, CollectorEvents, CollectorInput, CollectorSettings } from './types.js';
 import { unwritableMessage } from '../store/store-log.js';
+import { summarize } from '../../lib/sample/summary.js';
+import { realWaits, waitSpeed } from './waits.js';
 
 const ignore = (): void => undefined;
 
@@ -47,6 +49,14 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
   constructor(input: CollectorInput<S>, deps: Partial<CollectorDeps> = {}) {
     super();
     const all: CollectorDeps = { ...defaultDeps(input.dataDir), ...deps };
+    // a scripted simulated car's day runs from the service's start, whichever bridge links to it
+    const sim = (all.env.KAVRA_SIM ?? '').trim();
+    if (sim.startsWith('script:')) {
+      // and from the same file wherever the bridge's working folder lies
+      const file = resolve(sim.slice('script:'.length).trim());
+      all.env = { ...all.env, KAVRA_SIM: `script:${file}`, KAVRA_SIM_ORIGIN: all.env.KAVRA_SIM_ORIGIN || String(all.now()) };
+    }
+    const waits = all.waits ?? realWaits(all.now, waitSpeed(all.env));
     this.settings = input.settings;
     this.store = input.store;
     // the backlog found on disk is waiting from the first moment, not from the first drain
@@ -82,8 +92,12 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
       appVersion: input.appVersion ? input.appVersion : null,
       report,
       now: all.now,
-      onRead: (sample) => this.emit('sample', sample),
+      onRead: (sample) => {
+        this.loop.onSample(summarize(sample.rows).auxBatteryV);
+        this.emit('sample', sample);
+      },
       onStored: (sample) => this.emit('stored', sample),
+      waits,
     });
     this.loop = new RetryLoop({
       settings: input.settings,
@@ -92,6 +106,9 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
       drainTimer: { start: () => this.pipeline.startDrainTimer(), stop: () => this.pipeline.stopDrainTimer() },
       onDongleChanged: () => this.emit('settings', this.settings),
       now: all.now,
+      waits,
+      onUsage: (usage) => this.emit('usage', usage),
+      onGuard: (report) => this.emit('auxGuard', report),
     });
   }
 
@@ -166,6 +183,16 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
       .catch(ignore);
   }
 
+  /** "ตรวจเดี๋ยวนี้": the waiting attempt (a parked car's, say) is made at once; refused while not collecting. */
+  checkNow(): void {
+    this.loop.checkNow();
+  }
+
+  /** The settings were saved: another car or dongle ends a parked car's long wait. */
+  settingsChanged(): void {
+    this.loop.settingsChanged();
+  }
+
   /** Uploads the queue oldest first; one drain at a time; never fails. */
   drain(): Promise<void> {
     return this.pipeline.drain();
@@ -185,9 +212,12 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
         break;
       }
       case 'connected':
+        this.loop.onLinkEvent(ev);
+        break;
       case 'disconnected':
       case 'error':
       case 'nodata':
+        this.loop.onWrites(ev.writes);
         this.loop.onLinkEvent(ev);
         break;
       case 'progress':
@@ -202,6 +232,7 @@ export class Collector<S extends CollectorSettings = CollectorSettings> extends 
         this.pushLog(ev.msg, 'info');
         break;
       case 'sample':
+        this.loop.onWrites(ev.writes);
         this.pipeline.accept(ev);
         break;
       case 'stopped':

@@ -2,12 +2,16 @@
 // one armed retry whose pass scans, chooses the dongle and connects again.
 import { hasCar } from '../../lib/car.js';
 import { errorText } from '../../platform/errors.js';
-import type { BridgeEvent, DeviceInfo } from '../../lib/line-protocol.js';
+import type { BridgeCommand, BridgeEvent, DeviceInfo } from '../../lib/line-protocol.js';
 import { idOf } from '../../lib/profiles/index.js';
 import type { BridgeSupervisor } from './bridge-supervisor.js';
-import { CRASH_RETRY_MS, NODATA_RETRY_MS, RETRY_MS, SCAN_SECONDS, SCAN_WAIT_MS } from './constants.js';
+import { CRASH_RETRY_MS, RETRY_MS, SCAN_SECONDS, SCAN_WAIT_MS } from './constants.js';
 import { chooseDongle, readInterval, waitText } from '../../lib/collection-rules.js';
 import type { StatusReport } from '../../lib/collector-state.js';
+import { auxGuardEnded, auxGuardWarning, type AuxGuardReport } from '../../lib/aux-guard.js';
+import { parkedMessage } from '../../lib/parked/schedule.js';
+import { ParkedWatch, type GuardChange } from './parked-watch.js';
+import { realWaits, type WaitHandle, type Waits } from './waits.js';
 import type { CollectorSettings } from './types.js';
 
 /** The bridge events that end or make a link. */
@@ -23,11 +27,22 @@ export interface RetryLoopInput {
   /** a retry pass remembered a different dongle in `settings.device` */
   onDongleChanged: () => void;
   now: () => number;
+  /** the loop's timers; default the machine's, at the clock `now` */
+  waits?: Waits;
+  /** what a link cost the car: an attempt (a connect sent) and the writes the bridge reported */
+  onUsage?: (usage: { attempts: number; writes: number }) => void;
+  /** the 12 V guard began (its report) or ended (null) */
+  onGuard?: (report: AuxGuardReport | null) => void;
 }
+
 
 export class RetryLoop {
   private collecting = false;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private retryTimer: WaitHandle | null = null;
+  /** what the armed retry waits after: a parked car, or a scan that found no dongle */
+  private waitingFor: 'parked' | 'absent' | 'other' = 'other';
+  private readonly waits: Waits;
+  private readonly parked: ParkedWatch;
   /** bumped by every armed retry, so a pass that a newer failure superseded ends */
   private retryGeneration = 0;
   /** bumped by every stop, so a connect or pass that outlived its run ends even when a new start came quickly */
@@ -35,7 +50,15 @@ export class RetryLoop {
   /** passes waiting for the next scan result; each ends with the result or an empty list */
   private readonly scanWaits = new Set<(devices: DeviceInfo[]) => void>();
 
-  constructor(private readonly input: RetryLoopInput) {}
+  constructor(private readonly input: RetryLoopInput) {
+    this.waits = input.waits ?? realWaits(input.now);
+    this.parked = new ParkedWatch(input.settings, this.waits.speed);
+  }
+
+  /** The 12 V guard's finding while it holds. */
+  get auxGuard(): AuxGuardReport | null {
+    return this.parked.guarded;
+  }
 
   /** Between a start and the next stop. */
   get running(): boolean {
@@ -49,6 +72,8 @@ export class RetryLoop {
     if (!hasCar(s.carId)) throw new Error('ยังไม่ได้เลือกรถ');
     if (!s.device || !s.device.address) throw new Error('ยังไม่ได้เลือกดองเกิล');
     this.collecting = true;
+    this.parked.reset();
+    this.waitingFor = 'other';
     this.input.report.setState({
       device: { address: s.device.address, name: s.device.name ?? '' },
       carId: s.carId,
@@ -66,6 +91,9 @@ export class RetryLoop {
     this.input.drainTimer.stop();
     this.clearRetryTimer();
     for (const end of [...this.scanWaits]) end([]);
+    const wasParked = this.parked.parked;
+    this.parked.reset();
+    if (wasParked) this.input.report.setState({ parkedSince: null });
     this.input.report.setPhase('idle', reason);
     this.input.report.pushLog(reason, 'info');
     await this.input.bridge.kill();
@@ -75,6 +103,40 @@ export class RetryLoop {
   /** A scan result of the bridge, for a waiting pass. */
   onScanResult(devices: DeviceInfo[]): void {
     for (const end of [...this.scanWaits]) end(devices);
+    // the dongle is back in reach (a scan of the page's): no need to wait out the ten minutes
+    if (this.collecting && this.waitingFor === 'absent' && this.retryTimer !== null && chooseDongle(devices, this.input.settings.device?.address)) {
+      this.passNow();
+    }
+  }
+
+  /**
+   * "ตรวจเดี๋ยวนี้": the attempt that waits is made at once. Refused while not
+   * collecting; while a link or a pass is under way there is nothing to hurry.
+   */
+  checkNow(): void {
+    if (!this.collecting) throw new Error('ยังไม่ได้เริ่มเก็บข้อมูล');
+    if (this.retryTimer !== null) this.passNow();
+  }
+
+  /** The settings were saved: another car or dongle ends a parked stretch, and its wait. */
+  settingsChanged(): void {
+    if (!this.collecting || !this.parked.changedOwner()) return;
+    this.input.report.setState({ parkedSince: null });
+    if (this.retryTimer !== null && this.waitingFor === 'parked') this.passNow();
+  }
+
+  /** A decoded sample of the awake car, with its 12 V reading when it has one. */
+  onSample(aux: number | null): void {
+    if (!this.collecting) return;
+    const wasParked = this.parked.parked;
+    const change = this.parked.sample(aux);
+    if (wasParked) this.input.report.setState({ parkedSince: null });
+    this.guardChanged(change);
+  }
+
+  /** The writes a bridge event reported. */
+  onWrites(writes: number | undefined): void {
+    if (writes !== undefined && writes > 0) this.input.onUsage?.({ attempts: 0, writes });
   }
 
   /** The held bridge ended by itself. */
@@ -86,6 +148,7 @@ export class RetryLoop {
     const { report } = this.input;
     switch (ev.ev) {
       case 'connected':
+        if (ev.handshake !== undefined) this.parked.handshake = ev.handshake;
         report.setPhase('streaming', `เชื่อมต่อ ${ev.name} แล้ว — กำลังเริ่มอ่านค่า (รอบแรก ~1 นาที)`);
         report.pushLog(`เชื่อมต่อ ${ev.name} (${ev.address})`, 'ok');
         break;
@@ -101,8 +164,16 @@ export class RetryLoop {
       }
       case 'nodata': {
         const msg = ev.msg || 'ไม่ได้รับข้อมูลจากรถ';
-        report.pushLog(msg, 'warn');
-        this.scheduleRetry(msg, NODATA_RETRY_MS);
+        const wasParked = this.parked.parked;
+        const { wait, parked, change } = this.parked.nodata(this.waits.now(), ev.readings);
+        if (!parked) {
+          report.pushLog(msg, 'warn');
+          this.scheduleRetry(msg, wait);
+          break;
+        }
+        if (!wasParked) report.pushLog(`${msg} — รถจอดอยู่ จะตรวจห่างขึ้นทีละเท่าตัว`, 'info');
+        this.guardChanged(change);
+        this.scheduleRetry(msg, wait, { message: parkedMessage(wait), parkedSince: this.parked.parkedSince });
         break;
       }
     }
@@ -116,26 +187,68 @@ export class RetryLoop {
     const address = s.device?.address ?? '';
     const name = s.device?.name ?? '';
     this.input.report.setPhase('connecting', `กำลังเชื่อมต่อ ${name || address}…`);
-    this.input.bridge.send({ cmd: 'connect', address, name, chemistry: idOf(s.chemistry), interval: readInterval(s.intervalSec) });
+    const connect: Extract<BridgeCommand, { cmd: 'connect' }> = { cmd: 'connect', address, name, chemistry: idOf(s.chemistry), interval: readInterval(s.intervalSec) };
+    // a car taken to sleep is asked lightly, with the handshake the dongle took last
+    if (this.parked.parked) {
+      connect.probe = true;
+      if (this.parked.handshake !== undefined) connect.handshake = this.parked.handshake;
+    }
+    this.input.bridge.send(connect);
+    this.input.onUsage?.({ attempts: 1, writes: 0 });
   }
 
-  private scheduleRetry(reason: string, wait: number): void {
+  /**
+   * Arms the one retry. `parked`: the car sleeps, so the phase line says so
+   * (and when the car fell asleep) instead of the usual retry line.
+   */
+  private scheduleRetry(reason: string, wait: number, parked?: { message: string; parkedSince: number | null }): void {
     void this.input.bridge.kill();
-    const at = this.input.now() + wait;
+    const real = wait / this.waits.speed;
+    const at = this.waits.now() + real;
     const text = waitText(wait);
-    this.input.report.setState({ phase: 'retrying', message: `${reason} — ลองใหม่ใน ${text}`, nextRetryAt: at });
-    this.input.report.pushLog(`${reason} — จะค้นหาอุปกรณ์อีกครั้งใน ${text}`, 'warn');
+    if (parked) {
+      this.input.report.setState({ phase: 'retrying', message: parked.message, nextRetryAt: at, parkedSince: parked.parkedSince });
+      this.input.report.pushLog(parked.message, 'info');
+    } else {
+      this.input.report.setState({ phase: 'retrying', message: `${reason} — ลองใหม่ใน ${text}`, nextRetryAt: at });
+      this.input.report.pushLog(`${reason} — จะค้นหาอุปกรณ์อีกครั้งใน ${text}`, 'warn');
+    }
+    this.waitingFor = parked ? 'parked' : reason === 'ไม่พบดองเกิล' ? 'absent' : 'other';
+    this.armRetry(wait);
+  }
+
+  private armRetry(wait: number): void {
     this.clearRetryTimer();
     this.retryGeneration++;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.waits.after(wait, () => {
       this.retryTimer = null;
       this.pass().catch((err: unknown) => this.input.report.pushLog(errorText(err), 'error'));
-    }, wait);
+    });
+  }
+
+  /** The armed retry fires now. */
+  private passNow(): void {
+    this.armRetry(0);
   }
 
   private clearRetryTimer(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.waits.cancel(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** The guard began or ended: the state, one log line, and the service hears it. */
+  private guardChanged(change: GuardChange): void {
+    if (!change) return;
+    const { report } = this.input;
+    if ('began' in change) {
+      report.setState({ auxGuard: change.began });
+      report.pushLog(auxGuardWarning(change.began.voltageV), 'warn');
+      this.input.onGuard?.(change.began);
+    } else {
+      report.setState({ auxGuard: null });
+      report.pushLog(auxGuardEnded(change.ended), 'info');
+      this.input.onGuard?.(null);
+    }
   }
 
   /** The retry pass: scan, choose the dongle, connect. */
@@ -173,11 +286,12 @@ export class RetryLoop {
   private nextScanResult(): Promise<DeviceInfo[]> {
     return new Promise((resolve) => {
       const end = (devices: DeviceInfo[]): void => {
-        clearTimeout(timer);
+        this.waits.cancel(timer);
         this.scanWaits.delete(end);
         resolve(devices);
       };
-      const timer = setTimeout(() => end([]), SCAN_WAIT_MS);
+      // a scan is radio time, which a simulation does not speed up: the wait stays real
+      const timer = this.waits.after(SCAN_WAIT_MS * this.waits.speed, () => end([]));
       this.scanWaits.add(end);
     });
   }

@@ -12,6 +12,7 @@ import { roundHalfUp } from '../../lib/collection-rules.js';
 import type { StatusReport } from '../../lib/collector-state.js';
 import { summarize } from '../../lib/sample/summary.js';
 import type { CollectorApi, CollectorSettings, CollectorStore } from './types.js';
+import { realWaits, type WaitHandle, type Waits } from './waits.js';
 
 export type SampleEvent = Extract<BridgeEvent, { ev: 'sample' }>;
 
@@ -28,13 +29,15 @@ export interface PipelineInput {
   onRead: (sample: DecodedSample) => void;
   /** every sample written into the queue; may not fail or wait */
   onStored: (sample: Sample) => void;
+  /** the drain timer's clock (a simulation's runs faster); default the machine's */
+  waits?: Waits;
 }
 
 export class SamplePipeline {
   private draining = false;
   /** when the pack was first seen full in the present full stretch */
   private holdSince: number | null = null;
-  private drainTimer: NodeJS.Timeout | null = null;
+  private drainTimer: WaitHandle | null = null;
 
   constructor(private readonly input: PipelineInput) {}
 
@@ -46,11 +49,16 @@ export class SamplePipeline {
   /** Starts the periodic drain, which runs while collecting. */
   startDrainTimer(): void {
     this.stopDrainTimer();
-    this.drainTimer = setInterval(() => void this.drain(), DRAIN_PERIOD_MS);
+    const waits = this.input.waits ?? realWaits(this.input.now);
+    const tick = (): void => {
+      this.drainTimer = waits.after(DRAIN_PERIOD_MS, tick);
+      void this.drain();
+    };
+    this.drainTimer = waits.after(DRAIN_PERIOD_MS, tick);
   }
 
   stopDrainTimer(): void {
-    if (this.drainTimer) clearInterval(this.drainTimer);
+    if (this.drainTimer !== null) (this.input.waits ?? realWaits(this.input.now)).cancel(this.drainTimer);
     this.drainTimer = null;
   }
 

@@ -7,9 +7,12 @@ import type { ProcessPlatform } from './processes.js';
 import type { Uploader } from '../api/uploader.js';
 import type { DecodedSample } from './decoded-sample.js';
 import type { CollectorState, LogEntry } from '../../lib/collector-state.js';
+import type { AuxGuardReport } from '../../lib/aux-guard.js';
+import type { Waits } from './waits.js';
 
 /** The settings fields the collector reads (at every use) and the one it writes (`device`). */
-export type CollectorSettings = Pick<KnownSettings, 'carId' | 'carLabel' | 'chemistry' | 'intervalSec' | 'stopWhenFull' | 'device'>;
+export type CollectorSettings = Pick<KnownSettings, 'carId' | 'carLabel' | 'chemistry' | 'intervalSec' | 'stopWhenFull' | 'device' | 'parkedPolling' | 'parkedMaxWaitMin' | 'auxGuardV'
+>;
 
 /** What the collector needs of the web client: the uploader and its expired-session flag. */
 export interface CollectorApi extends Uploader {
@@ -58,6 +61,14 @@ export interface CollectorDeps {
   exists: (path: string) => boolean;
   appendLine: (file: string, line: string) => void;
   now: () => number;
+  /** the loop's and the drain's timers; default the machine's at `now`, as fast as a simulation runs */
+  waits?: Waits;
+}
+
+/** What links cost the car: attempts (connects sent) and writes to the dongle, since the last report. */
+export interface LinkUsage {
+  attempts: number;
+  writes: number;
 }
 
 export interface CollectorEvents<S extends CollectorSettings = CollectorSettings> {
@@ -73,4 +84,8 @@ export interface CollectorEvents<S extends CollectorSettings = CollectorSettings
   sample: [DecodedSample];
   /** a sample written into the upload queue */
   stored: [Sample];
+  /** a connect sent, or writes to the dongle reported */
+  usage: [LinkUsage];
+  /** the 12 V guard began (its report) or ended (null) */
+  auxGuard: [AuxGuardReport | null];
 }

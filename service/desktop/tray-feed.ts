@@ -7,10 +7,12 @@ import type { Part, ServiceBus } from '../events.js';
 import type { ReleaseInfo } from '../install/release-info.js';
 import { releaseCode } from '../install/update.js';
 import type { Tray } from './tray.js';
+import { auxGuardWarning } from '../../lib/aux-guard.js';
 
 export const EXPIRED_TITLE = 'เซสชันหมดอายุ — ต้องเข้าสู่ระบบใหม่ (คิวที่เก็บไว้ไม่หาย)';
 export const EXPIRED_TEXT = 'คลิกเพื่อเปิดหน้าต่าง แล้วกด «เข้าสู่ระบบใหม่»';
 export const UPDATE_TEXT = 'คลิกเพื่อเปิดหน้าต่าง แล้วกด «ดาวน์โหลดและติดตั้ง»';
+export const AUX_GUARD_TEXT = 'KavraSync จะตรวจรถชั่วโมงละครั้งจนกว่าแบตเตอรี่ 12V จะได้ชาร์จ — ขับรถหรือชาร์จรถเพื่อให้แบตเตอรี่ 12V ฟื้น';
 /** a reload closes the page's socket for a moment; only a page gone this long counts as closed */
 export const PAGE_CLOSED_GRACE_MS = seconds(5);
 
@@ -73,6 +75,10 @@ export class TrayFeed implements Part {
     const onClose = (): void => this.pageClosed();
     bus.on('stateChanged', (state) => this.state(state), this);
     bus.on('releaseFound', (release) => this.release(release), this);
+    // one episode of the 12 V guard is one notification: the bus tells its beginning once
+    bus.on('auxGuard', (report) => {
+      if (report) this.tray.notify(auxGuardWarning(report.voltageV), AUX_GUARD_TEXT);
+    }, this);
     pages.on('connection', onOpen);
     pages.on('disconnection', onClose);
     this.unfollow = [() => bus.removeListeners(this), () => pages.off('connection', onOpen), () => pages.off('disconnection', onClose)];

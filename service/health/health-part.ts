@@ -2,7 +2,10 @@
 // the collector's states, the scans and the accepted uploads, and puts every
 // change of the record on the bus.
 import type { Part, ServiceBus } from '../events.js';
+import { localDate } from '../../lib/local-time.js';
+import { minutes } from '../../lib/time.js';
 import { HealthTracker, type HealthSources } from './health-tracker.js';
+import type { LinkDays } from './link-days.js';
 import type { Health } from './types.js';
 
 /** The settings the health line reads at each use. */
@@ -16,21 +19,34 @@ export interface HealthPartInput {
   settings: HealthSettings;
   /** the history's counts from `since` on */
   countsSince: HealthSources['countsSince'];
+  /** where each day's link figures are kept; none: they live in memory only */
+  linkDays?: LinkDays;
   now?: () => number;
 }
+
+/** The link figures are written at most this often (and at stop). */
+const SAVE_EVERY_MS = minutes(1);
 
 export class HealthPart implements Part {
   readonly tracker: HealthTracker;
   private readonly bus: ServiceBus;
-  private readonly onHealth = (health: Health): void => this.bus.emit('health', health);
+  private readonly now: () => number;
+  private lastSave = 0;
+  private readonly onHealth = (health: Health): void => {
+    this.keepDay(health);
+    this.bus.emit('health', health);
+  };
 
   constructor(input: HealthPartInput) {
     const { settings, queue } = input;
     this.bus = input.bus;
+    this.now = input.now ?? Date.now;
+    this.linkDays = input.linkDays ?? null;
     this.tracker = new HealthTracker({
       pendingCount: () => queue.pendingCount(),
       oldestQueuedAt: () => queue.oldestQueuedAt(),
       countsSince: input.countsSince,
+      linkToday: (date) => input.linkDays?.get(date) ?? null,
       dongleAddress: () => (typeof settings.device?.address === 'string' ? settings.device.address : null),
       chosenRssi: () => (typeof settings.device?.rssi === 'number' && Number.isFinite(settings.device.rssi) ? settings.device.rssi : null),
       now: input.now ?? Date.now,
@@ -43,12 +59,30 @@ export class HealthPart implements Part {
     this.bus.on('stateChanged', (state) => this.tracker.onState(state), this);
     this.bus.on('devices', (devices) => this.tracker.onDevices(devices), this);
     this.bus.on('sampleUploaded', () => this.tracker.onUploaded(), this);
+    this.bus.on('linkUsage', (usage) => this.tracker.onUsage(usage), this);
     this.tracker.on('health', this.onHealth);
   }
 
   stop(): void {
     this.bus.removeListeners(this);
     this.tracker.off('health', this.onHealth);
+    if (this.linkDays) {
+      this.keepDay(this.tracker.snapshot());
+      this.linkDays.save();
+    }
+  }
+
+  private readonly linkDays: LinkDays | null;
+
+  /** Today's link figures into the day record, written now and then. */
+  private keepDay(health: Health): void {
+    if (!this.linkDays) return;
+    const now = this.now();
+    this.linkDays.put({ date: localDate(now), attempts: health.attemptsToday, dongleWrites: health.dongleWritesToday, parkedMs: health.parkedMsToday });
+    if (now - this.lastSave >= SAVE_EVERY_MS) {
+      this.lastSave = now;
+      this.linkDays.save();
+    }
   }
 
   snapshot(): Health {

@@ -5,7 +5,7 @@
 // collector's state pushes and scan results, the accepted uploads, the queue,
 // and at start the history's counts of today.
 import { EventEmitter } from 'node:events';
-import { nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
+import { localDate, nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorState, Phase, Progress } from '../../lib/collector-state.js';
 import type { Health } from './types.js';
@@ -18,6 +18,8 @@ export interface HealthSources {
   oldestQueuedAt(): number | null;
   /** the history's counts from `since` on, for a start in the middle of a day */
   countsSince(since: number): { samples: number; uploads: number; lastUploadAt: number | null };
+  /** today's link figures as a run before this one left them, if any */
+  linkToday?(date: string): { attempts: number; dongleWrites: number; parkedMs: number } | null;
   /** the address of the dongle that collection uses or will use */
   dongleAddress(): string | null;
   /** its signal strength as the window's scan list gave it, when known */
@@ -54,6 +56,13 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   /** when the read cycle under way reported first */
   private cycleStart: number | null = null;
   private lastEmitted = '';
+  private attemptsToday = 0;
+  private writesToday = 0;
+  private parkedSince: number | null = null;
+  /** parked time of today's stretches that ended, and the start of today */
+  private parkedDoneMs = 0;
+  private auxGuard: Health['auxGuard'] = null;
+  private dayStarts = 0;
 
   constructor(private readonly sources: HealthSources) {
     super();
@@ -64,10 +73,17 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     const now = this.sources.now();
     const today = startOfLocalDay(now);
     this.dayEnds = nextLocalDay(now);
+    this.dayStarts = today;
     const counts = this.sources.countsSince(today);
     this.samplesToday = counts.samples;
     this.uploadsToday = counts.uploads;
     this.lastUploadAt = counts.lastUploadAt;
+    const links = this.sources.linkToday?.(localDate(now));
+    if (links) {
+      this.attemptsToday = links.attempts;
+      this.writesToday = links.dongleWrites;
+      this.parkedDoneMs = links.parkedMs;
+    }
     this.rssi = this.sources.chosenRssi();
     this.rssiAddress = this.sources.dongleAddress();
   }
@@ -93,6 +109,12 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       this.sampleCount = state.sampleCount;
       if (this.cycleStart !== null) this.lastCycleMs = now - this.cycleStart;
       this.cycleStart = null;
+    }
+    this.auxGuard = state.auxGuard ?? null;
+    const parkedSince = state.parkedSince ?? null;
+    if (parkedSince !== this.parkedSince) {
+      if (this.parkedSince !== null) this.parkedDoneMs += Math.max(0, now - Math.max(this.parkedSince, this.dayStarts));
+      this.parkedSince = parkedSince;
     }
     if (state.lastUploadAt !== null && (this.lastUploadAt === null || state.lastUploadAt > this.lastUploadAt)) this.lastUploadAt = state.lastUploadAt;
     this.changed();
@@ -125,6 +147,14 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.rssiAt = seen?.at ?? null;
   }
 
+  /** A link tried, or writes to the dongle reported. */
+  onUsage(usage: { attempts: number; writes: number }): void {
+    this.rollDay();
+    this.attemptsToday += usage.attempts;
+    this.writesToday += usage.writes;
+    this.changed();
+  }
+
   /** The web service accepted one queued sample. */
   onUploaded(): void {
     const now = this.rollDay();
@@ -153,13 +183,18 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       rssi: this.rssi,
       rssiAt: this.rssiAt,
       lastUploadAt: this.lastUploadAt,
+      attemptsToday: this.attemptsToday,
+      dongleWritesToday: this.writesToday,
+      parkedSince: this.parkedSince,
+      auxGuard: this.auxGuard,
+      parkedMsToday: this.parkedDoneMs + (this.parkedSince === null ? 0 : Math.max(0, now - Math.max(this.parkedSince, this.dayStarts))),
     };
   }
 
   /** Emits the record when anything but the age moved. */
   private changed(): void {
     const record = this.snapshot();
-    const key = JSON.stringify({ ...record, oldestPendingAgeMs: null });
+    const key = JSON.stringify({ ...record, oldestPendingAgeMs: null, parkedMsToday: null });
     if (key === this.lastEmitted) return;
     this.lastEmitted = key;
     this.emit('health', record);
@@ -169,10 +204,14 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   private rollDay(): number {
     const now = this.sources.now();
     if (now >= this.dayEnds) {
+      this.dayStarts = startOfLocalDay(now);
       this.dayEnds = nextLocalDay(now);
       this.samplesToday = 0;
       this.uploadsToday = 0;
       this.reconnectsToday = 0;
+      this.attemptsToday = 0;
+      this.writesToday = 0;
+      this.parkedDoneMs = 0;
     }
     return now;
   }

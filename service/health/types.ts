@@ -1,5 +1,6 @@
 // The backlog and health record as the page and `kavrasync status` get it.
 // Types only, so the page reads the same declaration.
+import type { AuxGuardReport } from '../../lib/aux-guard.js';
 
 /** One record, pushed on the "health" channel and shown by `kavrasync status`. */
 export interface Health {
@@ -22,4 +23,14 @@ export interface Health {
   rssiAt: number | null;
   /** the last sample the web service accepted, this run or before */
   lastUploadAt: number | null;
+  /** links tried since local midnight (each wakes the car's gateway) */
+  attemptsToday: number;
+  /** writes to the dongle since local midnight */
+  dongleWritesToday: number;
+  /** since when the car sleeps, or null while it is not parked */
+  parkedSince: number | null;
+  /** time the car spent parked since local midnight, up to when this record was made */
+  parkedMsToday: number;
+  /** while the 12 V guard holds, its finding */
+  auxGuard: AuxGuardReport | null;
 }

@@ -87,6 +87,10 @@ export interface DayCount {
   samples: number;
   uploaded: number;
   held: number;
+  /** what links cost the car that day (kept beside the history: a parked day has these and no samples) */
+  attempts?: number;
+  dongleWrites?: number;
+  parkedMs?: number;
 }
 
 export interface SummaryAnswer {

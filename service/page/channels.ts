@@ -43,6 +43,10 @@ export interface ChannelCollector {
   stop(reason?: string): Promise<void>;
   scanNow(): void;
   drain(): Promise<void>;
+  /** the waiting attempt at once; throws while not collecting */
+  checkNow?(): void;
+  /** the settings were saved (another car or dongle ends a parked car's long wait) */
+  settingsChanged?(): void;
 }
 
 export interface ChannelUpdater {
@@ -118,6 +122,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       // a secret the page got as the mask and sent back stays as it is
       const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), { ...store.settings }));
       api.setBaseUrl(text(store.settings.baseUrl));
+      collector.settingsChanged?.();
       return publicSettings(saved);
     },
 
@@ -170,6 +175,16 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     'collector:stop': async () => {
       collector.stop().catch(() => undefined);
       return true;
+    },
+
+    'collector:checkNow': async () => {
+      try {
+        if (!collector.checkNow) throw new Error('ตรวจเดี๋ยวนี้ไม่ได้ในโปรแกรมนี้');
+        collector.checkNow();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
     },
 
     'open:web': async (arg) => {

@@ -73,6 +73,8 @@ export interface RequestMap {
   'ble:scan': { method: 'scan'; arg: void; answer: true };
   'collector:start': { method: 'start'; arg: void; answer: StartAnswer };
   'collector:stop': { method: 'stop'; arg: void; answer: true };
+  /** "ตรวจเดี๋ยวนี้": the waiting attempt (a parked car's) is made at once */
+  'collector:checkNow': { method: 'checkNow'; arg: void; answer: StartAnswer };
   /** http: and https: addresses only */
   'open:web': { method: 'openWeb'; arg: string; answer: undefined };
   'update:check': { method: 'checkUpdate'; arg: void; answer: CheckResult };

@@ -15,6 +15,7 @@ export const REQUEST_METHODS = {
   scan: 'ble:scan',
   start: 'collector:start',
   stop: 'collector:stop',
+  checkNow: 'collector:checkNow',
   openWeb: 'open:web',
   checkUpdate: 'update:check',
   installUpdate: 'update:install',

@@ -40,6 +40,9 @@ const KINDS: Readonly<Record<string, { check: Check; kind: string }>> = {
   stopWhenFull: { check: isSwitch, kind: 'true หรือ false' },
   device: { check: isDevice, kind: 'ดองเกิล {"address": …, "name": …} หรือ null' },
   autoStart: { check: isSwitch, kind: 'true หรือ false' },
+  parkedPolling: { check: (v) => v === 'quiet' || v === 'steady', kind: '"quiet" หรือ "steady"' },
+  parkedMaxWaitMin: { check: (v) => isNumber(v) && (v as number) >= 1 && (v as number) <= 120, kind: 'ตัวเลข 1–120 (นาที)' },
+  auxGuardV: { check: (v) => isNumber(v) && (v === 0 || ((v as number) >= 10 && (v as number) <= 14)), kind: 'ตัวเลข 10–14 (โวลต์) หรือ 0 เพื่อปิด' },
 };
 
 /** How deep `value` nests, counted without recursion (JSON.parse takes far deeper input than the stack allows); stops past `limit`. */

@@ -86,7 +86,8 @@ describe.runIf(existsSync(MAIN))('the bridge program', () => {
 
     b.send({ cmd: 'connect', address: SIM_DONGLE.address, name: SIM_DONGLE.name, chemistry: 'vorizi_smart', interval: 1 });
     const connected = await b.next((e) => e.ev === 'connected');
-    expect(connected).toEqual({ ev: 'connected', name: SIM_DONGLE.name, address: SIM_DONGLE.address });
+    // the second firmware build takes the last handshake variant, which the line names for the next link
+    expect(connected).toEqual({ ev: 'connected', name: SIM_DONGLE.name, address: SIM_DONGLE.address, handshake: 2 });
     const first = await b.next((e) => e.ev === 'sample');
     const second = await b.next((e) => e.ev === 'sample' && e !== first);
     const gap = (second.ts as number) - (first.ts as number);

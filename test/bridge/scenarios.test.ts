@@ -34,7 +34,8 @@ describe('the other scenarios', () => {
   it('drop: three samples, then "disconnected" and nothing more', async () => {
     const run = await runSim({ chemistry: 'lfp', scenario: 'drop', cycles: 10 });
     expect(run.samples).toHaveLength(3);
-    expect(run.events.at(-1)).toEqual({ ev: 'disconnected' });
+    expect(run.events.at(-1)).toMatchObject({ ev: 'disconnected' });
+    expect(Object.keys(run.events.at(-1)!).filter((k) => k !== 'ev' && k !== 'writes')).toEqual([]);
   });
 
   it('full: the pack stays at 100 % state of charge', async () => {

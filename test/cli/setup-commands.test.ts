@@ -24,6 +24,7 @@ describe('setup commands without a running instance', () => {
     [['scan']],
     [['use', '--car', '1', '--dongle', SIM_VCI.address]],
     [['start']],
+    [['check-now']],
     [['status', '--json']],
   ])('%j says so in one line, with how to start one, and exits 1', async (args) => {
     const r = await runCliToEnd(args, env);
@@ -44,6 +45,11 @@ describe('setup commands without a running instance', () => {
     [['use', '--car', '1', '--dongle', 'X', '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
     [['use', '--car', '1', '--dongle', 'X', '--stop-when-full', '1'], '--stop-when-full takes on or off'],
     [['start', 'now'], 'unexpected argument "now"'],
+    [['check-now', 'please'], 'unexpected argument "please"'],
+    [['use', '--car', '1', '--dongle', 'X', '--parked-polling', 'fast'], '--parked-polling wants quiet or steady, got "fast"'],
+    [['use', '--car', '1', '--dongle', 'X', '--parked-max-wait', '0'], '--parked-max-wait wants minutes from 1 to 120'],
+    [['use', '--car', '1', '--dongle', 'X', '--parked-max-wait', 'long'], '--parked-max-wait wants minutes from 1 to 120'],
+    [['use', '--car', '1', '--dongle', 'X', '--aux-guard', '20'], '--aux-guard wants volts from 10 to 14, or 0 to turn it off'],
     [['status', '--verbose'], "Unknown option '--verbose'"],
   ])('%j is a usage error: one line, exit 2', async (args, message) => {
     const r = await runCliToEnd(args, env);
@@ -82,6 +88,16 @@ describe('setup commands against a running instance', () => {
     expect(r.stderr).toBe('ไม่พบ 00:11:22:33:44:55 ในการค้นหา — บันทึกไว้ตามที่อยู่\n');
     const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
     expect(settings).toMatchObject({ carId: 1, device: { address: '00:11:22:33:44:55', name: '' }, stopWhenFull: true, autoStart: false, intervalSec: 60 });
+  });
+
+  it('use saves how a parked car is polled; check-now is refused while nothing is collected', async () => {
+    const { env } = live;
+    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00:11:22:33:44:55', '--parked-polling', 'steady', '--parked-max-wait', '30', '--aux-guard', '0'], env);
+    expect(r.code).toBe(0);
+    const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
+    expect(settings).toMatchObject({ parkedPolling: 'steady', parkedMaxWaitMin: 30, auxGuardV: 0 });
+    const check = await runCliToEnd(['check-now'], env);
+    expect([check.code, check.stdout, check.stderr]).toEqual([1, '', 'kavrasync check-now: ยังไม่ได้เริ่มเก็บข้อมูล\n']);
   });
 
   it('logout stops, signs out and forgets the car and the dongle, keeping the e-mail', async () => {
@@ -138,6 +154,28 @@ describe('the readable status', () => {
     // the labels line up in one column, Thai marks taking no column of their own
     const valueColumns = lines.slice(0, 12).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
     expect(new Set(valueColumns).size).toBe(1);
+  });
+
+  it('shows a parked car: since when, the 12 V guard, and what waking it cost today', () => {
+    const t = Date.UTC(2026, 11, 24, 7, 5, 9);
+    const boot = {
+      settings: { email: 'a@example.com', device: SIM_VCI },
+      state: {
+        phase: 'retrying', message: 'รถจอดอยู่ — ตรวจอีกครั้งใน 60 นาที', carLabel: 'Kavra', device: SIM_VCI, lastSampleAt: null, lastUploadAt: null,
+        nextRetryAt: t, pending: 0, lastError: '', needsLogin: false, sampleCount: 0, live: {}, hold: null, log: [],
+        parkedSince: t, auxGuard: { voltageV: 12.14, reason: 'falling', since: t },
+      },
+      health: { pending: 0, oldestPendingAt: null, oldestPendingAgeMs: null, samplesToday: 0, uploadsToday: 0, reconnectsToday: 0, lastCycleMs: null, rssi: null, rssiAt: null, lastUploadAt: null, attemptsToday: 14, dongleWritesToday: 190, parkedMsToday: 125 * 60_000, parkedSince: t, auxGuard: null },
+      loggedIn: true,
+      version: '1.0.11',
+      defaultOrigin: 'https://connect.example',
+    } as unknown as Bootstrap;
+    const lines = statusLines(boot);
+    const fact = (label: string) => lines.find((l) => l.startsWith(label + ':'))?.slice(label.length + 1).trim();
+    expect(fact('สถานะ')).toContain('รถจอดอยู่ — ตรวจอีกครั้งใน 60 นาที');
+    expect(fact('รถจอดตั้งแต่')).toMatch(/^\d\d:05:09$/);
+    expect(fact('แบตเตอรี่ 12V')).toMatch(/^ต่ำ \(12\.1 V\) ตั้งแต่ \d\d:05:09 — ตรวจรถชั่วโมงละครั้ง$/);
+    expect(fact('ปลุกดองเกิลวันนี้')).toBe('14 ครั้ง · เขียนถึงดองเกิล 190 ครั้ง · จอด 125 นาที');
   });
 
   it('ends with the data files kept aside, when there are any', () => {

@@ -24,6 +24,11 @@ describe('checking bridge events', () => {
       { ev: 'sample', ts: 5, readings: [{ id: 1131, raw: '7D' }, { id: 2, raw: '' }] },
     ],
     ['a sample without readings', { ev: 'sample', ts: 5 }, { ev: 'sample', ts: 5, readings: [] }],
+    ['connected naming the handshake taken', { ev: 'connected', name: 'n', address: 'a', handshake: 2 }, { ev: 'connected', name: 'n', address: 'a', handshake: 2 }],
+    ['connected with a handshake that is no index', { ev: 'connected', name: 'n', address: 'a', handshake: -1 }, { ev: 'connected', name: 'n', address: 'a' }],
+    ['nodata with what a sleeping car said and its writes', { ev: 'nodata', readings: [{ id: 274, raw: '05 62 01 12 7C' }, 'x'], writes: 4 }, { ev: 'nodata', readings: [{ id: 274, raw: '05 62 01 12 7C' }], writes: 4 }],
+    ['writes that are no count', { ev: 'error', msg: 'm', writes: 2.5 }, { ev: 'error', msg: 'm' }],
+    ['a sample and a lost link with their writes', { ev: 'disconnected', writes: 3 }, { ev: 'disconnected', writes: 3 }],
   ])('%s', (_name, input, expected) => {
     expect(toBridgeEvent(input)).toEqual(expected);
   });

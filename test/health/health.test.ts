@@ -36,6 +36,33 @@ function tracker(over: Partial<HealthSources> = {}) {
 }
 
 describe('the health record', () => {
+  it('counts attempts and writes to the dongle and the time parked today, from midnight afresh', () => {
+    const h = tracker();
+    h.t.onUsage({ attempts: 1, writes: 0 });
+    h.t.onUsage({ attempts: 0, writes: 48 });
+    h.t.onUsage({ attempts: 1, writes: 4 });
+    h.push({ parkedSince: NOON });
+    h.at(30 * MINUTE);
+    expect(h.t.snapshot()).toMatchObject({ attemptsToday: 2, dongleWritesToday: 52, parkedSince: NOON, parkedMsToday: 30 * MINUTE });
+    // woken, then parked again: the stretches add up
+    h.push({ parkedSince: null });
+    h.at(40 * MINUTE);
+    h.push({ parkedSince: NOON + 40 * MINUTE });
+    h.at(50 * MINUTE);
+    expect(h.t.snapshot()).toMatchObject({ parkedSince: NOON + 40 * MINUTE, parkedMsToday: 40 * MINUTE });
+    // past midnight only the night's part of the stretch counts
+    h.at(12 * 60 * MINUTE + 20 * MINUTE);
+    expect(h.t.snapshot()).toMatchObject({ attemptsToday: 0, dongleWritesToday: 0, parkedMsToday: 20 * MINUTE });
+  });
+
+  it('carries the 12 V guard while it holds', () => {
+    const h = tracker();
+    h.push({ auxGuard: { voltageV: 12.1, reason: 'low', since: NOON } });
+    expect(h.pushed.at(-1)!.auxGuard).toEqual({ voltageV: 12.1, reason: 'low', since: NOON });
+    h.push({ auxGuard: null });
+    expect(h.pushed.at(-1)!.auxGuard).toBeNull();
+  });
+
   it('starts from the history of today and counts on; a new local day starts at zero', () => {
     const h = tracker();
     expect(h.t.snapshot()).toMatchObject({ samplesToday: 40, uploadsToday: 38, lastUploadAt: NOON - 5 * MINUTE, rssi: -70, rssiAt: null });

@@ -29,6 +29,7 @@
     scan: () => true,
     start: () => ({ ok: true }),
     stop: () => true,
+    checkNow: () => ({ ok: true }),
     openWeb: () => undefined,
     checkUpdate: () => ({ ok: true, hasUpdate: false }),
     installUpdate: () => ({ ok: true }),

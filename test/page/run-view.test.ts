@@ -189,6 +189,30 @@ describe('run view', () => {
     expect((await calls()).filter((c) => c.method === 'login')).toHaveLength(1);
   });
 
+  it('offers "ตรวจเดี๋ยวนี้" only while a parked car waits, and says a refusal in the log', async () => {
+    const { page, push, calls } = await open({
+      loggedIn: true,
+      cars: CARS,
+      state: live(),
+      answers: { checkNow: [{ value: { ok: true } }, { value: { ok: false, error: 'ยังไม่ได้เริ่มเก็บข้อมูล' } }] },
+    });
+    expect(await page.isHidden('#btn-check-now')).toBe(true);
+    const since = Date.now() - 3_600_000;
+    await push('state', live({ phase: 'retrying', message: 'รถจอดอยู่ — ตรวจอีกครั้งใน 15 นาที', parkedSince: since, nextRetryAt: Date.now() + 900_000 }));
+    expect(await page.isVisible('#btn-check-now')).toBe(true);
+    expect(await text(page, '#btn-check-now')).toBe('ตรวจเดี๋ยวนี้');
+    await screenshots(page, 'run-parked');
+    await page.click('#btn-check-now');
+    await expect.poll(async () => (await calls()).filter((c) => c.method === 'checkNow').length).toBe(1);
+    await page.click('#btn-check-now');
+    await expect.poll(async () => (await logRows(page)).map((r) => r.text)).toContain('ยังไม่ได้เริ่มเก็บข้อมูล');
+    // the attempt under way: nothing to hurry
+    await push('state', live({ phase: 'connecting', parkedSince: since }));
+    expect(await page.isHidden('#btn-check-now')).toBe(true);
+    await push('state', live({ phase: 'retrying', parkedSince: null }));
+    expect(await page.isHidden('#btn-check-now')).toBe(true);
+  });
+
   it('shows the re-login banner on the running panel and its button stops and opens the sign-in', async () => {
     const { page, push, calls } = await open({ loggedIn: true, cars: CARS, state: live(), settings: { email: 'me@example.com' } });
     await page.evaluate(() => { (document.getElementById('login-email') as HTMLInputElement).value = 'typed@example.com'; });

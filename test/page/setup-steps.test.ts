@@ -161,7 +161,7 @@ describe('setup steps', () => {
     // the running panel's history view reads the history as it comes up
     const all = (await calls()).filter((c) => !c.method.startsWith('history'));
     expect(savesOf(all).at(-1)).toEqual({
-      carId: '13', carLabel: '', chemistry: 'solid_x', intervalSec: 5, autoStart: false,
+      carId: '13', carLabel: '', chemistry: 'solid_x', intervalSec: 5, autoStart: false, parkedPolling: 'quiet',
       device: { address: '11:22:33:44:55:66', name: '' },
     });
     expect(all.at(-1)!.method).toBe('start');

@@ -81,6 +81,11 @@ function setup(options: Options = {}) {
       return new Promise<void>((r) => (stopResolve = r));
     },
     scanNow: () => events.push('scan'),
+    checkNow: () => {
+      events.push('checkNow');
+      if (options.phase === undefined || options.phase === 'idle') throw new Error('ยังไม่ได้เริ่มเก็บข้อมูล');
+    },
+    settingsChanged: () => events.push('settingsChanged'),
     drain: () => {
       events.push('drain');
       return options.drain ? options.drain() : Promise.resolve();
@@ -113,7 +118,7 @@ describe('settings channels', () => {
     const saved = await handlers['settings:save']({ intervalSec: 120 });
     expect(saved).toMatchObject({ intervalSec: 120, baseUrl: 'https://old.example', email: 'old@example.com', chemistry: 'lfp' });
     expect(saved).not.toHaveProperty('cookie');
-    expect(events).toEqual(['save', 'setBaseUrl https://old.example']);
+    expect(events).toEqual(['save', 'setBaseUrl https://old.example', 'settingsChanged']);
     expect(api.baseUrl).toBe('https://old.example');
   });
 
@@ -126,10 +131,23 @@ describe('settings channels', () => {
     ['a dongle typed by its address', { device: { address: 'AA:BB', name: '' } }],
     ['no dongle, no car', { device: null, carId: null }],
     ['a field the program does not know', { theme: 'dark', extra: { nested: [1, 2, 3] } }],
+    ['how a parked car is polled', { parkedPolling: 'steady', parkedMaxWaitMin: 30, auxGuardV: 12.4 }],
+    ['the 12 V guard off', { auxGuardV: 0 }],
   ])('settings:save takes what the page and the command line send: %s', async (_name, patch) => {
-    const { handlers, saves } = setup();
+    const { handlers, saves, events } = setup();
     await handlers['settings:save'](patch);
     expect(saves).toEqual([patch]);
+    // the collector hears of it: another car or dongle ends a parked car's long wait
+    expect(events.at(-1)).toBe('settingsChanged');
+  });
+
+  it.each([
+    ['while collecting', 'retrying', { ok: true }],
+    ['while stopped', 'idle', { ok: false, error: 'ยังไม่ได้เริ่มเก็บข้อมูล' }],
+  ])('collector:checkNow %s', async (_name, phase, answer) => {
+    const { handlers, events } = setup({ phase });
+    expect(await handlers['collector:checkNow'](undefined)).toEqual(answer);
+    expect(events).toContain('checkNow');
   });
 
   it.each([
@@ -144,6 +162,10 @@ describe('settings channels', () => {
     [{ carId: [7] }, 'carId ต้องเป็นรหัสรถ'],
     [{ device: { address: '' } }, 'device ต้องเป็นดองเกิล'],
     [{ device: { address: 'AA', rssi: 'strong' } }, 'device ต้องเป็นดองเกิล'],
+    [{ parkedPolling: 'often' }, 'parkedPolling ต้องเป็น"quiet" หรือ "steady"'],
+    [{ parkedMaxWaitMin: 0 }, 'parkedMaxWaitMin ต้องเป็นตัวเลข 1–120'],
+    [{ parkedMaxWaitMin: '15' }, 'parkedMaxWaitMin ต้องเป็นตัวเลข 1–120'],
+    [{ auxGuardV: 20 }, 'auxGuardV ต้องเป็นตัวเลข 10–14'],
     // nine records below the patch
     [{ junk: { a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } } }, 'ซ้อนกันลึกเกิน 8 ชั้น'],
     [{ carLabel: 'ก'.repeat(30_000) }, 'ใหญ่เกิน 64 KB'],

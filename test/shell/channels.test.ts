@@ -50,10 +50,10 @@ describe('window channels against a running service', () => {
 
   const settingsFile = (): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-  it('gives the page exactly the twelve request methods, the seven of the history, the three of the alerts, and on', () => {
+  it('gives the page exactly the thirteen request methods, the seven of the history, the three of the alerts, and on', () => {
     expect(Object.keys(kavra).sort()).toEqual(
       [
-        'bootstrap', 'cars', 'checkUpdate', 'installUpdate', 'login', 'logout', 'on', 'openWeb', 'saveSettings', 'scan', 'setRecording', 'start', 'stop',
+        'bootstrap', 'cars', 'checkNow', 'checkUpdate', 'installUpdate', 'login', 'logout', 'on', 'openWeb', 'saveSettings', 'scan', 'setRecording', 'start', 'stop',
         'historySeries', 'historyCells', 'historySummary', 'historyExport', 'historySessions', 'historyHealth', 'historyRebuild',
         'alerts', 'saveAlerts', 'testAlerts',
       ].sort(),

@@ -3,7 +3,7 @@
 // and where the tray comes from.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
+import { AUX_GUARD_TEXT, EXPIRED_TEXT, EXPIRED_TITLE, PAGE_CLOSED_GRACE_MS, TrayFeed, UPDATE_TEXT } from '../../service/desktop/tray-feed.js';
 import { desktopTray, sessionBusAddress, type Tray } from '../../service/desktop/tray.js';
 import { ServiceBus } from '../../service/events.js';
 import type { CollectorState } from '../../lib/collector-state.js';
@@ -71,6 +71,12 @@ describe('tray feed', () => {
     bus.emit('releaseFound', { versionCode: '1000012', versionName: '1.0.12' });
     bus.emit('releaseFound', { versionCode: 1_000_013, versionName: '1.0.13' });
     expect(tray.seen).toEqual([`notify มีอัปเดต v1.0.12 | ${UPDATE_TEXT}`, `notify มีอัปเดต v1.0.13 | ${UPDATE_TEXT}`]);
+  });
+
+  it('notifies once when the 12 V guard begins, nothing when it ends', () => {
+    bus.emit('auxGuard', { voltageV: 12.3, reason: 'falling', since: 1 });
+    bus.emit('auxGuard', null);
+    expect(tray.seen).toEqual([`notify แบตเตอรี่ 12V ต่ำ (12.3 V) — ลดการปลุกรถเหลือชั่วโมงละครั้ง | ${AUX_GUARD_TEXT}`]);
   });
 
   it.each([

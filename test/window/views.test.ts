@@ -118,6 +118,18 @@ describe('health line', () => {
     expect(healthParts({ ...health, pending: 0, lastCycleMs: null, rssi: null }, now)).toEqual(['เชื่อมต่อใหม่วันนี้ 2 ครั้ง']);
     expect(healthParts(null, now)).toEqual([]);
   });
+
+  it('tells since when the car sleeps, what waking it cost today, and the 12 V guard while it holds', () => {
+    const now = 1_000 * MIN;
+    const health = { reconnectsToday: 0, parkedSince: now - 130 * MIN, attemptsToday: 14, dongleWritesToday: 190, auxGuard: { voltageV: 12.14, reason: 'low' as const, since: now - MIN } };
+    expect(healthParts(health, now)).toEqual([
+      'เชื่อมต่อใหม่วันนี้ 0 ครั้ง',
+      'รถจอดมาแล้ว 2 ชั่วโมง 10 นาที',
+      'ปลุกดองเกิลวันนี้ 14 ครั้ง · เขียน 190 ครั้ง',
+      'แบตเตอรี่ 12V ต่ำ (12.1 V) — ตรวจรถชั่วโมงละครั้ง',
+    ]);
+    expect(healthParts({ ...health, parkedSince: null, attemptsToday: 0, auxGuard: null }, now)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
+  });
 });
 
 describe('chart lines on one time axis', () => {

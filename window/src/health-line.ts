@@ -28,5 +28,10 @@ export function healthParts(h: Partial<Health> | null | undefined, now: number):
   if (isNum(h.lastCycleMs)) parts.push(`รอบอ่านล่าสุด ${fixed(h.lastCycleMs / 1000, 1)} วินาที`);
   if (isNum(h.rssi)) parts.push(`สัญญาณ ${Math.round(h.rssi)} dBm`);
   if (isNum(h.reconnectsToday)) parts.push(`เชื่อมต่อใหม่วันนี้ ${h.reconnectsToday} ครั้ง`);
+  if (isNum(h.parkedSince)) parts.push(`รถจอดมาแล้ว ${ageText(now - h.parkedSince)}`);
+  if (isNum(h.attemptsToday) && h.attemptsToday > 0) {
+    parts.push(`ปลุกดองเกิลวันนี้ ${h.attemptsToday} ครั้ง · เขียน ${isNum(h.dongleWritesToday) ? h.dongleWritesToday : 0} ครั้ง`);
+  }
+  if (h.auxGuard && isNum(h.auxGuard.voltageV)) parts.push(`แบตเตอรี่ 12V ต่ำ (${fixed(h.auxGuard.voltageV, 1)} V) — ตรวจรถชั่วโมงละครั้ง`);
   return parts;
 }

@@ -5,7 +5,7 @@ import { setTone } from './dom.js';
 import { hasCar } from '../../lib/car.js';
 import { intervalField, intervalOf, sameCarId } from '../../lib/view/labels.js';
 import { type Kavra, messageOf } from './kavra.js';
-import { appendLog, EXPIRED_LINE, pageLog, pinLogToEnd, renderState } from './run.js';
+import { appendLog, checkNow, EXPIRED_LINE, pageLog, pinLogToEnd, renderState } from './run.js';
 import {
   carsSubLine,
   chooseDevice,
@@ -88,6 +88,9 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
         break;
       case 'relogin':
         act(signInAgain(ctx));
+        break;
+      case 'check-now':
+        act(checkNow(ctx));
         break;
       case 'open-web':
         act(kavra.openWeb(work.settings.baseUrl || ctx.defaultOrigin));
@@ -188,6 +191,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     view.email.value = settings.email ?? '';
     view.interval.value = intervalField(settings.intervalSec);
     view.autoStart.checked = settings.autoStart !== false;
+    view.parkedPolling.value = settings.parkedPolling === 'steady' ? 'steady' : 'quiet';
     view.stopFull.checked = settings.stopWhenFull === true;
     view.version.textContent = `v${String(boot?.version ?? '')}`;
     renderRecording(boot?.recording);

@@ -26,6 +26,8 @@ export function renderState(ctx: Ctx, state: StateView): void {
   view.runCar.textContent = state.carLabel || work.settings.carLabel || '—';
   view.runDevice.textContent = deviceLine(state.device, work.settings, work.selectedCar);
   view.holdLine.textContent = state.hold || '';
+  // while the car sleeps and the next attempt waits, the user may ask it now
+  show(view.checkNow, typeof state.parkedSince === 'number' && state.phase === 'retrying');
 
   view.tiles.replaceChildren(
     ...tiles(state.live, state.sampleCount).map((t) => {
@@ -89,4 +91,10 @@ export function pinLogToEnd(ctx: Ctx, win: Window): void {
 /** A row made by the page itself, stamped with the current time. */
 export function pageLog(ctx: Ctx, kind: LogEntry['kind'], message: string): void {
   appendLog(ctx, { t: ctx.now(), kind, message });
+}
+
+/** "ตรวจเดี๋ยวนี้": the waiting attempt at once; a refusal goes to the page's log. */
+export async function checkNow(ctx: Ctx): Promise<void> {
+  const answer = await ctx.kavra.checkNow();
+  if (answer?.ok === false) pageLog(ctx, 'error', String(answer.error ?? ''));
 }

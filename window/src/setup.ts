@@ -154,6 +154,7 @@ export async function start(ctx: Ctx): Promise<void> {
     chemistry: packId(car),
     intervalSec: intervalOf(view.interval.value),
     autoStart: view.autoStart.checked,
+    parkedPolling: view.parkedPolling.value === 'steady' ? 'steady' : 'quiet',
     device,
   });
   const answer = await kavra.start();

@@ -42,11 +42,13 @@ export function bindView(doc: Document) {
     deviceList: b('device-list'),
     interval: b<HTMLInputElement>('interval'),
     autoStart: b<HTMLInputElement>('autostart'),
+    parkedPolling: b<HTMLSelectElement>('parked-polling'),
     startButton: b<HTMLButtonElement>('btn-start'),
     // run
     runCar: b('run-car'),
     runDevice: b('run-device'),
     relogin: b('relogin'),
+    checkNow: b<HTMLButtonElement>('btn-check-now'),
     stopFull: b<HTMLInputElement>('stop-full'),
     holdLine: b('hold-line'),
     tiles: b('tiles'),
