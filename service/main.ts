@@ -29,6 +29,8 @@ import { PagePushes, type Push } from './page/page-pushes.js';
 import { openPageKey, pageKeyWarning } from './page/page-key.js';
 import { PageServer, portFromEnv } from './page/page-server.js';
 import { isRequestChannel } from './page/wire.js';
+import { MqttPublisher } from './mqtt/mqtt-publisher.js';
+import { folderId } from './instance/address.js';
 import { QuitSequence } from './quit.js';
 import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
@@ -148,6 +150,8 @@ async function serve(
   const bus = new ServiceBus();
   const history = new HistoryPart({ bus, dataDir: store.dataDir, settings, log, onDamaged: (report) => store.recordDamaged(report) });
   const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since) });
+  // started only while the settings name a broker; the broker tells this folder's instance apart by its client id
+  const mqtt = new MqttPublisher({ bus, settings, log, version, clientId: `kavrasync-${folderId(store.dataDir)}` });
 
   let server: PageServer | null = null;
   let tray: Tray | null = null;
@@ -165,6 +169,7 @@ async function serve(
     health,
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
+    mqtt,
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start: a fallback to log, and the good mark
@@ -195,7 +200,8 @@ async function serve(
     }
   };
   quit = new QuitSequence({
-    stopCollecting: (reason) => collector.stop(reason),
+    // the broker hears `offline` and a clean end while the bridge stops, before the process exits
+    stopCollecting: (reason) => Promise.all([collector.stop(reason), mqtt.close()]).then(() => undefined),
     sweep,
     // an auto-resume or update check still pending must not start anything during the quit
     beforeStop: () => {

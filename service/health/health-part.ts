@@ -43,6 +43,7 @@ export class HealthPart implements Part {
     this.bus.on('stateChanged', (state) => this.tracker.onState(state), this);
     this.bus.on('devices', (devices) => this.tracker.onDevices(devices), this);
     this.bus.on('sampleUploaded', () => this.tracker.onUploaded(), this);
+    this.bus.on('mqtt', (status) => this.tracker.onMqtt(status), this);
     this.tracker.on('health', this.onHealth);
   }
 

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorState, Phase, Progress } from '../../lib/collector-state.js';
+import type { MqttStatus } from '../../lib/mqtt/mqtt-status.js';
 import type { Health } from './types.js';
 
 export type { Health };
@@ -54,6 +55,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   /** when the read cycle under way reported first */
   private cycleStart: number | null = null;
   private lastEmitted = '';
+  private mqtt: MqttStatus | null = null;
 
   constructor(private readonly sources: HealthSources) {
     super();
@@ -134,6 +136,12 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.changed();
   }
 
+  /** The MQTT publisher's link changed (null: MQTT off). */
+  onMqtt(status: MqttStatus | null): void {
+    this.mqtt = status;
+    this.changed();
+  }
+
   snapshot(): Health {
     const now = this.rollDay();
     this.followDongle();
@@ -153,6 +161,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       rssi: this.rssi,
       rssiAt: this.rssiAt,
       lastUploadAt: this.lastUploadAt,
+      ...(this.mqtt ? { mqtt: this.mqtt } : {}),
     };
   }
 

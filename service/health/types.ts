@@ -1,5 +1,6 @@
 // The backlog and health record as the page and `kavrasync status` get it.
 // Types only, so the page reads the same declaration.
+import type { MqttStatus } from '../../lib/mqtt/mqtt-status.js';
 
 /** One record, pushed on the "health" channel and shown by `kavrasync status`. */
 export interface Health {
@@ -22,4 +23,6 @@ export interface Health {
   rssiAt: number | null;
   /** the last sample the web service accepted, this run or before */
   lastUploadAt: number | null;
+  /** the link to the MQTT broker; absent while MQTT is off */
+  mqtt?: MqttStatus;
 }

@@ -11,7 +11,11 @@ export interface SecretField {
 }
 
 /** by field: the secrets settings.json keeps sealed; a part that adds a secret adds it here */
-export const SECRET_FIELDS: readonly SecretField[] = [{ path: ['cookie'], purpose: 'kavrasync settings.json cookie' }];
+export const SECRET_FIELDS: readonly SecretField[] = [
+  { path: ['cookie'], purpose: 'kavrasync settings.json cookie' },
+  { path: ['mqtt', 'user'], purpose: 'kavrasync settings.json mqtt user' },
+  { path: ['mqtt', 'password'], purpose: 'kavrasync settings.json mqtt password' },
+];
 
 /** What the page sees of a secret that is set; a patch that sends it back keeps the secret as it is. */
 export const SECRET_MASK = '••••••••';
