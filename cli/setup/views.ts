@@ -2,6 +2,7 @@
 // own texts (lib/view), laid out as lines. Pure.
 import type { Car } from '../../lib/car.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
+import { mqttStatusText } from '../../lib/mqtt/mqtt-status.js';
 import { clock, tiles } from '../../lib/view/format.js';
 import { carDetails, carName, deviceLine, deviceName, deviceSignal, packLabel } from '../../lib/view/labels.js';
 import { phaseView, webLine } from '../../lib/view/status.js';
@@ -117,6 +118,7 @@ export function statusLines(boot: Bootstrap): string[] {
     facts.push(['วันนี้', `อ่าน ${health.samplesToday} ชุด · ส่งขึ้นเว็บ ${health.uploadsToday} ชุด · เชื่อมต่อใหม่ ${health.reconnectsToday} ครั้ง`]);
     if (typeof health.rssi === 'number') facts.push(['สัญญาณดองเกิล', `${health.rssi} dBm`]);
     if (typeof health.lastCycleMs === 'number') facts.push(['รอบอ่านล่าสุด', `${(health.lastCycleMs / 1000).toFixed(1)} วินาที`]);
+    if (health.mqtt) facts.push(['MQTT', mqttStatusText(health.mqtt)]);
   }
   const width = Math.max(...facts.map(([label]) => columns(label))) + 1;
   const lines = facts.map(([label, value]) => `${pad(label + ':', width + 1)}${value}`);

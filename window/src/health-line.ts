@@ -1,4 +1,5 @@
 // The backlog and health line of the running panel. Pure: the time comes in.
+import { mqttHealthText } from '../../lib/mqtt/mqtt-status.js';
 import { fixed } from '../../lib/view/format.js';
 import type { Health } from './types.js';
 
@@ -28,5 +29,7 @@ export function healthParts(h: Partial<Health> | null | undefined, now: number):
   if (isNum(h.lastCycleMs)) parts.push(`รอบอ่านล่าสุด ${fixed(h.lastCycleMs / 1000, 1)} วินาที`);
   if (isNum(h.rssi)) parts.push(`สัญญาณ ${Math.round(h.rssi)} dBm`);
   if (isNum(h.reconnectsToday)) parts.push(`เชื่อมต่อใหม่วันนี้ ${h.reconnectsToday} ครั้ง`);
+  const mqtt = mqttHealthText(h.mqtt);
+  if (mqtt) parts.push(mqtt);
   return parts;
 }
