@@ -125,13 +125,14 @@ export class MqttPublisher implements Part {
       return;
     }
     const carChanged = !target || current?.target.carId !== target.carId;
-    if (current) void this.endSession(carChanged);
+    // the new connection waits for the old one's end: the broker drops what an old connection of the same client id still had to say
+    const ended = current ? this.endSession(carChanged) : Promise.resolve();
     if (carChanged) this.values = emptyCarValues();
     if (!target) return this.setStatus(null);
-    this.openSession(target);
+    this.openSession(target, ended);
   }
 
-  private openSession(target: Target): void {
+  private openSession(target: Target, after: Promise<void>): void {
     const session: Session = {
       target,
       topics: target.carId === null ? null : carTopics(target.carId, target.mqtt.prefix),
@@ -146,7 +147,7 @@ export class MqttPublisher implements Part {
     this.session = session;
     this.discoveryKey = '';
     this.setStatus({ state: 'connecting', broker: brokerName(target.mqtt.url), since: this.now(), error: '' });
-    void this.attempt(session);
+    void after.then(() => this.attempt(session));
   }
 
   private async attempt(session: Session): Promise<void> {
