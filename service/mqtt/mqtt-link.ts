@@ -1,7 +1,11 @@
 // The one connection to the broker, behind a narrow seam: connect once,
 // publish, end cleanly (no last will) or drop. Reconnecting is the
 // publisher's, with its own back-off, so one attempt is one link here.
-// MQTT.js is loaded on the first connect: a service with MQTT off never pays for it.
+// MQTT.js is loaded on the first connect, so a service with MQTT off never
+// pays for it; through require, since ESM's loader of a CommonJS package
+// holds some 5 MB more for its hundred-odd files.
+
+import { createRequire } from 'node:module';
 
 /** What one attempt is made with. */
 export interface LinkOptions {
@@ -36,7 +40,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** The link over MQTT.js. */
 export const mqttConnect: Connect = async (o) => {
-  const { connect } = await import('mqtt');
+  const { connect } = createRequire(import.meta.url)('mqtt') as typeof import('mqtt');
   const client = connect(o.url, {
     clientId: o.clientId,
     ...(o.username ? { username: o.username } : {}),
@@ -50,6 +54,8 @@ export const mqttConnect: Connect = async (o) => {
     queueQoSZero: false,
     connectTimeout: o.connectTimeoutMs,
     rejectUnauthorized: true,
+    // no table of 65,536 pre-made two-byte buffers (some 10 MB held for good) for a handful of messages a minute
+    writeCache: false,
   });
   let lastError = '';
   let closed = false;
@@ -64,7 +70,8 @@ export const mqttConnect: Connect = async (o) => {
     onConnect: (fn) => void client.on('connect', () => fn()),
     onClose: (fn) => (onClose = fn),
     publish: (topic, payload, retain) => {
-      if (!client.connected) return;
+      // a broker that does not keep up is not waited for: the socket's backlog stays small, and the next sample brings the latest values again
+      if (!client.connected || client.stream?.writableNeedDrain === true) return;
       client.publish(topic, payload, { qos: 0, retain }, () => undefined);
     },
     end: (timeoutMs) =>

@@ -6,6 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { SECRET_MASK } from '../../service/settings/secrets.js';
 import { text } from './harness.js';
 import { CARS, DONGLE, live, savesOf, useScriptedPage } from './page-fixtures.js';
+import type { InPage } from './page-globals.js';
+
+// Page globals, used only inside callbacks that run in the browser.
+declare const document: InPage;
+type HTMLButtonElement = InPage;
+type HTMLInputElement = InPage;
 
 const open = useScriptedPage();
 const MQTT = { url: 'mqtt://hub.lan:1883', user: SECRET_MASK, password: SECRET_MASK, caFile: '', prefix: '' };
