@@ -151,7 +151,14 @@ async function serve(
   const history = new HistoryPart({ bus, dataDir: store.dataDir, settings, log, onDamaged: (report) => store.recordDamaged(report) });
   const health = new HealthPart({ bus, queue: store, settings, countsSince: (since) => history.history.countsSince(since) });
   // started only while the settings name a broker; the broker tells this folder's instance apart by its client id
-  const mqtt = new MqttPublisher({ bus, settings, log, version, clientId: `kavrasync-${folderId(store.dataDir)}` });
+  const mqtt = new MqttPublisher({
+    bus,
+    settings,
+    log,
+    version,
+    clientId: `kavrasync-${folderId(store.dataDir)}`,
+    current: () => ({ state: collector.snapshot(), health: health.snapshot() }),
+  });
 
   let server: PageServer | null = null;
   let tray: Tray | null = null;

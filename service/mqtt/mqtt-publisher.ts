@@ -35,6 +35,8 @@ export interface PublisherInput {
   version: string;
   /** `kavrasync-<data folder id>` */
   clientId: string;
+  /** the collector's state and the health record as they stand at start (later changes come over the bus) */
+  current?: () => { state: CollectorState; health: Health };
   connect?: Connect;
   readCa?: (file: string) => Buffer;
   timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: unknown) => void };
@@ -93,6 +95,11 @@ export class MqttPublisher implements Part {
     bus.on('health', (h) => this.onHealth(h), this);
     bus.on('alert', (a) => this.onAlert(a), this);
     bus.on('settingsSaved', () => this.apply(), this);
+    const now = this.input.current?.();
+    if (now) {
+      this.onState(now.state);
+      this.onHealth(now.health);
+    }
     this.apply();
   }
 
@@ -127,7 +134,8 @@ export class MqttPublisher implements Part {
     const carChanged = !target || current?.target.carId !== target.carId;
     // the new connection waits for the old one's end: the broker drops what an old connection of the same client id still had to say
     const ended = current ? this.endSession(carChanged) : Promise.resolve();
-    if (carChanged) this.values = emptyCarValues();
+    // the phase and the backlog are the collector's, whichever car
+    if (carChanged) this.values = { ...emptyCarValues(), phase: this.values.phase, pending: this.values.pending, lastUploadAt: this.values.lastUploadAt };
     if (!target) return this.setStatus(null);
     this.openSession(target, ended);
   }

@@ -40,7 +40,7 @@ async function listen(b: Broker, topics = ['kavrasync/#', 'homeassistant/#'], op
   return s;
 }
 
-function rig(mqtt: Record<string, unknown> | undefined, extra: Partial<Settings> = {}): Rig {
+function rig(mqtt: Record<string, unknown> | undefined, extra: Partial<Settings> = {}, current?: ConstructorParameters<typeof MqttPublisher>[0]['current']): Rig {
   const bus = new ServiceBus((event, err) => {
     throw new Error(`a listener of ${event} failed: ${String(err)}`);
   });
@@ -48,7 +48,7 @@ function rig(mqtt: Record<string, unknown> | undefined, extra: Partial<Settings>
   const logs: Rig['logs'] = [];
   const statuses: Rig['statuses'] = [];
   bus.on('mqtt', (s) => statuses.push(s), statuses);
-  const publisher = new MqttPublisher({ bus, settings, log: (message, kind) => logs.push({ message, kind }), version: '1.0.11', clientId: `kavrasync-test${Math.random().toString(16).slice(2, 10)}` });
+  const publisher = new MqttPublisher({ bus, settings, log: (message, kind) => logs.push({ message, kind }), version: '1.0.11', clientId: `kavrasync-test${Math.random().toString(16).slice(2, 10)}`, current });
   cleanups.push(() => publisher.close());
   return { bus, settings, publisher, logs, statuses };
 }
@@ -108,6 +108,25 @@ describe('publishing to an anonymous broker', () => {
     await sub.waitFor('kavrasync/42/availability', (p) => p === 'offline');
     expect(r.statuses.at(-1)).toBeNull();
     expect(r.bus.listenerCount('sampleRead')).toBe(0);
+  });
+});
+
+describe('the collector\'s own values', () => {
+  it('are published as they stand at start, follow the bus, and stay when another car is chosen', async () => {
+    const b = await broker();
+    const sub = await listen(b);
+    const health = { pending: 3, oldestPendingAt: null, oldestPendingAgeMs: null, samplesToday: 0, uploadsToday: 0, reconnectsToday: 0, lastCycleMs: null, rssi: null, rssiAt: null, lastUploadAt: Date.UTC(2027, 0, 4, 9) };
+    const r = rig({ url: b.url }, {}, () => ({ state: { ...initialState(), phase: 'retrying' }, health }));
+    r.publisher.start();
+    await sub.waitFor('kavrasync/42/phase', (p) => p === 'retrying');
+    expect(sub.last('kavrasync/42/pending')).toBe('3');
+    expect(JSON.parse(sub.last('kavrasync/42/state')!)).toMatchObject({ pending: { value: 3 }, last_upload_at: '2027-01-04T09:00:00.000Z' });
+    r.bus.emit('health', { ...health, pending: 0 });
+    await sub.waitFor('kavrasync/42/pending', (p) => p === '0');
+    Object.assign(r.settings, { carId: 43 });
+    r.bus.emit('settingsSaved', r.settings);
+    await sub.waitFor('kavrasync/43/phase', (p) => p === 'retrying');
+    expect(sub.last('kavrasync/43/pending')).toBe('0');
   });
 });
 
