@@ -74,6 +74,8 @@ export class MqttPublisher implements Part {
   private readonly now: () => number;
   private session: Session | null = null;
   private values: CarValues = emptyCarValues();
+  /** the car `values` are of: kept while MQTT is off or the broker down, so that a connection begins with the latest */
+  private valuesCar: CarId | null = null;
   private status: MqttStatus | null = null;
   /** the discovery configs as last published, to publish them again only when they change */
   private discoveryKey = '';
@@ -134,8 +136,6 @@ export class MqttPublisher implements Part {
     const carChanged = !target || current?.target.carId !== target.carId;
     // the new connection waits for the old one's end: the broker drops what an old connection of the same client id still had to say
     const ended = current ? this.endSession(carChanged) : Promise.resolve();
-    // the phase and the backlog are the collector's, whichever car
-    if (carChanged) this.values = { ...emptyCarValues(), phase: this.values.phase, pending: this.values.pending, lastUploadAt: this.values.lastUploadAt };
     if (!target) return this.setStatus(null);
     this.openSession(target, ended);
   }
@@ -248,7 +248,14 @@ export class MqttPublisher implements Part {
     if (!session.topics) return;
     this.publishDiscovery(session, true);
     this.send(session.topics.availability, ONLINE, true);
+    if (this.valuesCar !== session.target.carId) this.forCar(session.target.carId);
     this.publishState(VALUE_KEYS);
+  }
+
+  /** The values begin again for another car; the phase and the backlog are the collector's, whichever car. */
+  private forCar(carId: CarId | null): void {
+    this.valuesCar = carId;
+    this.values = { ...emptyCarValues(), phase: this.values.phase, pending: this.values.pending, lastUploadAt: this.values.lastUploadAt };
   }
 
   private publishDiscovery(session: Session, always: boolean): void {
@@ -268,7 +275,7 @@ export class MqttPublisher implements Part {
 
   /** The `state` payload and the given value topics, when connected. */
   private publishState(keys: readonly ValueKey[]): void {
-    const topics = this.session?.connected ? this.session.topics : null;
+    const topics = this.session?.connected && this.session.target.carId === this.valuesCar ? this.session.topics : null;
     if (!topics) return;
     for (const key of keys) {
       const payload = valuePayload(this.values, key);
@@ -282,8 +289,9 @@ export class MqttPublisher implements Part {
   }
 
   private onSample(sample: DecodedSample): void {
-    const carId = this.session?.target.carId;
-    if (carId === null || carId === undefined || sample.carId !== carId) return;
+    // a sample of a car left behind (read just before another was chosen) is never published under the new one
+    if (sample.carId !== this.input.settings.carId) return;
+    if (sample.carId !== this.valuesCar) this.forCar(sample.carId);
     const values = sampleValues(sample);
     this.values = withSample(this.values, values, sample.ts);
     this.publishState(Object.keys(values) as ValueKey[]);

@@ -167,6 +167,18 @@ describe('following the settings', () => {
     expect(sub.heard.length).toBe(heard);
   });
 
+  it('turned on, publishes at once the latest values read while it was off', async () => {
+    const b = await broker();
+    const sub = await listen(b);
+    const r = rig(undefined);
+    r.publisher.start();
+    r.bus.emit('sampleRead', sample(Date.UTC(2027, 0, 4, 8), 71.5));
+    expect(r.publisher.snapshot()).toBeNull();
+    r.settings.mqtt = { url: b.url };
+    r.bus.emit('settingsSaved', r.settings);
+    await sub.waitFor('kavrasync/42/soc', (p) => p === '71.5');
+  });
+
   it('a new car label announces the device again without a new connection', async () => {
     const b = await broker();
     const sub = await listen(b);
