@@ -98,7 +98,7 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
     const boot = await deps.channels.call('settings:get');
     const current = isRecord(boot.settings.mqtt) ? boot.settings.mqtt : {};
     // the user and password come back masked; sent back so, they stay as they are
-    const mqtt: Rec = { ...current, url };
+    const mqtt: Rec & { url: string } = { ...current, url };
     if (values.user !== undefined) {
       mqtt.user = values.user;
       mqtt.password = password ?? '';

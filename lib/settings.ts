@@ -2,6 +2,7 @@
 // (without the cookie). Types only, so the page reads the same declaration.
 import type { CarId } from './car.js';
 import type { DeviceInfo } from './line-protocol.js';
+import type { MqttSettings } from './mqtt/mqtt-settings.js';
 
 /** The fields the program knows. */
 export interface KnownSettings {
@@ -24,6 +25,8 @@ export interface KnownSettings {
   autoStart: boolean;
   /** days of local history kept (0: all); anything but a whole number reads as 365 */
   historyDays?: unknown;
+  /** the user's MQTT broker; absent or without a url: MQTT off */
+  mqtt?: MqttSettings;
 }
 
 /** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */

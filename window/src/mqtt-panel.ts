@@ -2,7 +2,7 @@
 // CA file and topic prefix, saved as the settings' `mqtt` record, and the
 // link's state as the health pushes tell it. The user and password come
 // from the service masked; sent back unchanged, they stay as they are.
-import { mqttSettingsProblem } from '../../lib/mqtt/mqtt-settings.js';
+import { mqttSettingsProblem, type MqttSettings } from '../../lib/mqtt/mqtt-settings.js';
 import { mqttStatusText } from '../../lib/mqtt/mqtt-status.js';
 import { byId, holdFocus, setTone } from './dom.js';
 import { type Kavra, messageOf } from './kavra.js';
@@ -83,7 +83,7 @@ export class MqttPanel {
     setTone(this.status, !on ? 'muted' : link.state === 'connected' ? 'good' : link.state === 'down' ? 'warn' : 'dim');
   }
 
-  private async store(mqtt: Record<string, string>): Promise<void> {
+  private async store(mqtt: MqttSettings): Promise<void> {
     const problem = mqttSettingsProblem(mqtt);
     this.error.textContent = problem ?? '';
     if (problem) return;
