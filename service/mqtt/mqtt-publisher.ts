@@ -74,8 +74,10 @@ export class MqttPublisher implements Part {
   private readonly now: () => number;
   private session: Session | null = null;
   private values: CarValues = emptyCarValues();
-  /** the car `values` are of: kept while MQTT is off or the broker down, so that a connection begins with the latest */
+  /** the car `values` are of: kept while the broker is down, so that a connection begins with the latest */
   private valuesCar: CarId | null = null;
+  /** the latest sample while MQTT is off, taken in only once a connection needs it (so that off costs nothing per sample) */
+  private sampleWhileOff: DecodedSample | null = null;
   private status: MqttStatus | null = null;
   /** the discovery configs as last published, to publish them again only when they change */
   private discoveryKey = '';
@@ -249,6 +251,9 @@ export class MqttPublisher implements Part {
     this.publishDiscovery(session, true);
     this.send(session.topics.availability, ONLINE, true);
     if (this.valuesCar !== session.target.carId) this.forCar(session.target.carId);
+    const held = this.sampleWhileOff;
+    this.sampleWhileOff = null;
+    if (held && held.carId === session.target.carId) this.take(held);
     this.publishState(VALUE_KEYS);
   }
 
@@ -291,10 +296,19 @@ export class MqttPublisher implements Part {
   private onSample(sample: DecodedSample): void {
     // a sample of a car left behind (read just before another was chosen) is never published under the new one
     if (sample.carId !== this.input.settings.carId) return;
+    if (!this.session) {
+      this.sampleWhileOff = sample;
+      return;
+    }
+    this.publishState(this.take(sample));
+  }
+
+  /** The sample's values into the car's latest record; answers their keys. */
+  private take(sample: DecodedSample): ValueKey[] {
     if (sample.carId !== this.valuesCar) this.forCar(sample.carId);
     const values = sampleValues(sample);
     this.values = withSample(this.values, values, sample.ts);
-    this.publishState(Object.keys(values) as ValueKey[]);
+    return Object.keys(values) as ValueKey[];
   }
 
   private onState(state: CollectorState): void {
