@@ -11,7 +11,7 @@ import { sendCommand } from '../service/instance/instance-lock.js';
 import type { StatusRecord } from '../service/instance/protocol.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 import { instanceChannels, type Channels } from './setup/channel-client.js';
-import { readAllInput } from './setup/terminal-input.js';
+import { InputEnded, readAllInput, TerminalInput, type InputStream } from './setup/terminal-input.js';
 
 const USAGE = `usage: kavrasync mqtt set URL [--user U --password-stdin] [--ca FILE] [--prefix P]
        kavrasync mqtt off
@@ -23,7 +23,8 @@ connected. Publishing never holds up collection or uploads.
 
   URL               mqtt://, mqtts://, ws:// or wss:// with the broker's host and port
   --user U          the broker's user name (kept sealed, like the password)
-  --password-stdin  read the broker's password from standard input (all of it, less one final line end)
+  --password-stdin  read the broker's password from standard input (all of it, less one final line
+                    end; at a terminal it is typed without echo)
   --ca FILE         a PEM file of the certificate authority of a private broker
   --prefix P        the topics' prefix (default kavrasync/<car id>)
 
@@ -65,6 +66,16 @@ async function settled(deps: MqttDeps): Promise<MqttStatus | null> {
   return status;
 }
 
+/** At a terminal the password is typed without echo; elsewhere it is all of standard input. */
+async function readPassword(io: Io): Promise<string> {
+  const input = new TerminalInput(io.stdin as InputStream, io.stderr);
+  try {
+    return input.isTerminal ? await input.secretLine('รหัสผ่าน MQTT: ') : await readAllInput(io.stdin);
+  } finally {
+    input.close();
+  }
+}
+
 async function set(deps: MqttDeps, argv: string[]): Promise<number> {
   const { io } = deps;
   const parsed = parseCommand(io, 'mqtt set', USAGE, argv, {
@@ -94,7 +105,7 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
     }
   }
   try {
-    const password = values['password-stdin'] === true ? await readAllInput(io.stdin) : undefined;
+    const password = values['password-stdin'] === true ? await readPassword(io) : undefined;
     const boot = await deps.channels.call('settings:get');
     const current = isRecord(boot.settings.mqtt) ? boot.settings.mqtt : {};
     // the user and password come back masked; sent back so, they stay as they are
@@ -110,6 +121,7 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
     io.stdout.write(`mqtt: ${mqttStatusText(status)}\n`);
     return 0;
   } catch (err) {
+    if (err instanceof InputEnded) return err.interrupted ? 130 : 1;
     io.stderr.write(`kavrasync mqtt: ${errorText(err)}\n`);
     return 1;
   }
