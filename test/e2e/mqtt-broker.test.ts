@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import { VALUE_KEYS } from '../../lib/mqtt/topics.js';
+import { folderId } from '../../service/instance/address.js';
 import { SECRET_MASK } from '../../service/settings/secrets.js';
 import { SIM_VCI } from '../support/constants.js';
 import { startBroker, subscribe, type Broker, type Subscriber } from '../support/mosquitto.js';
@@ -122,6 +123,9 @@ describe('a collecting service with MQTT set', () => {
     await again.exited;
     await sub.waitFor(`${live.base}/availability`, (p) => p === 'offline');
     expect(sub.heard.at(-1)).toMatchObject({ topic: `${live.base}/availability`, payload: 'offline' });
+    // the broker saw the kill as a lost connection (its last will) and the quit as a clean end, under the data folder's client id
+    const client = `kavrasync-${folderId(live.env.KAVRA_DATA_DIR!)}`;
+    expect(b.log().match(new RegExp(`Client ${client} (closed its connection|disconnected)\\.`, 'g'))).toEqual([`Client ${client} closed its connection.`, `Client ${client} disconnected.`]);
   });
 
   it('mqtt off removes the car from Home Assistant and forgets the user and password', async () => {

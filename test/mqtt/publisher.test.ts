@@ -106,6 +106,9 @@ describe('publishing to an anonymous broker', () => {
     await sub.waitFor('kavrasync/42/availability', (p) => p === 'online');
     await r.publisher.close();
     await sub.waitFor('kavrasync/42/availability', (p) => p === 'offline');
+    // a clean end, which the broker answers without the last will
+    await until(() => /Client kavrasync-test\w+ disconnected\./.test(b.log()), 5_000, 'the clean end in the broker\'s log');
+    expect(b.log()).not.toMatch(/Client kavrasync-test\w+ closed its connection/);
     expect(r.statuses.at(-1)).toBeNull();
     expect(r.bus.listenerCount('sampleRead')).toBe(0);
   });

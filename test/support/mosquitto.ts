@@ -32,6 +32,8 @@ export interface Broker {
   start(): Promise<void>;
   /** stopped for good and its folder removed */
   close(): Promise<void>;
+  /** what the broker logged of connections and disconnections so far (this run's) */
+  log(): string;
 }
 
 export function freePort(): Promise<number> {
@@ -68,7 +70,7 @@ function makeCertificates(dir: string): void {
 export async function startBroker(options: BrokerOptions = {}): Promise<Broker> {
   const dir = mkdtempSync(join(tmpdir(), 'kavra-mqtt-'));
   const port = await freePort();
-  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error', `user ${userInfo().username}`];
+  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error', 'log_type notice', `user ${userInfo().username}`];
   if (options.account) {
     const file = join(dir, 'passwd');
     execFileSync('mosquitto_passwd', ['-b', '-c', file, options.account.user, options.account.password], { stdio: 'ignore' });
@@ -82,10 +84,14 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
   writeFileSync(config, lines.join('\n') + '\n');
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
+  let logged = '';
   const start = async (): Promise<void> => {
     const p = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
-    p.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    p.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+      logged += d.toString();
+    });
     exited = new Promise((r) => p.once('exit', () => r()));
     child = p;
     await until(async () => (p.exitCode !== null ? Promise.reject(new Error(`mosquitto ended: ${err}`)) : accepts(port)), 10_000, 'broker listening');
@@ -106,6 +112,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
     ...(ca ? { ca } : {}),
     start,
     stop,
+    log: () => logged,
     close: async () => {
       await stop('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
