@@ -1,5 +1,8 @@
 // The publisher in the test process on a real bus, against a real Mosquitto
 // broker, heard by an MQTT.js subscriber.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogKind } from '../../lib/collector-state.js';
 import { initialState } from '../../lib/collector-state.js';
@@ -7,7 +10,7 @@ import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import type { MqttStatus } from '../../lib/mqtt/mqtt-status.js';
 import type { Settings } from '../../lib/settings.js';
 import { ServiceBus } from '../../service/events.js';
-import { MqttPublisher } from '../../service/mqtt/mqtt-publisher.js';
+import { MAX_CA_BYTES, MqttPublisher } from '../../service/mqtt/mqtt-publisher.js';
 import { startBroker, subscribe, type Broker, type Subscriber } from '../support/mosquitto.js';
 import { carState, simSample } from '../support/samples.js';
 import { until } from '../support/until.js';
@@ -265,11 +268,16 @@ describe('a broker over TLS', () => {
     expect(untrusted.publisher.snapshot()!.error).toMatch(/certificate/i);
   });
 
-  it('a CA file that cannot be read is said, and no attempt is made with it', async () => {
+  it.each([
+    ['missing', (ca: string) => ca + '.missing', 'ENOENT'],
+    ['a folder', (ca: string) => path.dirname(ca), 'ENOTFILE'],
+    ['a FIFO', (ca: string) => (execFileSync('mkfifo', [ca + '.fifo']), ca + '.fifo'), 'ENOTFILE'],
+    ['too large', (ca: string) => (writeFileSync(ca + '.big', Buffer.alloc(MAX_CA_BYTES + 1, 65)), ca + '.big'), 'EFBIG'],
+  ])('a CA file %s is said at once, and no attempt is made with it', async (_what, name, code) => {
     const b = await broker({ tls: true });
-    const r = rig({ url: b.url, caFile: b.caFile + '.missing' });
+    const r = rig({ url: b.url, caFile: name(b.caFile) });
     r.publisher.start();
-    await until(() => r.publisher.snapshot()?.state === 'down', 10_000, 'the failure');
-    expect(r.logs[0]!.message).toContain('ENOENT');
+    await until(() => r.publisher.snapshot()?.state === 'down', 5_000, 'the failure');
+    expect(r.logs[0]!.message).toContain(code);
   });
 });
