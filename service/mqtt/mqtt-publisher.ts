@@ -4,7 +4,6 @@
 // history keep the full record), a broker that is down is one log line per
 // episode and attempts again with a back-off, and once it is back the
 // latest values are published again.
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import { hasCar, type CarId } from '../../lib/car.js';
 import type { CollectorState, LogKind } from '../../lib/collector-state.js';
@@ -19,6 +18,7 @@ import type { Settings } from '../../lib/settings.js';
 import type { DecodedSample } from '../collector/decoded-sample.js';
 import type { Part, ServiceBus } from '../events.js';
 import type { Health } from '../health/types.js';
+import { readCaFile } from './ca-file.js';
 import { mqttConnect, type Connect, type MqttLink } from './mqtt-link.js';
 
 /** Waits between attempts, in ms; the last repeats. Short enough that values are back within seconds of a broker's return. */
@@ -26,23 +26,6 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_00
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** how long a quit waits for the `offline` and the clean end to be written */
 export const END_TIMEOUT_MS = 1_500;
-/** a PEM bundle of a few certificates is some kilobytes; the system's whole store under 300 KB */
-export const MAX_CA_BYTES = 1024 * 1024;
-
-/** The CA file as a regular file of a sane size: a FIFO or a device named by mistake must not hold the service up. */
-export function readCaFile(file: string): Buffer {
-  // without waiting for a writer, should it be a FIFO
-  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOTFILE' });
-    if (st.size > MAX_CA_BYTES) throw Object.assign(new Error('too large'), { code: 'EFBIG' });
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export interface PublisherInput {
   bus: ServiceBus;
   /** the live settings record (read at every change) */
