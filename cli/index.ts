@@ -13,6 +13,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   quit: { module: './service.js', summary: 'quit the running instance' },
   status: { module: './service.js', summary: 'print the running instance\'s state as JSON' },
   record: { module: './service.js', summary: 'turn recording of the BLE link on or off in the running instance' },
+  mqtt: { module: './mqtt.js', summary: 'publish to an MQTT broker (Home Assistant discovery): set URL, off, status' },
   login: { module: './setup/commands.js', summary: 'sign the running instance in (the password is asked, or --password-stdin)' },
   logout: { module: './setup/commands.js', summary: 'sign out and forget the car and the dongle' },
   cars: { module: './setup/commands.js', summary: 'list the account\'s cars' },

@@ -2,6 +2,7 @@
 // (without the cookie). Types only, so the page reads the same declaration.
 import type { CarId } from './car.js';
 import type { DeviceInfo } from './line-protocol.js';
+import type { MqttSettings } from './mqtt/mqtt-settings.js';
 
 /** The fields the program knows. */
 export interface KnownSettings {
@@ -32,6 +33,8 @@ export interface KnownSettings {
   parkedMaxWaitMin?: unknown;
   /** the 12 V guard's voltage (default 12.2; 0 turns it off) */
   auxGuardV?: unknown;
+  /** the user's MQTT broker; absent or without a url: MQTT off */
+  mqtt?: MqttSettings;
 }
 
 /** The stored record: the known fields, the sign-in cookie, and any other field kept as found. */

@@ -8,8 +8,9 @@ import type { AlertNotice } from '../lib/alerts/alert-notice.js';
 import type { AuxGuardReport } from '../lib/aux-guard.js';
 import type { CollectorState, LogEntry } from '../lib/collector-state.js';
 import type { DeviceInfo } from '../lib/line-protocol.js';
+import type { MqttStatus } from '../lib/mqtt/mqtt-status.js';
 import type { Sample } from '../lib/sample/sample.js';
-import type { PublicSettings } from '../lib/settings.js';
+import type { PublicSettings, Settings } from '../lib/settings.js';
 import type { DamagedFile, WriteTrouble } from '../platform/file-reports.js';
 import type { DecodedSample } from './collector/decoded-sample.js';
 import type { RecordingState } from './collector/recording-state.js';
@@ -53,6 +54,10 @@ export interface ServiceEvents {
   linkUsage: LinkUsage;
   /** an alert was raised or cleared, and is in the outbox */
   alert: AlertNotice;
+  /** the settings record was saved (by the page, the command line or the service); secrets plain, for the parts only */
+  settingsSaved: Settings;
+  /** the MQTT publisher's link to the broker changed; null: MQTT is off */
+  mqtt: MqttStatus | null;
 }
 
 export type ServiceEvent = keyof ServiceEvents;

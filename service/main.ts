@@ -31,6 +31,8 @@ import { PagePushes, type Push } from './page/page-pushes.js';
 import { openPageKey, pageKeyWarning } from './page/page-key.js';
 import { PageServer, portFromEnv } from './page/page-server.js';
 import { isRequestChannel } from './page/wire.js';
+import { MqttPublisher } from './mqtt/mqtt-publisher.js';
+import { folderId } from './instance/address.js';
 import { QuitSequence } from './quit.js';
 import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
@@ -165,6 +167,15 @@ async function serve(
     sessionBus: process.platform === 'linux' ? sessionBusAddress(env) : null,
     updateNotice: goodMark.notice,
   });
+  // started only while the settings name a broker; the broker tells this folder's instance apart by its client id
+  const mqtt = new MqttPublisher({
+    bus,
+    settings,
+    log,
+    version,
+    clientId: `kavrasync-${folderId(store.dataDir)}`,
+    current: () => ({ state: collector.snapshot(), health: health.snapshot() }),
+  });
 
   let server: PageServer | null = null;
   let tray: Tray | null = null;
@@ -183,6 +194,7 @@ async function serve(
     alerts,
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
+    mqtt,
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start (read above): a fallback to log, and the good mark
@@ -212,7 +224,8 @@ async function serve(
     }
   };
   quit = new QuitSequence({
-    stopCollecting: (reason) => collector.stop(reason),
+    // the broker hears `offline` and a clean end while the bridge stops, before the process exits
+    stopCollecting: (reason) => Promise.all([collector.stop(reason), mqtt.close()]).then(() => undefined),
     sweep,
     // an auto-resume or update check still pending must not start anything during the quit
     beforeStop: () => {

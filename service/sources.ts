@@ -56,6 +56,7 @@ export function storeSource(store: Emitter, bus: ServiceBus): Part {
     rejected: (r) => bus.emit('sampleRejected', r),
     damaged: (d) => bus.emit('fileDamaged', d),
     trouble: (t) => bus.emit('queueTrouble', t),
+    saved: (settings) => bus.emit('settingsSaved', settings),
   });
 }
 

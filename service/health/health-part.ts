@@ -60,6 +60,7 @@ export class HealthPart implements Part {
     this.bus.on('devices', (devices) => this.tracker.onDevices(devices), this);
     this.bus.on('sampleUploaded', () => this.tracker.onUploaded(), this);
     this.bus.on('linkUsage', (usage) => this.tracker.onUsage(usage), this);
+    this.bus.on('mqtt', (status) => this.tracker.onMqtt(status), this);
     this.tracker.on('health', this.onHealth);
   }
 

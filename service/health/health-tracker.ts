@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { localDate, nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';
 import type { DeviceInfo } from '../../lib/line-protocol.js';
 import type { CollectorState, Phase, Progress } from '../../lib/collector-state.js';
+import type { MqttStatus } from '../../lib/mqtt/mqtt-status.js';
 import type { Health } from './types.js';
 
 export type { Health };
@@ -63,6 +64,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
   private parkedDoneMs = 0;
   private auxGuard: Health['auxGuard'] = null;
   private dayStarts = 0;
+  private mqtt: MqttStatus | null = null;
 
   constructor(private readonly sources: HealthSources) {
     super();
@@ -164,6 +166,12 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
     this.changed();
   }
 
+  /** The MQTT publisher's link changed (null: MQTT off). */
+  onMqtt(status: MqttStatus | null): void {
+    this.mqtt = status;
+    this.changed();
+  }
+
   snapshot(): Health {
     const now = this.rollDay();
     this.followDongle();
@@ -188,6 +196,7 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       parkedSince: this.parkedSince,
       auxGuard: this.auxGuard,
       parkedMsToday: this.parkedDoneMs + (this.parkedSince === null ? 0 : Math.max(0, now - Math.max(this.parkedSince, this.dayStarts))),
+      ...(this.mqtt ? { mqtt: this.mqtt } : {}),
     };
   }
 

@@ -1,6 +1,7 @@
 // The backlog and health record as the page and `kavrasync status` get it.
 // Types only, so the page reads the same declaration.
 import type { AuxGuardReport } from '../../lib/aux-guard.js';
+import type { MqttStatus } from '../../lib/mqtt/mqtt-status.js';
 
 /** One record, pushed on the "health" channel and shown by `kavrasync status`. */
 export interface Health {
@@ -33,4 +34,6 @@ export interface Health {
   parkedMsToday: number;
   /** while the 12 V guard holds, its finding */
   auxGuard: AuxGuardReport | null;
+  /** the link to the MQTT broker; absent while MQTT is off */
+  mqtt?: MqttStatus;
 }

@@ -16,6 +16,8 @@ export const SECRET_FIELDS: readonly SecretField[] = [
   { path: ['alerts', 'channels', 'ntfy', 'token'], purpose: 'kavrasync settings.json alerts ntfy token' },
   { path: ['alerts', 'channels', 'webhook', 'secret'], purpose: 'kavrasync settings.json alerts webhook secret' },
   { path: ['alerts', 'channels', 'email', 'password'], purpose: 'kavrasync settings.json alerts email password' },
+  { path: ['mqtt', 'user'], purpose: 'kavrasync settings.json mqtt user' },
+  { path: ['mqtt', 'password'], purpose: 'kavrasync settings.json mqtt password' },
 ];
 
 /** What the page sees of a secret that is set; a patch that sends it back keeps the secret as it is. */

@@ -4,6 +4,7 @@
 // can serialise) or one of the wrong kind would stay in the record the
 // collector reads and fail every later save and start-up call of the page.
 // The cookie and the names that reach a record's prototype are never written.
+import { mqttSettingsProblem } from '../../lib/mqtt/mqtt-settings.js';
 
 /** Keys the page may never write: the cookie, and names that would reach the record's prototype. */
 export const UNWRITABLE = new Set(['cookie', '__proto__', 'constructor', 'prototype']);
@@ -72,6 +73,8 @@ export function settingsPatch(arg: unknown): Record<string, unknown> {
     if (UNWRITABLE.has(key)) continue;
     const known = Object.hasOwn(KINDS, key) ? KINDS[key] : undefined;
     if (known && !known.check(value)) throw new Error(`${REFUSED} — ${key} ต้องเป็น${known.kind}`);
+    const problem = key === 'mqtt' ? mqttSettingsProblem(value) : null;
+    if (problem) throw new Error(`${REFUSED} — ${problem}`);
     patch[key] = value;
   }
   if (Buffer.byteLength(JSON.stringify(patch), 'utf8') > MAX_PATCH_BYTES) {

@@ -59,6 +59,8 @@ export interface StoreEvents {
   trouble: [WriteTrouble | null];
   /** a refused sample left the queue */
   rejected: [RejectedSample];
+  /** the settings record was merged and written */
+  saved: [Settings];
 }
 
 /** pages given back to the disk per step once a backlog has drained (each step holds the service a few ms) */
@@ -256,6 +258,7 @@ export class Store extends EventEmitter<StoreEvents> {
   saveSettings(patch: Partial<Settings> = {}): Settings {
     Object.assign(this.settings, patch);
     this.writeSettings();
+    this.emit('saved', this.settings);
     return this.settings;
   }
 

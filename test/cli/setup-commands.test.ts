@@ -130,7 +130,19 @@ describe('the readable status', () => {
         hold: null,
         log: Array.from({ length: 8 }, (_, i) => ({ t, kind: i === 7 ? 'warn' : 'info', message: `entry ${i}` })),
       },
-      health: { pending: 3, oldestPendingAt: t, oldestPendingAgeMs: 25 * 60_000, samplesToday: 40, uploadsToday: 37, reconnectsToday: 1, lastCycleMs: 900, rssi: -61, rssiAt: t, lastUploadAt: null },
+      health: {
+        pending: 3,
+        oldestPendingAt: t,
+        oldestPendingAgeMs: 25 * 60_000,
+        samplesToday: 40,
+        uploadsToday: 37,
+        reconnectsToday: 1,
+        lastCycleMs: 900,
+        rssi: -61,
+        rssiAt: t,
+        lastUploadAt: null,
+        mqtt: { state: 'down', broker: 'mqtt://hub.lan:1883', since: t, error: 'connect ECONNREFUSED 192.168.1.10:1883' },
+      },
       loggedIn: true,
       version: '1.0.11',
       defaultOrigin: 'https://connect.example',
@@ -145,6 +157,7 @@ describe('the readable status', () => {
     expect(fact('วันนี้')).toBe('อ่าน 40 ชุด · ส่งขึ้นเว็บ 37 ชุด · เชื่อมต่อใหม่ 1 ครั้ง');
     expect(fact('สัญญาณดองเกิล')).toBe('-61 dBm');
     expect(fact('รอบอ่านล่าสุด')).toBe('0.9 วินาที');
+    expect(fact('MQTT')).toBe('ติดต่อโบรกเกอร์ไม่ได้ · mqtt://hub.lan:1883 · connect ECONNREFUSED 192.168.1.10:1883');
     expect(fact('เชื่อมต่อเว็บ')).toBe('เซสชันหมดอายุ');
     expect(fact('บัญชี')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง (kavrasync login)');
     expect(fact('ค่าล่าสุด')).toBe('SOC 87.3% · แรงดันรวม 352.0V · อุณหภูมิ -- · รอบมอเตอร์ --');
@@ -152,7 +165,7 @@ describe('the readable status', () => {
     expect(lines.slice(-5).map((l) => l.split('  ').pop()!.trim())).toEqual(['entry 3', 'entry 4', 'entry 5', 'entry 6', 'entry 7']);
     expect(lines.at(-1)).toMatch(/^ {2}\d\d:05:09 {2}warn {3}entry 7$/);
     // the labels line up in one column, Thai marks taking no column of their own
-    const valueColumns = lines.slice(0, 12).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
+    const valueColumns = lines.slice(0, 13).map((l) => columns(/^[^:]+:\s+/.exec(l)![0]));
     expect(new Set(valueColumns).size).toBe(1);
   });
 

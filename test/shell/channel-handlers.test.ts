@@ -166,6 +166,9 @@ describe('settings channels', () => {
     [{ parkedMaxWaitMin: 0 }, 'parkedMaxWaitMin ต้องเป็นตัวเลข 1–120'],
     [{ parkedMaxWaitMin: '15' }, 'parkedMaxWaitMin ต้องเป็นตัวเลข 1–120'],
     [{ auxGuardV: 20 }, 'auxGuardV ต้องเป็นตัวเลข 10–14'],
+    [{ mqtt: { url: 'http://hub' } }, 'ที่อยู่ MQTT ต้องขึ้นต้นด้วย mqtt://'],
+    [{ mqtt: { url: 'mqtt://u:p@hub' } }, 'อย่าใส่ชื่อผู้ใช้หรือรหัสผ่านในที่อยู่ MQTT'],
+    [{ mqtt: { url: 'mqtt://hub', password: 5 } }, 'mqtt.password ต้องเป็นข้อความ'],
     // nine records below the patch
     [{ junk: { a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } } }, 'ซ้อนกันลึกเกิน 8 ชั้น'],
     [{ carLabel: 'ก'.repeat(30_000) }, 'ใหญ่เกิน 64 KB'],

@@ -130,6 +130,19 @@ describe('health line', () => {
     ]);
     expect(healthParts({ ...health, parkedSince: null, attemptsToday: 0, auxGuard: null }, now)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
   });
+
+  it.each([
+    [{ state: 'connected', broker: 'mqtt://hub:1883', since: 1, error: '' }, 'MQTT เชื่อมต่อแล้ว'],
+    [{ state: 'connecting', broker: 'mqtt://hub:1883', since: 1, error: '' }, 'MQTT กำลังเชื่อมต่อ'],
+    [{ state: 'down', broker: 'mqtt://hub:1883', since: 1, error: 'connect ECONNREFUSED' }, 'MQTT ติดต่อโบรกเกอร์ไม่ได้'],
+  ] as const)('ends with the MQTT broker link: %j', (mqtt, text) => {
+    expect(healthParts({ reconnectsToday: 0, mqtt }, 0)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง', text]);
+  });
+
+  it('says nothing of MQTT while it is off, or of a link it does not know', () => {
+    expect(healthParts({ reconnectsToday: 0 }, 0)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
+    expect(healthParts({ reconnectsToday: 0, mqtt: { state: 'odd' } as never }, 0)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
+  });
 });
 
 describe('chart lines on one time axis', () => {

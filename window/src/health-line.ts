@@ -1,4 +1,5 @@
 // The backlog and health line of the running panel. Pure: the time comes in.
+import { mqttHealthText } from '../../lib/mqtt/mqtt-status.js';
 import { fixed } from '../../lib/view/format.js';
 import type { Health } from './types.js';
 
@@ -33,5 +34,7 @@ export function healthParts(h: Partial<Health> | null | undefined, now: number):
     parts.push(`ปลุกดองเกิลวันนี้ ${h.attemptsToday} ครั้ง · เขียน ${isNum(h.dongleWritesToday) ? h.dongleWritesToday : 0} ครั้ง`);
   }
   if (h.auxGuard && isNum(h.auxGuard.voltageV)) parts.push(`แบตเตอรี่ 12V ต่ำ (${fixed(h.auxGuard.voltageV, 1)} V) — ตรวจรถชั่วโมงละครั้ง`);
+  const mqtt = mqttHealthText(h.mqtt);
+  if (mqtt) parts.push(mqtt);
   return parts;
 }

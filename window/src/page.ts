@@ -28,6 +28,7 @@ import { bindView, PANELS } from './view.js';
 import { renderLink } from './link.js';
 import { AlertsPanel } from './alerts-panel.js';
 import { RunExtras } from './run-extras.js';
+import { MqttPanel } from './mqtt-panel.js';
 
 export interface PageOptions {
   /** the origin the sign-in uses when the service does not tell its own */
@@ -51,11 +52,13 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
   const { view, work } = ctx;
   const extras = new RunExtras(ctx);
   const alerts = new AlertsPanel(ctx);
+  const mqtt = new MqttPanel(doc, kavra, () => work.settings);
 
   function onClick(ev: Event): void {
     const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target || !view.root.contains(target) || (target as HTMLButtonElement).disabled) return;
     if (extras.onAction(target) || alerts.onAction(target)) return;
+    if (extras.onAction(target) || mqtt.onAction(target)) return;
     const index = Number(target.dataset.index);
     switch (target.dataset.action) {
       case 'car': {
@@ -164,6 +167,7 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
   }
 
   function onSubmit(ev: Event): void {
+    if (mqtt.onSubmit(ev)) return;
     if (ev.target !== view.loginForm) return;
     ev.preventDefault();
     act(submitLogin(ctx));
@@ -201,6 +205,8 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
     renderState(ctx, snapshot);
     for (const entry of snapshot.log ?? []) appendLog(ctx, entry);
     extras.onHealth(boot?.health);
+    mqtt.render(settings);
+    mqtt.onHealth(boot?.health);
     extras.onState(snapshot);
 
     if (boot?.loggedIn !== true) {
@@ -257,7 +263,10 @@ export function createPage(doc: Document, kavra: Kavra, options: PageOptions = {
         extras.onLink(l);
       });
       kavra.on('state', (s) => extras.onState(s));
-      kavra.on('health', (h) => extras.onHealth(h));
+      kavra.on('health', (h) => {
+        extras.onHealth(h);
+        mqtt.onHealth(h);
+      });
       extras.start();
       alerts.start();
       view.root.addEventListener('click', onClick);
