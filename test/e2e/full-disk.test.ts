@@ -28,7 +28,8 @@ beforeAll(async () => {
   ({ env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_SIM_SPEED: '30', KAVRA_SIM_PACE_MS: '0', KAVRA_ORIGIN: web.url }, fileDir('kavra-svc-')));
   mnt = path.join(dir, 'small');
   fs.mkdirSync(mnt);
-  mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', mnt]).status === 0;
+  // room for the data folder's fixed files (the keys, the alerts' outbox, the databases' logs) and a few hundred samples
+  mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=720k', 'tmpfs', mnt]).status === 0;
   env.KAVRA_DATA_DIR = path.join(mnt, 'data');
 });
 
