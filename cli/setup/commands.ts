@@ -11,6 +11,7 @@ import { instanceChannels, LOGIN_TIMEOUT_MS, type Channels } from './channel-cli
 import { InputEnded, readAllInput, TerminalInput, type InputStream } from './terminal-input.js';
 import { carRows, CANDIDATE_NOTE, deviceRows, mergeDevices } from './views.js';
 import { errorText } from '../../platform/errors.js';
+import { normalDongleAddress, sameDongleAddress } from '../../lib/dongle-address.js';
 
 export interface SetupDeps {
   channels: Channels;
@@ -46,15 +47,17 @@ Lists the signed-in account's cars: id, name and pack.`,
 
 Searches for BLE devices (8 seconds a search; N seconds in all, rounded up to
 whole searches) and lists name, address and signal; * marks the VCI dongles.`,
-  use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off]
+  use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off] [--force]
 
 Saves the car and the dongle to collect with, as the page's device panel
-does. ID is a car's id from "kavrasync cars", ADDRESS a dongle's address
-from "kavrasync scan".
+does; a collection that runs goes on with them at once. ID is a car's id from
+"kavrasync cars", ADDRESS a dongle's address from "kavrasync scan" (six hex
+pairs, with colons or dashes; kept upper case with colons).
 
   --interval S            seconds between readings (default: as set, else 60)
   --stop-when-full on|off stop uploading after an hour at a full charge
-  --autostart on|off      resume collection whenever the program starts (default: on)`,
+  --autostart on|off      resume collection whenever the program starts (default: on)
+  --force                 save a dongle that no search finds (out of reach now)`,
   start: `usage: kavrasync start
 
 Starts collection with the saved car and dongle, as the page's start does.`,
@@ -198,12 +201,17 @@ async function scan(deps: SetupDeps, argv: string[]): Promise<number> {
   });
 }
 
-/** The dongle record to save for an address: the remembered one, else as a search lists it, else the address alone. */
-async function deviceFor(deps: SetupDeps, address: string, remembered: DeviceInfo | null): Promise<DeviceInfo> {
-  const same = (d: DeviceInfo | null | undefined): boolean => typeof d?.address === 'string' && d.address.toLowerCase() === address.toLowerCase();
-  if (remembered && same(remembered)) return remembered;
+/**
+ * The dongle record to save for an address (in its one notation): the
+ * remembered one, else as a search lists it, else, with `force`, the address
+ * alone; without it an address no search finds is refused.
+ */
+async function deviceFor(deps: SetupDeps, address: string, remembered: DeviceInfo | null, force: boolean): Promise<DeviceInfo> {
+  const same = (d: DeviceInfo | null | undefined): boolean => sameDongleAddress(d?.address, address);
+  if (remembered && same(remembered)) return { ...remembered, address };
   const found = (await scanFor(deps, SCAN_SECONDS)).find(same);
-  if (found) return found;
+  if (found) return { ...found, address };
+  if (!force) throw new Error(`ไม่พบดองเกิล ${address} ในการค้นหา — ตรวจที่อยู่ (kavrasync scan) หรือใช้ --force เพื่อบันทึกไว้ตามที่อยู่`);
   deps.io.stderr.write(`ไม่พบ ${address} ในการค้นหา — บันทึกไว้ตามที่อยู่\n`);
   return { address, name: '' };
 }
@@ -216,6 +224,7 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
     interval: { type: 'string' },
     'stop-when-full': { type: 'string' },
     autostart: { type: 'string' },
+    force: { type: 'boolean' },
   });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
@@ -223,6 +232,8 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
   if (positionals.length > 0) return fail(`unexpected argument "${positionals[0]}"`);
   if (!values.car) return fail('missing --car ID (kavrasync cars lists them)');
   if (!values.dongle?.trim()) return fail('missing --dongle ADDRESS (kavrasync scan lists them)');
+  const address = normalDongleAddress(values.dongle);
+  if (address === null) return fail(`"${values.dongle.trim()}" is not a dongle address (six hex pairs such as C4:7F:51:60:0A:21; kavrasync scan lists them)`);
   const interval = values.interval === undefined ? undefined : Number(values.interval);
   if (interval !== undefined && (!Number.isFinite(interval) || interval <= 0 || values.interval!.trim() === '')) {
     return fail(`--interval wants seconds (a positive number), got "${values.interval}"`);
@@ -235,15 +246,18 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
     const boot = await channels.call('settings:get');
     const car = carOf(await channels.call('cars:list'), values.car!);
     if (!car) throw new Error(`no car "${values.car}" in this account (kavrasync cars lists them)`);
-    const device = await deviceFor(deps, values.dongle!.trim(), boot.settings.device ?? null);
+    const device = await deviceFor(deps, address, boot.settings.device ?? null, values.force === true);
     // the panel's fields as the page fills them: the setting, or 60; auto-start ticked unless it is off
     const intervalSec = interval ?? intervalOf(intervalField(boot.settings.intervalSec));
     const autoStart = auto ?? boot.settings.autoStart !== false;
     const patch = startPatch(car, device, intervalSec, autoStart);
     if (full !== undefined) patch.stopWhenFull = full;
+    // a collection that runs is started again with these by the save itself
     await channels.call('settings:save', patch);
     const name = text(device.name) || text(device.address);
-    io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที\n`);
+    const { state } = await channels.call('settings:get');
+    const running = state.phase !== 'idle' && state.phase !== 'error' ? ' — ใช้กับการเก็บข้อมูลที่ทำอยู่แล้ว' : '';
+    io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที${running}\n`);
     return 0;
   });
 }

@@ -11,6 +11,8 @@ import type { Settings } from '../../lib/settings.js';
 import { settingsPatch } from '../settings/settings-patch.js';
 import { publicSettings } from '../settings/public-settings.js';
 import { keepMaskedSecrets } from '../settings/secrets.js';
+import { collectionChanged } from '../../lib/collection-change.js';
+import type { StateDevice } from '../../lib/collector-state.js';
 
 export { publicSettings };
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './contract.js';
@@ -36,7 +38,7 @@ export interface ChannelApi {
 
 export interface ChannelCollector {
   snapshot(): CollectorSnapshot;
-  setState(patch: { needsLogin: boolean; pendingOtherAccounts?: number }): void;
+  setState(patch: { needsLogin?: boolean; pendingOtherAccounts?: number; device?: StateDevice | null; carId?: null; carLabel?: string }): void;
   pushLog?(message: string, kind?: 'info'): void;
   start(): Promise<void>;
   stop(reason?: string): Promise<void>;
@@ -87,6 +89,12 @@ export function otherAccountsLine(n: number): string {
   return `ข้อมูล ${n} ชุดที่อ่านไว้ให้บัญชีอื่นยังเก็บไว้ในเครื่อง — จะส่งขึ้นเว็บเมื่อเข้าสู่ระบบด้วยบัญชีนั้นอีกครั้ง`;
 }
 
+/** What the log says when a saved change of car, dongle or interval restarts the running collection. */
+export const RESTART_REASON = 'เปลี่ยนรถ ดองเกิล หรือรอบการอ่าน — เริ่มเก็บข้อมูลใหม่ด้วยค่าที่บันทึก';
+
+/** The state's car and dongle once the settings forget them, so that no read-out names them. */
+const FORGOTTEN = { device: null, carId: null, carLabel: '' } as const;
+
 /** Phases of a collection that runs. */
 function isCollecting(phase: string): boolean {
   return phase !== 'idle' && phase !== 'error';
@@ -98,6 +106,40 @@ function text(value: unknown): string {
 
 export function createChannels(deps: ChannelDeps): ChannelHandlers {
   const { store, api, collector, updater } = deps;
+
+  // Saves that come while a restart runs (an interval typed digit by digit)
+  // are taken by one more restart after it, not one each.
+  let restarting: Promise<void> | null = null;
+  let again = false;
+  async function restartOnce(): Promise<void> {
+    await collector.stop(RESTART_REASON);
+    try {
+      await collector.start();
+    } catch (err) {
+      collector.pushLog?.(errorText(err), 'info');
+    }
+  }
+  function restartCollection(): Promise<void> {
+    if (restarting) {
+      again = true;
+      return restarting;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        again = false;
+        await restartOnce();
+      } while (again);
+    };
+    restarting = run().finally(() => (restarting = null));
+    return restarting;
+  }
+
+  /** Stops a running collection and clears the car and dongle from the state as the settings forget them. */
+  async function forgetCar(reason?: string): Promise<void> {
+    if (isCollecting(collector.snapshot().phase)) await collector.stop(reason).catch(() => undefined);
+    store.saveSettings({ carId: null, carLabel: '', device: null });
+    collector.setState({ ...FORGOTTEN });
+  }
 
   return {
     'settings:get': async () => ({
@@ -112,9 +154,12 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     }),
 
     'settings:save': async (arg) => {
+      const before = { ...store.settings };
       // a secret the page got as the mask and sent back stays as it is
-      const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), { ...store.settings }));
+      const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), before));
       api.setBaseUrl(text(store.settings.baseUrl));
+      // the running collection reads with what is saved, not with what it was started with
+      if ((restarting !== null || isCollecting(collector.snapshot().phase)) && collectionChanged(before, store.settings)) await restartCollection();
       return publicSettings(saved);
     },
 
@@ -127,8 +172,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       await api.login(email, text(a.password));
       if (isOtherAccount(store.settings, { baseUrl, email })) {
         // the first account's car must not be read, queued or remembered under this cookie
-        if (isCollecting(collector.snapshot().phase)) collector.stop(OTHER_ACCOUNT_REASON).catch(() => undefined);
-        store.saveSettings({ carId: null, carLabel: '', device: null });
+        await forgetCar(OTHER_ACCOUNT_REASON);
       }
       api.sessionExpired = false;
       const cars = await api.cars();
@@ -146,7 +190,8 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
 
     'auth:logout': async () => {
       api.cookie = '';
-      store.saveSettings({ cookie: '', carId: null, carLabel: '', device: null });
+      store.saveSettings({ cookie: '' });
+      await forgetCar();
       return true;
     },
 

@@ -39,10 +39,14 @@ describe('setup commands without a running instance', () => {
     [['scan', '--seconds', '2.5'], '--seconds wants a whole number of seconds'],
     [['use', '--dongle', 'X'], 'missing --car ID'],
     [['use', '--car', '1'], 'missing --dongle ADDRESS'],
-    [['use', '--car', '1', '--dongle', 'X', '--interval', 'often'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', 'X', '--interval=-5'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', 'X', '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
-    [['use', '--car', '1', '--dongle', 'X', '--stop-when-full', '1'], '--stop-when-full takes on or off'],
+    [['use', '--car', '1', '--dongle', 'ZZ:00'], '"ZZ:00" is not a dongle address'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A'], 'is not a dongle address'],
+    [['use', '--car', '1', '--dongle', 'C4:7F-51:60:0A:21'], 'is not a dongle address'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:2G'], 'is not a dongle address'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval', 'often'], '--interval wants seconds'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval=-5'], '--interval wants seconds'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--stop-when-full', '1'], '--stop-when-full takes on or off'],
     [['start', 'now'], 'unexpected argument "now"'],
     [['status', '--verbose'], "Unknown option '--verbose'"],
   ])('%j is a usage error: one line, exit 2', async (args, message) => {
@@ -75,9 +79,12 @@ describe('setup commands against a running instance', () => {
     expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: no car "999" in this account (kavrasync cars lists them)\n']);
   });
 
-  it('use with a dongle no search finds saves it by its address, and says so', async () => {
+  it('use with a dongle no search finds refuses it, and with --force saves it by its address in one notation, and says so', async () => {
     const { env } = live;
-    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00:11:22:33:44:55', '--stop-when-full', 'on', '--autostart', 'off'], env);
+    const refused = await runCliToEnd(['use', '--car', '1', '--dongle', '00-11-22-33-44-55'], env);
+    expect([refused.code, refused.stdout]).toEqual([1, '']);
+    expect(refused.stderr).toBe('kavrasync use: ไม่พบดองเกิล 00:11:22:33:44:55 ในการค้นหา — ตรวจที่อยู่ (kavrasync scan) หรือใช้ --force เพื่อบันทึกไว้ตามที่อยู่\n');
+    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00-11-22-33-44-55', '--stop-when-full', 'on', '--autostart', 'off', '--force'], env);
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('ไม่พบ 00:11:22:33:44:55 ในการค้นหา — บันทึกไว้ตามที่อยู่\n');
     const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
