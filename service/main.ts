@@ -306,7 +306,7 @@ async function serve(
     onNotificationClick: showFromTray,
   });
   const trayFeed = tray
-    ? new TrayFeed({ tray, bus, state: () => collector.snapshot(), pages: server, balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT } })
+    ? new TrayFeed({ tray, bus, state: () => collector.snapshot(), pages: server, balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT }, car: () => String(store.settings.carLabel ?? '') })
     : null;
   trayFeed?.start();
 
