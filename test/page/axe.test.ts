@@ -7,9 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openFake, useFakePage } from './harness.js';
-import type { InPage } from './page-globals.js';
 
-declare const window: InPage;
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
