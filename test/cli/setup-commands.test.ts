@@ -11,7 +11,7 @@ import { isolatedEnv, runCliToEnd, useLiveService } from '../support/running-ser
 import { fileDir } from '../support/temp-dir.js';
 import { SIM_VCI } from '../support/constants.js';
 
-const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';
+const NO_INSTANCE = 'ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"';
 
 describe('setup commands without a running instance', () => {
   let env: NodeJS.ProcessEnv;

@@ -127,6 +127,6 @@ describe('kavrasync setup without what it needs', () => {
       waitForInstance: async () => false,
     });
     expect(code).toBe(1);
-    expect(t.out()).toMatch(/kavrasync setup: no KavraSync instance is running \(start one with "kavrasync run", or for good with "kavrasync autostart on"\)\n$/);
+    expect(t.out()).toMatch(/kavrasync setup: ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"\n$/);
   });
 });

@@ -122,7 +122,7 @@ describe('setting up from a terminal only', () => {
   it('says in one line that the service is not running, and how to start it, before it runs', async () => {
     const r = await cli(['cars'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toBe('kavrasync cars: no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")\n');
+    expect(r.stderr).toBe('kavrasync cars: ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"\n');
   });
 
   it('login, cars, scan, use, start: samples reach the web service', async () => {
