@@ -45,8 +45,10 @@ settings stay.`,
 Lists the signed-in account's cars: id, name and pack.`,
   scan: `usage: kavrasync scan [--seconds N] [--json]
 
-Searches for BLE devices (8 seconds a search; N seconds in all, rounded up to
-whole searches) and lists name, address and signal; * marks the VCI dongles.`,
+Searches for BLE devices and lists name, address and signal; * marks the VCI
+dongles. The dongle is searched for as the page's button does it, 8 seconds a
+search, so N (default 8) is rounded up to whole searches: --seconds 20 searches
+three times, 24 seconds, and lists every device any of them found.`,
   use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off] [--force]
 
 Saves the car and the dongle to collect with, as the page's device panel

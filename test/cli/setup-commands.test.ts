@@ -189,6 +189,6 @@ describe('kavrasync login at a terminal', () => {
     expect(await done).toBe(0);
     expect(sent).toEqual([['auth:login', { baseUrl: 'https://connect.example', email: 'old@example.com', password: 's3cret' }]]);
     expect(raw).toEqual([true, false]);
-    expect(out).toBe('อีเมล [old@example.com]: รหัสผ่าน: \nเข้าสู่ระบบแล้ว: old@example.com\n7  Kavra X  Kavra X — Smart\n');
+    expect(out).toBe('อีเมล [old@example.com]: รหัสผ่าน: \nเข้าสู่ระบบแล้ว: old@example.com\nรหัส  รถ       แบตเตอรี่\n7    Kavra X  Kavra X — Smart\n');
   });
 });

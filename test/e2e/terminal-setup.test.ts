@@ -138,7 +138,8 @@ describe('setting up from a terminal only', () => {
     expect(list.length).toBeGreaterThan(0);
     const car = list[0]!;
     const table = await cli(['cars'], env);
-    expect(table.stdout.split('\n')[0]).toMatch(new RegExp(`^${car.id} +${escaped(car.label)} +Kavra`));
+    expect(table.stdout.split('\n')[0]).toMatch(/^รหัส +รถ +แบตเตอรี่$/);
+    expect(table.stdout.split('\n')[1]).toMatch(new RegExp(`^${car.id} +${escaped(car.label)} +Kavra`));
     expect(login.stdout).toContain(table.stdout);
 
     const scan = await cli(['scan'], env);
