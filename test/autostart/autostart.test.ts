@@ -114,8 +114,20 @@ describe('the unit file and the desktop entry', () => {
     expect(desktopArg(text)).toBe(want);
   });
 
-  it('takes every KAVRA_* variable that is set, in name order, and no other', () => {
-    expect(kavraVariables({ PATH: '/bin', KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'https://x', KAVRA_EMPTY: '', kavra_low: 'x' })).toEqual({
+  it('takes every variable of the service that is set, in name order, and no other (a seed password, a test\'s own)', () => {
+    expect(
+      kavraVariables({
+        PATH: '/bin',
+        KAVRA_SIM: 'normal',
+        KAVRA_ORIGIN: 'https://x',
+        KAVRA_DATA_DIR: '',
+        kavra_low: 'x',
+        KAVRA_SEED_PASSWORD: 'hunter2',
+        KAVRA_CI_NODES: '24',
+        KAVRA_BRIDGE_DATA_DIR: '/d',
+        KAVRA_SUPERVISOR: 'systemd',
+      }),
+    ).toEqual({
       KAVRA_ORIGIN: 'https://x',
       KAVRA_SIM: 'normal',
     });
