@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autostartFiles } from '../../service/desktop/autostart/autostart.js';
+import { autostartFiles, autostartImpossible, type AutostartDeps } from '../../service/desktop/autostart/autostart.js';
+import type { ToolResult } from '../../service/desktop/autostart/run-tool.js';
 import { currentLaunch } from '../../service/desktop/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
 import { folderId } from '../../service/instance/address.js';
@@ -408,6 +409,25 @@ describe('kavrasync autostart without a systemd user manager', () => {
     expect(r.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
     expect(fs.existsSync(box.desktop)).toBe(false);
     expect(fs.existsSync(box.unit)).toBe(true);
+  });
+});
+
+describe('whether autostart can start anything on this box', () => {
+  const answered: ToolResult = { missing: false, code: 0, stdout: 'Version=252\n', stderr: '' };
+  const refused: ToolResult = { missing: false, code: 1, stdout: '', stderr: 'Failed to connect to bus: No medium found' };
+  it.each([
+    ['a display, no systemd', true, { missing: true } as ToolResult, null],
+    ['systemd, no display', false, answered, null],
+    ['neither: no systemctl', false, { missing: true } as ToolResult, 'no systemctl'],
+    ['neither: no user manager', false, refused, 'systemctl --user: Failed to connect to bus: No medium found'],
+  ] as const)('%s', async (_name, display, manager, reason) => {
+    const deps = { display, run: async () => manager } as unknown as AutostartDeps;
+    const why = await autostartImpossible(deps);
+    if (reason === null) expect(why).toBeNull();
+    else {
+      expect(why).toContain(`(${reason})`);
+      expect(why).toContain('libpam-systemd');
+    }
   });
 });
 

@@ -91,6 +91,18 @@ async function userManager(deps: AutostartDeps): Promise<{ ok: true } | { ok: fa
   return { ok: false, reason: r.missing ? 'no systemctl' : `systemctl --user: ${toolError(r)}` };
 }
 
+/**
+ * Why `autostart on` would start nothing on this box, or null when it can:
+ * with neither a systemd user manager nor a display, the desktop entry it
+ * falls back to has no desktop login to start it.
+ */
+export async function autostartImpossible(deps: AutostartDeps): Promise<string | null> {
+  if (deps.display !== false) return null;
+  const manager = await userManager(deps);
+  if (manager.ok) return null;
+  return `เครื่องนี้ไม่มี systemd ของผู้ใช้ (${manager.reason}) และไม่มีหน้าจอ จึงไม่มีอะไรเริ่ม KavraSync ให้เองได้ — ติดตั้ง systemd ของผู้ใช้ (บน Debian คือแพ็กเกจ libpam-systemd) แล้วสั่ง kavrasync autostart on อีกครั้ง; ระหว่างนี้ KavraSync ทำงานอยู่จนกว่าจะปิดหรือปิดเครื่อง`;
+}
+
 export async function lingering(deps: AutostartDeps): Promise<Lingering> {
   const r = await deps.run('loginctl', ['show-user', deps.user, '--property=Linger', '--value']);
   if (!ok(r) || r.missing) return 'unknown';
