@@ -134,10 +134,10 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     return restarting;
   }
 
-  /** Stops a running collection and clears the car and dongle from the state as the settings forget them. */
-  async function forgetCar(reason?: string): Promise<void> {
-    if (isCollecting(collector.snapshot().phase)) await collector.stop(reason).catch(() => undefined);
-    store.saveSettings({ carId: null, carLabel: '', device: null });
+  /** Stops a running collection and clears the car and dongle from the settings and from the state, which read-outs show. */
+  function forgetCar(reason: string, patch: Record<string, unknown> = {}): void {
+    if (isCollecting(collector.snapshot().phase)) collector.stop(reason).catch(() => undefined);
+    store.saveSettings({ ...patch, carId: null, carLabel: '', device: null });
     collector.setState({ ...FORGOTTEN });
   }
 
@@ -172,7 +172,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       await api.login(email, text(a.password));
       if (isOtherAccount(store.settings, { baseUrl, email })) {
         // the first account's car must not be read, queued or remembered under this cookie
-        await forgetCar(OTHER_ACCOUNT_REASON);
+        forgetCar(OTHER_ACCOUNT_REASON);
       }
       api.sessionExpired = false;
       const cars = await api.cars();
@@ -190,8 +190,9 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
 
     'auth:logout': async () => {
       api.cookie = '';
-      store.saveSettings({ cookie: '' });
-      await forgetCar();
+      // the page and the command line stop collecting first; the state's car and dongle go with the settings'
+      store.saveSettings({ cookie: '', carId: null, carLabel: '', device: null });
+      collector.setState({ ...FORGOTTEN });
       return true;
     },
 

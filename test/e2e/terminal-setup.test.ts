@@ -166,7 +166,7 @@ describe('setting up from a terminal only', () => {
   it('hands over to its unit, which starts it as systemd would; it resumes by itself', async () => {
     const on = await cli(['autostart', 'on'], env);
     expect(on.code).toBe(0);
-    expect(on.stdout).toContain('the running instance has quit to hand over to the service');
+    expect(on.stdout).toContain('KavraSync ที่ทำงานอยู่ปิดตัวแล้ว เพื่อส่งต่อให้บริการของ systemd');
     expect(await service!.exited).toBe(0);
     outputs.push(service!.stdout(), service!.stderr());
     service = null;
