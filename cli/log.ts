@@ -160,10 +160,10 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
   });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 0) return usageError(io, 'log', `unexpected argument "${positionals[0]}"`);
+  if (positionals.length > 0) return usageError(io, 'log', `ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
   let n = DEFAULT_LINES;
   if (values.lines !== undefined) {
-    if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n wants a number of lines, got "${values.lines}"`);
+    if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n ต้องเป็นจำนวนบรรทัด ไม่ใช่ "${values.lines}"`);
     n = Number(values.lines);
   }
   const file = logFile(env);

@@ -8,6 +8,7 @@ import type { RecordingState } from '../service/page/contract.js';
 import type { StatusRecord } from '../service/instance/protocol.js';
 import { hasDisplay, openExternal, tunnelHint } from '../service/desktop/browser.js';
 import { quitInstance } from './instance-client.js';
+import { parseErrorText } from './batch-lines.js';
 
 const HELP: Record<string, string> = {
   run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser (where there is a display).',
@@ -42,7 +43,7 @@ function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolea
     const v = values as Record<string, unknown>;
     return { help: v.help === true, noBrowser: v['no-browser'] === true, json: v.json === true, newKey: v['new-key'] === true, positionals };
   } catch (err) {
-    process.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync ${name}: ${parseErrorText(err)}\n`);
     return null;
   }
 }

@@ -110,7 +110,7 @@ function onOff(value: string | undefined, option: string): boolean | undefined |
   if (value === undefined) return undefined;
   if (value === 'on') return true;
   if (value === 'off') return false;
-  return new Error(`${option} takes on or off, got "${value}"`);
+  return new Error(`${option} ต้องเป็น on หรือ off ไม่ใช่ "${value}"`);
 }
 
 async function login(deps: SetupDeps, argv: string[]): Promise<number> {
@@ -123,9 +123,9 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   // a password given as an argument would stand in the process list and the shell's history
-  if (positionals.length > 0) return usageError(io, 'login', 'the password is never an argument: type it when asked, or use --password-stdin');
+  if (positionals.length > 0) return usageError(io, 'login', 'รหัสผ่านไม่รับเป็นอาร์กิวเมนต์: พิมพ์เมื่อถูกถาม หรือใช้ --password-stdin');
   const fromStdin = values['password-stdin'] === true;
-  if (!fromStdin && !input.isTerminal) return usageError(io, 'login', 'no terminal to type the password at: give it on standard input with --password-stdin');
+  if (!fromStdin && !input.isTerminal) return usageError(io, 'login', 'ไม่มีเทอร์มินัลให้พิมพ์รหัสผ่าน: ส่งทางอินพุตมาตรฐานด้วย --password-stdin');
   return guarded('login', io, async () => {
     const boot = await channels.call('settings:get');
     let email = values.email?.trim();
@@ -136,11 +136,11 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
         email = typed || remembered;
       } else email = remembered;
     }
-    if (!email) return usageError(io, 'login', 'missing --email');
-    if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" is not an e-mail address`);
+    if (!email) return usageError(io, 'login', 'ต้องระบุ --email');
+    if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" ไม่ใช่อีเมล`);
     // at a terminal the password is typed without echo, --password-stdin or not
     const password = fromStdin && !input.isTerminal ? await readAllInput(io.stdin) : await input.secretLine('รหัสผ่าน: ');
-    if (password === '') return usageError(io, 'login', 'the password is empty');
+    if (password === '') return usageError(io, 'login', 'รหัสผ่านว่าง');
     const origin = values.origin ?? boot.defaultOrigin;
     const cars = await signIn(deps, email, password, origin);
     io.stdout.write([`เข้าสู่ระบบแล้ว: ${email}`, ...carRows(cars)].join('\n') + '\n');
@@ -151,7 +151,7 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
 async function logout(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'logout', USAGE.logout!, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'logout', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'logout', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('logout', deps.io, async () => {
     // as the page's sign-out: no collection runs on a forgotten car
     await deps.channels.call('collector:stop');
@@ -164,7 +164,7 @@ async function logout(deps: SetupDeps, argv: string[]): Promise<number> {
 async function cars(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'cars', USAGE.cars!, argv, { json: { type: 'boolean' } });
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'cars', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'cars', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('cars', deps.io, async () => {
     const list = await deps.channels.call('cars:list');
     deps.io.stdout.write((parsed.values.json ? JSON.stringify(list, null, 2) : carRows(list).join('\n')) + '\n');
@@ -188,9 +188,9 @@ async function scan(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(io, 'scan', USAGE.scan!, argv, { seconds: { type: 'string' }, json: { type: 'boolean' } });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 0) return usageError(io, 'scan', `unexpected argument "${positionals[0]}"`);
+  if (positionals.length > 0) return usageError(io, 'scan', `ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
   const seconds = values.seconds === undefined ? SCAN_SECONDS : Number(values.seconds);
-  if (!/^\d+$/.test(values.seconds ?? '8') || seconds < 1) return usageError(io, 'scan', `--seconds wants a whole number of seconds, got "${values.seconds}"`);
+  if (!/^\d+$/.test(values.seconds ?? '8') || seconds < 1) return usageError(io, 'scan', `--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0 ไม่ใช่ "${values.seconds}"`);
   return guarded('scan', io, async () => {
     const devices = await scanFor(deps, seconds);
     if (values.json) io.stdout.write(JSON.stringify(devices, null, 2) + '\n');
@@ -231,14 +231,14 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   const fail = (message: string): number => usageError(io, 'use', message);
-  if (positionals.length > 0) return fail(`unexpected argument "${positionals[0]}"`);
-  if (!values.car) return fail('missing --car ID (kavrasync cars lists them)');
-  if (!values.dongle?.trim()) return fail('missing --dongle ADDRESS (kavrasync scan lists them)');
+  if (positionals.length > 0) return fail(`ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
+  if (!values.car) return fail('ต้องระบุ --car ID (kavrasync cars แสดงรายการรถ)');
+  if (!values.dongle?.trim()) return fail('ต้องระบุ --dongle ADDRESS (kavrasync scan แสดงรายการดองเกิล)');
   const address = normalDongleAddress(values.dongle);
-  if (address === null) return fail(`"${values.dongle.trim()}" is not a dongle address (six hex pairs such as C4:7F:51:60:0A:21; kavrasync scan lists them)`);
+  if (address === null) return fail(`"${values.dongle.trim()}" ไม่ใช่ที่อยู่ดองเกิล (เลขฐานสิบหกหกคู่ เช่น C4:7F:51:60:0A:21; kavrasync scan แสดงรายการดองเกิล)`);
   const interval = values.interval === undefined ? undefined : Number(values.interval);
   if (interval !== undefined && (!Number.isFinite(interval) || interval <= 0 || values.interval!.trim() === '')) {
-    return fail(`--interval wants seconds (a positive number), got "${values.interval}"`);
+    return fail(`--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0 ไม่ใช่ "${values.interval}"`);
   }
   const full = onOff(values['stop-when-full'], '--stop-when-full');
   const auto = onOff(values.autostart, '--autostart');
@@ -247,7 +247,7 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
   return guarded('use', io, async () => {
     const boot = await channels.call('settings:get');
     const car = carOf(await channels.call('cars:list'), values.car!);
-    if (!car) throw new Error(`no car "${values.car}" in this account (kavrasync cars lists them)`);
+    if (!car) throw new Error(`ไม่มีรถ "${values.car}" ในบัญชีนี้ (kavrasync cars แสดงรายการรถ)`);
     const device = await deviceFor(deps, address, boot.settings.device ?? null, values.force === true);
     // the panel's fields as the page fills them: the setting, or 60; auto-start ticked unless it is off
     const intervalSec = interval ?? intervalOf(intervalField(boot.settings.intervalSec));
@@ -275,7 +275,7 @@ export async function startCollection(deps: SetupDeps): Promise<{ ok: true; line
 async function start(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'start', USAGE.start!, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'start', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'start', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('start', deps.io, async () => {
     const r = await startCollection(deps);
     if (!r.ok) throw new Error(r.error);
@@ -288,7 +288,7 @@ const COMMANDS: Record<string, (deps: SetupDeps, argv: string[]) => Promise<numb
 
 export async function main(name: string, argv: string[], deps: SetupDeps = realSetupDeps()): Promise<number> {
   const command = COMMANDS[name];
-  if (!command) return usageError(deps.io, name, 'unknown command');
+  if (!command) return usageError(deps.io, name, 'ไม่มีคำสั่งนี้');
   try {
     return await command(deps, argv);
   } finally {

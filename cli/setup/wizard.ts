@@ -187,12 +187,12 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
     io.stdout.write(USAGE + '\n');
     return 0;
   }
-  if (argv.length > 0) return usageError(io, 'setup', `unexpected argument "${argv[0]}"`);
+  if (argv.length > 0) return usageError(io, 'setup', `ไม่รู้จักอาร์กิวเมนต์ "${argv[0]}"`);
   const w = deps ?? (await realWizardDeps(io));
   // the password is typed here: without a terminal it would echo on the user's screen
   if (!w.input.isTerminal) {
     w.input.close();
-    return usageError(io, 'setup', 'needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup)');
+    return usageError(io, 'setup', 'ต้องมีเทอร์มินัลให้ตอบคำถาม (ผ่าน ssh: ssh -t เครื่อง kavrasync setup)');
   }
   try {
     return await runWizard(w);

@@ -18,7 +18,7 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
   try {
     held = await lock.acquire();
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: จองการทำงานตัวเดียวไม่ได้: ${errorText(err)}\n`);
     process.exit(1);
   }
   if (!held) {
@@ -42,7 +42,7 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
     const claim = await folderLock.acquire();
     if (!claim.held) return await handOver(claim.owner.socket, `โพรเซส ${claim.owner.pid}`);
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: จองโฟลเดอร์ข้อมูล ${dataDir} ไม่ได้: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }

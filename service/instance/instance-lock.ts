@@ -138,7 +138,7 @@ export function sendCommand<C extends ControlCommand>(
 ): Promise<ControlAnswers[C]> {
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
-  if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
+  if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('คำขอยาวเกินกว่าที่ KavraSync รับได้'));
   if (options.path === undefined) {
     const dataDir = defaultDataDir();
     return instanceSocketPath(dataDir).then((path) =>
@@ -167,7 +167,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       fn();
     };
     const timer = setTimeout(() => {
-      finish(() => reject(new Error('the KavraSync instance did not answer')));
+      finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ไม่ตอบ')));
       socket.destroy();
     }, options.timeoutMs ?? ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
@@ -176,7 +176,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       const none = err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK';
       finish(() => reject(none ? new NoInstanceError() : err));
     });
-    socket.on('close', () => finish(() => reject(new Error('the KavraSync instance closed the connection'))));
+    socket.on('close', () => finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ปิดการเชื่อมต่อ'))));
     socket.on('data', (chunk: string) => {
       buf += chunk;
       const nl = buf.indexOf('\n');
@@ -185,7 +185,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       try {
         reply = JSON.parse(buf.slice(0, nl)) as ControlReply;
       } catch {
-        finish(() => reject(new Error('the KavraSync instance gave an unreadable answer')));
+        finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ตอบมาอ่านไม่ได้')));
         socket.destroy();
         return;
       }

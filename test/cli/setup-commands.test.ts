@@ -31,24 +31,24 @@ describe('setup commands without a running instance', () => {
   });
 
   it.each([
-    [['login', 'hunter2'], 'the password is never an argument'],
-    [['login', '--email', 'a@example.com'], 'no terminal to type the password at: give it on standard input with --password-stdin'],
-    [['login', '--password', 'x'], "Unknown option '--password'"],
-    [['cars', 'all'], 'unexpected argument "all"'],
-    [['scan', '--seconds', '0'], '--seconds wants a whole number of seconds'],
-    [['scan', '--seconds', '2.5'], '--seconds wants a whole number of seconds'],
-    [['use', '--dongle', 'X'], 'missing --car ID'],
-    [['use', '--car', '1'], 'missing --dongle ADDRESS'],
-    [['use', '--car', '1', '--dongle', 'ZZ:00'], '"ZZ:00" is not a dongle address'],
-    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A'], 'is not a dongle address'],
-    [['use', '--car', '1', '--dongle', 'C4:7F-51:60:0A:21'], 'is not a dongle address'],
-    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:2G'], 'is not a dongle address'],
-    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval', 'often'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval=-5'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
-    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--stop-when-full', '1'], '--stop-when-full takes on or off'],
-    [['start', 'now'], 'unexpected argument "now"'],
-    [['status', '--verbose'], "Unknown option '--verbose'"],
+    [['login', 'hunter2'], 'รหัสผ่านไม่รับเป็นอาร์กิวเมนต์'],
+    [['login', '--email', 'a@example.com'], 'ไม่มีเทอร์มินัลให้พิมพ์รหัสผ่าน: ส่งทางอินพุตมาตรฐานด้วย --password-stdin'],
+    [['login', '--password', 'x'], "ไม่รู้จักตัวเลือก '--password'"],
+    [['cars', 'all'], 'ไม่รู้จักอาร์กิวเมนต์ "all"'],
+    [['scan', '--seconds', '0'], '--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0'],
+    [['scan', '--seconds', '2.5'], '--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0'],
+    [['use', '--dongle', 'X'], 'ต้องระบุ --car ID'],
+    [['use', '--car', '1'], 'ต้องระบุ --dongle ADDRESS'],
+    [['use', '--car', '1', '--dongle', 'ZZ:00'], '"ZZ:00" ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F-51:60:0A:21'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:2G'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval', 'often'], '--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval=-5'], '--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--autostart', 'yes'], '--autostart ต้องเป็น on หรือ off ไม่ใช่ "yes"'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--stop-when-full', '1'], '--stop-when-full ต้องเป็น on หรือ off'],
+    [['start', 'now'], 'ไม่รู้จักอาร์กิวเมนต์ "now"'],
+    [['status', '--verbose'], "ไม่รู้จักตัวเลือก '--verbose'"],
   ])('%j is a usage error: one line, exit 2', async (args, message) => {
     const r = await runCliToEnd(args, env);
     expect(r.code).toBe(2);
@@ -76,7 +76,7 @@ describe('setup commands against a running instance', () => {
     const login = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, web.seeded!.password);
     expect(login.code).toBe(0);
     const use = await runCliToEnd(['use', '--car', '999', '--dongle', SIM_VCI.address], env);
-    expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: no car "999" in this account (kavrasync cars lists them)\n']);
+    expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: ไม่มีรถ "999" ในบัญชีนี้ (kavrasync cars แสดงรายการรถ)\n']);
   });
 
   it('use with a dongle no search finds refuses it, and with --force saves it by its address in one notation, and says so', async () => {

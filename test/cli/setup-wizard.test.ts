@@ -133,7 +133,7 @@ describe('kavrasync setup without what it needs', () => {
     const { env } = isolatedEnv();
     const piped = await runCliToEnd(['setup'], env);
     expect(piped.code).toBe(2);
-    expect(piped.stderr).toBe('kavrasync setup: needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup) (see kavrasync setup --help)\n');
+    expect(piped.stderr).toBe('kavrasync setup: ต้องมีเทอร์มินัลให้ตอบคำถาม (ผ่าน ssh: ssh -t เครื่อง kavrasync setup) (ดู kavrasync setup --help)\n');
     const t = terminal();
     const code = await setup('setup', [], t.io, {
       channels: instanceChannels(path.join(env.XDG_RUNTIME_DIR!, 'none.sock')),

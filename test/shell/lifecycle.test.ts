@@ -193,7 +193,7 @@ describe('a launch that cannot take the lock', () => {
     env.XDG_RUNTIME_DIR = blocked;
     const r = await runCliToEnd(['run', '--no-browser'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/^kavrasync: cannot take the single-instance lock: /);
+    expect(r.stderr).toMatch(/^kavrasync: จองการทำงานตัวเดียวไม่ได้: /);
     expect(r.stdout).toBe('');
     expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
   });
@@ -202,7 +202,7 @@ describe('a launch that cannot take the lock', () => {
 describe('a launch that cannot serve its page', () => {
   it.each([
     ['KAVRA_PORT that is not a port', 'abc', /KAVRA_PORT must be a port number/],
-    ['KAVRA_PORT already taken', 'BUSY', /cannot start the page server: .*EADDRINUSE/],
+    ['KAVRA_PORT already taken', 'BUSY', /เริ่มเซิร์ฟเวอร์ของหน้าไม่ได้: .*EADDRINUSE/],
   ])('%s: exits 1 with a clear message and gives the lock back', async (_name, port, message) => {
     const blocker = (await import('node:net')).createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
