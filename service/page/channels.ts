@@ -39,7 +39,7 @@ export interface ChannelApi {
 export interface ChannelCollector {
   snapshot(): CollectorSnapshot;
   setState(patch: { needsLogin?: boolean; pendingOtherAccounts?: number; device?: StateDevice | null; carId?: null; carLabel?: string }): void;
-  pushLog?(message: string, kind?: 'info'): void;
+  pushLog?(message: string, kind?: 'info' | 'error'): void;
   start(): Promise<void>;
   stop(reason?: string): Promise<void>;
   scanNow(): void;
@@ -116,7 +116,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     try {
       await collector.start();
     } catch (err) {
-      collector.pushLog?.(errorText(err), 'info');
+      collector.pushLog?.(errorText(err), 'error');
     }
   }
   function restartCollection(): Promise<void> {
