@@ -180,7 +180,7 @@ export class Launcher {
   private async nodeFitsFor(version: string, release: ReleaseManifest, service: boolean): Promise<boolean> {
     const node = await this.deps.nodeInfo(this.options.nodePath);
     if (nodeFits(release, node)) {
-      if (this.mismatchSaid !== null) this.deps.log(`kavrasync launch: ${this.options.nodePath} fits ${version} again`);
+      if (this.mismatchSaid !== null) this.deps.log(`kavrasync launch: ${this.options.nodePath} ใช้กับรุ่น ${version} ได้อีกครั้ง`);
       this.mismatchSaid = null;
       return true;
     }
@@ -294,7 +294,7 @@ export class Launcher {
       step();
       return true;
     } catch (err) {
-      this.deps.log(`kavrasync launch: cannot ${what}: ${errorText(err)}`);
+      this.deps.log(`kavrasync launch: ${what} ไม่ได้: ${errorText(err)}`);
       return false;
     }
   }
@@ -318,9 +318,9 @@ export class Launcher {
         .filter((v) => v !== target && v !== failing && !bad.has(parseVersionCode(v)))
         .sort((a, b) => parseVersionCode(b) - parseVersionCode(a))[0] ?? null;
     // the failed version is remembered first, so that a crash right after never offers it again
-    if (failedCode !== null) this.attempt(`remember ${failing} as failed`, () => addFailedCode(dir, failedCode));
-    if (failing !== null) this.attempt('write the fallback notice', () => writeRollback(dir, { from: failing, to: target, at: this.deps.now() }));
-    const switched = this.attempt(`switch "current" to ${target}`, () => {
+    if (failedCode !== null) this.attempt(`จดรุ่น ${failing} ว่าใช้ไม่ได้`, () => addFailedCode(dir, failedCode));
+    if (failing !== null) this.attempt('เขียนประกาศการย้อนรุ่น', () => writeRollback(dir, { from: failing, to: target, at: this.deps.now() }));
+    const switched = this.attempt(`สลับ "current" ไปที่ ${target}`, () => {
       switchLink(dir, 'current', target);
       switchLink(dir, 'previous', next);
     });
