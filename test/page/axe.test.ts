@@ -56,6 +56,34 @@ async function violations(page: Page): Promise<string[]> {
   return found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * The controls whose accessible name does not hold the text a sighted user
+ * sees on them (a glyph hidden from readers is not such text): a reader's
+ * user who says what they see cannot name the control. axe leaves symbols
+ * such as "↗" out of its own rule; this reads them too. Runs after axe is loaded.
+ */
+function nameMismatches(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    window.axe.setup(document);
+    const out = [];
+    for (const el of document.querySelectorAll('button, a[href], [role="button"]')) {
+      if (el.getClientRects().length === 0) continue;
+      let shown = '';
+      const walk = (n) => {
+        if (n.nodeType === 3) return void (shown += n.textContent);
+        if (n.nodeType !== 1 || n.getAttribute('aria-hidden') === 'true' || n.classList.contains('visually-hidden')) return;
+        for (const c of n.childNodes) walk(c);
+      };
+      walk(el);
+      shown = shown.replace(/\\s+/g, ' ').trim();
+      const name = window.axe.commons.text.accessibleTextVirtual(window.axe.utils.getNodeFromTree(el)).replace(/\\s+/g, ' ').trim();
+      if (shown !== '' && !name.includes(shown)) out.push(el.id + ': "' + shown + '" not in "' + name + '"');
+    }
+    window.axe.teardown();
+    return out;
+  })()`) as Promise<string[]>;
+}
+
 type View = [string, Parameters<typeof openFake>[2], (push: (channel: string, payload: unknown) => Promise<void>, page: Page) => Promise<void>];
 
 const VIEWS: View[] = [
@@ -91,6 +119,7 @@ describe('axe-core finds no violation', () => {
     const { page, push, problems } = await openFake(fake.browser, fake.url, config, { width, height: 720 });
     await reach(push, page);
     expect(await violations(page)).toEqual([]);
+    expect(await nameMismatches(page)).toEqual([]);
     expect(problems).toEqual([]);
     await page.context().close();
   });
