@@ -25,7 +25,9 @@ const USAGE = `usage: kavrasync autostart on|off|status [--json]
            whether lingering keeps it running without a login
   --json   (status) the same as one JSON record
 
-Every KAVRA_* variable set when "on" runs is written into the unit. Each data
+The program's own KAVRA_* variables set when "on" runs (KAVRA_DATA_DIR,
+KAVRA_ORIGIN, KAVRA_PORT, …; none of the tests' or the web service's) are
+written into the unit. Each data
 directory has a unit of its own: with a KAVRA_DATA_DIR other than the standard
 one it is kavrasync-<id>.service (and kavrasync-<id>.desktop), and off and
 status act on the unit of this KAVRA_DATA_DIR.`;
@@ -62,7 +64,7 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
   if (positionals.length > 1) return usageError(io, 'autostart', `unexpected argument "${positionals[1]}"`);
   if (values.json && action !== 'status') return usageError(io, 'autostart', '--json goes with status');
   if (process.platform !== 'linux') {
-    io.stderr.write('kavrasync autostart: only on Linux so far\n');
+    io.stderr.write('kavrasync autostart: ใช้ได้เฉพาะบน Linux\n');
     return 1;
   }
   const d = deps ?? realDeps();

@@ -16,8 +16,21 @@ export const processIo = (): Io => ({ stdin: process.stdin, stdout: process.stdo
 
 /** A usage error: one line on stderr, exit status 2. */
 export function usageError(io: Io, command: string, message: string): number {
-  io.stderr.write(`kavrasync ${command}: ${message} (see kavrasync ${command} --help)\n`);
+  io.stderr.write(`kavrasync ${command}: ${message} (ดู kavrasync ${command} --help)\n`);
   return 2;
+}
+
+/** Node's own words for a command line it cannot parse, in Thai; anything else as Node says it. */
+export function parseErrorText(err: unknown): string {
+  const message = (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
+  const code = (err as { code?: unknown } | null)?.code;
+  const option = /'([^']+)'/.exec(message)?.[1];
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option) return `ไม่รู้จักตัวเลือก '${option}'`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
+    return /argument missing/.test(message) ? `ตัวเลือก '${option}' ต้องมีค่า` : `ตัวเลือก '${option}' ไม่รับค่า`;
+  }
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL' && option) return `ไม่รู้จักอาร์กิวเมนต์ '${option}'`;
+  return message;
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -39,7 +52,7 @@ export function parseCommand<O extends Options>(
   try {
     parsed = parseArgs({ args: argv, options: { ...options, ...HELP }, allowPositionals: true, strict: true });
   } catch (e) {
-    return usageError(io, command, (e as Error).message.split('\n')[0]!);
+    return usageError(io, command, parseErrorText(e));
   }
   if ((parsed.values as { help?: boolean }).help) {
     io.stdout.write(usage + '\n');

@@ -7,13 +7,14 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appRoot, CHECKOUT_DEMO_FOLDER, isInstalledRun, userAppFolder } from '../platform/locations.js';
 import { DATA_DIR_MODE, writeFileAtomic } from '../platform/files.js';
+import { table } from './setup/views.js';
 import { errorText } from '../platform/errors.js';
 import { instanceSocketPath } from '../service/instance/instance-lock.js';
 import { instanceRunning } from './instance-client.js';
 
 /** An instance already runs on the demo's data folder: another demo, most likely. */
 const busyLine = (dataDir: string): string =>
-  `kavrasync demo: a KavraSync instance is already running on the demo's data directory ${dataDir}; end it (Ctrl-C where the other demo runs, or KAVRA_DATA_DIR=${dataDir} kavrasync quit) and start the demo again\n`;
+  `kavrasync demo: มี KavraSync ทำงานบนโฟลเดอร์ข้อมูลของตัวสาธิต ${dataDir} อยู่แล้ว — ปิดตัวนั้นก่อน (Ctrl-C ที่ตัวสาธิตอีกตัว หรือ KAVRA_DATA_DIR=${dataDir} kavrasync quit) แล้วเริ่มตัวสาธิตใหม่\n`;
 
 const USAGE = `usage: kavrasync demo [--no-browser] [--dir DIR]
 
@@ -104,7 +105,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
     mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   } catch (err) {
-    process.stderr.write(`kavrasync demo: cannot use the folder ${dir}: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync demo: ใช้โฟลเดอร์ ${dir} ไม่ได้: ${errorText(err)}\n`);
     return 1;
   }
   const state = readState(dir);
@@ -156,16 +157,18 @@ export async function main(_name: string, argv: string[]): Promise<number> {
   const seeded = web.seeded;
   const announce = (url: string): void => {
     announced = true;
-    const lines = [
-      'KavraSync demo',
-      `  page:         ${url}`,
-      `  e-mail:       ${seeded?.email ?? ''}`,
-      `  password:     ${seeded?.password ?? ''}`,
-      `  web service:  ${web.url}`,
-      '                (its own page asks you to sign in with the same e-mail and password)',
-      `  data:         ${dir}`,
-      'Press Ctrl-C to stop.',
-    ];
+    // the instance's own folder, as a command on it must name it
+    const shown = /^[\w./@%+=:,-]+$/.test(dataDir) ? dataDir : `'${dataDir.replaceAll("'", "'\\''")}'`;
+    const rows = table([
+      ['  หน้าโปรแกรม:', url],
+      ['  อีเมล:', seeded?.email ?? ''],
+      ['  รหัสผ่าน:', seeded?.password ?? ''],
+      ['  เว็บเซอร์วิส:', web.url],
+      ['', '(หน้าของเว็บเซอร์วิสให้เข้าสู่ระบบด้วยอีเมลและรหัสผ่านเดียวกัน)'],
+      ['  ข้อมูล:', dataDir],
+      ['  คำสั่งอื่น:', `KAVRA_DATA_DIR=${shown} kavrasync status (login, log, …)`],
+    ]);
+    const lines = ['KavraSync ตัวสาธิต', ...rows, 'กด Ctrl-C เพื่อหยุด'];
     process.stdout.write(lines.join('\n') + '\n');
   };
   let buf = '';
@@ -201,7 +204,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
 
   const startTimer = setTimeout(() => {
     if (!announced) {
-      process.stderr.write('kavrasync demo: the service did not start in time\n');
+      process.stderr.write('kavrasync demo: โปรแกรมไม่เริ่มภายในเวลาที่กำหนด\n');
       void stopAll();
     }
   }, START_WAIT_MS);
@@ -215,8 +218,8 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       !announced && code === 0
         ? busyLine(dataDir)
         : killedBy
-          ? `kavrasync demo: the service was killed (${String(killedBy)})\n`
-          : `kavrasync demo: the service ended with code ${code}\n`,
+          ? `kavrasync demo: โปรแกรมถูกปิดกลางทาง (${String(killedBy)})\n`
+          : `kavrasync demo: โปรแกรมจบเองด้วยรหัส ${code}\n`,
     );
   }
   await stopAll();

@@ -3,6 +3,7 @@
 import { createWriteStream, existsSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseErrorText } from './batch-lines.js';
 import { parseTimeArg } from '../lib/time-arg.js';
 import type { HistoryReader } from '../service/history/reader.js';
 import { HISTORY_FILE } from '../service/history/schema.js';
@@ -65,7 +66,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       strict: true,
     }));
   } catch (err) {
-    return fail(errorText(err), 2);
+    return fail(parseErrorText(err), 2);
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');
@@ -76,33 +77,33 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     const text = values[key];
     if (typeof text !== 'string') continue;
     const t = parseTimeArg(text, end);
-    if (t === null) return fail(`--${key} "${text}" is not a time (epoch ms, 2025-03-01, 2025-03-01T14:30 or an ISO 8601 time)`, 2);
+    if (t === null) return fail(`--${key} "${text}" ไม่ใช่เวลา (มิลลิวินาทีตั้งแต่ epoch, 2025-03-01, 2025-03-01T14:30 หรือเวลาแบบ ISO 8601)`, 2);
     req[key] = t;
   }
-  if (req.from !== undefined && req.to !== undefined && req.from > req.to) return fail('--from is later than --to', 2);
+  if (req.from !== undefined && req.to !== undefined && req.from > req.to) return fail('--from อยู่หลัง --to', 2);
   if (typeof values.car === 'string') {
-    if (values.car.trim() === '') return fail('--car needs a car id', 2);
+    if (values.car.trim() === '') return fail('--car ต้องมีรหัสรถ', 2);
     req.carId = values.car.trim();
   }
   if (typeof values.format === 'string') {
-    if (!FORMATS.includes(values.format as ExportFormat)) return fail(`--format must be ${FORMATS.join(' or ')}`, 2);
+    if (!FORMATS.includes(values.format as ExportFormat)) return fail(`--format ต้องเป็น ${FORMATS.join(' หรือ ')}`, 2);
     req.format = values.format as ExportFormat;
   }
   if (values.sessions && typeof values.readings === 'string') return fail('--sessions takes no --readings', 2);
   if (typeof values.readings === 'string') {
-    if (!READINGS.includes(values.readings as ExportReadings)) return fail(`--readings must be ${READINGS.join(' or ')}`, 2);
+    if (!READINGS.includes(values.readings as ExportReadings)) return fail(`--readings ต้องเป็น ${READINGS.join(' หรือ ')}`, 2);
     req.readings = values.readings as ExportReadings;
   }
 
   const { localDataDir } = await import('./data-dir.js');
   const DATA_DIR = localDataDir();
-  if (!existsSync(join(DATA_DIR, HISTORY_FILE))) return fail(`no history yet (${HISTORY_FILE} not found in ${DATA_DIR})`, 1);
+  if (!existsSync(join(DATA_DIR, HISTORY_FILE))) return fail(`ยังไม่มีประวัติ (ไม่พบ ${HISTORY_FILE} ใน ${DATA_DIR})`, 1);
   const { openHistoryReader } = await import('../service/history/reader.js');
   let reader: HistoryReader;
   try {
     reader = openHistoryReader(DATA_DIR);
   } catch (err) {
-    return fail(`cannot read ${HISTORY_FILE}: ${errorText(err)}`, 1);
+    return fail(`อ่าน ${HISTORY_FILE} ไม่ได้: ${errorText(err)}`, 1);
   }
   const write: Write = values.sessions ? sessionWriter(reader, req) : (sink) => reader.exportTo(req, sink);
   try {
@@ -137,7 +138,7 @@ async function toFile(write: Write, file: string, what: string): Promise<number>
     const n = await write(streamSink(out));
     await new Promise<void>((ok, bad) => out.end((err?: Error | null) => (err ? bad(err) : ok())));
     renameSync(tmp, file);
-    process.stderr.write(`kavrasync export: ${n} ${what} written to ${file}\n`);
+    process.stderr.write(`kavrasync export: เขียน${what === 'sessions' ? 'ช่วงชาร์จ ขับ และจอด' : 'ข้อมูล'} ${n} ${what === 'sessions' ? 'ช่วง' : 'ชุด'}ลง ${file} แล้ว\n`);
     return 0;
   } catch (err) {
     out.destroy();

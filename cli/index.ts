@@ -11,7 +11,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   open: { module: './service.js', summary: 'show the running instance\'s window' },
   stop: { module: './service.js', summary: 'stop collecting in the running instance' },
   quit: { module: './service.js', summary: 'quit the running instance' },
-  status: { module: './service.js', summary: 'print the running instance\'s state as JSON' },
+  status: { module: './service.js', summary: 'print the running instance\'s state (readable at a terminal, else JSON)' },
   record: { module: './service.js', summary: 'turn recording of the BLE link on or off in the running instance' },
   mqtt: { module: './mqtt.js', summary: 'publish to an MQTT broker (Home Assistant discovery): set URL, off, status' },
   login: { module: './setup/commands.js', summary: 'sign the running instance in (the password is asked, or --password-stdin)' },
@@ -24,7 +24,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   setup: { module: './setup/wizard.js', summary: 'set up step by step at a terminal (works over ssh)' },
   autostart: { module: './autostart.js', summary: 'start KavraSync at boot or login (systemd user unit): on, off, status' },
   alerts: { module: './alerts.js', summary: 'show or set the alert rules and channels, list the last alerts, send a test alert' },
-  log: { module: './log.js', summary: 'print the end of the activity log; -f follows it' },
+  log: { module: './log.js', summary: 'print the end of the activity log in local time; -f follows it' },
   demo: { module: './demo.js', summary: 'run the service with a local web service and a simulated dongle' },
   webservice: { module: './webservice.js', summary: 'run the local KavraConnect-compatible web service' },
   bridge: { module: './bridge.js', summary: 'run the BLE bridge on standard input and output' },
@@ -55,6 +55,9 @@ function usage(): string {
     'Each command takes --help; kavrasync --version prints the version. The commands',
     'that ask the running instance ask the one on this data directory (KAVRA_DATA_DIR,',
     'else the standard one): one instance runs per data directory.',
+    '',
+    'These help texts are in English; everything else the commands print (results,',
+    'errors, questions) is in Thai, as the page is.',
   ].join('\n');
 }
 
@@ -77,7 +80,7 @@ export async function main(argv: string[]): Promise<number> {
     // the user typed no command, so an error must not name one
     const unknown = argv.find((a) => !RUN_OPTIONS.has(a));
     if (unknown !== undefined) {
-      process.stderr.write(`kavrasync: unknown option "${unknown}" (see kavrasync --help)\n`);
+      process.stderr.write(`kavrasync: ไม่รู้จักตัวเลือก "${unknown}" (ดู kavrasync --help)\n`);
       return 2;
     }
   }
@@ -85,7 +88,7 @@ export async function main(argv: string[]): Promise<number> {
   const rest = implied ? argv : argv.slice(1);
   const entry = COMMANDS[name];
   if (!entry) {
-    process.stderr.write(`kavrasync: unknown command "${name}" (see kavrasync --help)\n`);
+    process.stderr.write(`kavrasync: ไม่มีคำสั่ง "${name}" (ดู kavrasync --help)\n`);
     return 2;
   }
   onClosedOutput(OUTPUT[name] ?? 'end');

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseErrorText } from './batch-lines.js';
 import { parseArchiveName } from '../lib/release-archive.js';
 import { NOT_ARCHIVE_MESSAGE } from '../service/install/admission.js';
 import { layoutDir, layoutPaths, linkTarget } from '../platform/install-layout.js';
@@ -45,13 +46,13 @@ export async function main(_name: string, argv: string[]): Promise<number> {
       allowPositionals: true,
     }));
   } catch (err) {
-    return fail(`${errorText(err)} (see kavrasync install-local --help)`, 2);
+    return fail(`${parseErrorText(err)} (ดู kavrasync install-local --help)`, 2);
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');
     return 0;
   }
-  if (positionals.length !== 1) return fail('needs one archive file (see kavrasync install-local --help)', 2);
+  if (positionals.length !== 1) return fail('ต้องระบุไฟล์ release หนึ่งไฟล์ (ดู kavrasync install-local --help)', 2);
   const archive = resolve(positionals[0]!);
   const fileName = basename(archive);
   if (!existsSync(archive)) return fail(`ไม่พบไฟล์ ${archive}`);

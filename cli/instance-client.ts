@@ -25,7 +25,7 @@ export function quitInstance(options: { path?: string; timeoutMs?: number } = {}
       onAnswer: (socket) => {
         const timer = setTimeout(() => {
           socket.destroy();
-          reject(new Error('the instance did not exit in time'));
+          reject(new Error('KavraSync ที่ทำงานอยู่ไม่ปิดตัวภายในเวลาที่กำหนด'));
         }, options.timeoutMs ?? QUIT_WAIT_MS);
         socket.once('close', () => {
           clearTimeout(timer);

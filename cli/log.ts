@@ -3,11 +3,12 @@
 // directory lies.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
+import { localLogLine } from '../lib/local-time.js';
 import { parseCommand, processIo, usageError, type Io } from './batch-lines.js';
 import { localDataDir } from './data-dir.js';
 
-const USAGE = `usage: kavrasync log [-f] [-n N]
+const USAGE = `usage: kavrasync log [-f] [-n N] [--utc]
 
 Prints the last N lines of the activity log (collector.log in the data
 directory of KAVRA_DATA_DIR, else the standard one, as for the service), then,
@@ -15,6 +16,7 @@ with -f, every line appended to it until Ctrl-C.
 
   -n, --lines N   how many lines (default 50; 0 with -f: only new ones)
   -f, --follow    keep printing new lines
+  --utc           times as the file keeps them, in UTC (default: local time, as status shows them)
   -h, --help      this text
 
 Exit status: 0, 1 when there is no log yet (without -f), 2 for a usage error.`;
@@ -130,33 +132,57 @@ export async function follow(file: string, mark: Mark | null, out: Writable, sig
   }
 }
 
+/** `out` with each whole line's time turned to local time; a line cut between reads waits for its end. */
+export function localTimeLines(out: Writable): Writable {
+  let rest = '';
+  return new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      const text = rest + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
+      const end = text.lastIndexOf('\n');
+      rest = end < 0 ? text : text.slice(end + 1);
+      if (end >= 0) out.write(text.slice(0, end + 1).split('\n').slice(0, -1).map((l) => localLogLine(l) + '\n').join(''));
+      done();
+    },
+    final(done) {
+      // a last line without its line feed
+      if (rest !== '') out.write(localLogLine(rest));
+      rest = '';
+      done();
+    },
+  });
+}
+
 export async function main(_name: string, argv: string[], io: Io = processIo(), env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const parsed = parseCommand(io, 'log', USAGE, argv, {
     lines: { type: 'string', short: 'n' },
     follow: { type: 'boolean', short: 'f' },
+    utc: { type: 'boolean' },
   });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 0) return usageError(io, 'log', `unexpected argument "${positionals[0]}"`);
+  if (positionals.length > 0) return usageError(io, 'log', `ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
   let n = DEFAULT_LINES;
   if (values.lines !== undefined) {
-    if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n wants a number of lines, got "${values.lines}"`);
+    if (!/^\d+$/.test(values.lines)) return usageError(io, 'log', `-n ต้องเป็นจำนวนบรรทัด ไม่ใช่ "${values.lines}"`);
     n = Number(values.lines);
   }
   const file = logFile(env);
+  const out = values.utc ? io.stdout : localTimeLines(io.stdout);
+  const flush = (): Promise<void> => (out === io.stdout ? Promise.resolve() : new Promise<void>((resolve) => out.end(resolve)));
   let mark: Mark | null;
   try {
-    mark = printLast(file, n, io.stdout);
+    mark = printLast(file, n, out);
   } catch (err) {
-    io.stderr.write(`kavrasync log: cannot read ${file}: ${(err as Error).message}\n`);
+    io.stderr.write(`kavrasync log: อ่าน ${file} ไม่ได้: ${(err as Error).message}\n`);
     return 1;
   }
   if (!values.follow) {
+    await flush();
     if (mark) return 0;
-    io.stderr.write(`kavrasync log: no activity log yet (${file})\n`);
+    io.stderr.write(`kavrasync log: ยังไม่มีบันทึกการทำงาน (${file})\n`);
     return 1;
   }
-  if (!mark) io.stderr.write(`kavrasync log: no activity log yet (${file}); waiting for it\n`);
+  if (!mark) io.stderr.write(`kavrasync log: ยังไม่มีบันทึกการทำงาน (${file}) — รอให้มี\n`);
   const stop = new AbortController();
   const end = (): void => stop.abort();
   process.once('SIGINT', end);
@@ -164,7 +190,8 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
   // a reader that went away (`| head`) ends the follow quietly
   io.stdout.on('error', end);
   try {
-    await follow(file, mark, io.stdout, stop.signal);
+    await follow(file, mark, out, stop.signal);
+    await flush();
   } finally {
     process.off('SIGINT', end);
     process.off('SIGTERM', end);

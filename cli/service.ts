@@ -8,6 +8,7 @@ import type { RecordingState } from '../service/page/contract.js';
 import type { StatusRecord } from '../service/instance/protocol.js';
 import { hasDisplay, openExternal, tunnelHint } from '../service/desktop/browser.js';
 import { quitInstance } from './instance-client.js';
+import { parseErrorText } from './batch-lines.js';
 
 const HELP: Record<string, string> = {
   run: 'usage: kavrasync run [--no-browser]\n\nRuns the collector service and prints the page address; without --no-browser it opens the page in the default browser (where there is a display).',
@@ -42,14 +43,19 @@ function parse(name: string, argv: string[]): { help: boolean; noBrowser: boolea
     const v = values as Record<string, unknown>;
     return { help: v.help === true, noBrowser: v['no-browser'] === true, json: v.json === true, newKey: v['new-key'] === true, positionals };
   } catch (err) {
-    process.stderr.write(`kavrasync ${name}: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync ${name}: ${parseErrorText(err)}\n`);
     return null;
   }
 }
 
 function recordLine(state: RecordingState): string {
-  return state.on ? `link recording is on: ${state.target} (from the next link to the dongle)` : 'link recording is off';
+  return state.on ? `บันทึกลิงก์ BLE อยู่: ${state.target} (ตั้งแต่การเชื่อมต่อดองเกิลครั้งถัดไป)` : 'ไม่ได้บันทึกลิงก์ BLE';
 }
+
+/** What `stop` and `quit` did, in one line each. */
+export const STOPPED_LINE = 'หยุดเก็บข้อมูลแล้ว — โปรแกรมยังทำงานอยู่ (kavrasync start เพื่อเริ่มใหม่)';
+export const NOT_COLLECTING_LINE = 'ไม่ได้เก็บข้อมูลอยู่ — ไม่มีอะไรต้องหยุด';
+export const QUIT_LINE = 'ปิดโปรแกรม KavraSync แล้ว';
 
 /**
  * Prints the page address with its token; opens it where this terminal has a
@@ -65,12 +71,12 @@ async function openPage(newKey: boolean): Promise<number> {
     if (newKey && err instanceof NoInstanceError) {
       const { PageKey } = await import('../service/page/page-key.js');
       new PageKey().rotate();
-      process.stderr.write('kavrasync open: a new page key is in place for the next start\n');
+      process.stderr.write('kavrasync open: เปลี่ยนกุญแจของหน้าแล้ว ใช้ตั้งแต่การเปิดโปรแกรมครั้งถัดไป\n');
     }
     throw err;
   }
-  if (typeof url !== 'string') throw new Error('the KavraSync instance has no page address');
-  if (newKey) process.stderr.write('kavrasync open: a new page key is in place; pages opened before need this address\n');
+  if (typeof url !== 'string') throw new Error('KavraSync ที่ทำงานอยู่ไม่มีที่อยู่ของหน้า');
+  if (newKey) process.stderr.write('kavrasync open: เปลี่ยนกุญแจของหน้าแล้ว — หน้าที่เปิดไว้ก่อนต้องเปิดด้วยที่อยู่นี้\n');
   process.stdout.write(url + '\n');
   if (!hasDisplay(process.env)) {
     process.stderr.write(`kavrasync open: ${tunnelHint(Number(new URL(url).port))}\n`);
@@ -100,12 +106,18 @@ async function ask(cmd: ControlCommand, options: { arg?: boolean; readable?: boo
     }
     if (cmd === 'quit') {
       await quitInstance();
+      process.stdout.write(QUIT_LINE + '\n');
       return 0;
     }
     if (cmd === 'open') return await openPage(options.newKey === true);
     if (cmd === 'status') process.stdout.write(JSON.stringify(await sendCommand('status'), null, 2) + '\n');
     // a stop waits for the bridge teardown, which may take a few seconds
-    else if (cmd === 'stop') await sendCommand('stop', { timeoutMs: STOP_WAIT_MS });
+    else if (cmd === 'stop') {
+      const before = await sendCommand('status');
+      const collecting = before.phase !== 'idle' && before.phase !== 'error';
+      await sendCommand('stop', { timeoutMs: STOP_WAIT_MS });
+      process.stdout.write((collecting ? STOPPED_LINE : NOT_COLLECTING_LINE) + '\n');
+    }
     else if (cmd === 'record') process.stdout.write(recordLine(await sendCommand('record', { arg })) + '\n');
     return 0;
   } catch (err) {
@@ -141,13 +153,13 @@ export async function main(name: string, argv: string[]): Promise<number> {
     case 'record': {
       const [word, ...rest] = opts.positionals;
       if (rest.length > 0 || (word !== undefined && word !== 'on' && word !== 'off')) {
-        process.stderr.write('kavrasync record: say "on" or "off", or nothing to ask (see kavrasync record --help)\n');
+        process.stderr.write('kavrasync record: บอก "on" หรือ "off" หรือไม่บอกเพื่อถามว่าบันทึกอยู่หรือไม่ (ดู kavrasync record --help)\n');
         return 2;
       }
       return ask('record', { arg: word === undefined ? undefined : word === 'on' });
     }
     default:
-      process.stderr.write(`kavrasync: unknown command "${name}"\n`);
+      process.stderr.write(`kavrasync: ไม่มีคำสั่ง "${name}"\n`);
       return 2;
   }
 }

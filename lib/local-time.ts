@@ -38,3 +38,19 @@ export function localDate(ts: number): string {
   const d = new Date(ts);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+const LOG_STAMP = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z) /;
+
+/**
+ * A line of the activity log with its UTC time as local time, to the second:
+ * "2026-12-24T10:00:05.000Z info …" → "2026-12-24 17:00:05 info …" at +07:00.
+ * A line that does not begin with such a time is left as it is.
+ */
+export function localLogLine(line: string, offsetMinutes?: (ts: number) => number): string {
+  const m = LOG_STAMP.exec(line);
+  if (!m) return line;
+  const ts = Date.parse(m[1]!);
+  if (!Number.isFinite(ts)) return line;
+  const iso = isoLocal(ts, offsetMinutes ? offsetMinutes(ts) : undefined);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)} ${line.slice(m[0].length)}`;
+}

@@ -20,6 +20,40 @@ export class TimeoutError extends Error {
   }
 }
 
+/** Why a connection could not be made or was cut, by the socket's error code, in the user's words. */
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'ไม่มีโปรแกรมรับการเชื่อมต่อที่ปลายทาง',
+  ENOTFOUND: 'ไม่พบชื่อเครื่องนี้',
+  EAI_AGAIN: 'ค้นชื่อเครื่องไม่ได้ในตอนนี้',
+  ETIMEDOUT: 'ปลายทางไม่ตอบ',
+  ENETUNREACH: 'ไม่มีเครือข่ายที่ไปถึง',
+  EHOSTUNREACH: 'ไปไม่ถึงเครื่องปลายทาง',
+  ENETDOWN: 'เครือข่ายไม่ทำงาน',
+  ECONNRESET: 'การเชื่อมต่อถูกตัด',
+  EPIPE: 'การเชื่อมต่อถูกตัด',
+};
+
+/**
+ * A connection to a web address that could not be made or was cut: said as
+ * the page says it ("เชื่อมต่อ {host} ไม่ได้ — why"), never the socket's own
+ * text; `code` stays the socket's code for whoever tells failures apart.
+ */
+export class NetworkError extends Error {
+  constructor(
+    readonly host: string,
+    readonly code: string,
+  ) {
+    super(`เชื่อมต่อ ${host} ไม่ได้ — ${NETWORK_REASONS[code] ?? code}`);
+    this.name = 'NetworkError';
+  }
+
+  /** The socket error as a NetworkError when it is one of the network's; anything else as it is. */
+  static from(err: unknown, host: string): unknown {
+    const code = (err as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && Object.hasOwn(NETWORK_REASONS, code) ? new NetworkError(host, code) : err;
+  }
+}
+
 /** A download answered with a status outside 2xx. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -49,12 +83,17 @@ export class BusError extends Error {
 
 /** Nothing listens on the data folder's control socket. */
 export class NoInstanceError extends Error {
-  /** @param dataDir the folder asked for, named when instances of other folders run (two cars on one box) */
-  constructor(dataDir?: string) {
+  /**
+   * @param dataDir the folder asked for, named when instances of other folders run (two cars on one box)
+   * @param others the folders those run on ("" for one that does not say)
+   */
+  constructor(dataDir?: string, others: readonly string[] = []) {
+    const named = others.filter((o) => o !== '');
+    const where = named.length > 0 ? `: ${named.join(', ')}` : '';
     super(
       dataDir === undefined
-        ? 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")'
-        : `no KavraSync instance is running on ${dataDir}; instances of other data directories are, and KAVRA_DATA_DIR names the one to ask (or start one here with "kavrasync run")`,
+        ? 'ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"'
+        : `ไม่มี KavraSync ทำงานบน ${dataDir} แต่มีที่ทำงานบนโฟลเดอร์อื่น${where} — ถามตัวนั้นด้วย KAVRA_DATA_DIR=โฟลเดอร์ หรือเริ่มที่นี่ด้วย "kavrasync run"`,
     );
     this.name = 'NoInstanceError';
   }

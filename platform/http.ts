@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type https from 'node:https';
 import { nodeHttp, nodeHttps } from './builtins.js';
-import { HttpStatusError, RedirectRefusedError, TimeoutError } from './errors.js';
+import { HttpStatusError, NetworkError, RedirectRefusedError, TimeoutError } from './errors.js';
 
 /** Answers longer than this are refused (the web service's JSON answers are small). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -134,7 +134,8 @@ function startExchange(req: HttpRequest): Exchange {
           send(hop, redirects, true).then(resolve, reject);
           return;
         }
-        reject(err);
+        // an abort of ours (a time-out) keeps its own error
+        reject(aborted ?? NetworkError.from(err, hop.url.host));
       });
       r.end(hop.body);
     });

@@ -88,7 +88,7 @@ export async function runService(options: ServiceOptions): Promise<never> {
     return await serve(lock, where, options, env, print);
   } catch (err) {
     // a start-up that breaks half-way must not hold the lock with nothing behind it
-    process.stderr.write(`kavrasync: cannot start: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: เริ่มไม่ได้: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -125,7 +125,7 @@ async function serve(
     store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true });
   } catch (err) {
     // e.g. a data directory that cannot be created: say so plainly and give the lock back
-    process.stderr.write(`kavrasync: cannot open the data directory: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: เปิดโฟลเดอร์ข้อมูลไม่ได้: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -320,7 +320,7 @@ async function serve(
     });
     await server.start();
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot start the page server: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: เริ่มเซิร์ฟเวอร์ของหน้าไม่ได้: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
@@ -344,7 +344,7 @@ async function serve(
     onNotificationClick: showFromTray,
   });
   const trayFeed = tray
-    ? new TrayFeed({ tray, bus, state: () => collector.snapshot(), pages: server, balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT } })
+    ? new TrayFeed({ tray, bus, state: () => collector.snapshot(), pages: server, balloon: { title: BALLOON_TITLE, text: BALLOON_TEXT }, car: () => String(store.settings.carLabel ?? '') })
     : null;
   trayFeed?.start();
 

@@ -11,6 +11,7 @@ import { instanceChannels, LOGIN_TIMEOUT_MS, type Channels } from './channel-cli
 import { InputEnded, readAllInput, TerminalInput, type InputStream } from './terminal-input.js';
 import { carRows, CANDIDATE_NOTE, deviceRows, mergeDevices } from './views.js';
 import { errorText } from '../../platform/errors.js';
+import { normalDongleAddress, sameDongleAddress } from '../../lib/dongle-address.js';
 
 export interface SetupDeps {
   channels: Channels;
@@ -44,18 +45,22 @@ settings stay.`,
 Lists the signed-in account's cars: id, name and pack.`,
   scan: `usage: kavrasync scan [--seconds N] [--json]
 
-Searches for BLE devices (8 seconds a search; N seconds in all, rounded up to
-whole searches) and lists name, address and signal; * marks the VCI dongles.`,
-  use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off]
+Searches for BLE devices and lists name, address and signal; * marks the VCI
+dongles. The dongle is searched for as the page's button does it, 8 seconds a
+search, so N (default 8) is rounded up to whole searches: --seconds 20 searches
+three times, 24 seconds, and lists every device any of them found.`,
+  use: `usage: kavrasync use --car ID --dongle ADDRESS [--interval S] [--stop-when-full on|off] [--autostart on|off] [--force]
                      [--parked-polling quiet|steady] [--parked-max-wait MIN] [--aux-guard V]
 
 Saves the car and the dongle to collect with, as the page's device panel
-does. ID is a car's id from "kavrasync cars", ADDRESS a dongle's address
-from "kavrasync scan".
+does; a collection that runs goes on with them at once. ID is a car's id from
+"kavrasync cars", ADDRESS a dongle's address from "kavrasync scan" (six hex
+pairs, with colons or dashes; kept upper case with colons).
 
   --interval S            seconds between readings (default: as set, else 60)
   --stop-when-full on|off stop uploading after an hour at a full charge
   --autostart on|off      resume collection whenever the program starts (default: on)
+  --force                 save a dongle that no search finds (out of reach now)
   --parked-polling quiet|steady
                           quiet (default): a parked car is asked ever less often, up to
                           --parked-max-wait minutes apart; steady: every minute
@@ -116,7 +121,7 @@ function onOff(value: string | undefined, option: string): boolean | undefined |
   if (value === undefined) return undefined;
   if (value === 'on') return true;
   if (value === 'off') return false;
-  return new Error(`${option} takes on or off, got "${value}"`);
+  return new Error(`${option} ต้องเป็น on หรือ off ไม่ใช่ "${value}"`);
 }
 
 async function login(deps: SetupDeps, argv: string[]): Promise<number> {
@@ -129,9 +134,9 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   // a password given as an argument would stand in the process list and the shell's history
-  if (positionals.length > 0) return usageError(io, 'login', 'the password is never an argument: type it when asked, or use --password-stdin');
+  if (positionals.length > 0) return usageError(io, 'login', 'รหัสผ่านไม่รับเป็นอาร์กิวเมนต์: พิมพ์เมื่อถูกถาม หรือใช้ --password-stdin');
   const fromStdin = values['password-stdin'] === true;
-  if (!fromStdin && !input.isTerminal) return usageError(io, 'login', 'no terminal to type the password at: give it on standard input with --password-stdin');
+  if (!fromStdin && !input.isTerminal) return usageError(io, 'login', 'ไม่มีเทอร์มินัลให้พิมพ์รหัสผ่าน: ส่งทางอินพุตมาตรฐานด้วย --password-stdin');
   return guarded('login', io, async () => {
     const boot = await channels.call('settings:get');
     let email = values.email?.trim();
@@ -142,11 +147,11 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
         email = typed || remembered;
       } else email = remembered;
     }
-    if (!email) return usageError(io, 'login', 'missing --email');
-    if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" is not an e-mail address`);
+    if (!email) return usageError(io, 'login', 'ต้องระบุ --email');
+    if (!EMAIL.test(email)) return usageError(io, 'login', `"${email}" ไม่ใช่อีเมล`);
     // at a terminal the password is typed without echo, --password-stdin or not
     const password = fromStdin && !input.isTerminal ? await readAllInput(io.stdin) : await input.secretLine('รหัสผ่าน: ');
-    if (password === '') return usageError(io, 'login', 'the password is empty');
+    if (password === '') return usageError(io, 'login', 'รหัสผ่านว่าง');
     const origin = values.origin ?? boot.defaultOrigin;
     const cars = await signIn(deps, email, password, origin);
     io.stdout.write([`เข้าสู่ระบบแล้ว: ${email}`, ...carRows(cars)].join('\n') + '\n');
@@ -157,7 +162,7 @@ async function login(deps: SetupDeps, argv: string[]): Promise<number> {
 async function logout(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'logout', USAGE.logout!, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'logout', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'logout', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('logout', deps.io, async () => {
     // as the page's sign-out: no collection runs on a forgotten car
     await deps.channels.call('collector:stop');
@@ -170,7 +175,7 @@ async function logout(deps: SetupDeps, argv: string[]): Promise<number> {
 async function cars(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'cars', USAGE.cars!, argv, { json: { type: 'boolean' } });
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'cars', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'cars', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('cars', deps.io, async () => {
     const list = await deps.channels.call('cars:list');
     deps.io.stdout.write((parsed.values.json ? JSON.stringify(list, null, 2) : carRows(list).join('\n')) + '\n');
@@ -194,9 +199,9 @@ async function scan(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(io, 'scan', USAGE.scan!, argv, { seconds: { type: 'string' }, json: { type: 'boolean' } });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 0) return usageError(io, 'scan', `unexpected argument "${positionals[0]}"`);
+  if (positionals.length > 0) return usageError(io, 'scan', `ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
   const seconds = values.seconds === undefined ? SCAN_SECONDS : Number(values.seconds);
-  if (!/^\d+$/.test(values.seconds ?? '8') || seconds < 1) return usageError(io, 'scan', `--seconds wants a whole number of seconds, got "${values.seconds}"`);
+  if (!/^\d+$/.test(values.seconds ?? '8') || seconds < 1) return usageError(io, 'scan', `--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0 ไม่ใช่ "${values.seconds}"`);
   return guarded('scan', io, async () => {
     const devices = await scanFor(deps, seconds);
     if (values.json) io.stdout.write(JSON.stringify(devices, null, 2) + '\n');
@@ -209,12 +214,17 @@ async function scan(deps: SetupDeps, argv: string[]): Promise<number> {
   });
 }
 
-/** The dongle record to save for an address: the remembered one, else as a search lists it, else the address alone. */
-async function deviceFor(deps: SetupDeps, address: string, remembered: DeviceInfo | null): Promise<DeviceInfo> {
-  const same = (d: DeviceInfo | null | undefined): boolean => typeof d?.address === 'string' && d.address.toLowerCase() === address.toLowerCase();
-  if (remembered && same(remembered)) return remembered;
+/**
+ * The dongle record to save for an address (in its one notation): the
+ * remembered one, else as a search lists it, else, with `force`, the address
+ * alone; without it an address no search finds is refused.
+ */
+async function deviceFor(deps: SetupDeps, address: string, remembered: DeviceInfo | null, force: boolean): Promise<DeviceInfo> {
+  const same = (d: DeviceInfo | null | undefined): boolean => sameDongleAddress(d?.address, address);
+  if (remembered && same(remembered)) return { ...remembered, address };
   const found = (await scanFor(deps, SCAN_SECONDS)).find(same);
-  if (found) return found;
+  if (found) return { ...found, address };
+  if (!force) throw new Error(`ไม่พบดองเกิล ${address} ในการค้นหา — ตรวจที่อยู่ (kavrasync scan) หรือใช้ --force เพื่อบันทึกไว้ตามที่อยู่`);
   deps.io.stderr.write(`ไม่พบ ${address} ในการค้นหา — บันทึกไว้ตามที่อยู่\n`);
   return { address, name: '' };
 }
@@ -230,18 +240,21 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
     'parked-polling': { type: 'string' },
     'parked-max-wait': { type: 'string' },
     'aux-guard': { type: 'string' },
+    force: { type: 'boolean' },
   });
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   const parked = parkedOptions(values);
   if (parked instanceof Error) return usageError(io, 'use', parked.message);
   const fail = (message: string): number => usageError(io, 'use', message);
-  if (positionals.length > 0) return fail(`unexpected argument "${positionals[0]}"`);
-  if (!values.car) return fail('missing --car ID (kavrasync cars lists them)');
-  if (!values.dongle?.trim()) return fail('missing --dongle ADDRESS (kavrasync scan lists them)');
+  if (positionals.length > 0) return fail(`ไม่รู้จักอาร์กิวเมนต์ "${positionals[0]}"`);
+  if (!values.car) return fail('ต้องระบุ --car ID (kavrasync cars แสดงรายการรถ)');
+  if (!values.dongle?.trim()) return fail('ต้องระบุ --dongle ADDRESS (kavrasync scan แสดงรายการดองเกิล)');
+  const address = normalDongleAddress(values.dongle);
+  if (address === null) return fail(`"${values.dongle.trim()}" ไม่ใช่ที่อยู่ดองเกิล (เลขฐานสิบหกหกคู่ เช่น C4:7F:51:60:0A:21; kavrasync scan แสดงรายการดองเกิล)`);
   const interval = values.interval === undefined ? undefined : Number(values.interval);
   if (interval !== undefined && (!Number.isFinite(interval) || interval <= 0 || values.interval!.trim() === '')) {
-    return fail(`--interval wants seconds (a positive number), got "${values.interval}"`);
+    return fail(`--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0 ไม่ใช่ "${values.interval}"`);
   }
   const full = onOff(values['stop-when-full'], '--stop-when-full');
   const auto = onOff(values.autostart, '--autostart');
@@ -250,17 +263,20 @@ async function use(deps: SetupDeps, argv: string[]): Promise<number> {
   return guarded('use', io, async () => {
     const boot = await channels.call('settings:get');
     const car = carOf(await channels.call('cars:list'), values.car!);
-    if (!car) throw new Error(`no car "${values.car}" in this account (kavrasync cars lists them)`);
-    const device = await deviceFor(deps, values.dongle!.trim(), boot.settings.device ?? null);
+    if (!car) throw new Error(`ไม่มีรถ "${values.car}" ในบัญชีนี้ (kavrasync cars แสดงรายการรถ)`);
+    const device = await deviceFor(deps, address, boot.settings.device ?? null, values.force === true);
     // the panel's fields as the page fills them: the setting, or 60; auto-start ticked unless it is off
     const intervalSec = interval ?? intervalOf(intervalField(boot.settings.intervalSec));
     const autoStart = auto ?? boot.settings.autoStart !== false;
     const patch = startPatch(car, device, intervalSec, autoStart);
     if (full !== undefined) patch.stopWhenFull = full;
     Object.assign(patch, parked);
+    // a collection that runs is started again with these by the save itself
     await channels.call('settings:save', patch);
     const name = text(device.name) || text(device.address);
-    io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที\n`);
+    const { state } = await channels.call('settings:get');
+    const running = state.phase !== 'idle' && state.phase !== 'error' ? ' — ใช้กับการเก็บข้อมูลที่ทำอยู่แล้ว' : '';
+    io.stdout.write(`บันทึกแล้ว: ${carName(car)} · ${name} · อ่านค่าทุก ${intervalSec} วินาที${running}\n`);
     return 0;
   });
 }
@@ -270,20 +286,20 @@ export function parkedOptions(values: Record<string, string | boolean | undefine
   const patch: Record<string, unknown> = {};
   const polling = values['parked-polling'];
   if (polling !== undefined) {
-    if (polling !== 'quiet' && polling !== 'steady') return new Error(`--parked-polling wants quiet or steady, got "${String(polling)}"`);
+    if (polling !== 'quiet' && polling !== 'steady') return new Error(`--parked-polling ต้องเป็น quiet หรือ steady ไม่ใช่ "${String(polling)}"`);
     patch.parkedPolling = polling;
   }
   const wait = values['parked-max-wait'];
   if (wait !== undefined) {
     const n = Number(wait);
-    if (typeof wait !== 'string' || wait.trim() === '' || !Number.isFinite(n) || n < 1 || n > 120) return new Error(`--parked-max-wait wants minutes from 1 to 120, got "${String(wait)}"`);
+    if (typeof wait !== 'string' || wait.trim() === '' || !Number.isFinite(n) || n < 1 || n > 120) return new Error(`--parked-max-wait ต้องเป็นจำนวนนาที 1–120 ไม่ใช่ "${String(wait)}"`);
     patch.parkedMaxWaitMin = n;
   }
   const guard = values['aux-guard'];
   if (guard !== undefined) {
     const n = Number(guard);
     if (typeof guard !== 'string' || guard.trim() === '' || !Number.isFinite(n) || (n !== 0 && (n < 10 || n > 14))) {
-      return new Error(`--aux-guard wants volts from 10 to 14, or 0 to turn it off, got "${String(guard)}"`);
+      return new Error(`--aux-guard ต้องเป็นโวลต์ 10–14 หรือ 0 เพื่อปิด ไม่ใช่ "${String(guard)}"`);
     }
     patch.auxGuardV = n;
   }
@@ -313,7 +329,7 @@ export async function startCollection(deps: SetupDeps): Promise<{ ok: true; line
 async function start(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'start', USAGE.start!, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'start', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'start', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('start', deps.io, async () => {
     const r = await startCollection(deps);
     if (!r.ok) throw new Error(r.error);
@@ -326,7 +342,7 @@ const COMMANDS: Record<string, (deps: SetupDeps, argv: string[]) => Promise<numb
 
 export async function main(name: string, argv: string[], deps: SetupDeps = realSetupDeps()): Promise<number> {
   const command = COMMANDS[name];
-  if (!command) return usageError(deps.io, name, 'unknown command');
+  if (!command) return usageError(deps.io, name, 'ไม่มีคำสั่งนี้');
   try {
     return await command(deps, argv);
   } finally {

@@ -27,10 +27,13 @@ export function table(rows: readonly string[][]): string[] {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** `kavrasync cars`: id, name and pack of each car. */
+/** The heading of `kavrasync cars`' columns. */
+export const CAR_HEADER = ['รหัส', 'รถ', 'แบตเตอรี่'];
+
+/** `kavrasync cars`: a heading, then id, name and pack of each car. */
 export function carRows(cars: readonly Car[]): string[] {
   if (cars.length === 0) return ['ยังไม่มีรถในบัญชี — เพิ่มรถได้ที่เว็บ KavraConnect'];
-  return table(cars.map((c) => [text(c.id), carName(c), packLabel(c)]));
+  return table([CAR_HEADER, ...cars.map((c) => [text(c.id), carName(c), packLabel(c)])]);
 }
 
 /** A numbered car choice of the setup. */

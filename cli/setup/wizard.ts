@@ -24,6 +24,8 @@ Questions are answered by number; it needs a terminal (over ssh: ssh -t).`;
 export interface WizardDeps extends SetupDeps {
   /** `autostart on`, as the command does it */
   autostartOn: () => Promise<Report>;
+  /** why autostart would start nothing on this box (no systemd user manager, no display), or null */
+  autostartImpossible: () => Promise<string | null>;
   /** resolves true once an instance answers again (after a hand-over to the unit) */
   waitForInstance: () => Promise<boolean>;
 }
@@ -159,6 +161,12 @@ export async function runWizard(deps: WizardDeps): Promise<number> {
   }
   d.say('', `${started.line} — ${carName(car)} · ${deviceName(device)} · ${text(device.address)}`);
   d.say('', 'kavrasync status ดูสถานะ · kavrasync log -f ดูบันทึกการทำงาน');
+  // not offered where the entry it would write starts nothing
+  const impossible = await deps.autostartImpossible();
+  if (impossible !== null) {
+    d.say('', impossible);
+    return 0;
+  }
   if (!(await d.yes('ให้ KavraSync เริ่มทำงานเองทุกครั้งที่เปิดเครื่อง (kavrasync autostart on)', true))) return 0;
   const report = await deps.autostartOn();
   d.say(...report.lines);
@@ -179,12 +187,12 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
     io.stdout.write(USAGE + '\n');
     return 0;
   }
-  if (argv.length > 0) return usageError(io, 'setup', `unexpected argument "${argv[0]}"`);
+  if (argv.length > 0) return usageError(io, 'setup', `ไม่รู้จักอาร์กิวเมนต์ "${argv[0]}"`);
   const w = deps ?? (await realWizardDeps(io));
   // the password is typed here: without a terminal it would echo on the user's screen
   if (!w.input.isTerminal) {
     w.input.close();
-    return usageError(io, 'setup', 'needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup)');
+    return usageError(io, 'setup', 'ต้องมีเทอร์มินัลให้ตอบคำถาม (ผ่าน ssh: ssh -t เครื่อง kavrasync setup)');
   }
   try {
     return await runWizard(w);
@@ -204,12 +212,13 @@ export async function main(_name: string, argv: string[], io: Io = processIo(), 
 const HANDOVER_WAIT_MS = 20_000;
 
 async function realWizardDeps(io: Io): Promise<WizardDeps> {
-  const { autostartOn } = await import('../../service/desktop/autostart/autostart.js');
+  const { autostartImpossible, autostartOn } = await import('../../service/desktop/autostart/autostart.js');
   const { realDeps } = await import('../autostart.js');
   const { instanceRunning } = await import('../instance-client.js');
   return {
     ...realSetupDeps(io),
     autostartOn: () => autostartOn(realDeps()),
+    autostartImpossible: () => autostartImpossible(realDeps()),
     waitForInstance: async () => {
       const until = Date.now() + HANDOVER_WAIT_MS;
       while (Date.now() < until) {

@@ -77,5 +77,5 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
 
 /** How to reach a page on loopback port `port` of this machine from another one. */
 export function tunnelHint(port: number): string {
-  return `no display here: from another computer, run "ssh -L ${port}:127.0.0.1:${port} THIS-MACHINE" there and open the address in its browser`;
+  return `เครื่องนี้ไม่มีหน้าจอ: ที่คอมพิวเตอร์อีกเครื่อง สั่ง "ssh -L ${port}:127.0.0.1:${port} เครื่องนี้" แล้วเปิดที่อยู่ข้างบนในเบราว์เซอร์ของเครื่องนั้น`;
 }

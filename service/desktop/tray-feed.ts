@@ -30,7 +30,7 @@ export interface TrayFeedDeps {
 
 const realDeps: TrayFeedDeps = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
 
-type FeedState = Pick<CollectorState, 'phase' | 'message' | 'needsLogin'>;
+type FeedState = Pick<CollectorState, 'phase' | 'message' | 'needsLogin'> & Partial<Pick<CollectorState, 'carLabel'>>;
 
 /** The page server, as far as the tray follows it. */
 export interface PageSource {
@@ -49,6 +49,8 @@ export interface TrayFeedInput {
   pages: PageSource;
   /** the balloon shown when the window closes while collecting */
   balloon: { title: string; text: string };
+  /** the chosen car's name as saved, for the title before collection starts */
+  car?: () => string;
 }
 
 export class TrayFeed implements Part {
@@ -88,7 +90,8 @@ export class TrayFeed implements Part {
   /** Every state the collector pushes. */
   private state(state: FeedState): void {
     this.phase = state.phase;
-    this.tray.setStatus({ message: state.message, needsAttention: state.needsLogin });
+    const car = state.carLabel || this.input.car?.() || '';
+    this.tray.setStatus({ message: state.message, needsAttention: state.needsLogin, ...(car ? { car } : {}) });
     // every drain of an expired sign-in says so again; the user hears it once
     if (state.needsLogin && !this.needsLogin) this.tray.notify(EXPIRED_TITLE, EXPIRED_TEXT);
     this.needsLogin = state.needsLogin;

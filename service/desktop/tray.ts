@@ -26,6 +26,8 @@ export interface TrayStatus {
   message: string;
   /** a sign-in is needed: the icon asks for attention */
   needsAttention: boolean;
+  /** the car collected from, named in the title and tooltip ("" before one is chosen) */
+  car?: string;
 }
 
 export interface Tray {

@@ -9,7 +9,7 @@ import { controlSocketPath, legacySocketPath } from './address.js';
 import { DataFolderLock } from './data-folder-lock.js';
 import { InstanceLock, legacyHolds, sendCommand } from './instance-lock.js';
 
-export const SHOWN_LINE = 'kavrasync: already running; the running instance was asked to show its window\n';
+export const SHOWN_LINE = 'kavrasync: KavraSync ทำงานอยู่แล้ว — ให้ตัวที่ทำงานอยู่เปิดหน้าต่างแล้ว\n';
 
 /** Takes both locks of `dataDir`, or hands over and ends the process. */
 export async function claimInstance(dataDir: string): Promise<InstanceLock> {
@@ -18,7 +18,7 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
   try {
     held = await lock.acquire();
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: จองการทำงานตัวเดียวไม่ได้: ${errorText(err)}\n`);
     process.exit(1);
   }
   if (!held) {
@@ -32,7 +32,7 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
       () => false,
     );
     process.stderr.write(
-      shown ? SHOWN_LINE : `kavrasync: already running on the data directory ${dataDir} (${holder}), which did not answer; nothing was started\n`,
+      shown ? SHOWN_LINE : `kavrasync: มี KavraSync ทำงานบนโฟลเดอร์ข้อมูล ${dataDir} อยู่แล้ว (${holder}) แต่ไม่ตอบ — ไม่ได้เริ่มอะไร\n`,
     );
     folderLock.release();
     lock.release();
@@ -40,15 +40,15 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
   };
   try {
     const claim = await folderLock.acquire();
-    if (!claim.held) return await handOver(claim.owner.socket, `process ${claim.owner.pid}`);
+    if (!claim.held) return await handOver(claim.owner.socket, `โพรเซส ${claim.owner.pid}`);
   } catch (err) {
-    process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
+    process.stderr.write(`kavrasync: จองโฟลเดอร์ข้อมูล ${dataDir} ไม่ได้: ${errorText(err)}\n`);
     lock.release();
     process.exit(1);
   }
   // an older version listens on the runtime folder's one socket, perhaps without a lock file in the folder it holds
   const legacy = legacySocketPath();
-  if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `an older version at ${legacy}`);
+  if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `รุ่นเก่าที่ ${legacy}`);
   // every way out gives it back; a hard kill leaves it to be reclaimed
   process.on('exit', () => folderLock.release());
   return lock;

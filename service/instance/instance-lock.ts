@@ -98,17 +98,33 @@ function accepts(path: string): Promise<boolean> {
   });
 }
 
-/** Whether an instance of another data folder listens in the runtime folder of `socket` (not on Windows: pipes are not listed). */
-async function othersListen(socket: string): Promise<boolean> {
-  if (process.platform === 'win32') return false;
+/** The data folder an instance answering on `socket` runs on; "" when it does not say (an older version). */
+async function folderOf(socket: string): Promise<string> {
+  try {
+    const about = await sendLine<unknown>(socket, JSON.stringify({ cmd: 'request', arg: { channel: ABOUT_CHANNEL } }) + '\n', { timeoutMs: PROBE_MS * 3 });
+    const told = typeof about === 'object' && about !== null ? (about as { dataDir?: unknown }).dataDir : undefined;
+    return typeof told === 'string' ? told : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The instances of other data folders listening in the runtime folder of
+ * `socket`, each by the folder it runs on ("" for one that does not say);
+ * none on Windows, whose pipes are not listed.
+ */
+async function othersListening(socket: string): Promise<string[]> {
+  if (process.platform === 'win32') return [];
   let names: string[];
   try {
     names = await readdir(dirname(socket));
   } catch {
-    return false;
+    return [];
   }
   const others = names.filter((n) => /^instance(-[0-9a-f]+)?\.sock$/.test(n) && n !== basename(socket)).map((n) => join(dirname(socket), n));
-  return (await Promise.all(others.map(accepts))).some(Boolean);
+  const live = (await Promise.all(others.map(async (path) => ((await accepts(path)) ? path : null)))).filter((p): p is string => p !== null);
+  return Promise.all(live.map(folderOf));
 }
 
 /**
@@ -122,13 +138,14 @@ export function sendCommand<C extends ControlCommand>(
 ): Promise<ControlAnswers[C]> {
   const request: ControlRequest = options.arg === undefined ? { cmd } : { cmd, arg: options.arg };
   const line = JSON.stringify(request) + '\n';
-  if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('the request is too long for the KavraSync instance'));
+  if (line.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('คำขอยาวเกินกว่าที่ KavraSync รับได้'));
   if (options.path === undefined) {
     const dataDir = defaultDataDir();
     return instanceSocketPath(dataDir).then((path) =>
       sendLine<ControlAnswers[C]>(path, line, options).catch(async (err: unknown) => {
-        if (err instanceof NoInstanceError && (await othersListen(path))) throw new NoInstanceError(dataDir);
-        throw err;
+        if (!(err instanceof NoInstanceError)) throw err;
+        const others = await othersListening(path);
+        throw others.length > 0 ? new NoInstanceError(dataDir, others) : err;
       }),
     );
   }
@@ -150,7 +167,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       fn();
     };
     const timer = setTimeout(() => {
-      finish(() => reject(new Error('the KavraSync instance did not answer')));
+      finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ไม่ตอบ')));
       socket.destroy();
     }, options.timeoutMs ?? ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
@@ -159,7 +176,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       const none = err.code === 'ENOENT' || err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK';
       finish(() => reject(none ? new NoInstanceError() : err));
     });
-    socket.on('close', () => finish(() => reject(new Error('the KavraSync instance closed the connection'))));
+    socket.on('close', () => finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ปิดการเชื่อมต่อ'))));
     socket.on('data', (chunk: string) => {
       buf += chunk;
       const nl = buf.indexOf('\n');
@@ -168,7 +185,7 @@ function sendLine<T>(path: string, line: string, options: { timeoutMs?: number; 
       try {
         reply = JSON.parse(buf.slice(0, nl)) as ControlReply;
       } catch {
-        finish(() => reject(new Error('the KavraSync instance gave an unreadable answer')));
+        finish(() => reject(new Error('KavraSync ที่ทำงานอยู่ตอบมาอ่านไม่ได้')));
         socket.destroy();
         return;
       }

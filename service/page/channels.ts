@@ -12,6 +12,8 @@ import { settingsPatch } from '../settings/settings-patch.js';
 import { publicSettings } from '../settings/public-settings.js';
 import { keepMaskedSecrets } from '../settings/secrets.js';
 import { alertRequests, type AlertsSource } from '../alerts/alert-requests.js';
+import { collectionChanged } from '../../lib/collection-change.js';
+import type { StateDevice } from '../../lib/collector-state.js';
 
 export { publicSettings };
 import type { AnswerOf, CheckResult, RecordingState, RequestChannel } from './contract.js';
@@ -37,8 +39,8 @@ export interface ChannelApi {
 
 export interface ChannelCollector {
   snapshot(): CollectorSnapshot;
-  setState(patch: { needsLogin: boolean; pendingOtherAccounts?: number }): void;
-  pushLog?(message: string, kind?: 'info'): void;
+  setState(patch: { needsLogin?: boolean; pendingOtherAccounts?: number; device?: StateDevice | null; carId?: null; carLabel?: string }): void;
+  pushLog?(message: string, kind?: 'info' | 'error'): void;
   start(): Promise<void>;
   stop(reason?: string): Promise<void>;
   scanNow(): void;
@@ -94,6 +96,12 @@ export function otherAccountsLine(n: number): string {
   return `ข้อมูล ${n} ชุดที่อ่านไว้ให้บัญชีอื่นยังเก็บไว้ในเครื่อง — จะส่งขึ้นเว็บเมื่อเข้าสู่ระบบด้วยบัญชีนั้นอีกครั้ง`;
 }
 
+/** What the log says when a saved change of car, dongle or interval restarts the running collection. */
+export const RESTART_REASON = 'เปลี่ยนรถ ดองเกิล หรือรอบการอ่าน — เริ่มเก็บข้อมูลใหม่ด้วยค่าที่บันทึก';
+
+/** The state's car and dongle once the settings forget them, so that no read-out names them. */
+const FORGOTTEN = { device: null, carId: null, carLabel: '' } as const;
+
 /** Phases of a collection that runs. */
 function isCollecting(phase: string): boolean {
   return phase !== 'idle' && phase !== 'error';
@@ -105,6 +113,40 @@ function text(value: unknown): string {
 
 export function createChannels(deps: ChannelDeps): ChannelHandlers {
   const { store, api, collector, updater } = deps;
+
+  // Saves that come while a restart runs (an interval typed digit by digit)
+  // are taken by one more restart after it, not one each.
+  let restarting: Promise<void> | null = null;
+  let again = false;
+  async function restartOnce(): Promise<void> {
+    await collector.stop(RESTART_REASON);
+    try {
+      await collector.start();
+    } catch (err) {
+      collector.pushLog?.(errorText(err), 'error');
+    }
+  }
+  function restartCollection(): Promise<void> {
+    if (restarting) {
+      again = true;
+      return restarting;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        again = false;
+        await restartOnce();
+      } while (again);
+    };
+    restarting = run().finally(() => (restarting = null));
+    return restarting;
+  }
+
+  /** Stops a running collection and clears the car and dongle from the settings and from the state, which read-outs show. */
+  function forgetCar(reason: string, patch: Record<string, unknown> = {}): void {
+    if (isCollecting(collector.snapshot().phase)) collector.stop(reason).catch(() => undefined);
+    store.saveSettings({ ...patch, carId: null, carLabel: '', device: null });
+    collector.setState({ ...FORGOTTEN });
+  }
 
   return {
     'settings:get': async () => ({
@@ -119,10 +161,13 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
     }),
 
     'settings:save': async (arg) => {
+      const before = { ...store.settings };
       // a secret the page got as the mask and sent back stays as it is
-      const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), { ...store.settings }));
+      const saved = store.saveSettings(keepMaskedSecrets(settingsPatch(arg), before));
       api.setBaseUrl(text(store.settings.baseUrl));
       collector.settingsChanged?.();
+      // the running collection reads with what is saved, not with what it was started with
+      if ((restarting !== null || isCollecting(collector.snapshot().phase)) && collectionChanged(before, store.settings)) await restartCollection();
       return publicSettings(saved);
     },
 
@@ -135,8 +180,7 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
       await api.login(email, text(a.password));
       if (isOtherAccount(store.settings, { baseUrl, email })) {
         // the first account's car must not be read, queued or remembered under this cookie
-        if (isCollecting(collector.snapshot().phase)) collector.stop(OTHER_ACCOUNT_REASON).catch(() => undefined);
-        store.saveSettings({ carId: null, carLabel: '', device: null });
+        forgetCar(OTHER_ACCOUNT_REASON);
       }
       api.sessionExpired = false;
       const cars = await api.cars();
@@ -154,7 +198,9 @@ export function createChannels(deps: ChannelDeps): ChannelHandlers {
 
     'auth:logout': async () => {
       api.cookie = '';
+      // the page and the command line stop collecting first; the state's car and dongle go with the settings'
       store.saveSettings({ cookie: '', carId: null, carLabel: '', device: null });
+      collector.setState({ ...FORGOTTEN });
       return true;
     },
 

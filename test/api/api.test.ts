@@ -96,6 +96,21 @@ describe('requests', () => {
   });
 });
 
+describe('network failures', () => {
+  it('are said in the user\'s words with the host, keeping the socket\'s code', async () => {
+    // a port that was just free: nothing listens on it
+    const server = await startServer();
+    const port = server.port;
+    await server.close();
+    const api = new Api(`http://127.0.0.1:${port}`);
+    const err = (await api.login('a@example.com', 'pw').catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.message).toBe(`เชื่อมต่อ 127.0.0.1:${port} ไม่ได้ — ไม่มีโปรแกรมรับการเชื่อมต่อที่ปลายทาง`);
+    expect(err.code).toBe('ECONNREFUSED');
+    const unknown = (await request({ url: 'http://kavra.invalid/api/cars', timeoutMs: 10_000 }).catch((e: unknown) => e)) as Error;
+    expect(unknown.message).toMatch(/^เชื่อมต่อ kavra\.invalid ไม่ได้ — (ไม่พบชื่อเครื่องนี้|ค้นชื่อเครื่องไม่ได้ในตอนนี้)$/);
+  });
+});
+
 describe('session flag and cookie', () => {
   it('follows every answer outside sign-in; a sign-in 401 leaves it', async () => {
     const api = new Api(srv.url);

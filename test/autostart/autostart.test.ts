@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autostartFiles } from '../../service/desktop/autostart/autostart.js';
+import { autostartFiles, autostartImpossible, type AutostartDeps } from '../../service/desktop/autostart/autostart.js';
+import type { ToolResult } from '../../service/desktop/autostart/run-tool.js';
 import { currentLaunch } from '../../service/desktop/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
 import { folderId } from '../../service/instance/address.js';
@@ -114,8 +115,20 @@ describe('the unit file and the desktop entry', () => {
     expect(desktopArg(text)).toBe(want);
   });
 
-  it('takes every KAVRA_* variable that is set, in name order, and no other', () => {
-    expect(kavraVariables({ PATH: '/bin', KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'https://x', KAVRA_EMPTY: '', kavra_low: 'x' })).toEqual({
+  it('takes every variable of the service that is set, in name order, and no other (a seed password, a test\'s own)', () => {
+    expect(
+      kavraVariables({
+        PATH: '/bin',
+        KAVRA_SIM: 'normal',
+        KAVRA_ORIGIN: 'https://x',
+        KAVRA_DATA_DIR: '',
+        kavra_low: 'x',
+        KAVRA_SEED_PASSWORD: 'hunter2',
+        KAVRA_CI_NODES: '24',
+        KAVRA_BRIDGE_DATA_DIR: '/d',
+        KAVRA_SUPERVISOR: 'systemd',
+      }),
+    ).toEqual({
       KAVRA_ORIGIN: 'https://x',
       KAVRA_SIM: 'normal',
     });
@@ -220,8 +233,8 @@ describe('kavrasync autostart with a systemd user manager', () => {
   it('on: installs and starts the unit with this Node, this program and the KAVRA_* variables, and says lingering is off', async () => {
     const r = await runCliToEnd(['autostart', 'on'], box.env);
     expect([r.code, r.stderr]).toEqual([0, '']);
-    expect(r.stdout).toContain(`installed the systemd user unit ${box.unit} and enabled it`);
-    expect(r.stdout).toContain(`lingering is off: the service runs only while you are logged in; to keep it running without a login (a box without a screen): loginctl enable-linger ${os.userInfo().username}`);
+    expect(r.stdout).toContain(`ติดตั้งและเปิดใช้บริการ systemd ของผู้ใช้ ${box.unit} แล้ว`);
+    expect(r.stdout).toContain(`lingering ปิดอยู่: บริการทำงานเฉพาะเมื่อคุณเข้าสู่ระบบอยู่ — ให้ทำงานโดยไม่ต้องเข้าสู่ระบบ (เครื่องที่ไม่มีจอ) ได้ด้วย: loginctl enable-linger ${os.userInfo().username}`);
     expect(box.calls()).toEqual([
       'systemctl --user show --property=Version',
       'systemctl --user daemon-reload',
@@ -252,7 +265,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     const unit = fs.readFileSync(box.unit, 'utf8');
     const again = await runCliToEnd(['autostart', 'on'], box.env);
     expect(again.code).toBe(0);
-    expect(again.stdout).toContain('was installed already; it is enabled');
+    expect(again.stdout).toContain('ติดตั้งไว้แล้ว และเปิดใช้อยู่');
     expect(fs.readFileSync(box.unit, 'utf8')).toBe(unit);
     expect(box.starts()).toHaveLength(1);
     expect(box.calls().filter((c) => c.includes('restart'))).toEqual([]);
@@ -265,7 +278,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     try {
       const r = await runCliToEnd(['autostart', 'on'], box.env);
       expect(r.code).toBe(0);
-      expect(r.stdout).toContain('the running instance has quit to hand over to the service');
+      expect(r.stdout).toContain('KavraSync ที่ทำงานอยู่ปิดตัวแล้ว เพื่อส่งต่อให้บริการของ systemd');
       expect(await manual.exited).toBe(0);
       expect(box.starts()).toHaveLength(1);
       await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
@@ -286,7 +299,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
 
     const onB = await runCliToEnd(['autostart', 'on'], envB);
     expect([onB.code, onB.stderr]).toEqual([0, '']);
-    expect(onB.stdout).toContain(`installed the systemd user unit ${unitB} and enabled it`);
+    expect(onB.stdout).toContain(`ติดตั้งและเปิดใช้บริการ systemd ของผู้ใช้ ${unitB} แล้ว`);
     expect(onB.stdout).toContain(`(systemctl --user status ${nameB})`);
     expect(onB.stdout).not.toContain('has quit');
     expect(fs.readFileSync(unitB, 'utf8')).toContain(`\nEnvironment="KAVRA_DATA_DIR=${carB}"\n`);
@@ -296,10 +309,10 @@ describe('kavrasync autostart with a systemd user manager', () => {
     // each folder's status names the other's unit, so that one asked without its KAVRA_DATA_DIR still finds it
     expect(await status(envB)).toEqual({ form: 'systemd', file: unitB, enabled: 'enabled', running: true, lingering: 'off', others: [{ file: box.unit, folder: box.env.KAVRA_DATA_DIR! }] });
     expect(await status(box.env)).toEqual({ form: 'systemd', file: box.unit, enabled: 'enabled', running: true, lingering: 'off', others: [{ file: unitB, folder: carB }] });
-    expect((await runCliToEnd(['autostart', 'status'], box.env)).stdout).toContain(`\nalso installed: ${nameB} (data in ${carB}); KAVRA_DATA_DIR chooses the one these commands act on\n`);
+    expect((await runCliToEnd(['autostart', 'status'], box.env)).stdout).toContain(`\nติดตั้งไว้ด้วย: ${nameB} (ข้อมูลใน ${carB}) — KAVRA_DATA_DIR เลือกว่าคำสั่งเหล่านี้ใช้กับตัวไหน\n`);
 
     const off = await runCliToEnd(['autostart', 'off'], box.env);
-    expect(off.stdout).toContain(`stopped, disabled and removed the systemd user unit ${box.unit}\n`);
+    expect(off.stdout).toContain(`หยุด ปิดใช้ และลบบริการ systemd ของผู้ใช้ ${box.unit} แล้ว\n`);
     expect(fs.existsSync(box.unit)).toBe(false);
     expect(fs.existsSync(unitB)).toBe(true);
     expect((await runCliToEnd(['status'], box.env)).code).toBe(1);
@@ -317,9 +330,9 @@ describe('kavrasync autostart with a systemd user manager', () => {
 
   it('status says when lingering is on', async () => {
     fs.writeFileSync(path.join(box.state, 'linger'), 'yes\n');
-    expect((await runCliToEnd(['autostart', 'on'], box.env)).stdout).toContain('lingering is on: the service starts at boot and runs without a login');
+    expect((await runCliToEnd(['autostart', 'on'], box.env)).stdout).toContain('lingering เปิดอยู่: บริการเริ่มตั้งแต่เปิดเครื่องและทำงานโดยไม่ต้องเข้าสู่ระบบ');
     const r = await runCliToEnd(['autostart', 'status'], box.env);
-    expect(r.stdout).toMatch(/^installed: {2}systemd user unit .*\nenabled: {4}enabled\nrunning: {4}yes\nlingering: {2}on\n$/);
+    expect(r.stdout).toMatch(/^ติดตั้งไว้: {5}บริการ systemd ของผู้ใช้ .*\nเปิดใช้: {6}enabled\nทำงานอยู่: {4}ใช่\nlingering: {2}on\n$/);
   });
 
   it('off: stops, disables and removes the unit, and leaves data and settings as they were', async () => {
@@ -330,7 +343,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     const before = fs.readFileSync(settings, 'utf8');
     const r = await runCliToEnd(['autostart', 'off'], box.env);
     expect([r.code, r.stderr]).toEqual([0, '']);
-    expect(r.stdout).toBe(`stopped, disabled and removed the systemd user unit ${box.unit}\ndata, settings and the upload queue are left as they are\n`);
+    expect(r.stdout).toBe(`หยุด ปิดใช้ และลบบริการ systemd ของผู้ใช้ ${box.unit} แล้ว\nข้อมูล การตั้งค่า และคิวที่รอส่งยังอยู่ครบ\n`);
     expect(box.calls().slice(-2)).toEqual([`systemctl --user disable --now ${box.name}`, 'systemctl --user daemon-reload']);
     expect(fs.existsSync(box.unit)).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(box.unit), 'default.target.wants', box.name))).toBe(false);
@@ -338,7 +351,7 @@ describe('kavrasync autostart with a systemd user manager', () => {
     expect(fs.readFileSync(settings, 'utf8')).toBe(before);
     expect(fs.readFileSync(path.join(box.env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8')).toMatch(/ info ปิดโปรแกรม\n$/);
     expect(await status(box.env)).toMatchObject({ form: 'none', running: false });
-    expect((await runCliToEnd(['autostart', 'off'], box.env)).stdout).toBe('autostart is not installed\n');
+    expect((await runCliToEnd(['autostart', 'off'], box.env)).stdout).toBe('ไม่ได้ติดตั้งการเริ่มอัตโนมัติไว้\n');
   });
 
   it('never replaces or removes a unit of its name that it did not write', async () => {
@@ -346,9 +359,9 @@ describe('kavrasync autostart with a systemd user manager', () => {
     fs.writeFileSync(box.unit, '[Service]\nExecStart=/usr/local/bin/my-own-kavrasync\n');
     const on = await runCliToEnd(['autostart', 'on'], box.env);
     expect(on.code).toBe(1);
-    expect(on.stderr).toBe(`kavrasync autostart: ${box.unit} exists and kavrasync autostart did not write it; move it away first\n`);
+    expect(on.stderr).toBe(`kavrasync autostart: มี ${box.unit} อยู่แล้วและ kavrasync autostart ไม่ได้เขียนไฟล์นี้ — ย้ายออกไปก่อน\n`);
     const off = await runCliToEnd(['autostart', 'off'], box.env);
-    expect(off.stdout).toContain(`left ${box.unit} alone`);
+    expect(off.stdout).toContain(`ไม่แตะ ${box.unit}`);
     expect(fs.readFileSync(box.unit, 'utf8')).toBe('[Service]\nExecStart=/usr/local/bin/my-own-kavrasync\n');
     expect(box.calls().filter((c) => c.startsWith('systemctl') && !c.includes('show'))).toEqual([]);
   });
@@ -367,24 +380,24 @@ describe('kavrasync autostart without a systemd user manager', () => {
     const r = await runCliToEnd(['autostart', 'on'], box.env);
     expect([r.code, r.stderr]).toEqual([0, '']);
     expect(r.stdout).toBe(
-      `no systemd user manager (${reason}): installed the desktop autostart entry ${box.desktop}\n` +
-        'KavraSync now starts at every desktop login and opens its page\n' +
+      `ไม่มี systemd ของผู้ใช้ (${reason}): ติดตั้งรายการเริ่มอัตโนมัติของเดสก์ท็อป ${box.desktop} แล้ว\n` +
+        'KavraSync จะเริ่มเองทุกครั้งที่เข้าสู่เดสก์ท็อป และเปิดหน้าของโปรแกรม\n' +
         // the test has no display, as a box reached over ssh
-        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again\n',
+        'เซสชันนี้ไม่มีหน้าจอ: ถ้าเครื่องนี้ไม่มีเดสก์ท็อปด้วย จะไม่มีอะไรเริ่ม KavraSync — เครื่องที่ไม่มีจอต้องมี systemd ของผู้ใช้ (บน Debian คือแพ็กเกจ libpam-systemd) แล้วสั่ง kavrasync autostart on อีกครั้ง\n',
     );
     const entry = fs.readFileSync(box.desktop, 'utf8');
     expect(entry).toMatch(new RegExp(`^Exec=/usr/bin/env .*"KAVRA_DATA_DIR=${box.env.KAVRA_DATA_DIR}".* "${process.execPath}" "${PROGRAM}" run$`, 'm'));
     expect(fs.existsSync(box.unit)).toBe(false);
     expect(await status(box.env)).toEqual({ form: 'desktop', file: box.desktop, enabled: null, running: false, lingering: 'off', others: [] });
     const off = await runCliToEnd(['autostart', 'off'], box.env);
-    expect(off.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
+    expect(off.stdout).toContain(`ลบรายการเริ่มอัตโนมัติของเดสก์ท็อป ${box.desktop} แล้ว`);
     expect(fs.existsSync(box.desktop)).toBe(false);
   });
 
   it('with a display, the entry is all it says', async () => {
     box = sandbox({ DISPLAY: ':0' }, ['loginctl']);
     const r = await runCliToEnd(['autostart', 'on'], box.env);
-    expect(r.stdout).toBe(`no systemd user manager (no systemctl): installed the desktop autostart entry ${box.desktop}\nKavraSync now starts at every desktop login and opens its page\n`);
+    expect(r.stdout).toBe(`ไม่มี systemd ของผู้ใช้ (no systemctl): ติดตั้งรายการเริ่มอัตโนมัติของเดสก์ท็อป ${box.desktop} แล้ว\nKavraSync จะเริ่มเองทุกครั้งที่เข้าสู่เดสก์ท็อป และเปิดหน้าของโปรแกรม\n`);
   });
 
   it('a later on with a user manager takes the desktop entry away, so one form starts at login', async () => {
@@ -393,9 +406,28 @@ describe('kavrasync autostart without a systemd user manager', () => {
     expect((await runCliToEnd(['autostart', 'on'], box.env)).code).toBe(0);
     fs.rmSync(path.join(box.state, 'no-manager'));
     const r = await runCliToEnd(['autostart', 'on'], box.env);
-    expect(r.stdout).toContain(`removed the desktop autostart entry ${box.desktop}`);
+    expect(r.stdout).toContain(`ลบรายการเริ่มอัตโนมัติของเดสก์ท็อป ${box.desktop} แล้ว`);
     expect(fs.existsSync(box.desktop)).toBe(false);
     expect(fs.existsSync(box.unit)).toBe(true);
+  });
+});
+
+describe('whether autostart can start anything on this box', () => {
+  const answered: ToolResult = { missing: false, code: 0, stdout: 'Version=252\n', stderr: '' };
+  const refused: ToolResult = { missing: false, code: 1, stdout: '', stderr: 'Failed to connect to bus: No medium found' };
+  it.each([
+    ['a display, no systemd', true, { missing: true } as ToolResult, null],
+    ['systemd, no display', false, answered, null],
+    ['neither: no systemctl', false, { missing: true } as ToolResult, 'no systemctl'],
+    ['neither: no user manager', false, refused, 'systemctl --user: Failed to connect to bus: No medium found'],
+  ] as const)('%s', async (_name, display, manager, reason) => {
+    const deps = { display, run: async () => manager } as unknown as AutostartDeps;
+    const why = await autostartImpossible(deps);
+    if (reason === null) expect(why).toBeNull();
+    else {
+      expect(why).toContain(`(${reason})`);
+      expect(why).toContain('libpam-systemd');
+    }
   });
 });
 

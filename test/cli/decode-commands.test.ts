@@ -50,10 +50,10 @@ describe('kavrasync decode', () => {
     [['--pack', 'nmc', '0x0469'], 'missing HEX'],
     [['--pack', 'nmc', '12ab', '00'], 'not a number'],
     [['--pack', 'nmc', 'zz'], 'id "zz" is not a number'],
-    [['--pack', 'nmc', '-5', '00'], "Unknown option '-5'"],
+    [['--pack', 'nmc', '-5', '00'], "ไม่รู้จักตัวเลือก '-5'"],
     [['--pack', 'nmc', '0x10000', '00'], 'not a 16-bit id'],
-    [['--pack'], "Option '--pack <value>' argument missing"],
-    [['--pack', 'nmc', '--colour'], "Unknown option '--colour'"],
+    [['--pack'], "ตัวเลือก '--pack <value>' ต้องมีค่า"],
+    [['--pack', 'nmc', '--colour'], "ไม่รู้จักตัวเลือก '--colour'"],
   ])('refuses %j with one line on stderr and exit 2', async (argv, message) => {
     const r = await run(decode, 'decode', argv);
     expect(r.code).toBe(2);
@@ -110,7 +110,7 @@ describe('kavrasync formula', () => {
     [[], 'missing FORMULA and HEX'],
     [['X1'], 'missing HEX'],
     [['--stdin', 'X1', '00'], '--stdin takes no FORMULA or HEX'],
-    [['-1&0XFF', ''], "Unknown option '-1'"],
+    [['-1&0XFF', ''], "ไม่รู้จักตัวเลือก '-1'"],
   ])('refuses %j with exit 2', async (argv, message) => {
     const r = await run(formula, 'formula', argv);
     expect(r.code).toBe(2);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { follow, printLast } from '../../cli/log.js';
+import { localLogLine } from '../../lib/local-time.js';
 import { endService, isolatedEnv, runCli, runCliToEnd, startService } from '../support/running-service.js';
 import { testDir } from '../support/temp-dir.js';
 
@@ -66,6 +67,18 @@ describe('printLast', () => {
   });
 });
 
+describe('a log line in local time', () => {
+  it.each([
+    ['2026-12-24T10:00:05.000Z info a', 420, '2026-12-24 17:00:05 info a'],
+    ['2026-12-24T20:00:05Z ok b', 420, '2026-12-25 03:00:05 ok b'],
+    ['2026-12-24T01:00:05.123Z warn c', -300, '2026-12-23 20:00:05 warn c'],
+    ['not a time info d', 420, 'not a time info d'],
+    ['', 420, ''],
+  ])('%j at %i minutes east', (line, offset, want) => {
+    expect(localLogLine(line, () => offset)).toBe(want);
+  });
+});
+
 describe('kavrasync log', () => {
   let env: NodeJS.ProcessEnv;
   beforeEach(() => void (env = isolatedEnv().env));
@@ -73,18 +86,28 @@ describe('kavrasync log', () => {
   it('prints the last 50 lines by default and -n N of them, from the data directory of KAVRA_DATA_DIR', async () => {
     fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
     fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), Array.from({ length: 80 }, (_, i) => entry(i)).join(''));
-    const all = await runCliToEnd(['log'], env);
+    const all = await runCliToEnd(['log', '--utc'], env);
     expect([all.code, all.stderr]).toEqual([0, '']);
     expect(all.stdout).toBe(Array.from({ length: 50 }, (_, i) => entry(30 + i)).join(''));
-    const two = await runCliToEnd(['log', '-n', '2'], env);
+    const two = await runCliToEnd(['log', '-n', '2', '--utc'], env);
     expect(two.stdout).toBe(entry(78) + entry(79));
+  });
+
+  it('prints local time as status does, the file\'s UTC with --utc, and a last line without its line feed', async () => {
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), entry(1) + '2026-12-24T23:59:59.999Z warn ข้ามวัน');
+    const bangkok = { ...env, TZ: 'Asia/Bangkok' };
+    const local = await runCliToEnd(['log'], bangkok);
+    expect([local.code, local.stdout]).toEqual([0, '2026-12-24 17:00:01 info บรรทัด 1\n2026-12-25 06:59:59 warn ข้ามวัน']);
+    const utc = await runCliToEnd(['log', '--utc'], bangkok);
+    expect(utc.stdout).toBe(entry(1) + '2026-12-24T23:59:59.999Z warn ข้ามวัน');
   });
 
   it('-f prints the last line, then each appended one, until Ctrl-C ends it with 0', async () => {
     const file = path.join(env.KAVRA_DATA_DIR!, 'collector.log');
     fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
     fs.writeFileSync(file, entry(1) + entry(2));
-    const p = runCli(['log', '-f', '-n', '1'], env);
+    const p = runCli(['log', '-f', '-n', '1', '--utc'], env);
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
     const exited = new Promise<number | null>((r) => p.on('exit', (code) => r(code)));
@@ -101,7 +124,7 @@ describe('kavrasync log', () => {
   it('says there is no log yet, with its path, and exits 1', async () => {
     const r = await runCliToEnd(['log'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toBe(`kavrasync log: no activity log yet (${path.join(env.KAVRA_DATA_DIR!, 'collector.log')})\n`);
+    expect(r.stderr).toBe(`kavrasync log: ยังไม่มีบันทึกการทำงาน (${path.join(env.KAVRA_DATA_DIR!, 'collector.log')})\n`);
   });
 
   it.each([[['-n', 'many']], [['-n', '-3']], [['extra']], [['--tail']]])('refuses %j with one line and exit 2', async (args) => {
@@ -126,7 +149,7 @@ describe('two instances on two data folders under one runtime folder', () => {
       const t = await startService({ ...env, KAVRA_DATA_DIR: dataB, KAVRA_BRIDGE_IMAGE: `${env.KAVRA_BRIDGE_IMAGE}b` });
       try {
         for (const [data, n] of [[dataA, 7], [dataB, 8]] as const) {
-          const log = await runCliToEnd(['log', '-n', '1'], { ...env, KAVRA_DATA_DIR: data });
+          const log = await runCliToEnd(['log', '-n', '1', '--utc'], { ...env, KAVRA_DATA_DIR: data });
           expect([log.code, log.stdout]).toEqual([0, entry(n)]);
         }
         const exported = await runCliToEnd(['export'], { ...env, KAVRA_DATA_DIR: dataB });
@@ -134,7 +157,7 @@ describe('two instances on two data folders under one runtime folder', () => {
         expect(exported.stdout).toMatch(/^time,ts,carId,/);
         // a shell on a third folder has no instance: its own folder's log, which is not there
         const none = await runCliToEnd(['log'], shell);
-        expect([none.code, none.stderr]).toEqual([1, `kavrasync log: no activity log yet (${path.join(shell.KAVRA_DATA_DIR, 'collector.log')})\n`]);
+        expect([none.code, none.stderr]).toEqual([1, `kavrasync log: ยังไม่มีบันทึกการทำงาน (${path.join(shell.KAVRA_DATA_DIR, 'collector.log')})\n`]);
       } finally {
         await endService(t, { ...env, KAVRA_DATA_DIR: dataB });
       }

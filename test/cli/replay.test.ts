@@ -93,7 +93,7 @@ describe('kavrasync replay', () => {
     [[], 2, 'missing FILE'],
     [['a', 'b'], 2, 'one FILE at a time'],
     [['x.ndjson', '--pack', 'tesla'], 2, 'unknown pack "tesla"'],
-    [['--frobnicate', 'x'], 2, "Unknown option '--frobnicate'"],
+    [['--frobnicate', 'x'], 2, "ไม่รู้จักตัวเลือก '--frobnicate'"],
     [['/nonexistent/link.ndjson'], 1, 'cannot read /nonexistent/link.ndjson'],
   ])('%j exits %i: %s', async (argv, code, words) => {
     const r = await run(argv);

@@ -11,7 +11,7 @@ import { isolatedEnv, runCliToEnd, useLiveService } from '../support/running-ser
 import { fileDir } from '../support/temp-dir.js';
 import { SIM_VCI } from '../support/constants.js';
 
-const NO_INSTANCE = 'no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")';
+const NO_INSTANCE = 'ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"';
 
 describe('setup commands without a running instance', () => {
   let env: NodeJS.ProcessEnv;
@@ -32,25 +32,29 @@ describe('setup commands without a running instance', () => {
   });
 
   it.each([
-    [['login', 'hunter2'], 'the password is never an argument'],
-    [['login', '--email', 'a@example.com'], 'no terminal to type the password at: give it on standard input with --password-stdin'],
-    [['login', '--password', 'x'], "Unknown option '--password'"],
-    [['cars', 'all'], 'unexpected argument "all"'],
-    [['scan', '--seconds', '0'], '--seconds wants a whole number of seconds'],
-    [['scan', '--seconds', '2.5'], '--seconds wants a whole number of seconds'],
-    [['use', '--dongle', 'X'], 'missing --car ID'],
-    [['use', '--car', '1'], 'missing --dongle ADDRESS'],
-    [['use', '--car', '1', '--dongle', 'X', '--interval', 'often'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', 'X', '--interval=-5'], '--interval wants seconds'],
-    [['use', '--car', '1', '--dongle', 'X', '--autostart', 'yes'], '--autostart takes on or off, got "yes"'],
-    [['use', '--car', '1', '--dongle', 'X', '--stop-when-full', '1'], '--stop-when-full takes on or off'],
-    [['start', 'now'], 'unexpected argument "now"'],
-    [['check-now', 'please'], 'unexpected argument "please"'],
-    [['use', '--car', '1', '--dongle', 'X', '--parked-polling', 'fast'], '--parked-polling wants quiet or steady, got "fast"'],
-    [['use', '--car', '1', '--dongle', 'X', '--parked-max-wait', '0'], '--parked-max-wait wants minutes from 1 to 120'],
-    [['use', '--car', '1', '--dongle', 'X', '--parked-max-wait', 'long'], '--parked-max-wait wants minutes from 1 to 120'],
-    [['use', '--car', '1', '--dongle', 'X', '--aux-guard', '20'], '--aux-guard wants volts from 10 to 14, or 0 to turn it off'],
-    [['status', '--verbose'], "Unknown option '--verbose'"],
+    [['login', 'hunter2'], 'รหัสผ่านไม่รับเป็นอาร์กิวเมนต์'],
+    [['login', '--email', 'a@example.com'], 'ไม่มีเทอร์มินัลให้พิมพ์รหัสผ่าน: ส่งทางอินพุตมาตรฐานด้วย --password-stdin'],
+    [['login', '--password', 'x'], "ไม่รู้จักตัวเลือก '--password'"],
+    [['cars', 'all'], 'ไม่รู้จักอาร์กิวเมนต์ "all"'],
+    [['scan', '--seconds', '0'], '--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0'],
+    [['scan', '--seconds', '2.5'], '--seconds ต้องเป็นจำนวนวินาทีเต็มที่มากกว่า 0'],
+    [['use', '--dongle', 'X'], 'ต้องระบุ --car ID'],
+    [['use', '--car', '1'], 'ต้องระบุ --dongle ADDRESS'],
+    [['use', '--car', '1', '--dongle', 'ZZ:00'], '"ZZ:00" ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F-51:60:0A:21'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', 'C4:7F:51:60:0A:2G'], 'ไม่ใช่ที่อยู่ดองเกิล'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval', 'often'], '--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--interval=-5'], '--interval ต้องเป็นจำนวนวินาทีที่มากกว่า 0'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--autostart', 'yes'], '--autostart ต้องเป็น on หรือ off ไม่ใช่ "yes"'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--stop-when-full', '1'], '--stop-when-full ต้องเป็น on หรือ off'],
+    [['start', 'now'], 'ไม่รู้จักอาร์กิวเมนต์ "now"'],
+    [['status', '--verbose'], "ไม่รู้จักตัวเลือก '--verbose'"],
+    [['check-now', 'please'], 'ไม่รู้จักอาร์กิวเมนต์ "please"'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--parked-polling', 'fast'], '--parked-polling ต้องเป็น quiet หรือ steady ไม่ใช่ "fast"'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--parked-max-wait', '0'], '--parked-max-wait ต้องเป็นจำนวนนาที 1–120'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--parked-max-wait', 'long'], '--parked-max-wait ต้องเป็นจำนวนนาที 1–120'],
+    [['use', '--car', '1', '--dongle', SIM_VCI.address, '--aux-guard', '20'], '--aux-guard ต้องเป็นโวลต์ 10–14 หรือ 0 เพื่อปิด'],
   ])('%j is a usage error: one line, exit 2', async (args, message) => {
     const r = await runCliToEnd(args, env);
     expect(r.code).toBe(2);
@@ -78,12 +82,15 @@ describe('setup commands against a running instance', () => {
     const login = await runCliToEnd(['login', '--email', web.seeded!.email, '--password-stdin'], env, 20_000, web.seeded!.password);
     expect(login.code).toBe(0);
     const use = await runCliToEnd(['use', '--car', '999', '--dongle', SIM_VCI.address], env);
-    expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: no car "999" in this account (kavrasync cars lists them)\n']);
+    expect([use.code, use.stderr]).toEqual([1, 'kavrasync use: ไม่มีรถ "999" ในบัญชีนี้ (kavrasync cars แสดงรายการรถ)\n']);
   });
 
-  it('use with a dongle no search finds saves it by its address, and says so', async () => {
+  it('use with a dongle no search finds refuses it, and with --force saves it by its address in one notation, and says so', async () => {
     const { env } = live;
-    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00:11:22:33:44:55', '--stop-when-full', 'on', '--autostart', 'off'], env);
+    const refused = await runCliToEnd(['use', '--car', '1', '--dongle', '00-11-22-33-44-55'], env);
+    expect([refused.code, refused.stdout]).toEqual([1, '']);
+    expect(refused.stderr).toBe('kavrasync use: ไม่พบดองเกิล 00:11:22:33:44:55 ในการค้นหา — ตรวจที่อยู่ (kavrasync scan) หรือใช้ --force เพื่อบันทึกไว้ตามที่อยู่\n');
+    const r = await runCliToEnd(['use', '--car', '1', '--dongle', '00-11-22-33-44-55', '--stop-when-full', 'on', '--autostart', 'off', '--force'], env);
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('ไม่พบ 00:11:22:33:44:55 ในการค้นหา — บันทึกไว้ตามที่อยู่\n');
     const settings = JSON.parse(fs.readFileSync(`${env.KAVRA_DATA_DIR}/settings.json`, 'utf8')) as Record<string, unknown>;
@@ -233,6 +240,6 @@ describe('kavrasync login at a terminal', () => {
     expect(await done).toBe(0);
     expect(sent).toEqual([['auth:login', { baseUrl: 'https://connect.example', email: 'old@example.com', password: 's3cret' }]]);
     expect(raw).toEqual([true, false]);
-    expect(out).toBe('อีเมล [old@example.com]: รหัสผ่าน: \nเข้าสู่ระบบแล้ว: old@example.com\n7  Kavra X  Kavra X — Smart\n');
+    expect(out).toBe('อีเมล [old@example.com]: รหัสผ่าน: \nเข้าสู่ระบบแล้ว: old@example.com\nรหัส  รถ       แบตเตอรี่\n7    Kavra X  Kavra X — Smart\n');
   });
 });

@@ -40,7 +40,7 @@ describe('kavrasync setup', () => {
   const live = useLiveService({ web: { seedPassword: PASSWORD }, env: { KAVRA_SIM_SCAN_MS: '300', KAVRA_SIM_SPEED: '30' } });
   const socket = () => socketOf(live.env);
 
-  function run(t: ReturnType<typeof terminal>, autostart: string[]): Promise<number> {
+  function run(t: ReturnType<typeof terminal>, autostart: string[], impossible: string | null = null): Promise<number> {
     const deps: WizardDeps = {
       channels: instanceChannels(socket()),
       io: t.io,
@@ -49,6 +49,7 @@ describe('kavrasync setup', () => {
         autostart.push('on');
         return { lines: ['installed the systemd user unit'], code: 0 };
       },
+      autostartImpossible: async () => impossible,
       waitForInstance: async () => true,
     };
     return setup('setup', [], t.io, deps);
@@ -102,6 +103,21 @@ describe('kavrasync setup', () => {
     expect(settings).toMatchObject({ intervalSec: 5, autoStart: false });
   });
 
+  it('on a box with neither systemd nor a display it does not offer autostart: it says what such a box needs', async () => {
+    const t = terminal();
+    const autostart: string[] = [];
+    const done = run(t, autostart, 'เครื่องนี้ไม่มี systemd ของผู้ใช้ (no systemctl) และไม่มีหน้าจอ …');
+    await t.answer('ใช้บัญชีนี้ต่อ', '\n');
+    await t.answer('หมายเลข [2]: ', '\n');
+    await t.answer('จำอุปกรณ์ไว้แล้ว', '\n');
+    await t.answer('อ่านค่าทุก ๆ (วินาที) [5]: ', '\n');
+    await t.answer('เริ่มเก็บข้อมูลอัตโนมัติเมื่อเปิดโปรแกรม', '\n');
+    expect(await done).toBe(0);
+    expect(t.out()).toMatch(/\nเครื่องนี้ไม่มี systemd ของผู้ใช้ \(no systemctl\) และไม่มีหน้าจอ …\n$/);
+    expect(t.out()).not.toContain('(kavrasync autostart on)');
+    expect(autostart).toEqual([]);
+  });
+
   it('Ctrl-C at the password ends it with 130', async () => {
     const t = terminal();
     const done = run(t, []);
@@ -117,16 +133,17 @@ describe('kavrasync setup without what it needs', () => {
     const { env } = isolatedEnv();
     const piped = await runCliToEnd(['setup'], env);
     expect(piped.code).toBe(2);
-    expect(piped.stderr).toBe('kavrasync setup: needs a terminal to ask its questions (over ssh: ssh -t HOST kavrasync setup) (see kavrasync setup --help)\n');
+    expect(piped.stderr).toBe('kavrasync setup: ต้องมีเทอร์มินัลให้ตอบคำถาม (ผ่าน ssh: ssh -t เครื่อง kavrasync setup) (ดู kavrasync setup --help)\n');
     const t = terminal();
     const code = await setup('setup', [], t.io, {
       channels: instanceChannels(path.join(env.XDG_RUNTIME_DIR!, 'none.sock')),
       io: t.io,
       input: new TerminalInput(t.input, t.io.stdout),
       autostartOn: async () => ({ lines: [], code: 0 }),
+      autostartImpossible: async () => null,
       waitForInstance: async () => false,
     });
     expect(code).toBe(1);
-    expect(t.out()).toMatch(/kavrasync setup: no KavraSync instance is running \(start one with "kavrasync run", or for good with "kavrasync autostart on"\)\n$/);
+    expect(t.out()).toMatch(/kavrasync setup: ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"\n$/);
   });
 });

@@ -20,7 +20,7 @@ describe('kavrasync at the top level', () => {
     const { env } = isolatedEnv();
     const r = await runCliToEnd(args, env);
     expect(r.code).toBe(2);
-    expect(r.stderr).toBe(`kavrasync: unknown option "${args[args.length - 1]}" (see kavrasync --help)\n`);
+    expect(r.stderr).toBe(`kavrasync: ไม่รู้จักตัวเลือก "${args[args.length - 1]}" (ดู kavrasync --help)\n`);
     expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
   });
 });

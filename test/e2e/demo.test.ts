@@ -58,12 +58,17 @@ describe('demo end to end', () => {
 
   it('prints the page address and the account; one sample goes from the simulated dongle into the database', async () => {
     demo = startDemo(env, demoDir);
-    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
-    const url = field(demo.out(), 'page');
-    const email = field(demo.out(), 'e-mail');
-    const password = field(demo.out(), 'password');
+    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/กด Ctrl-C เพื่อหยุด/);
+    const url = field(demo.out(), 'หน้าโปรแกรม');
+    const email = field(demo.out(), 'อีเมล');
+    const password = field(demo.out(), 'รหัสผ่าน');
     firstPassword = password;
-    expect(demo.out()).toMatch(/web service:\s+\S+\n\s+\(its own page asks you to sign in with the same e-mail and password\)\n/);
+    expect(demo.out()).toMatch(/เว็บเซอร์วิส:\s+\S+\n\s+\(หน้าของเว็บเซอร์วิสให้เข้าสู่ระบบด้วยอีเมลและรหัสผ่านเดียวกัน\)\n/);
+    // the folder printed is the one the instance runs on: a command given it as printed finds the instance
+    const data = field(demo.out(), 'ข้อมูล');
+    expect(data).toBe(path.join(demoDir, 'service-data'));
+    expect(demo.out()).toContain(`KAVRA_DATA_DIR=${data} kavrasync status`);
+    expect((await runCliToEnd(['status', '--json'], { ...env, KAVRA_DATA_DIR: data })).code).toBe(0);
     const port = Number(new URL(url).port);
     const kavra: KavraLike = await pageOf({ url, port });
 
@@ -153,11 +158,11 @@ describe('demo end to end', () => {
     try {
       const restartedAt = Date.now();
       demo = startDemo(env, demoDir);
-      await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
-      const origin = field(demo.out(), 'web service');
+      await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/กด Ctrl-C เพื่อหยุด/);
+      const origin = field(demo.out(), 'เว็บเซอร์วิส');
       expect(origin).not.toBe(`http://127.0.0.1:${webPort}`);
-      expect(field(demo.out(), 'password')).toBe(firstPassword);
-      const url = field(demo.out(), 'page');
+      expect(field(demo.out(), 'รหัสผ่าน')).toBe(firstPassword);
+      const url = field(demo.out(), 'หน้าโปรแกรม');
       const kavra = await pageOf({ url, port: Number(new URL(url).port) });
       const boot = await kavra.bootstrap();
       expect(boot.loggedIn).toBe(true);
@@ -196,7 +201,7 @@ describe('demo failures', () => {
       expect(r.code).toBe(1);
       expect(r.stdout).toBe('');
       expect(r.stderr).toBe(
-        `kavrasync demo: a KavraSync instance is already running on the demo's data directory ${data}; end it (Ctrl-C where the other demo runs, or KAVRA_DATA_DIR=${data} kavrasync quit) and start the demo again\n`,
+        `kavrasync demo: มี KavraSync ทำงานบนโฟลเดอร์ข้อมูลของตัวสาธิต ${data} อยู่แล้ว — ปิดตัวนั้นก่อน (Ctrl-C ที่ตัวสาธิตอีกตัว หรือ KAVRA_DATA_DIR=${data} kavrasync quit) แล้วเริ่มตัวสาธิตใหม่\n`,
       );
       expect(fs.readdirSync(dir)).toEqual(['service-data']);
     } finally {
@@ -209,18 +214,18 @@ describe('demo failures', () => {
     fs.writeFileSync(file, '');
     const r = await runCliToEnd(['demo', '--no-browser', '--dir', file], env);
     expect([r.code, r.stdout]).toEqual([1, '']);
-    expect(r.stderr).toMatch(new RegExp(`^kavrasync demo: cannot use the folder ${file}: EEXIST[^\n]*\n$`));
+    expect(r.stderr).toMatch(new RegExp(`^kavrasync demo: ใช้โฟลเดอร์ ${file} ไม่ได้: EEXIST[^\n]*\n$`));
   });
 
   it('exits non-zero, and closes its web service, when its service dies', async () => {
     const demo = startDemo(env, path.join(tmp, 'demo-dies'));
-    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/Press Ctrl-C to stop/);
-    const origin = field(demo.out(), 'web service');
+    await expect.poll(() => demo.out(), { timeout: 20_000 }).toMatch(/กด Ctrl-C เพื่อหยุด/);
+    const origin = field(demo.out(), 'เว็บเซอร์วิส');
     const service = childrenOf(demo.proc.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('run'));
     expect(service).toBeDefined();
     process.kill(service!, 'SIGKILL');
     expect(await demo.exited).not.toBe(0);
-    expect(demo.out()).toContain('kavrasync demo: the service was killed (SIGKILL)\n');
+    expect(demo.out()).toContain("kavrasync demo: โปรแกรมถูกปิดกลางทาง (SIGKILL)\n");
     await expect(fetch(origin)).rejects.toThrow();
   });
 });

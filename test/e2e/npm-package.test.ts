@@ -111,7 +111,7 @@ describe('the npm package', () => {
     demo.stderr.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<number | null>((r) => demo.on('exit', (code) => r(code)));
     try {
-      await expect.poll(() => out, { timeout: 30_000 }).toMatch(/Press Ctrl-C to stop/);
+      await expect.poll(() => out, { timeout: 30_000 }).toMatch(/กด Ctrl-C เพื่อหยุด/);
       expect(out).toMatch(/http:\/\/127\.0\.0\.1:\d+\/\?token=/);
     } finally {
       demo.kill('SIGINT');

@@ -122,7 +122,7 @@ describe('setting up from a terminal only', () => {
   it('says in one line that the service is not running, and how to start it, before it runs', async () => {
     const r = await cli(['cars'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toBe('kavrasync cars: no KavraSync instance is running (start one with "kavrasync run", or for good with "kavrasync autostart on")\n');
+    expect(r.stderr).toBe('kavrasync cars: ไม่มี KavraSync ทำงานอยู่ — เริ่มด้วย "kavrasync run" หรือให้เริ่มเองทุกครั้งด้วย "kavrasync autostart on"\n');
   });
 
   it('login, cars, scan, use, start: samples reach the web service', async () => {
@@ -138,7 +138,8 @@ describe('setting up from a terminal only', () => {
     expect(list.length).toBeGreaterThan(0);
     const car = list[0]!;
     const table = await cli(['cars'], env);
-    expect(table.stdout.split('\n')[0]).toMatch(new RegExp(`^${car.id} +${escaped(car.label)} +Kavra`));
+    expect(table.stdout.split('\n')[0]).toMatch(/^รหัส +รถ +แบตเตอรี่$/);
+    expect(table.stdout.split('\n')[1]).toMatch(new RegExp(`^${car.id} +${escaped(car.label)} +Kavra`));
     expect(login.stdout).toContain(table.stdout);
 
     const scan = await cli(['scan'], env);
@@ -165,7 +166,7 @@ describe('setting up from a terminal only', () => {
   it('hands over to its unit, which starts it as systemd would; it resumes by itself', async () => {
     const on = await cli(['autostart', 'on'], env);
     expect(on.code).toBe(0);
-    expect(on.stdout).toContain('the running instance has quit to hand over to the service');
+    expect(on.stdout).toContain('KavraSync ที่ทำงานอยู่ปิดตัวแล้ว เพื่อส่งต่อให้บริการของ systemd');
     expect(await service!.exited).toBe(0);
     outputs.push(service!.stdout(), service!.stderr());
     service = null;

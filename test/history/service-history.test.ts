@@ -104,6 +104,6 @@ describe('the history in the running service', () => {
   it('the command line refuses bad options with exit 2', async () => {
     const r = await runCliToEnd(['export', '--format', 'xml'], env);
     expect(r).toMatchObject({ code: 2, stdout: '' });
-    expect(r.stderr).toBe('kavrasync export: --format must be csv or ndjson\n');
+    expect(r.stderr).toBe('kavrasync export: --format ต้องเป็น csv หรือ ndjson\n');
   });
 });

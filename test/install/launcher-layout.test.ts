@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { layoutPaths, linkTarget, switchLink } from '../../platform/install-layout.js';
 import { writeGoodMark } from '../../service/install/marks.js';
-import { advance, dir, last, launcher, logs, programs, useLauncherRig, versions } from './launcher-rig.js';
+import { advance, dir, last, launcher, notices, programs, useLauncherRig, versions } from './launcher-rig.js';
 
 useLauncherRig();
 
@@ -50,7 +50,7 @@ describe('a damaged layout or a disk that refuses writes', () => {
     const { done } = launcher();
     expect(await done).toBe(1);
     expect(programs).toEqual([]);
-    expect(logs.join('\n')).toMatch(/no installed version/);
+    expect(notices.join('\n')).toMatch(/ไม่มีรุ่นที่ติดตั้งไว้/);
   });
 
   it.each<[string, () => void]>([

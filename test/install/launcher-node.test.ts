@@ -29,11 +29,14 @@ describe('a Node.js that does not fit the version', () => {
     await advance(1000);
     await advance(10 * NODE_RECHECK_MS);
     expect(versions()).toEqual(['1.0.12']);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatch(/^KavraSync 1\.0\.12 สร้างสำหรับ Node\.js 20 \(ABI 115\) แต่ /);
-    expect(notices[0]).toMatch(found);
-    expect(notices[0]).toMatch(/เวอร์ชันนี้ไม่ได้เสีย/);
-    expect(notices[0]).not.toMatch(/\n/);
+    // the crash, then one line on the Node.js
+    expect(notices).toHaveLength(2);
+    expect(notices[0]).toMatch(/^kavrasync launch: รุ่น 1\.0\.12 จบการทำงานผิดปกติ \(รหัส 1( ไม่ได้แจ้งไว้ก่อน)?\) 1 ครั้งติดกัน$/);
+    const mismatch = notices[1]!;
+    expect(mismatch).toMatch(/^KavraSync 1\.0\.12 สร้างสำหรับ Node\.js 20 \(ABI 115\) แต่ /);
+    expect(mismatch).toMatch(found);
+    expect(mismatch).toMatch(/เวอร์ชันนี้ไม่ได้เสีย/);
+    expect(mismatch).not.toMatch(/\n/);
     expect([linkTarget(dir, 'current'), linkTarget(dir, 'previous'), failedCodes(dir)]).toEqual(['1.0.12', '1.0.11', []]);
     expect(readAbnormal(dir)).toEqual({ version: '1.0.12', count: 1 });
     setNode({ abi: '115', version: '20.19.1' });

@@ -64,6 +64,8 @@ export let programs: FakeProgram[];
 let stubborn: boolean;
 export let logs: string[];
 export let notices: string[];
+/** the priority of each notice, in order */
+export let noticeKinds: string[];
 export let alivePids: Set<number>;
 /** what the Node.js that starts the program says of itself */
 let node: NodeInfo | null;
@@ -92,6 +94,7 @@ export function useLauncherRig(): void {
     stubborn = false;
     logs = [];
     notices = [];
+    noticeKinds = [];
     alivePids = new Set();
     node = { abi: '115', version: '20.19.0' };
   });
@@ -118,7 +121,10 @@ export function launcher(argv: string[] = ['run', '--no-browser'], supervisedByS
       alive: (pid) => alivePids.has(pid),
       nodeInfo: () => Promise.resolve(node),
       log: (line) => logs.push(line),
-      notice: (line) => notices.push(line),
+      notice: (line, kind = 'error') => {
+        notices.push(line);
+        noticeKinds.push(kind);
+      },
     },
   );
   return { launcher: l, done: l.run() };

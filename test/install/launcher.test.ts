@@ -7,7 +7,7 @@ import { HEALTH_WINDOW_MS, STABLE_RUN_MS, STOP_GRACE_MS } from '../../service/in
 import { linkTarget, switchLink } from '../../platform/install-layout.js';
 import { failedCodes, readAbnormal, readRollback, writeGoodMark } from '../../service/install/marks.js';
 import { RESTART_EXIT_CODE } from '../../service/install/restart-code.js';
-import { advance, alivePids, dir, FakeProgram, last, launcher, logs, programs, setStubborn, useLauncherRig, versions } from './launcher-rig.js';
+import { advance, alivePids, dir, FakeProgram, last, launcher, noticeKinds, notices, programs, setStubborn, useLauncherRig, versions } from './launcher-rig.js';
 
 useLauncherRig();
 
@@ -68,7 +68,14 @@ describe('a new version on trial', () => {
     expect(linkTarget(dir, 'current')).toBe('1.0.11');
     expect(failedCodes(dir)).toEqual([1_000_012]);
     expect(readRollback(dir)).toMatchObject({ from: '1.0.12', to: '1.0.11' });
-    expect(logs.some((line) => /fell back from 1\.0\.12 to 1\.0\.11/.test(line))).toBe(true);
+    // each exit, and the fall-back, where the user looks: launch.log and the journal's warnings
+    expect(notices).toEqual([
+      'kavrasync launch: รุ่น 1.0.12 จบการทำงานผิดปกติ (รหัส 1) 1 ครั้งติดกัน',
+      'kavrasync launch: รุ่น 1.0.12 จบการทำงานผิดปกติ (SIGSEGV) 2 ครั้งติดกัน',
+      'kavrasync launch: รุ่น 1.0.12 จบการทำงานผิดปกติ (รหัส 1) 3 ครั้งติดกัน',
+      'kavrasync launch: ย้อนจากรุ่น 1.0.12 ไปใช้รุ่น 1.0.11',
+    ]);
+    expect(noticeKinds).toEqual(['warn', 'warn', 'warn', 'warn']);
     l.signal('SIGTERM');
     await done;
   });

@@ -170,12 +170,13 @@ describe('history and export', () => {
     await collect('nmc');
     await page.click('[data-range="week"]');
     await page.waitForFunction(() => document.querySelectorAll('.chart canvas').length === 4);
-    await page.waitForFunction(() => document.getElementById('history-status').textContent === '');
+    // two days of a week: the chart starts where the history starts, and says so
+    await page.waitForFunction(() => document.getElementById('history-status').textContent.startsWith('มีประวัติในช่วงนี้ตั้งแต่ '));
     await page.locator('.chart-soc').scrollIntoViewIfNeeded();
     const box = (await page.locator('.chart-soc .chart-plot canvas').boundingBox())!;
     let checked = 0;
-    // across the seeded two days: the left part of the week's chart is empty, the right holds them and this run
-    for (let f = 0.7; f < 0.99; f += 0.02) {
+    // across the seeded two days and this run
+    for (let f = 0.05; f < 0.99; f += 0.02) {
       await page.mouse.move(box.x + box.width * f, box.y + box.height / 2);
       const readout = await page.$eval('.chart-soc .chart-readout', (e: InPage) => ({ t: Number(e.dataset.t), v: e.dataset.values as string, text: e.textContent as string }));
       if (!seededSoc.has(readout.t)) continue;

@@ -251,11 +251,13 @@ describe('auth:login as another account', () => {
   ])('with %s while collecting: stops collection and clears the car and dongle before anything else is asked', async (_, storedAccount) => {
     const { handlers, events, saves, settings } = setup({ storedAccount, phase: 'streaming' });
     expect(await handlers['auth:login'](CREDS)).toEqual({ cars: [{ id: 1, label: 'A' }] });
-    expect(events.slice(0, 5)).toEqual([
+    expect(events.slice(0, 6)).toEqual([
       'setBaseUrl https://new.example/',
       'login',
       'stop เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้',
       'save',
+      // no read-out names the forgotten car or dongle
+      'setState {"device":null,"carId":null,"carLabel":""}',
       'cars sessionExpired=false',
     ]);
     expect(saves[0]).toEqual({ carId: null, carLabel: '', device: null });
@@ -284,12 +286,12 @@ describe('auth:login as another account', () => {
 });
 
 describe('auth:logout', () => {
-  it('clears the cookie, saves exactly the cleared fields, answers true and leaves the collector alone', async () => {
+  it('clears the cookie, saves exactly the cleared fields, answers true, and clears the car and dongle from the state without stopping anything', async () => {
     const { handlers, events, saves, api, settings } = setup();
     expect(await handlers['auth:logout'](undefined)).toBe(true);
     expect(api.cookie).toBe('');
     expect(saves).toEqual([{ cookie: '', carId: null, carLabel: '', device: null }]);
-    expect(events).toEqual(['save']);
+    expect(events).toEqual(['save', 'setState {"device":null,"carId":null,"carLabel":""}']);
     expect(settings).toMatchObject({ email: 'old@example.com', baseUrl: 'https://old.example', chemistry: 'lfp', intervalSec: 30, autoStart: true, stopWhenFull: true });
   });
 });

@@ -28,13 +28,13 @@ describe('with and without a display', () => {
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
     try {
-      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/no display here/);
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/เครื่องนี้ไม่มีหน้าจอ/);
       const url = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]+/.exec(out)!;
-      expect(out).toContain(`ssh -L ${url[1]}:127.0.0.1:${url[1]} THIS-MACHINE`);
+      expect(out).toContain(`ssh -L ${url[1]}:127.0.0.1:${url[1]} เครื่องนี้`);
       const open = await runCliToEnd(['open'], env);
       expect(open.code).toBe(0);
       expect(open.stdout).toBe(url[0] + '\n');
-      expect(open.stderr).toBe(`kavrasync open: no display here: from another computer, run "ssh -L ${url[1]}:127.0.0.1:${url[1]} THIS-MACHINE" there and open the address in its browser\n`);
+      expect(open.stderr).toBe(`kavrasync open: เครื่องนี้ไม่มีหน้าจอ: ที่คอมพิวเตอร์อีกเครื่อง สั่ง "ssh -L ${url[1]}:127.0.0.1:${url[1]} เครื่องนี้" แล้วเปิดที่อยู่ข้างบนในเบราว์เซอร์ของเครื่องนั้น\n`);
       // the instance itself did not print the address again for a terminal's open
       expect(out.match(/token=/g)).toHaveLength(1);
     } finally {

@@ -84,7 +84,7 @@ describe('instance lock', () => {
     }));
     const arg = { channel: 'auth:login', arg: { email: 'a@example.com', password: 'รหัส "ลับ"\n' } };
     expect(await sendCommand('request', { path: sock, arg })).toBe('ok');
-    await expect(sendCommand('request', { path: sock, arg: { channel: 'x', arg: 'y'.repeat(5000) } })).rejects.toThrow('too long');
+    await expect(sendCommand('request', { path: sock, arg: { channel: 'x', arg: 'y'.repeat(5000) } })).rejects.toThrow('คำขอยาวเกินกว่าที่ KavraSync รับได้');
     expect(seen).toEqual([['request', arg]]);
   });
 

@@ -69,7 +69,7 @@ describe.runIf(process.platform === 'linux')('one instance per data folder', () 
     const second = await runCliToEnd(['run', '--no-browser'], other, 10_000);
     expect(second.code).toBe(0);
     expect(second.stdout).toBe('');
-    expect(second.stderr.trim().split('\n')).toEqual(['kavrasync: already running; the running instance was asked to show its window']);
+    expect(second.stderr.trim().split('\n')).toEqual(['kavrasync: KavraSync ทำงานอยู่แล้ว — ให้ตัวที่ทำงานอยู่เปิดหน้าต่างแล้ว']);
     await expect.poll(() => addressLines(service)).toBe(shown + 1);
     expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([bridge]);
     expect(service.proc.exitCode).toBeNull();
@@ -91,7 +91,7 @@ describe.runIf(process.platform === 'linux')('one instance per data folder', () 
       expect(second.code).toBe(0);
       const lines = second.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(new RegExp(`^kavrasync: already running on the data directory .* \\(process ${service.proc.pid}\\), which did not answer; nothing was started$`));
+      expect(lines[0]).toMatch(new RegExp(`^kavrasync: มี KavraSync ทำงานบนโฟลเดอร์ข้อมูล .* อยู่แล้ว \\(โพรเซส ${service.proc.pid}\\) แต่ไม่ตอบ — ไม่ได้เริ่มอะไร$`));
       // its own socket given back
       expect(fs.existsSync(socketOf(other))).toBe(false);
     } finally {
@@ -190,7 +190,7 @@ describe.runIf(process.platform === 'linux')('two cars on one box: two data fold
     const shownA = addressLines(first.service);
     const shownB = addressLines(second.service);
     const again = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
-    expect([again.code, again.stdout, again.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);
+    expect([again.code, again.stdout, again.stderr]).toEqual([0, '', 'kavrasync: KavraSync ทำงานอยู่แล้ว — ให้ตัวที่ทำงานอยู่เปิดหน้าต่างแล้ว\n']);
     await expect.poll(() => addressLines(first.service)).toBe(shownA + 1);
     expect(addressLines(second.service)).toBe(shownB);
 
@@ -206,8 +206,10 @@ describe.runIf(process.platform === 'linux')('two cars on one box: two data fold
     // nothing on A, but B runs: the line names A's folder and says where the others are
     const none = await runCliToEnd(['status'], a.env);
     expect(none.code).toBe(1);
-    expect(none.stderr).toMatch(/no KavraSync instance is running/);
-    expect(none.stderr).toContain(`on ${a.env.KAVRA_DATA_DIR!}`);
+    expect(none.stderr).toMatch(/ไม่มี KavraSync ทำงาน/);
+    expect(none.stderr).toContain(`บน ${a.env.KAVRA_DATA_DIR!} `);
+    // the folder of the instance that does run is named, so the printed line is what to type
+    expect(none.stderr).toContain(`โฟลเดอร์อื่น: ${b.env.KAVRA_DATA_DIR!} — `);
     expect(none.stderr).toContain('KAVRA_DATA_DIR');
   }, 90_000);
 });
@@ -227,7 +229,7 @@ describe.runIf(process.platform === 'linux')('beside an instance of an older ver
     }));
 
     const onA = await runCliToEnd(['run', '--no-browser'], a.env, 10_000);
-    expect([onA.code, onA.stdout, onA.stderr]).toEqual([0, '', 'kavrasync: already running; the running instance was asked to show its window\n']);
+    expect([onA.code, onA.stdout, onA.stderr]).toEqual([0, '', 'kavrasync: KavraSync ทำงานอยู่แล้ว — ให้ตัวที่ทำงานอยู่เปิดหน้าต่างแล้ว\n']);
     expect(seen).toContain('show');
     expect(processesNamed(a.env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
     expect(fs.existsSync(path.join(a.env.KAVRA_DATA_DIR!, 'instance.lock'))).toBe(false);

@@ -59,7 +59,7 @@ describe('lifecycle of a set-up service', () => {
     const second = await runCliToEnd(['run', '--no-browser'], env, 5000);
     expect(second.code).toBe(0);
     expect(second.stdout).toBe('');
-    expect(second.stderr).toMatch(/already running/);
+    expect(second.stderr).toMatch(/ทำงานอยู่แล้ว/);
     await expect.poll(() => first!.stdout().split('\n').filter((l) => l.includes('/?token=')).length).toBe(before + 1);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual(bridges);
     expect((await status(env))?.phase).toBe('streaming');
@@ -67,7 +67,7 @@ describe('lifecycle of a set-up service', () => {
 
   it('"kavrasync quit" while streaming: logs the reason, kills the bridge, then exits', async () => {
     const r = await runCliToEnd(['quit'], env);
-    expect(r.code).toBe(0);
+    expect([r.code, r.stdout, r.stderr]).toEqual([0, 'ปิดโปรแกรม KavraSync แล้ว\n', '']);
     // quit returns once the instance is gone
     expect(first!.proc.exitCode).toBe(0);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
@@ -90,7 +90,9 @@ describe('lifecycle of a set-up service', () => {
     first = await startService(env);
     await expect.poll(async () => (await status(env))?.phase, { timeout: 15_000, interval: 200 }).toBe('streaming');
     const stop = await runCliToEnd(['stop'], env);
-    expect(stop.code).toBe(0);
+    expect([stop.code, stop.stdout, stop.stderr]).toEqual([0, 'หยุดเก็บข้อมูลแล้ว — โปรแกรมยังทำงานอยู่ (kavrasync start เพื่อเริ่มใหม่)\n', '']);
+    const again = await runCliToEnd(['stop'], env);
+    expect([again.code, again.stdout]).toEqual([0, 'ไม่ได้เก็บข้อมูลอยู่ — ไม่มีอะไรต้องหยุด\n']);
     const st = await status(env);
     expect(st).toMatchObject({ phase: 'idle', message: 'หยุดโดยผู้ใช้' });
     // the collector's state fields, without the log
@@ -157,7 +159,7 @@ describe('commands without a running instance', () => {
     const { env } = isolatedEnv();
     const r = await runCliToEnd([cmd], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/no KavraSync instance is running/);
+    expect(r.stderr).toMatch(/ไม่มี KavraSync ทำงานอยู่/);
     expect(r.stdout).toBe('');
   });
 
@@ -191,7 +193,7 @@ describe('a launch that cannot take the lock', () => {
     env.XDG_RUNTIME_DIR = blocked;
     const r = await runCliToEnd(['run', '--no-browser'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/^kavrasync: cannot take the single-instance lock: /);
+    expect(r.stderr).toMatch(/^kavrasync: จองการทำงานตัวเดียวไม่ได้: /);
     expect(r.stdout).toBe('');
     expect(fs.existsSync(env.KAVRA_DATA_DIR!)).toBe(false);
   });
@@ -200,7 +202,7 @@ describe('a launch that cannot take the lock', () => {
 describe('a launch that cannot serve its page', () => {
   it.each([
     ['KAVRA_PORT that is not a port', 'abc', /KAVRA_PORT must be a port number/],
-    ['KAVRA_PORT already taken', 'BUSY', /cannot start the page server: .*EADDRINUSE/],
+    ['KAVRA_PORT already taken', 'BUSY', /เริ่มเซิร์ฟเวอร์ของหน้าไม่ได้: .*EADDRINUSE/],
   ])('%s: exits 1 with a clear message and gives the lock back', async (_name, port, message) => {
     const blocker = (await import('node:net')).createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));

@@ -44,7 +44,7 @@ describe('kavrasync open --new-key', () => {
 
     const r = await runCliToEnd(['open', '--new-key'], env);
     expect(r.code).toBe(0);
-    expect(r.stderr).toContain('a new page key is in place');
+    expect(r.stderr).toContain('เปลี่ยนกุญแจของหน้าแล้ว — หน้าที่เปิดไว้ก่อนต้องเปิดด้วยที่อยู่นี้');
     await cut;
     expect(fs.readFileSync(keyFile, 'utf8')).not.toBe(before);
     await expect(openSocket(service.port, old)).rejects.toThrow('refused 403');
@@ -63,8 +63,8 @@ describe('kavrasync open --new-key', () => {
     const before = fs.readFileSync(keyFile, 'utf8');
     const r = await runCliToEnd(['open', '--new-key'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain('a new page key is in place for the next start');
-    expect(r.stderr).toMatch(/no KavraSync instance is running/);
+    expect(r.stderr).toContain('เปลี่ยนกุญแจของหน้าแล้ว ใช้ตั้งแต่การเปิดโปรแกรมครั้งถัดไป');
+    expect(r.stderr).toMatch(/ไม่มี KavraSync ทำงานอยู่/);
     expect(fs.readFileSync(keyFile, 'utf8')).not.toBe(before);
     expect((await runCliToEnd(['open', '--bogus'], env)).code).toBe(2);
   });

@@ -36,7 +36,7 @@ describe('kavrasync record and the page switch', () => {
   const folder = () => path.join(env.KAVRA_DATA_DIR!, 'recordings');
 
   it('is off at start; the page turns it on, every page hears of it, and the log says where files go', async () => {
-    expect(await runCliToEnd(['record'], env)).toMatchObject({ code: 0, stdout: 'link recording is off\n' });
+    expect(await runCliToEnd(['record'], env)).toMatchObject({ code: 0, stdout: 'ไม่ได้บันทึกลิงก์ BLE\n' });
     expect((await kavra.bootstrap()).recording).toEqual({ on: false, target: folder() });
 
     const pushes: unknown[] = [];
@@ -69,20 +69,20 @@ describe('kavrasync record and the page switch', () => {
   it('the command line turns it off (the page hears of it) and refuses anything but on or off', async () => {
     const pushes: unknown[] = [];
     const off = kavra.on('recording', (p) => pushes.push(p));
-    expect(await runCliToEnd(['record', 'off'], env)).toMatchObject({ code: 0, stdout: 'link recording is off\n' });
+    expect(await runCliToEnd(['record', 'off'], env)).toMatchObject({ code: 0, stdout: 'ไม่ได้บันทึกลิงก์ BLE\n' });
     await expect.poll(() => pushes).toEqual([{ on: false, target: folder() }]);
     off();
     expect((await kavra.bootstrap()).recording).toEqual({ on: false, target: folder() });
-    expect(await runCliToEnd(['record', 'on'], env)).toMatchObject({ code: 0, stdout: `link recording is on: ${folder()} (from the next link to the dongle)\n` });
+    expect(await runCliToEnd(['record', 'on'], env)).toMatchObject({ code: 0, stdout: `บันทึกลิงก์ BLE อยู่: ${folder()} (ตั้งแต่การเชื่อมต่อดองเกิลครั้งถัดไป)\n` });
     const bad = await runCliToEnd(['record', 'maybe'], env);
     expect(bad.code).toBe(2);
-    expect(bad.stderr).toContain('say "on" or "off"');
+    expect(bad.stderr).toContain('บอก "on" หรือ "off"');
   });
 
   it('with no instance running, says so and exits 1', async () => {
     const lone = isolatedEnv();
     const r = await runCliToEnd(['record', 'on'], lone.env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain('no KavraSync instance is running');
+    expect(r.stderr).toContain('ไม่มี KavraSync ทำงานอยู่');
   });
 });

@@ -17,11 +17,24 @@ describe('settings remembered by the collector', () => {
     await kavra.saveSettings({ carId: cars[0]!.id, device: SIM_VCI });
     expect(await kavra.start()).toEqual({ ok: true });
     await expect.poll(async () => ((await kavra.bootstrap()).state as { phase: string }).phase, { timeout: 15_000 }).toBe('streaming');
-    // The remembered dongle moves away; then the bridge dies, and the retry pass scans again.
-    await kavra.saveSettings({ device: { address: 'AA:AA:AA:AA:AA:AA', name: 'VCI_000000000000' } });
+    // A dongle that is not there is chosen: collection starts again with it, and its bridge dies while it
+    // connects (before the dongle's absence is known), so the retry pass scans again and finds the dongle there is.
+    let killed = false;
+    kavra.on('state', (s) => {
+      if (killed || (s as { phase: string }).phase !== 'connecting') return;
+      killed = true;
+      // the bridge takes its name a moment after its start: looked for until it is there
+      const until = Date.now() + 1000;
+      const sweep = setInterval(() => {
+        const pids = processesNamed(env.KAVRA_BRIDGE_IMAGE!);
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        if (pids.length > 0 || Date.now() > until) clearInterval(sweep);
+      }, 5);
+    });
     const pushed: Array<Record<string, unknown>> = [];
     kavra.on('settings', (s) => pushed.push(s as Record<string, unknown>));
-    for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    await kavra.saveSettings({ device: { address: 'AA:AA:AA:AA:AA:AA', name: 'VCI_000000000000' } });
+    expect(killed).toBe(true);
     await expect.poll(() => pushed.length, { timeout: 60_000, interval: 500 }).toBe(1);
     expect(pushed[0]).toMatchObject({ device: { address: SIM_VCI.address, name: SIM_VCI.name }, carId: cars[0]!.id });
     expect(pushed[0]).not.toHaveProperty('cookie');

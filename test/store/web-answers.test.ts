@@ -88,7 +88,7 @@ describe('an answer that means “not now”', () => {
       setTimeout(() => res.socket?.destroy(), 5);
     }, 'การเชื่อมต่อถูกตัดกลางคัน'],
     // twice: a kept-alive connection closed at once is tried once more on a new one
-    ['a connection closed without an answer, twice', (res: http.ServerResponse) => res.socket?.destroy(), 'socket hang up', 2],
+    ['a connection closed without an answer, twice', (res: http.ServerResponse) => res.socket?.destroy(), 'การเชื่อมต่อถูกตัด', 2],
   ])('%s: the drain stops there, keeps it and what follows, and the next drain delivers them', async (_, answer, message, times = 1) => {
     answerSecond(answer, times);
     const api = new Api(srv.url);

@@ -66,6 +66,19 @@ describe('tray feed', () => {
     expect(tray.seen.slice(0, 3)).toEqual(['status streaming active', 'status อัปโหลดไม่ได้ attention', `notify ${EXPIRED_TITLE} | ${EXPIRED_TEXT}`]);
   });
 
+  it('names the car collected from, else the chosen one as saved, else none', () => {
+    const cars: Array<string | undefined> = [];
+    const t = { ...fakeTray(), setStatus: (s: { car?: string }) => void cars.push(s.car) };
+    let saved = '';
+    const named = new TrayFeed({ tray: t, bus, state: firstState, pages, balloon: BALLOON, car: () => saved });
+    named.start();
+    saved = 'Kavra X';
+    bus.emit('stateChanged', { phase: 'idle', message: '', needsLogin: false, carLabel: '' } as CollectorState);
+    bus.emit('stateChanged', { phase: 'streaming', message: '', needsLogin: false, carLabel: 'Kavra V (NMC)' } as CollectorState);
+    named.stop();
+    expect(cars).toEqual([undefined, 'Kavra X', 'Kavra V (NMC)']);
+  });
+
   it('announces each release once', () => {
     bus.emit('releaseFound', { versionCode: 1_000_012, versionName: '1.0.12' });
     bus.emit('releaseFound', { versionCode: '1000012', versionName: '1.0.12' });

@@ -38,8 +38,8 @@ afterEach(async () => {
   await bus.close();
 });
 
-async function watcher(): Promise<WatcherStandin> {
-  const w = await WatcherStandin.start(bus.address);
+async function watcher(options: { exportAfterMs?: number } = {}): Promise<WatcherStandin> {
+  const w = await WatcherStandin.start(bus.address, options);
   stoppers.push(() => w.stop());
   return w;
 }
@@ -136,26 +136,59 @@ describe('the item on the session bus', () => {
     expect(second.registrations[0]!.service).toBe(first.registrations[0]!.service);
   });
 
+  it('registers with a watcher that takes its name 50 ms before it exports its object', async () => {
+    const { tray: t } = tray();
+    await new Promise((r) => setTimeout(r, 300));
+    const late = await watcher({ exportAfterMs: 50 });
+    await until(() => late.registrations.length === 1, 5000, 'registration after the export');
+    await until(() => t.registered(), 2000, 'registered');
+  });
+
   it('carries the collector message in the tooltip and asks for attention while a sign-in is needed', async () => {
     const w = await watcher();
     const { tray: t } = tray();
     const { service } = await until(() => w.registrations[0], 5000, 'registration');
     t.setStatus({ message: 'เชื่อมต่อ <VCI> & อ่านข้อมูล', needsAttention: true });
     await until(() => panel.signals.find((s) => s.member === 'NewStatus'), 5000, 'NewStatus');
+    await until(() => panel.signals.find((s) => s.member === 'NewIcon'), 5000, 'NewIcon');
     expect(panel.signals.filter((s) => s.iface === ITEM_IFACE).map((s) => [s.member, s.body])).toEqual([
       ['NewToolTip', []],
       ['NewStatus', ['NeedsAttention']],
+      ['NewAttentionIcon', []],
+      ['NewIcon', []],
     ]);
     const props = await panel.properties(service, ITEM, ITEM_IFACE);
     expect(props.Status).toBe('NeedsAttention');
     expect(props.ToolTip).toEqual(['', [], TRAY_TOOLTIP, 'เชื่อมต่อ &lt;VCI&gt; &amp; อ่านข้อมูล']);
+    // the attention picture differs from the normal one while attention is asked
+    expect(props.AttentionIconPixmap).not.toEqual(props.IconPixmap);
 
-    // the same again says nothing; back to normal says so
+    // the same again says nothing; back to normal says so, and the attention picture is the normal one
+    // (a panel that goes on drawing it, as XFCE's does, draws the normal picture)
     t.setStatus({ message: 'เชื่อมต่อ <VCI> & อ่านข้อมูล', needsAttention: true });
     t.setStatus({ message: 'กำลังอ่านข้อมูล', needsAttention: false });
-    await until(() => panel.signals.filter((s) => s.member === 'NewStatus').length === 2, 5000, 'second NewStatus');
-    expect(panel.signals.filter((s) => s.iface === ITEM_IFACE).map((s) => s.member)).toEqual(['NewToolTip', 'NewStatus', 'NewToolTip', 'NewStatus']);
-    expect((await panel.properties(service, ITEM, ITEM_IFACE)).Status).toBe('Active');
+    await until(() => panel.signals.filter((s) => s.member === 'NewIcon').length === 2, 5000, 'second NewIcon');
+    expect(panel.signals.filter((s) => s.iface === ITEM_IFACE).map((s) => s.member)).toEqual([
+      ...['NewToolTip', 'NewStatus', 'NewAttentionIcon', 'NewIcon'],
+      ...['NewToolTip', 'NewStatus', 'NewAttentionIcon', 'NewIcon'],
+    ]);
+    const active = await panel.properties(service, ITEM, ITEM_IFACE);
+    expect(active.Status).toBe('Active');
+    expect(active.AttentionIconPixmap).toEqual(active.IconPixmap);
+  });
+
+  it('names its car in the title and the tooltip, and tells the panel when the car changes', async () => {
+    const w = await watcher();
+    const { tray: t } = tray();
+    const { service } = await until(() => w.registrations[0], 5000, 'registration');
+    t.setStatus({ message: 'กำลังอ่านข้อมูล', needsAttention: false, car: 'Kavra V (NMC)' });
+    await until(() => panel.signals.find((s) => s.member === 'NewTitle'), 5000, 'NewTitle');
+    const props = await panel.properties(service, ITEM, ITEM_IFACE);
+    expect(props.Title).toBe(`${TRAY_TOOLTIP} · Kavra V (NMC)`);
+    expect(props.ToolTip).toEqual(['', [], `${TRAY_TOOLTIP} · Kavra V (NMC)`, 'กำลังอ่านข้อมูล']);
+    t.setStatus({ message: 'กำลังอ่านข้อมูล', needsAttention: false, car: 'Kavra X' });
+    await until(() => panel.signals.filter((s) => s.member === 'NewTitle').length === 2, 5000, 'second NewTitle');
+    expect((await panel.properties(service, ITEM, ITEM_IFACE)).Title).toBe(`${TRAY_TOOLTIP} · Kavra X`);
   });
 
   it('answers what it does not have with errors and goes on serving', async () => {

@@ -44,7 +44,11 @@ export class WatcherStandin {
 
   private constructor(private readonly bus: NativeBus) {}
 
-  static async start(address: string): Promise<WatcherStandin> {
+  /**
+   * `exportAfterMs`: the object is exported that long after the name is taken,
+   * as gtk-sni-tray's watcher does (a registration before then meets UnknownObject).
+   */
+  static async start(address: string, options: { exportAfterMs?: number } = {}): Promise<WatcherStandin> {
     const bus = await connect(address);
     const watcher = new WatcherStandin(bus);
     const impl = {
@@ -59,13 +63,20 @@ export class WatcherStandin {
       IsStatusNotifierHostRegistered: true,
       ProtocolVersion: 0,
     };
-    bus.exportInterface(impl, '/StatusNotifierWatcher', {
-      name: 'org.kde.StatusNotifierWatcher',
-      methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
-      signals: { StatusNotifierItemRegistered: ['s'], StatusNotifierItemUnregistered: ['s'], StatusNotifierHostRegistered: [] },
-      properties: { RegisteredStatusNotifierItems: 'as', IsStatusNotifierHostRegistered: 'b', ProtocolVersion: 'i' },
-    });
-    await own(bus, 'org.kde.StatusNotifierWatcher');
+    const exportObject = (): void =>
+      bus.exportInterface(impl, '/StatusNotifierWatcher', {
+        name: 'org.kde.StatusNotifierWatcher',
+        methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
+        signals: { StatusNotifierItemRegistered: ['s'], StatusNotifierItemUnregistered: ['s'], StatusNotifierHostRegistered: [] },
+        properties: { RegisteredStatusNotifierItems: 'as', IsStatusNotifierHostRegistered: 'b', ProtocolVersion: 'i' },
+      });
+    if (options.exportAfterMs === undefined) {
+      exportObject();
+      await own(bus, 'org.kde.StatusNotifierWatcher');
+    } else {
+      await own(bus, 'org.kde.StatusNotifierWatcher');
+      setTimeout(exportObject, options.exportAfterMs);
+    }
     return watcher;
   }
 

@@ -45,7 +45,10 @@ export const BREAK_MS = 15 * 60_000;
 const TEXT = '#9aa2ad';
 const GRID = '#252a30';
 const BAND = 'rgba(90, 184, 255, 0.08)';
-const FONT = '12px "Noto Sans Thai", "Noto Sans", Loma, sans-serif';
+const FONT_FAMILY = '"Noto Sans Thai", "Noto Sans", Loma, sans-serif';
+const FONT = `12px ${FONT_FAMILY}`;
+/** the font as uPlot sets it on the canvas: scaled by the device's pixel ratio */
+const FONT_AT = (ratio: number): string => `${12 * ratio}px ${FONT_FAMILY}`;
 const HEIGHT = 170;
 
 const DAY = new Intl.DateTimeFormat('th-TH', { day: 'numeric', month: 'short' });
@@ -57,10 +60,37 @@ export const readoutTime = (t: number): string => FULL.format(new Date(t));
 
 export const valueText = (line: Pick<ChartLine, 'unit' | 'digits'>, v: number): string => `${fixed(v, line.digits)} ${line.unit}`.trim();
 
+/** Room left of the y-axis labels, so that the first glyph is never against the canvas's edge. */
+const LABEL_MARGIN = 6;
+
+/**
+ * The y axis as wide as its longest label as drawn (ticks and gap included),
+ * at whatever width and zoom: a fixed width cut "371.75 V" to "71.75 V".
+ */
+function axisSize(u: uPlot, values: string[] | null, axisIdx: number, cycleNum: number): number {
+  const axis = u.axes[axisIdx]!;
+  const known = (axis as { _size?: number })._size;
+  // uPlot asks again while the layout settles; the labels do not change between those asks
+  if (cycleNum > 1 && typeof known === 'number') return known;
+  const ticks = axis.ticks && typeof axis.ticks.size === 'number' ? axis.ticks.size : 10;
+  const gap = typeof axis.gap === 'number' ? axis.gap : 5;
+  let widest = 0;
+  if (values && values.length > 0) {
+    // the canvas draws at the device's pixel ratio; the axis is sized in CSS pixels
+    u.ctx.save();
+    u.ctx.font = FONT_AT(devicePixelRatio || 1);
+    for (const v of values) widest = Math.max(widest, u.ctx.measureText(String(v)).width / (devicePixelRatio || 1));
+    u.ctx.restore();
+  }
+  return Math.ceil(widest + ticks + gap + LABEL_MARGIN);
+}
+
 export class TimeChart {
   private plot: uPlot | null = null;
   private data: ChartData | null = null;
   private shape = '';
+  /** the latest sample's values, line by line, newer than the series loaded last */
+  private latest: { t: number; values: (number | null)[] } | null = null;
 
   constructor(
     private readonly els: ChartElements,
@@ -85,6 +115,16 @@ export class TimeChart {
       this.shape = shape;
       this.plot = new uPlot(this.options(data, width), aligned, this.els.plot);
     }
+    this.showLatest();
+  }
+
+  /**
+   * The latest sample read (the one the tiles show): the read-out without a
+   * cursor names it, since the series are loaded only now and then and
+   * their last point is a bucket's lowest or highest.
+   */
+  setLatest(t: number, values: (number | null)[]): void {
+    this.latest = { t, values };
     this.showLatest();
   }
 
@@ -125,7 +165,7 @@ export class TimeChart {
         {
           stroke: TEXT,
           font: FONT,
-          size: 56,
+          size: (u, values, axisIdx, cycleNum) => axisSize(u, values, axisIdx, cycleNum),
           grid: { stroke: GRID, width: 1 },
           ticks: { stroke: GRID, width: 1 },
           values: (_u, splits) => splits.map((v) => `${Number(v.toFixed(3))} ${unit}`.trim()),
@@ -173,7 +213,16 @@ export class TimeChart {
   /** The read-out without a cursor: the last value of each line. */
   private showLatest(): void {
     const lines = this.data?.lines ?? [];
-    const last = lines.map((l) => l.points.at(-1));
+    const loaded = lines.map((l) => l.points.at(-1));
+    const newest = Math.max(...loaded.map((p) => p?.[0] ?? -Infinity));
+    const latest = this.latest;
+    const last: (Point | undefined)[] =
+      latest && latest.t >= newest && latest.values.some((v) => typeof v === 'number')
+        ? lines.map((_l, i) => {
+            const v = latest.values[i];
+            return typeof v === 'number' ? ([latest.t, v] as Point) : undefined;
+          })
+        : loaded;
     const t = Math.max(...last.map((p) => p?.[0] ?? -Infinity));
     if (!Number.isFinite(t)) return this.write('ไม่มีข้อมูลในช่วงนี้', null, []);
     const parts = lines.flatMap((l, i) => {

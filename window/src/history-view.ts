@@ -2,7 +2,7 @@
 // spread and the coldest and hottest sensor over a chosen range, the web
 // sessions as bands, and the export of that range as CSV.
 import type { CarId } from '../../lib/car.js';
-import { TimeChart, type ChartLine } from './chart.js';
+import { readoutTime, TimeChart, type ChartLine } from './chart.js';
 import type { Ctx } from './context.js';
 import { el, holdFocus, setTone } from './dom.js';
 import { messageOf } from './kavra.js';
@@ -43,6 +43,9 @@ export const CHARTS: readonly { key: string; title: string; lines: LineSpec[] }[
     ],
   },
 ];
+
+/** A history that begins this share of the range after its start is shown from its first sample. */
+const SHORT_SHARE = 0.1;
 
 /** A new sample reloads the charts at most this often. */
 export const RELOAD_MS = 60_000;
@@ -134,6 +137,11 @@ export class HistoryView {
     if (this.span === null && this.width > 0 && this.ctx.now() - this.loadedAt >= RELOAD_MS) void this.load();
   }
 
+  /** The latest sample's time and figures (the tiles' sample), for the read-outs under the charts. */
+  latest(ts: number, figures: Partial<Record<Figure, number | null>>): void {
+    for (const c of this.charts) c.chart.setLatest(ts, c.spec.lines.map((l) => figures[l.figure] ?? null));
+  }
+
   /** Everything again (the link to the service is back). */
   reload(): void {
     if (this.width > 0) void this.load();
@@ -202,10 +210,13 @@ export class HistoryView {
     }
     if (ask !== this.asked) return;
     const byFigure = new Map(answer.series.map((s) => [s.figure, s.points]));
-    const from = bounds.from ?? answer.from ?? now;
     const to = bounds.to ?? answer.to ?? now;
     const empty = answer.series.every((s) => s.points.length === 0);
-    this.els.status.textContent = empty ? 'ยังไม่มีประวัติในช่วงนี้' : '';
+    const first = Math.min(...answer.series.map((s) => s.points[0]?.[0] ?? Infinity));
+    // a history shorter than the range starts where it starts, and says so, instead of a squeezed line at the right
+    const short = bounds.from !== undefined && Number.isFinite(first) && first - bounds.from > (to - bounds.from) * SHORT_SHARE;
+    const from = short ? first : (bounds.from ?? answer.from ?? now);
+    this.els.status.textContent = empty ? 'ยังไม่มีประวัติในช่วงนี้' : short ? `มีประวัติในช่วงนี้ตั้งแต่ ${readoutTime(first)}` : '';
     for (const c of this.charts) {
       c.chart.render(
         {

@@ -151,6 +151,7 @@ export class RunExtras {
       if (ask !== this.asked) return;
       this.grid.render(cellView(answer));
       this.cellsTime.textContent = answer ? `อ่านเมื่อ ${clock(answer.ts)}` : '';
+      if (answer) this.history.latest(answer.ts, answer.figures);
     } catch (err) {
       if (ask !== this.asked) return;
       this.cellsTime.textContent = `โหลดค่าเซลล์ไม่ได้: ${messageOf(err)}`;

@@ -91,6 +91,18 @@ async function userManager(deps: AutostartDeps): Promise<{ ok: true } | { ok: fa
   return { ok: false, reason: r.missing ? 'no systemctl' : `systemctl --user: ${toolError(r)}` };
 }
 
+/**
+ * Why `autostart on` would start nothing on this box, or null when it can:
+ * with neither a systemd user manager nor a display, the desktop entry it
+ * falls back to has no desktop login to start it.
+ */
+export async function autostartImpossible(deps: AutostartDeps): Promise<string | null> {
+  if (deps.display !== false) return null;
+  const manager = await userManager(deps);
+  if (manager.ok) return null;
+  return `เครื่องนี้ไม่มี systemd ของผู้ใช้ (${manager.reason}) และไม่มีหน้าจอ จึงไม่มีอะไรเริ่ม KavraSync ให้เองได้ — ติดตั้ง systemd ของผู้ใช้ (บน Debian คือแพ็กเกจ libpam-systemd) แล้วสั่ง kavrasync autostart on อีกครั้ง; ระหว่างนี้ KavraSync ทำงานอยู่จนกว่าจะปิดหรือปิดเครื่อง`;
+}
+
 export async function lingering(deps: AutostartDeps): Promise<Lingering> {
   const r = await deps.run('loginctl', ['show-user', deps.user, '--property=Linger', '--value']);
   if (!ok(r) || r.missing) return 'unknown';
@@ -100,10 +112,10 @@ export async function lingering(deps: AutostartDeps): Promise<Lingering> {
 
 /** One line on lingering; when off, how to keep the service running without a login. */
 export function lingeringLine(state: Lingering, user: string): string {
-  if (state === 'on') return 'lingering is on: the service starts at boot and runs without a login';
-  const how = `to keep it running without a login (a box without a screen): loginctl enable-linger ${user}`;
-  if (state === 'off') return `lingering is off: the service runs only while you are logged in; ${how}`;
-  return `lingering is unknown (no answer from loginctl); ${how}`;
+  if (state === 'on') return 'lingering เปิดอยู่: บริการเริ่มตั้งแต่เปิดเครื่องและทำงานโดยไม่ต้องเข้าสู่ระบบ';
+  const how = `ให้ทำงานโดยไม่ต้องเข้าสู่ระบบ (เครื่องที่ไม่มีจอ) ได้ด้วย: loginctl enable-linger ${user}`;
+  if (state === 'off') return `lingering ปิดอยู่: บริการทำงานเฉพาะเมื่อคุณเข้าสู่ระบบอยู่ — ${how}`;
+  return `ไม่รู้ว่า lingering เปิดอยู่หรือไม่ (loginctl ไม่ตอบ) — ${how}`;
 }
 
 /** The unit's one-word state from is-active / is-enabled ("active", "enabled", "inactive"…). */
@@ -118,7 +130,7 @@ function removeOurs(file: string, lines: string[]): boolean {
   const text = readText(file);
   if (text === null) return false;
   if (!isOurs(text)) {
-    lines.push(`left ${file} alone: kavrasync autostart did not write it`);
+    lines.push(`ไม่แตะ ${file}: kavrasync autostart ไม่ได้เขียนไฟล์นี้`);
     return false;
   }
   unlinkSync(file);
@@ -129,7 +141,7 @@ function removeOurs(file: string, lines: string[]): boolean {
 function writeOurs(file: string, text: string): boolean {
   const old = readText(file);
   if (old === text) return false;
-  if (old !== null && !isOurs(old)) throw new Error(`${file} exists and kavrasync autostart did not write it; move it away first`);
+  if (old !== null && !isOurs(old)) throw new Error(`มี ${file} อยู่แล้วและ kavrasync autostart ไม่ได้เขียนไฟล์นี้ — ย้ายออกไปก่อน`);
   writeFileAtomic(file, text);
   return true;
 }
@@ -145,12 +157,12 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     } catch (err) {
       return { lines: [(err as Error).message], code: 1 };
     }
-    lines.push(`no systemd user manager (${manager.reason}): installed the desktop autostart entry ${file}`);
-    lines.push('KavraSync now starts at every desktop login and opens its page');
+    lines.push(`ไม่มี systemd ของผู้ใช้ (${manager.reason}): ติดตั้งรายการเริ่มอัตโนมัติของเดสก์ท็อป ${file} แล้ว`);
+    lines.push('KavraSync จะเริ่มเองทุกครั้งที่เข้าสู่เดสก์ท็อป และเปิดหน้าของโปรแกรม');
     // over ssh a desktop machine shows no display either, so this is a warning, not a refusal
     if (deps.display === false) {
       lines.push(
-        'no display in this session: if this machine has no desktop either, nothing will start KavraSync; a box without a screen needs the systemd user manager (on Debian the libpam-systemd package), then kavrasync autostart on again',
+        'เซสชันนี้ไม่มีหน้าจอ: ถ้าเครื่องนี้ไม่มีเดสก์ท็อปด้วย จะไม่มีอะไรเริ่ม KavraSync — เครื่องที่ไม่มีจอต้องมี systemd ของผู้ใช้ (บน Debian คือแพ็กเกจ libpam-systemd) แล้วสั่ง kavrasync autostart on อีกครั้ง',
       );
     }
     return { lines, code: 0 };
@@ -164,7 +176,7 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     return { lines: [(err as Error).message], code: 1 };
   }
   const reload = await systemctl(deps, 'daemon-reload');
-  if (!ok(reload)) return { lines: [`installed ${file}, but systemctl --user daemon-reload failed: ${toolError(reload)}`], code: 1 };
+  if (!ok(reload)) return { lines: [`ติดตั้ง ${file} แล้ว แต่ systemctl --user daemon-reload ไม่สำเร็จ: ${toolError(reload)}`], code: 1 };
 
   let start = true;
   const active = (await unitState(deps, files.unit, 'is-active')) === 'active';
@@ -172,29 +184,29 @@ export async function autostartOn(deps: AutostartDeps): Promise<Report> {
     // one instance only: the one running now quits (its bridge released) before the unit's starts
     try {
       await deps.instance.quit();
-      lines.push('the running instance has quit to hand over to the service');
+      lines.push('KavraSync ที่ทำงานอยู่ปิดตัวแล้ว เพื่อส่งต่อให้บริการของ systemd');
     } catch (err) {
-      lines.push(`the running instance did not quit (${(err as Error).message}); the service starts at the next login or boot`);
+      lines.push(`KavraSync ที่ทำงานอยู่ไม่ปิดตัว (${(err as Error).message}) — บริการจะเริ่มเมื่อเข้าสู่ระบบหรือเปิดเครื่องครั้งถัดไป`);
       start = false;
     }
   }
   const enable = await systemctl(deps, 'enable', ...(start ? ['--now'] : []), files.unit);
-  if (!ok(enable)) return { lines: [...lines, `installed ${file}, but systemctl --user enable failed: ${toolError(enable)}`], code: 1 };
+  if (!ok(enable)) return { lines: [...lines, `ติดตั้ง ${file} แล้ว แต่ systemctl --user enable ไม่สำเร็จ: ${toolError(enable)}`], code: 1 };
   if (active && changed) {
     // the unit runs with its old settings: start it again with the new ones
     const restart = await systemctl(deps, 'restart', files.unit);
-    if (!ok(restart)) lines.push(`systemctl --user restart failed: ${toolError(restart)}`);
+    if (!ok(restart)) lines.push(`systemctl --user restart ไม่สำเร็จ: ${toolError(restart)}`);
   }
   // one form at a time: an entry from an earlier run without a user manager would start a second launch at login
   const desktop = files.desktopFile;
   if (existsSync(desktop) && isOurs(readText(desktop) ?? '')) {
     unlinkSync(desktop);
-    lines.push(`removed the desktop autostart entry ${desktop}`);
+    lines.push(`ลบรายการเริ่มอัตโนมัติของเดสก์ท็อป ${desktop} แล้ว`);
   }
   lines.unshift(
-    changed ? `installed the systemd user unit ${file} and enabled it` : `the systemd user unit ${file} was installed already; it is enabled`,
+    changed ? `ติดตั้งและเปิดใช้บริการ systemd ของผู้ใช้ ${file} แล้ว` : `บริการ systemd ของผู้ใช้ ${file} ติดตั้งไว้แล้ว และเปิดใช้อยู่`,
   );
-  lines.push(start ? `the service runs now (systemctl --user status ${files.unit})` : 'the service is enabled');
+  lines.push(start ? `บริการทำงานอยู่แล้ว (systemctl --user status ${files.unit})` : 'เปิดใช้บริการแล้ว');
   lines.push(lingeringLine(await lingering(deps), deps.user));
   return { lines, code: 0 };
 }
@@ -211,21 +223,21 @@ export async function autostartOff(deps: AutostartDeps): Promise<Report> {
       // stops it through the program's own quit, and takes the link out of default.target.wants
       const disable = await systemctl(deps, 'disable', '--now', files.unit);
       if (!ok(disable)) {
-        lines.push(`systemctl --user disable --now failed: ${toolError(disable)}`);
+        lines.push(`systemctl --user disable --now ไม่สำเร็จ: ${toolError(disable)}`);
         code = 1;
       }
     }
     removeWantsLink(wantsLink(deps.configRoot, files.unit), file);
     unlinkSync(file);
     if (manager.ok) await systemctl(deps, 'daemon-reload');
-    lines.push(`stopped, disabled and removed the systemd user unit ${file}`);
+    lines.push(`หยุด ปิดใช้ และลบบริการ systemd ของผู้ใช้ ${file} แล้ว`);
   } else if (unit !== null) {
-    lines.push(`left ${file} alone: kavrasync autostart did not write it`);
+    lines.push(`ไม่แตะ ${file}: kavrasync autostart ไม่ได้เขียนไฟล์นี้`);
   }
   const desktop = files.desktopFile;
-  if (removeOurs(desktop, lines)) lines.push(`removed the desktop autostart entry ${desktop}`);
-  if (lines.length === 0) lines.push('autostart is not installed');
-  else lines.push('data, settings and the upload queue are left as they are');
+  if (removeOurs(desktop, lines)) lines.push(`ลบรายการเริ่มอัตโนมัติของเดสก์ท็อป ${desktop} แล้ว`);
+  if (lines.length === 0) lines.push('ไม่ได้ติดตั้งการเริ่มอัตโนมัติไว้');
+  else lines.push('ข้อมูล การตั้งค่า และคิวที่รอส่งยังอยู่ครบ');
   return { lines, code };
 }
 
@@ -293,15 +305,16 @@ export async function autostartStatus(deps: AutostartDeps): Promise<AutostartSta
 /** The status as lines for the user. */
 export function statusLines(s: AutostartStatus, user: string): string[] {
   const form =
-    s.form === 'systemd' ? `systemd user unit ${s.file}` : s.form === 'desktop' ? `desktop autostart entry ${s.file}` : 'none (kavrasync autostart on installs it)';
-  const lines = [`installed:  ${form}`];
-  if (s.form === 'systemd') lines.push(`enabled:    ${s.enabled ?? 'unknown (no answer from systemctl --user)'}`);
-  lines.push(`running:    ${s.running ? 'yes' : 'no'}`);
+    s.form === 'systemd' ? `บริการ systemd ของผู้ใช้ ${s.file}` : s.form === 'desktop' ? `รายการเริ่มอัตโนมัติของเดสก์ท็อป ${s.file}` : 'ไม่มี (kavrasync autostart on ติดตั้งให้)';
+  // padded so the values line up at a terminal (Thai marks above and below take no column)
+  const lines = [`ติดตั้งไว้:     ${form}`];
+  if (s.form === 'systemd') lines.push(`เปิดใช้:      ${s.enabled ?? 'ไม่รู้ (systemctl --user ไม่ตอบ)'}`);
+  lines.push(`ทำงานอยู่:    ${s.running ? 'ใช่' : 'ไม่'}`);
   lines.push(`lingering:  ${s.lingering}`);
   if (s.form === 'systemd' && s.lingering !== 'on') lines.push(lingeringLine(s.lingering, user));
   if (s.others.length > 0) {
-    const named = s.others.map((o) => `${basename(o.file)} (${o.folder === null ? 'the standard data directory' : `data in ${o.folder}`})`);
-    lines.push(`also installed: ${named.join(', ')}; KAVRA_DATA_DIR chooses the one these commands act on`);
+    const named = s.others.map((o) => `${basename(o.file)} (${o.folder === null ? 'โฟลเดอร์ข้อมูลมาตรฐาน' : `ข้อมูลใน ${o.folder}`})`);
+    lines.push(`ติดตั้งไว้ด้วย: ${named.join(', ')} — KAVRA_DATA_DIR เลือกว่าคำสั่งเหล่านี้ใช้กับตัวไหน`);
   }
   return lines;
 }

@@ -36,15 +36,35 @@ export const RESTART_DELAY_S = 10;
 export const STOP_TIMEOUT_S = 30;
 
 /**
- * The KAVRA_* variables of an environment, by name in order, empty ones left
- * out, and the supervisor's, which only the unit sets (of itself).
+ * The variables the service and its bridge read, which a unit or an entry
+ * carries over from the shell that installs it. Anything else named KAVRA_*
+ * (the local web service's seed password, a test's own) is not the
+ * service's and stays out of a file that outlives the shell; the supervisor's
+ * the unit sets of itself, and the bridge's folder mark the collector sets.
  */
+export const SERVICE_VARIABLES: ReadonlySet<string> = new Set([
+  'KAVRA_DATA_DIR',
+  'KAVRA_ORIGIN',
+  'KAVRA_PORT',
+  'KAVRA_UPDATE_PUBKEY',
+  'KAVRA_RECORD',
+  'KAVRA_RECORD_MAX_MB',
+  'KAVRA_BRIDGE_IMAGE',
+  'KAVRA_PYTHON',
+  'KAVRA_SIM',
+  'KAVRA_SIM_SPEED',
+  'KAVRA_SIM_SEED',
+  'KAVRA_SIM_SCAN_MS',
+  'KAVRA_SIM_PACE_MS',
+]);
+
+/** The service's own variables (SERVICE_VARIABLES) that an environment sets, by name in order, empty ones left out. */
 export function kavraVariables(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of Object.keys(env).sort()) {
     const value = env[name];
     if (name === SUPERVISOR_ENV) continue;
-    if (name.startsWith('KAVRA_') && typeof value === 'string' && value !== '') out[name] = value;
+    if (SERVICE_VARIABLES.has(name) && typeof value === 'string' && value !== '') out[name] = value;
   }
   return out;
 }

@@ -18,7 +18,7 @@ export type ItemStatus = 'Active' | 'NeedsAttention';
 export interface ItemOptions {
   /** stable name of the program among the panel's items */
   id: string;
-  /** the tooltip's first line, also the item's title */
+  /** the tooltip's first line, also the item's title; the car's name follows it once there is one */
   title: string;
   icon: Pixmap[];
   /** the icon while the user is asked to act */
@@ -44,6 +44,8 @@ function asNames(value: unknown): string[] {
 export class TrayItem {
   private status: ItemStatus = 'Active';
   private message = '';
+  /** the car this instance collects from, "" before one is chosen */
+  private car = '';
   /** bumped whenever the menu's layout changes */
   private revision = 1;
   private bus: SessionBus | null = null;
@@ -57,15 +59,29 @@ export class TrayItem {
     bus.export(MENU_PATH, this.menuInterface());
   }
 
-  /** The tooltip's second line and the status; panels are told only of what changed. */
-  setStatus(message: string, status: ItemStatus): void {
-    if (message !== this.message) {
+  /** The title and tooltip: two instances on one box (two cars) are told apart by their car. */
+  get title(): string {
+    return this.car ? `${this.options.title} · ${this.car}` : this.options.title;
+  }
+
+  /** The tooltip's second line, the status and the car; panels are told only of what changed. */
+  setStatus(message: string, status: ItemStatus, car = ''): void {
+    const carChanged = car !== this.car;
+    if (carChanged) {
+      this.car = car;
+      this.bus?.emit(ITEM_PATH, ITEM_IFACE, 'NewTitle', '', []);
+    }
+    if (message !== this.message || carChanged) {
       this.message = message;
       this.bus?.emit(ITEM_PATH, ITEM_IFACE, 'NewToolTip', '', []);
     }
     if (status !== this.status) {
       this.status = status;
       this.bus?.emit(ITEM_PATH, ITEM_IFACE, 'NewStatus', 's', [status]);
+      // a panel that keeps the attention picture once the status is back (XFCE's) reads it again:
+      // while active it is the normal picture
+      this.bus?.emit(ITEM_PATH, ITEM_IFACE, 'NewAttentionIcon', '', []);
+      this.bus?.emit(ITEM_PATH, ITEM_IFACE, 'NewIcon', '', []);
     }
   }
 
@@ -98,7 +114,7 @@ export class TrayItem {
       properties: {
         Category: read('s', () => 'ApplicationStatus'),
         Id: read('s', () => o.id),
-        Title: read('s', () => o.title),
+        Title: read('s', () => this.title),
         Status: read('s', () => this.status),
         WindowId: read('i', () => 0),
         IconName: read('s', () => ''),
@@ -106,10 +122,10 @@ export class TrayItem {
         OverlayIconName: read('s', () => ''),
         OverlayIconPixmap: read('a(iiay)', () => []),
         AttentionIconName: read('s', () => ''),
-        AttentionIconPixmap: read('a(iiay)', () => o.attention),
+        AttentionIconPixmap: read('a(iiay)', () => (this.status === 'NeedsAttention' ? o.attention : o.icon)),
         AttentionMovieName: read('s', () => ''),
         IconThemePath: read('s', () => ''),
-        ToolTip: read('(sa(iiay)ss)', () => ['', [], o.title, escapeMarkup(this.message)]),
+        ToolTip: read('(sa(iiay)ss)', () => ['', [], this.title, escapeMarkup(this.message)]),
         ItemIsMenu: read('b', () => false),
         Menu: read('o', () => MENU_PATH),
       },

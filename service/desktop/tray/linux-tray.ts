@@ -72,7 +72,7 @@ export class LinuxTray implements Tray {
   }
 
   private apply(item: TrayItem): void {
-    item.setStatus(this.status.message, this.status.needsAttention ? 'NeedsAttention' : 'Active');
+    item.setStatus(this.status.message, this.status.needsAttention ? 'NeedsAttention' : 'Active', this.status.car ?? '');
   }
 
   private pixmaps(path: string): { icon: Pixmap[]; attention: Pixmap[] } {

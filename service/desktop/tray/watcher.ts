@@ -14,6 +14,13 @@ interface WatcherEvents {
   lost: [];
 }
 
+/**
+ * Waits before each further try of a refused registration, about two seconds
+ * in all: a watcher may take its name before it exports its object, and a
+ * registration that quick meets UnknownObject.
+ */
+export const REGISTER_RETRY_MS: readonly number[] = [100, 200, 300, 500, 900];
+
 const OWNER_RULE = `type='signal',sender='${DBUS_NAME}',interface='${DBUS_NAME}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
 
 export class WatcherRegistration extends EventEmitter<WatcherEvents> {
@@ -74,22 +81,30 @@ export class WatcherRegistration extends EventEmitter<WatcherEvents> {
   }
 
   private async register(owner: string): Promise<void> {
-    try {
-      await this.bus.call({
-        destination: WATCHER_NAME,
-        path: WATCHER_PATH,
-        iface: WATCHER_NAME,
-        member: 'RegisterStatusNotifierItem',
-        signature: 's',
-        body: [this.service],
-        timeoutMs: this.timeoutMs,
-      });
-    } catch {
-      // refused or gone: no tray until the next watcher
-      return;
+    // tried again while the same watcher holds the name; a new owner starts its own tries
+    const current = (): boolean => this.owner === owner && this.offSignal !== null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.bus.call({
+          destination: WATCHER_NAME,
+          path: WATCHER_PATH,
+          iface: WATCHER_NAME,
+          member: 'RegisterStatusNotifierItem',
+          signature: 's',
+          body: [this.service],
+          timeoutMs: this.timeoutMs,
+        });
+        break;
+      } catch {
+        const wait = REGISTER_RETRY_MS[attempt];
+        // refused every time, or gone: no tray until the next watcher
+        if (wait === undefined || !current()) return;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!current()) return;
+      }
     }
     // the watcher may have been replaced while we waited
-    if (this.owner !== owner || !this.offSignal) return;
+    if (!current()) return;
     this.isRegistered = true;
     this.emit('registered');
   }

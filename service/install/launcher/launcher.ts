@@ -56,8 +56,8 @@ export interface LauncherDeps {
   /** what the Node.js executable at this path says of itself; null when it cannot be run */
   nodeInfo: (nodePath: string) => Promise<NodeInfo | null>;
   log: (line: string) => void;
-  /** a line the user must see: to launch.log, and to the journal under systemd */
-  notice: (line: string) => void;
+  /** a line the user must see: to launch.log, and to the journal under systemd at its priority (error unless told) */
+  notice: (line: string, kind?: 'warn' | 'error') => void;
 }
 
 export interface LauncherOptions {
@@ -134,7 +134,7 @@ export class Launcher {
       const version = this.forced ?? linkTarget(this.options.dir, 'current');
       if (version === null) {
         if (this.fallBack(null)) continue;
-        this.deps.log('kavrasync launch: no installed version in "current"');
+        this.deps.notice('kavrasync launch: ไม่มีรุ่นที่ติดตั้งไว้ใน "current"');
         return 1;
       }
       // a folder without a readable release.json is started as it is: its own start tells
@@ -152,7 +152,7 @@ export class Launcher {
       if (!service) return end.code ?? 1;
       if (this.stopping) return end.code ?? 0;
       if (end.unhealthy) {
-        this.deps.log(`kavrasync launch: ${version} gave no good mark within ${HEALTH_WINDOW_MS / 1000} s`);
+        this.deps.notice(`kavrasync launch: รุ่น ${version} ไม่แจ้งว่าเริ่มได้ดีภายใน ${HEALTH_WINDOW_MS / 1000} วินาที`, 'warn');
         if (this.fallBack(version)) continue;
       }
       if (end.code === 0 && !end.unhealthy && end.meant) {
@@ -165,8 +165,9 @@ export class Launcher {
         continue;
       }
       const count = this.countAbnormal(version, end.ranMs);
-      const how = end.signal ?? `code ${end.code}${end.meant ? '' : ', not announced'}`;
-      this.deps.log(`kavrasync launch: ${version} exited abnormally (${how}), ${count} in a row`);
+      const how = end.signal ?? `รหัส ${end.code}${end.meant ? '' : ' ไม่ได้แจ้งไว้ก่อน'}`;
+      // the user's to see, where the journal's warnings and launch.log are looked at
+      this.deps.notice(`kavrasync launch: รุ่น ${version} จบการทำงานผิดปกติ (${how}) ${count} ครั้งติดกัน`, 'warn');
       if (count >= ABNORMAL_EXITS_TO_FALL_BACK && this.fallBack(version)) continue;
       await this.pause(Math.min(1000 * 2 ** (count - 1), MAX_PAUSE_MS));
     }
@@ -179,7 +180,7 @@ export class Launcher {
   private async nodeFitsFor(version: string, release: ReleaseManifest, service: boolean): Promise<boolean> {
     const node = await this.deps.nodeInfo(this.options.nodePath);
     if (nodeFits(release, node)) {
-      if (this.mismatchSaid !== null) this.deps.log(`kavrasync launch: ${this.options.nodePath} fits ${version} again`);
+      if (this.mismatchSaid !== null) this.deps.log(`kavrasync launch: ${this.options.nodePath} ใช้กับรุ่น ${version} ได้อีกครั้ง`);
       this.mismatchSaid = null;
       return true;
     }
@@ -293,7 +294,7 @@ export class Launcher {
       step();
       return true;
     } catch (err) {
-      this.deps.log(`kavrasync launch: cannot ${what}: ${errorText(err)}`);
+      this.deps.log(`kavrasync launch: ${what} ไม่ได้: ${errorText(err)}`);
       return false;
     }
   }
@@ -317,15 +318,15 @@ export class Launcher {
         .filter((v) => v !== target && v !== failing && !bad.has(parseVersionCode(v)))
         .sort((a, b) => parseVersionCode(b) - parseVersionCode(a))[0] ?? null;
     // the failed version is remembered first, so that a crash right after never offers it again
-    if (failedCode !== null) this.attempt(`remember ${failing} as failed`, () => addFailedCode(dir, failedCode));
-    if (failing !== null) this.attempt('write the fallback notice', () => writeRollback(dir, { from: failing, to: target, at: this.deps.now() }));
-    const switched = this.attempt(`switch "current" to ${target}`, () => {
+    if (failedCode !== null) this.attempt(`จดรุ่น ${failing} ว่าใช้ไม่ได้`, () => addFailedCode(dir, failedCode));
+    if (failing !== null) this.attempt('เขียนประกาศการย้อนรุ่น', () => writeRollback(dir, { from: failing, to: target, at: this.deps.now() }));
+    const switched = this.attempt(`สลับ "current" ไปที่ ${target}`, () => {
       switchLink(dir, 'current', target);
       switchLink(dir, 'previous', next);
     });
     this.forced = switched ? null : target;
     this.setCount({ version: target, count: 0 });
-    this.deps.log(`kavrasync launch: fell back from ${failing ?? '(none)'} to ${target}`);
+    this.deps.notice(`kavrasync launch: ย้อนจากรุ่น ${failing ?? '(ไม่มี)'} ไปใช้รุ่น ${target}`, 'warn');
     return true;
   }
 

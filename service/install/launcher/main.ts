@@ -56,9 +56,9 @@ function stderrIsLaunchLog(): boolean {
 }
 
 /** To standard error (the journal, with its priority, under systemd) and to launch.log, once each. */
-function notice(line: string): void {
+function notice(line: string, kind: 'warn' | 'error' = 'error'): void {
   try {
-    process.stderr.write(toJournal(process.env) ? journalLine({ kind: 'error', message: line }) : line + '\n');
+    process.stderr.write(toJournal(process.env) ? journalLine({ kind, message: line }) : line + '\n');
   } catch {
     // launch.log still has it
   }
