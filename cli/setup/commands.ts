@@ -309,7 +309,7 @@ export function parkedOptions(values: Record<string, string | boolean | undefine
 async function checkNow(deps: SetupDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'check-now', USAGE['check-now']!, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'check-now', `unexpected argument "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'check-now', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   return guarded('check-now', deps.io, async () => {
     const answer = await deps.channels.call('collector:checkNow');
     if (!answer.ok) throw new Error(answer.error);
