@@ -118,7 +118,7 @@ async function serve(
   const defaultOrigin = originOf(env);
   let store: InstanceType<typeof Store>;
   try {
-    store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true });
+    store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true, reserve: true });
   } catch (err) {
     // e.g. a data directory that cannot be created: say so plainly and give the lock back
     process.stderr.write(`kavrasync: cannot open the data directory: ${errorText(err)}\n`);
@@ -209,7 +209,13 @@ async function serve(
       sweep,
       ...[...early, ...parts].reverse().map((p) => () => p.stop()),
       // the queue file alone is then the whole queue, as an older version reads it
-      () => store.stop(),
+      () => {
+        const closed = store.stop();
+        if (closed.lost === 0) return 0;
+        // nothing can be logged on that disk: the journal hears it, and the exit fails
+        process.stderr.write(`kavrasync: ${closed.lost} samples held in memory could not be written to ${store.dataDir} (${closed.code}) and are lost\n`);
+        return 1;
+      },
       () => lock.release(),
     ],
   });

@@ -25,6 +25,7 @@ import { SampleQueue, type QueuedSample } from '../queue/sample-queue.js';
 import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from '../queue/takeover.js';
 import { errorText } from '../../platform/errors.js';
+import { DiskReserve, RESERVE_FILE } from '../../platform/disk-reserve.js';
 
 export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, defaultOrigin, type Settings } from '../settings/settings-file.js';
 export type { Uploader };
@@ -80,6 +81,15 @@ export interface StoreOptions {
   migrate?: boolean;
   /** the clock, for the time stamps of kept-aside files and reports */
   now?: () => number;
+  /** keep room on the disk (`space.reserve`) for the samples a full disk leaves in memory; the running service does */
+  reserve?: boolean;
+}
+
+/** What a close could not write: samples that were held in memory and are lost with the process. */
+export interface CloseReport {
+  lost: number;
+  /** the write failure's code (ENOSPC, EROFS, …), when samples were lost */
+  code: string | null;
 }
 
 /** The data directory cannot be written: the folder and the system's code. */
@@ -126,6 +136,7 @@ export class Store extends EventEmitter<StoreEvents> {
   private readonly blocked = new Set<string>();
   private opening = true;
   private shrinking: NodeJS.Immediate | null = null;
+  private readonly reserve: DiskReserve | null;
 
   constructor(options: StoreOptions = {}) {
     super();
@@ -134,6 +145,7 @@ export class Store extends EventEmitter<StoreEvents> {
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
     this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null };
+    this.reserve = options.reserve !== true ? null : new DiskReserve(this.dataDir);
 
     try {
       mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
@@ -142,7 +154,7 @@ export class Store extends EventEmitter<StoreEvents> {
     }
     const code = probeWritable(this.dataDir, SETTINGS_FILE);
     if (code !== null) this.findings.unwritable = { dir: this.dataDir, code };
-    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE]);
+    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE, RESERVE_FILE]);
 
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
     const read = readSettingsFile(settingsFile, this.sealer);
@@ -162,6 +174,8 @@ export class Store extends EventEmitter<StoreEvents> {
       {
         damaged: (d) => this.noteDamaged(d),
         trouble: (t) => {
+          // the disk takes writes again: the room for a quit is made again too
+          if (t === null) this.reserve?.ensure();
           if (this.opening) this.findings.trouble = t;
           else this.emit('trouble', t);
         },
@@ -182,6 +196,7 @@ export class Store extends EventEmitter<StoreEvents> {
     const rejected = join(this.dataDir, REJECTED_FILE);
     const rejectedProblem = code === null ? rejectedFileProblem(rejected) : null;
     if (rejectedProblem !== null) this.keepAside(rejected, rejectedProblem);
+    if (code === null) this.reserve?.ensure();
     this.opening = false;
   }
 
@@ -419,15 +434,23 @@ export class Store extends EventEmitter<StoreEvents> {
     this.shrinking = setImmediate(step);
   }
 
-  /** For a clean exit: everything held in memory that the disk takes is written, and the queue is closed. */
-  stop(): void {
-    this.close();
+  /**
+   * For a clean exit: everything held in memory is written, the reserve's
+   * room given back for it first when the disk did not take it, and the queue
+   * is closed. Answers what could still not be written.
+   */
+  stop(): CloseReport {
+    return this.close();
   }
 
   /** Writes what it can and releases the queue; the store is not used afterwards. */
-  close(): void {
+  close(): CloseReport {
     if (this.shrinking) clearImmediate(this.shrinking);
     this.shrinking = null;
-    this.queue.close();
+    // the reserve is there for this moment; the next start makes it again
+    if (this.queue.held > 0) this.reserve?.release();
+    const code = this.queue.writeTrouble?.code ?? null;
+    const lost = this.queue.close();
+    return { lost, code: lost > 0 ? (this.queue.writeTrouble?.code ?? code ?? 'EIO') : null };
   }
 }
