@@ -63,10 +63,14 @@ function deviceAddress(device: unknown): string {
 /** What the launch does by itself once the shell is ready: start collecting, warn of a half-finished setup, or nothing. */
 export type AutoResumePlan = { action: 'start'; delayMs: number } | { action: 'warn'; delayMs: number; message: string } | null;
 
-/** The auto-resume decision, from the stored settings and the client's cookie of that moment. */
-export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown; device?: unknown }, cookie: string): AutoResumePlan {
+/**
+ * The auto-resume decision, from the stored settings and the client's cookie
+ * of that moment; a stored sign-in that could not be opened (`signInLost`)
+ * resumes as after an expired one: reading and queueing go on until a sign-in.
+ */
+export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown; device?: unknown }, cookie: string, signInLost = false): AutoResumePlan {
   const address = deviceAddress(settings.device);
-  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && cookie !== '') {
+  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && (cookie !== '' || signInLost)) {
     return { action: 'start', delayMs: AUTO_RESUME_DELAY_MS };
   }
   if (hasCar(settings.carId) && address === '') return { action: 'warn', delayMs: HALF_SETUP_DELAY_MS, message: HALF_SETUP_WARNING };
@@ -316,7 +320,7 @@ async function serve(
     : null;
   trayFeed?.start();
 
-  const plan = autoResumePlan(settings, api.cookie);
+  const plan = autoResumePlan(settings, api.cookie, store.startFindings().signInLost !== null);
   if (plan?.action === 'start') {
     later(plan.delayMs, () => {
       collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));

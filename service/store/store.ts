@@ -110,6 +110,12 @@ export interface StartFindings {
   takenOver: number;
   /** the earlier form's files that could not be taken over now (they stay, and are taken at the next start) */
   takeoverError: string | null;
+  /**
+   * the stored sign-in could not be unsealed (its key damaged, lost or made
+   * elsewhere): the account, the car and the dongle are kept, and collection
+   * goes on as after an expired sign-in; null when nothing was lost
+   */
+  signInLost: { keyMissing: boolean } | null;
 }
 
 /** A queued row that cannot be read stops the flush: it is never dropped. */
@@ -144,7 +150,7 @@ export class Store extends EventEmitter<StoreEvents> {
     this.now = options.now ?? Date.now;
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
-    this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null };
+    this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null, signInLost: null };
     this.reserve = options.reserve !== true ? null : new DiskReserve(this.dataDir);
 
     try {
@@ -156,9 +162,19 @@ export class Store extends EventEmitter<StoreEvents> {
     if (code !== null) this.findings.unwritable = { dir: this.dataDir, code };
     else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE, RESERVE_FILE]);
 
+    // a key that cannot be used is kept aside like any damaged file, and a new one made
+    const keyProblem = this.sealer.keyProblem();
+    if (keyProblem !== null) {
+      const report = setAside(this.sealer.keyPath, keyProblem, this.now());
+      this.noteDamaged(report);
+      if (report.keptAs !== null) this.sealer.renewKey();
+    }
+    const keyMissing = keyProblem !== null || !this.sealer.hasKeyFile();
+
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
     const read = readSettingsFile(settingsFile, this.sealer);
     if (read.status === 'damaged') this.keepAside(settingsFile, read.reason);
+    if (read.lost?.some((f) => f.path.length === 1 && f.path[0] === 'cookie')) this.findings.signInLost = { keyMissing };
     this.settings = { ...defaultSettings(options.origin ?? defaultOrigin(process.env)), ...(read.status === 'ok' ? read.value : {}) };
     // a first launch leaves a complete file behind, which tells "not set up" from "settings lost"
     if (code === null && !existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
