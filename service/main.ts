@@ -32,7 +32,8 @@ import { isRequestChannel } from './page/wire.js';
 import { QuitSequence } from './quit.js';
 import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
-import { StoreLog } from './store/store-log.js';
+import { damagedLine, StoreLog } from './store/store-log.js';
+import type { DamagedFile } from '../platform/file-reports.js';
 
 export { QUIT_REASON } from './quit.js';
 export const AUTO_RESUME_DELAY_MS = 1500;
@@ -83,9 +84,9 @@ export async function runService(options: ServiceOptions): Promise<never> {
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const where = locations({ platform: process.platform, env, home: homedir() });
   // the claim before anything else: a second copy must not even sweep
-  const lock = await claimInstance(where.dataDir);
+  const { lock, damaged: lockDamage } = await claimInstance(where.dataDir);
   try {
-    return await serve(lock, where, options, env, print);
+    return await serve(lock, where, options, env, print, lockDamage);
   } catch (err) {
     // a start-up that breaks half-way must not hold the lock with nothing behind it
     process.stderr.write(`kavrasync: cannot start: ${errorText(err)}\n`);
@@ -100,6 +101,8 @@ async function serve(
   options: ServiceOptions,
   env: NodeJS.ProcessEnv,
   print: (line: string) => void,
+  /** an unreadable lock file of the data folder, kept aside by the claim */
+  lockDamage: DamagedFile | null,
 ): Promise<never> {
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void): void => {
@@ -163,6 +166,10 @@ async function serve(
   // the sources and the journal at once, so that every line from here on reaches the journal
   const early: Part[] = [collectorSource(collector, bus), storeSource(store, bus), recordingSource(recording, bus), new JournalFeed(bus, env)];
   for (const part of early) part.start();
+  if (lockDamage) {
+    store.recordDamaged(lockDamage);
+    log(damagedLine(lockDamage), 'warn');
+  }
   const parts: Part[] = [
     new StoreLog(bus, store, collector),
     history,

@@ -4,6 +4,7 @@
 // older version on the runtime folder's one socket. A launch that finds the
 // folder held hands over to its holder and exits 0.
 import { errorText } from '../../platform/errors.js';
+import type { DamagedFile } from '../../platform/file-reports.js';
 import { exitDeliberately } from '../install/tell-launcher.js';
 import { controlSocketPath, legacySocketPath } from './address.js';
 import { DataFolderLock } from './data-folder-lock.js';
@@ -11,8 +12,14 @@ import { InstanceLock, legacyHolds, sendCommand } from './instance-lock.js';
 
 export const SHOWN_LINE = 'kavrasync: already running; the running instance was asked to show its window\n';
 
+/** The launch's claim: the control socket's lock, and a damaged lock file of the folder kept aside on the way. */
+export interface Claim {
+  lock: InstanceLock;
+  damaged: DamagedFile | null;
+}
+
 /** Takes both locks of `dataDir`, or hands over and ends the process. */
-export async function claimInstance(dataDir: string): Promise<InstanceLock> {
+export async function claimInstance(dataDir: string): Promise<Claim> {
   const lock = new InstanceLock({ path: controlSocketPath(dataDir) });
   let held: boolean;
   try {
@@ -38,9 +45,11 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
     lock.release();
     return exitDeliberately(0);
   };
+  let damaged: DamagedFile | null = null;
   try {
     const claim = await folderLock.acquire();
     if (!claim.held) return await handOver(claim.owner.socket, `process ${claim.owner.pid}`);
+    damaged = claim.damaged ?? null;
   } catch (err) {
     process.stderr.write(`kavrasync: cannot take the lock of the data directory ${dataDir}: ${errorText(err)}\n`);
     lock.release();
@@ -51,5 +60,5 @@ export async function claimInstance(dataDir: string): Promise<InstanceLock> {
   if (await legacyHolds(dataDir, { path: legacy })) return handOver(legacy, `an older version at ${legacy}`);
   // every way out gives it back; a hard kill leaves it to be reclaimed
   process.on('exit', () => folderLock.release());
-  return lock;
+  return { lock, damaged };
 }
