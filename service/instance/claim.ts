@@ -8,9 +8,10 @@ import type { DamagedFile } from '../../platform/file-reports.js';
 import { exitDeliberately } from '../install/tell-launcher.js';
 import { controlSocketPath, legacySocketPath } from './address.js';
 import { DataFolderLock } from './data-folder-lock.js';
-import { InstanceLock, legacyHolds, sendCommand } from './instance-lock.js';
+import { InstanceLock, LaunchRace, legacyHolds, sendCommand } from './instance-lock.js';
 
 export const SHOWN_LINE = 'kavrasync: already running; the running instance was asked to show its window\n';
+export const STARTING_LINE = 'kavrasync: another launch on this data directory is starting at this moment; nothing was started\n';
 
 /** The launch's claim: the control socket's lock, and a damaged lock file of the folder kept aside on the way. */
 export interface Claim {
@@ -25,6 +26,10 @@ export async function claimInstance(dataDir: string): Promise<Claim> {
   try {
     held = await lock.acquire();
   } catch (err) {
+    if (err instanceof LaunchRace) {
+      process.stderr.write(STARTING_LINE);
+      return exitDeliberately(0);
+    }
     process.stderr.write(`kavrasync: cannot take the single-instance lock: ${errorText(err)}\n`);
     process.exit(1);
   }
