@@ -33,6 +33,7 @@ import { QuitSequence } from './quit.js';
 import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
 import { damagedLine, StoreLog } from './store/store-log.js';
+import { FolderWatch } from './store/folder-watch.js';
 import type { DamagedFile } from '../platform/file-reports.js';
 
 export { QUIT_REASON } from './quit.js';
@@ -164,6 +165,7 @@ async function serve(
     tap.emit('push', channel, payload);
   };
   // the sources and the journal at once, so that every line from here on reaches the journal
+  const folderUnwritable = store.startFindings().unwritable !== null;
   const early: Part[] = [collectorSource(collector, bus), storeSource(store, bus), recordingSource(recording, bus), new JournalFeed(bus, env)];
   for (const part of early) part.start();
   if (lockDamage) {
@@ -176,6 +178,7 @@ async function serve(
     health,
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
+    new FolderWatch({ store, target: collector, resumed: () => resume(), active: folderUnwritable }),
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start: a fallback to log, and the good mark
@@ -327,15 +330,19 @@ async function serve(
     : null;
   trayFeed?.start();
 
-  const plan = autoResumePlan(settings, api.cookie, store.startFindings().signInLost !== null);
-  if (plan?.action === 'start') {
-    later(plan.delayMs, () => {
-      collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
-    });
-  } else {
-    if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
-    goodMark.good();
-  }
+  const resume = (): void => {
+    const plan = autoResumePlan(settings, api.cookie, store.startFindings().signInLost !== null);
+    if (plan?.action === 'start') {
+      later(plan.delayMs, () => {
+        collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
+      });
+    } else {
+      if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
+      goodMark.good();
+    }
+  };
+  // a folder that cannot be written now is looked at again (FolderWatch), and the launch resumes once it can
+  if (!folderUnwritable) resume();
 
   sweep();
 

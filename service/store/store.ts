@@ -199,12 +199,7 @@ export class Store extends EventEmitter<StoreEvents> {
       this.now,
     );
     this.queue.open();
-    if (code === null) {
-      const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
-      for (const d of taken.damaged) this.noteDamaged(d);
-      this.findings.takenOver = taken.samples;
-      if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
-    }
+    if (code === null) this.takeOver();
     this.readState();
     // samples queued without an account belong to the one signed in now, if any
     if (typeof this.settings.cookie === 'string' && this.settings.cookie !== '') this.queue.claimOwner(this.account());
@@ -214,6 +209,33 @@ export class Store extends EventEmitter<StoreEvents> {
     if (rejectedProblem !== null) this.keepAside(rejected, rejectedProblem);
     if (code === null) this.reserve?.ensure();
     this.opening = false;
+  }
+
+  private takeOver(): void {
+    const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
+    for (const d of taken.damaged) this.noteDamaged(d);
+    this.findings.takenOver += taken.samples;
+    if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
+  }
+
+  /**
+   * The data folder takes files again after it could not at start: what the
+   * opening left undone for that reason is done now (stale temporary files,
+   * the earlier queue form, the first settings file, the reserve).
+   */
+  resumeWritable(): void {
+    this.findings.unwritable = null;
+    removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE, RESERVE_FILE]);
+    const settingsFile = join(this.dataDir, SETTINGS_FILE);
+    if (!existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
+      try {
+        this.writeSettings();
+      } catch {
+        // the next save tries again
+      }
+    }
+    this.takeOver();
+    this.reserve?.ensure();
   }
 
   /** A refused sample kept in the rejected file just before a crash leaves the queue now, without being posted again. */
