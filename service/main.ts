@@ -290,6 +290,10 @@ async function serve(
   // Ready: the window, the parts, the update check, the tray, auto-resume, the sweep.
   // the page's sign-in outlives this run, so an open page gets back in after a restart
   const pageKey = openPageKey(where.keysDir);
+  if (pageKey.damaged) {
+    store.recordDamaged(pageKey.damaged);
+    collector.pushLog(damagedLine(pageKey.damaged), 'warn');
+  }
   if (pageKey.problem) collector.pushLog(pageKeyWarning(pageKey.problem), 'warn');
   try {
     server = new PageServer({
