@@ -331,13 +331,16 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     let reply: ControlReply;
     let keepOpen = false;
     try {
-      let req: Partial<ControlRequest>;
+      let parsed: unknown;
       try {
-        req = JSON.parse(line) as Partial<ControlRequest>;
+        parsed = JSON.parse(line);
       } catch {
         // the parser's message would quote the line, and a request may carry a password
         throw new Error('unreadable request');
       }
+      // a request is an object; anything else gets the same plain refusal, never an internal error's text
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('unreadable request');
+      const req = parsed as Partial<ControlRequest>;
       const cmd = req.cmd;
       if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error('unknown command');
       if (cmd === 'show') this.emit('show');

@@ -112,12 +112,18 @@ describe('instance lock', () => {
     expect(seen).toEqual([['request', arg]]);
   });
 
-  it('answers an unreadable request without quoting it back', async () => {
+  it.for([
+    ['a line cut short', '{"cmd":"request","arg":{"password":"hunter2"'],
+    ['null', 'null'],
+    ['an array', '["status"]'],
+    ['a number', '42'],
+    ['a text', '"status"'],
+  ])('answers %s with one plain refusal, never quoting it back', async ([, line]) => {
     const l = lock();
     await l.acquire();
     const { createConnection } = await import('node:net');
     const answer = await new Promise<string>((resolve) => {
-      const c = createConnection(sock, () => c.write('{"cmd":"request","arg":{"password":"hunter2"\n'));
+      const c = createConnection(sock, () => c.write(line + '\n'));
       let text = '';
       c.setEncoding('utf8');
       c.on('data', (d: string) => (text += d));
