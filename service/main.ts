@@ -34,6 +34,7 @@ import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
 import { damagedLine, StoreLog } from './store/store-log.js';
 import { FolderWatch } from './store/folder-watch.js';
+import { BacklogDrain } from './queue/backlog-drain.js';
 import type { DamagedFile } from '../platform/file-reports.js';
 
 export { QUIT_REASON } from './quit.js';
@@ -179,6 +180,12 @@ async function serve(
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
     new FolderWatch({ store, target: collector, resumed: () => resume(), active: folderUnwritable }),
+    // the backlog goes up at launch and whenever it can, collecting or not
+    new BacklogDrain({
+      drain: () => collector.drain(),
+      canPost: () => api.cookie !== '' && !collector.snapshot().needsLogin,
+      pending: () => store.pendingCount(),
+    }),
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start: a fallback to log, and the good mark
