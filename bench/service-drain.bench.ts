@@ -118,12 +118,13 @@ export default async function main(): Promise<void> {
     const settings = { baseUrl: web.url, email: web.seeded!.email, cookie, carId, chemistry: 'nmc', device: { name: 'VCI_123456789012', address: 'AA:BB:CC:DD:EE:FF' }, autoStart: false };
     fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify(settings, null, 2));
     const out = fs.createWriteStream(path.join(data, 'offline-queue.json'));
-    out.write('[');
+    // pretty-printed, as the earlier version wrote it (a compact file that large is not read)
+    out.write('[\n');
     for (let i = 0; i < N; i++) {
-      const line = (i > 0 ? ',' : '') + JSON.stringify(sampleAt(T0 + i * 60_000, carId, rows));
-      if (!out.write(line)) await new Promise<void>((r) => out.once('drain', () => r()));
+      const element = JSON.stringify([sampleAt(T0 + i * 60_000, carId, rows)], null, 2).slice(2, -2);
+      if (!out.write((i > 0 ? ',\n' : '') + element)) await new Promise<void>((r) => out.once('drain', () => r()));
     }
-    await new Promise<void>((r) => out.end(']', () => r()));
+    await new Promise<void>((r) => out.end('\n]', () => r()));
 
     const service = spawn(process.execPath, [CLI, 'run', '--no-browser'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let printed = '';
@@ -135,7 +136,7 @@ export default async function main(): Promise<void> {
       if (n > 0 && first === 0) first = performance.now();
       if (n >= N) break;
       if (service.exitCode !== null) throw new Error(`the service exited with ${service.exitCode}`);
-      if (performance.now() - launched > 30 * 60_000) throw new Error(`only ${n} of ${N} delivered`);
+      if (performance.now() - launched > 30 * 60_000 || (first === 0 && performance.now() - launched > 5 * 60_000)) throw new Error(`only ${n} of ${N} delivered`);
       await new Promise((r) => setTimeout(r, 20));
     }
     const end = performance.now();
