@@ -50,11 +50,20 @@ async function postLimit(web: RunningWebService, cookie: string, bodies: string[
     const bodies = JSON.parse(fs.readFileSync(file, 'utf8'));
     const u = new URL(url);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const post = (body) => new Promise((resolve, reject) => {
+    // every post after the first joins the session the first one opened, as a drain's posts do
+    let sid = null;
+    const post = (raw) => new Promise((resolve, reject) => {
+      const body = sid === null ? raw : raw.slice(0, -1) + ',"sessionId":' + sid + '}';
       const req = http.request({ host: u.hostname, port: u.port, path: '/api/readings', method: 'POST', agent,
         headers: { 'content-type': 'application/json', cookie, 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('POST answered ' + res.statusCode))));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          const m = /"sessionId":\\s*("?\\d+"?)/.exec(text);
+          if (sid === null && m) sid = m[1].replace(/"/g, '');
+          res.statusCode === 200 ? resolve() : reject(new Error('POST answered ' + res.statusCode));
+        });
       });
       req.on('error', reject);
       req.end(body);
@@ -142,10 +151,16 @@ export default async function main(): Promise<void> {
     const end = performance.now();
     if (!PAGE_ADDRESS.test(printed)) throw new Error('the service printed no page address');
     const perSec = (N - 1) / ((end - first) / 1000);
+    // the web service slows as it fills: its limit again, now that it holds the backlog too
+    const after = await postLimit(web, api.cookie, bodies.map((b) => b.replace(`"ts":${T0 - 1e9}`, `"ts":${T0 - 3e9}`)), dir);
     process.stdout.write(`backlog                      ${N} samples of ${rows.length} readings\n`);
     process.stdout.write(`launch to first upload       ${((first - launched) / 1000).toFixed(1)} s (the takeover of the earlier queue form included)\n`);
     process.stdout.write(`keep-alive POST limit        ${limit.toFixed(0)} /s from a client process (${inProcess.toFixed(0)} /s from the web service's own process)\n`);
-    process.stdout.write(`drain through the service    ${perSec.toFixed(0)} /s   = ${(perSec / limit).toFixed(2)} of the POST limit (before: 0.25, 2,525/s beside 10,199/s)\n`);
+    process.stdout.write(`POST limit after the drain   ${after.toFixed(0)} /s from a client process\n`);
+    const share = perSec / ((limit + after) / 2);
+    process.stdout.write(
+      `drain through the service    ${perSec.toFixed(0)} /s   = ${share.toFixed(2)} of the POST limit (the mean of before and after; ${(perSec / limit).toFixed(2)} of the one before) — before: 0.25, 2,525/s beside 10,199/s\n`,
+    );
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
   } finally {
