@@ -87,12 +87,20 @@ async function postLimit(web: RunningWebService, cookie: string, bodies: string[
 async function postHere(web: RunningWebService, cookie: string, bodies: string[]): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const u = new URL(web.url);
-  const post = (body: string): Promise<void> =>
+  let sid: string | null = null;
+  const post = (raw: string): Promise<void> =>
     new Promise((resolve, reject) => {
+      const body = sid === null ? raw : `${raw.slice(0, -1)},"sessionId":${sid}}`;
       const headers = { 'content-type': 'application/json', cookie, 'content-length': Buffer.byteLength(body) };
       const req = http.request({ host: u.hostname, port: u.port, path: '/api/readings', method: 'POST', agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`POST answered ${res.statusCode}`))));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          sid ??= /"sessionId":\s*"?(\d+)"?/.exec(text)?.[1] ?? null;
+          if (res.statusCode === 200) resolve();
+          else reject(new Error(`POST answered ${res.statusCode}`));
+        });
       });
       req.on('error', reject);
       req.end(body);
