@@ -2,7 +2,8 @@
 // beside a bare HTTP server serving the same page, with none and with many
 // idle loopback sockets open on the machine (held by a process of their
 // own): the median time of a page request on a new connection, and the
-// longest stall of the event loop meanwhile.
+// longest stall of the event loop meanwhile. The sockets other programs hold
+// count too: the line says how many the machine lists.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -75,7 +76,8 @@ export default async function main(): Promise<void> {
       if (sockets > 0) idle = await idleSockets(sockets / 2);
       const ours = await fresh(server.port, cookie);
       const plain = await fresh(barePort, cookie);
-      const label = `${sockets.toLocaleString('en')} idle sockets`.padEnd(22);
+      const listed = ['/proc/net/tcp', '/proc/net/tcp6'].reduce((n, f) => n + Math.max(0, (fs.existsSync(f) ? fs.readFileSync(f, 'latin1').split('\n').length - 2 : 0)), 0);
+      const label = `${sockets.toLocaleString('en')} idle sockets added (${listed.toLocaleString('en')} on the machine)`.padEnd(50);
       process.stdout.write(
         `${label} page server ${ours.ms.toFixed(2)} ms (loop stall ${ours.stallMs.toFixed(1)} ms), bare server ${plain.ms.toFixed(2)} ms: ${(ours.ms / plain.ms).toFixed(1)}×\n`,
       );
