@@ -4,6 +4,7 @@
 // sign-in.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { errorText } from './errors.js';
 import { KeyFile } from './key-file.js';
 import { KEYS_FOLDER, userAppFolder } from './locations.js';
 
@@ -13,7 +14,7 @@ export const SEALED_PREFIX = 'kvseal1:';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const KEY_FILE = 'seal.key';
+export const SEAL_KEY_FILE = 'seal.key';
 
 /** The folder of the key file: "keys" in the per-user application folder. */
 export function defaultKeyDir(): string {
@@ -31,7 +32,38 @@ export class Sealer {
 
   /** @param dir folder of the key file, created with mode 0700 */
   constructor(readonly dir: string = defaultKeyDir()) {
-    this.file = new KeyFile(dir, KEY_FILE, KEY_BYTES);
+    this.file = new KeyFile(dir, SEAL_KEY_FILE, KEY_BYTES);
+  }
+
+  /** The key file's path. */
+  get keyPath(): string {
+    return this.file.path;
+  }
+
+  /** Whether a key file is there, usable or not (anything at its name, a folder included). */
+  hasKeyFile(): boolean {
+    return this.file.identity() !== null;
+  }
+
+  /** Why the key file cannot be used (damaged, unsafe, unreadable, not a file), or null when it can or there is none. */
+  keyProblem(): string | null {
+    try {
+      this.file.read();
+      return null;
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  /** A new key in place of one that was moved away; answers whether there is a usable key now. Never fails. */
+  renewKey(): boolean {
+    this.key = null;
+    try {
+      this.loadKey(true);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The key; `create` makes a new one when there is none yet. Throws when the key file is unsafe or unreadable. */

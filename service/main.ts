@@ -36,7 +36,10 @@ import { folderId } from './instance/address.js';
 import { QuitSequence } from './quit.js';
 import { RememberedDongle } from './settings/remembered-dongle.js';
 import { collectorSource, recordingSource, storeSource } from './sources.js';
-import { StoreLog } from './store/store-log.js';
+import { damagedLine, StoreLog } from './store/store-log.js';
+import { FolderWatch } from './store/folder-watch.js';
+import { BacklogDrain } from './queue/backlog-drain.js';
+import type { DamagedFile } from '../platform/file-reports.js';
 
 export { QUIT_REASON } from './quit.js';
 export const AUTO_RESUME_DELAY_MS = 1500;
@@ -67,10 +70,14 @@ function deviceAddress(device: unknown): string {
 /** What the launch does by itself once the shell is ready: start collecting, warn of a half-finished setup, or nothing. */
 export type AutoResumePlan = { action: 'start'; delayMs: number } | { action: 'warn'; delayMs: number; message: string } | null;
 
-/** The auto-resume decision, from the stored settings and the client's cookie of that moment. */
-export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown; device?: unknown }, cookie: string): AutoResumePlan {
+/**
+ * The auto-resume decision, from the stored settings and the client's cookie
+ * of that moment; a stored sign-in that could not be opened (`signInLost`)
+ * resumes as after an expired one: reading and queueing go on until a sign-in.
+ */
+export function autoResumePlan(settings: { autoStart?: unknown; carId?: unknown; device?: unknown }, cookie: string, signInLost = false): AutoResumePlan {
   const address = deviceAddress(settings.device);
-  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && cookie !== '') {
+  if (settings.autoStart === true && hasCar(settings.carId) && address !== '' && (cookie !== '' || signInLost)) {
     return { action: 'start', delayMs: AUTO_RESUME_DELAY_MS };
   }
   if (hasCar(settings.carId) && address === '') return { action: 'warn', delayMs: HALF_SETUP_DELAY_MS, message: HALF_SETUP_WARNING };
@@ -83,9 +90,9 @@ export async function runService(options: ServiceOptions): Promise<never> {
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const where = locations({ platform: process.platform, env, home: homedir() });
   // the claim before anything else: a second copy must not even sweep
-  const lock = await claimInstance(where.dataDir);
+  const { lock, damaged: lockDamage } = await claimInstance(where.dataDir);
   try {
-    return await serve(lock, where, options, env, print);
+    return await serve(lock, where, options, env, print, lockDamage);
   } catch (err) {
     // a start-up that breaks half-way must not hold the lock with nothing behind it
     process.stderr.write(`kavrasync: เริ่มไม่ได้: ${errorText(err)}\n`);
@@ -100,6 +107,8 @@ async function serve(
   options: ServiceOptions,
   env: NodeJS.ProcessEnv,
   print: (line: string) => void,
+  /** an unreadable lock file of the data folder, kept aside by the claim */
+  lockDamage: DamagedFile | null,
 ): Promise<never> {
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void): void => {
@@ -122,7 +131,7 @@ async function serve(
   const defaultOrigin = originOf(env);
   let store: InstanceType<typeof Store>;
   try {
-    store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true });
+    store = new Store({ dataDir: where.dataDir, configDir: where.keysDir, origin: defaultOrigin, migrate: true, reserve: true });
   } catch (err) {
     // e.g. a data directory that cannot be created: say so plainly and give the lock back
     process.stderr.write(`kavrasync: เปิดโฟลเดอร์ข้อมูลไม่ได้: ${errorText(err)}\n`);
@@ -185,8 +194,13 @@ async function serve(
     tap.emit('push', channel, payload);
   };
   // the sources and the journal at once, so that every line from here on reaches the journal
+  const folderUnwritable = store.startFindings().unwritable !== null;
   const early: Part[] = [collectorSource(collector, bus), storeSource(store, bus), recordingSource(recording, bus), new JournalFeed(bus, env)];
   for (const part of early) part.start();
+  if (lockDamage) {
+    store.recordDamaged(lockDamage);
+    log(damagedLine(lockDamage), 'warn');
+  }
   const parts: Part[] = [
     new StoreLog(bus, store, collector),
     history,
@@ -195,6 +209,13 @@ async function serve(
     new RememberedDongle({ bus, store, log }),
     new PagePushes(bus, push),
     mqtt,
+    new FolderWatch({ store, target: collector, resumed: () => resume(), active: folderUnwritable }),
+    // the backlog goes up at launch and whenever it can, collecting or not
+    new BacklogDrain({
+      drain: () => collector.drain(),
+      canPost: () => api.cookie !== '' && !collector.snapshot().needsLogin,
+      pending: () => store.pendingCount(),
+    }),
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));
   // the installed layout's view of this start (read above): a fallback to log, and the good mark
@@ -239,7 +260,13 @@ async function serve(
       sweep,
       ...[...early, ...parts].reverse().map((p) => () => p.stop()),
       // the queue file alone is then the whole queue, as an older version reads it
-      () => store.stop(),
+      () => {
+        const closed = store.stop();
+        if (closed.lost === 0) return 0;
+        // nothing can be logged on that disk: the journal hears it, and the exit fails
+        process.stderr.write(`kavrasync: เขียนข้อมูล ${closed.lost} ชุดที่ค้างในหน่วยความจำลง ${store.dataDir} ไม่ได้ (${closed.code}) — ข้อมูลชุดนี้หายไป\n`);
+        return 1;
+      },
       () => lock.release(),
     ],
   });
@@ -308,6 +335,10 @@ async function serve(
   // Ready: the window, the parts, the update check, the tray, auto-resume, the sweep.
   // the page's sign-in outlives this run, so an open page gets back in after a restart
   const pageKey = openPageKey(where.keysDir);
+  if (pageKey.damaged) {
+    store.recordDamaged(pageKey.damaged);
+    collector.pushLog(damagedLine(pageKey.damaged), 'warn');
+  }
   if (pageKey.problem) collector.pushLog(pageKeyWarning(pageKey.problem), 'warn');
   try {
     server = new PageServer({
@@ -348,15 +379,19 @@ async function serve(
     : null;
   trayFeed?.start();
 
-  const plan = autoResumePlan(settings, api.cookie);
-  if (plan?.action === 'start') {
-    later(plan.delayMs, () => {
-      collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
-    });
-  } else {
-    if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
-    goodMark.good();
-  }
+  const resume = (): void => {
+    const plan = autoResumePlan(settings, api.cookie, store.startFindings().signInLost !== null);
+    if (plan?.action === 'start') {
+      later(plan.delayMs, () => {
+        collector.start().then(goodMark.good, (err: unknown) => collector.pushLog(errorText(err), 'warn'));
+      });
+    } else {
+      if (plan?.action === 'warn') later(plan.delayMs, () => collector.pushLog(plan.message, 'warn'));
+      goodMark.good();
+    }
+  };
+  // a folder that cannot be written now is looked at again (FolderWatch), and the launch resumes once it can
+  if (!folderUnwritable) resume();
 
   sweep();
 

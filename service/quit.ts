@@ -14,8 +14,8 @@ export interface QuitSteps {
   sweep: () => void;
   /** what runs before the collector stops (the parts that must not start anything meanwhile) */
   beforeStop: () => void;
-  /** the last steps, in order, each on its own */
-  atExit: Array<() => void>;
+  /** the last steps, in order, each on its own; one that answers a code other than 0 (data it could not keep) makes the exit fail */
+  atExit: Array<() => void | number>;
   /** the process's end with its code; the launcher hears it is meant */
   exit?: (code: number) => void;
 }
@@ -53,15 +53,19 @@ export class QuitSequence {
   private exitNow(): void {
     if (this.exited) return;
     this.exited = true;
-    for (const step of this.steps.atExit) attempt(step);
+    for (const step of this.steps.atExit) {
+      const code = attempt(step);
+      if (typeof code === 'number' && code !== 0 && this.exitCode === 0) this.exitCode = code;
+    }
     (this.steps.exit ?? ((code) => void exitDeliberately(code)))(this.exitCode);
   }
 }
 
-function attempt(step: () => void): void {
+function attempt<T>(step: () => T): T | undefined {
   try {
-    step();
+    return step();
   } catch {
     // dropped: quitting
+    return undefined;
   }
 }

@@ -5,7 +5,7 @@
 // data directory is touched. A refused or failed install leaves the layout as
 // it was.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { archiveTop, LAUNCHER_FILE, platformTag, readManifest, RELEASE_FILE } from '../../lib/release-archive.js';
 import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from '../../lib/archive-entry.js';
@@ -131,8 +131,17 @@ export async function installArchive(req: InstallRequest): Promise<string> {
   const limits = req.limits ?? DEFAULT_ARCHIVE_LIMITS;
   const { version } = admissible(req.fileName, req.versionCode, req.runningVersion, req.layoutDir, machine);
   const p = layoutPaths(req.layoutDir);
+  // folders this install makes go again when it is refused: a refusal leaves nothing behind
+  const made = [req.layoutDir, p.versions].filter((d) => !existsSync(d));
   mkdirSync(p.versions, { recursive: true, mode: 0o755 });
-  const release = acquireInstallLock(req.layoutDir);
+  let done = false;
+  let release: () => void;
+  try {
+    release = acquireInstallLock(req.layoutDir);
+  } catch (err) {
+    removeEmpty(made);
+    throw err;
+  }
   const partial = versionDir(req.layoutDir, version) + PARTIAL_SUFFIX;
   const final = versionDir(req.layoutDir, version);
   // the launcher that works, put back when this install does not switch
@@ -158,6 +167,7 @@ export async function installArchive(req: InstallRequest): Promise<string> {
     writeLauncher(req.layoutDir, final, machine.nodePath);
     if (current !== null) switchLink(req.layoutDir, 'previous', current);
     switchLink(req.layoutDir, 'current', version);
+    done = true;
     return version;
   } catch (err) {
     rmSync(partial, { recursive: true, force: true });
@@ -178,6 +188,18 @@ export async function installArchive(req: InstallRequest): Promise<string> {
     throw asInstallError(err);
   } finally {
     release();
+    if (!done) removeEmpty(made);
+  }
+}
+
+/** Removes the folders, innermost first, that are empty. */
+function removeEmpty(dirs: readonly string[]): void {
+  for (const dir of [...dirs].reverse()) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // not empty, or gone: left as it is
+    }
   }
 }
 

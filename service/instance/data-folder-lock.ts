@@ -7,6 +7,8 @@
 // aside, then linked into place), and one whose holder is gone is reclaimed.
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { setAside, type DamagedFile } from '../../platform/file-reports.js';
+import { readFailureReason } from '../../platform/json-file.js';
 
 export const LOCK_FILE = 'instance.lock';
 
@@ -19,8 +21,13 @@ export interface LockOwner {
   socket: string;
 }
 
-/** `unwritable`: the folder cannot take a lock file (read-only, full); the launch goes on without one, and the store reports the folder. */
-export type LockClaim = { held: true; unwritable?: string } | { held: false; owner: LockOwner };
+/**
+ * `unwritable`: the folder cannot take a lock file (read-only, full); the
+ * launch goes on without one, and the store reports the folder. `damaged`: a
+ * lock that could not be read at all (a folder in its place, another
+ * account's, no permission), kept aside before a new one was taken.
+ */
+export type LockClaim = { held: true; unwritable?: string; damaged?: DamagedFile } | { held: false; owner: LockOwner };
 
 /** Why a lock file could not be written, when the folder is to blame. */
 const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
@@ -82,7 +89,12 @@ function parseOwner(text: string): LockOwner | null {
   }
 }
 
-type Found = { kind: 'none' } | { kind: 'owner'; owner: LockOwner; text: string } | { kind: 'unreadable'; text: string; ageMs: number };
+type Found =
+  | { kind: 'none' }
+  | { kind: 'owner'; owner: LockOwner; text: string }
+  | { kind: 'unreadable'; text: string; ageMs: number }
+  /** something at the lock's name that cannot be read at all: no holder can have written it */
+  | { kind: 'unusable'; reason: string };
 
 function readLock(file: string): Found {
   let text: string;
@@ -90,7 +102,7 @@ function readLock(file: string): Found {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
-    throw err;
+    return { kind: 'unusable', reason: readFailureReason(err) };
   }
   const owner = parseOwner(text);
   if (owner) return { kind: 'owner', owner, text };
@@ -120,8 +132,9 @@ export class DataFolderLock {
   private readonly me: LockOwner;
   private readonly procRoot: string;
   private held = false;
+  private damaged: DamagedFile | undefined;
 
-  constructor(private readonly options: DataFolderLockOptions) {
+  constructor(private readonly options: DataFolderLockOptions, private readonly now: () => number = Date.now) {
     this.file = join(options.dataDir, LOCK_FILE);
     this.procRoot = options.procRoot ?? '/proc';
     this.me = { pid: process.pid, start: procStart(process.pid, this.procRoot)?.start ?? null, socket: options.socket };
@@ -152,20 +165,19 @@ export class DataFolderLock {
       if (placed) {
         // a competitor that reclaimed the same stale file at the same moment may have replaced ours
         const found = readLock(this.file);
-        if (found.kind === 'owner' && this.isMe(found.owner)) {
-          this.held = true;
-          return { held: true };
-        }
+        if (found.kind === 'owner' && this.isMe(found.owner)) return this.taken();
         if (found.kind === 'owner' && ownerAlive(found.owner, this.procRoot)) return { held: false, owner: found.owner };
         continue;
       }
       const found = readLock(this.file);
       if (found.kind === 'none') continue;
+      if (found.kind === 'unusable') {
+        // kept aside like any damaged file, then a new lock taken the usual way
+        this.keepAside(found.reason);
+        continue;
+      }
       if (found.kind === 'owner') {
-        if (this.isMe(found.owner)) {
-          this.held = true;
-          return { held: true };
-        }
+        if (this.isMe(found.owner)) return this.taken();
         if (ownerAlive(found.owner, this.procRoot)) return { held: false, owner: found.owner };
       } else if (found.ageMs < WRITING_GRACE_MS) {
         // perhaps being written: give it the time that takes, then judge again
@@ -177,6 +189,18 @@ export class DataFolderLock {
       this.removeIfUnchanged(found.text);
     }
     throw new Error(`cannot take ${this.file}: other launches keep taking and leaving it`);
+  }
+
+  private taken(): LockClaim {
+    this.held = true;
+    return this.damaged ? { held: true, damaged: this.damaged } : { held: true };
+  }
+
+  /** Moves an unreadable lock aside; one that cannot be moved is the folder's problem, and thrown. */
+  private keepAside(reason: string): void {
+    const report = setAside(this.file, reason, this.now());
+    if (report.keptAs === null) throw new Error(`cannot take ${this.file}: ${reason}, and it cannot be moved aside`);
+    this.damaged ??= report;
   }
 
   /** Gives the lock back if this process still holds it; synchronous, for the moment before exit. */

@@ -7,7 +7,7 @@
 // line's open/stop/quit/status/record, and its requests to the page's
 // channels.
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -79,6 +79,20 @@ export type CommandHandlers = { [C in ControlCommand]: (arg: unknown, socket: So
 interface LockEvents {
   /** a later launch handed over */
   show: [];
+}
+
+/** Launches on one folder met at the same instant and none of them kept the socket: another is starting. */
+export class LaunchRace extends Error {}
+
+/** What tells one socket file from its replacement; null when there is none. */
+function socketIdentity(path: string): string | null {
+  try {
+    const st = lstatSync(path, { bigint: true });
+    // an inode number is given again at once to the next file: the change time tells them apart
+    return `${st.dev}:${st.ino}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 /** How long a socket of another folder's instance may take to accept before it counts as left by a killed one. */
@@ -230,34 +244,76 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     if (problem) throw new Error(problem);
     const posix = process.platform !== 'win32';
     if (posix) mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 5; attempt++) {
       const server = createServer((socket) => this.onClient(socket));
+      let placed: boolean;
       try {
-        await listenOn(server, { path: this.path });
+        placed = posix ? await this.listenInPlace(server) : await listenOn(server, { path: this.path }).then(() => true);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-        try {
-          await sendCommand('show', { path: this.path });
-          return false;
-        } catch (e) {
-          if (!(e instanceof NoInstanceError)) return false;
-        }
-        // Nobody listens: a stale socket from a killed instance.
-        if (posix) {
-          try {
-            unlinkSync(this.path);
-          } catch {
-            // gone meanwhile
-          }
-        }
-        continue;
+        placed = false;
       }
-      if (posix) chmodSync(this.path, 0o600);
-      this.server = server;
-      return true;
+      if (placed) {
+        this.server = server;
+        return true;
+      }
+      const probed = socketIdentity(this.path);
+      try {
+        await sendCommand('show', { path: this.path });
+        return false;
+      } catch (e) {
+        if (!(e instanceof NoInstanceError)) return false;
+      }
+      // Nobody listens: a stale socket from a killed instance. Removed only
+      // if it is still the one probed: another launch may have put its own
+      // there meanwhile, and that one is live.
+      if (posix && probed !== null && socketIdentity(this.path) === probed) {
+        try {
+          unlinkSync(this.path);
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
-    throw new Error(`cannot take the instance lock at ${this.path}`);
+    throw new LaunchRace(`cannot take the instance lock at ${this.path}: other launches keep taking it`);
   }
+
+  /**
+   * Listens on a name of its own beside the socket, made private, then links
+   * it to the socket's name, which fails when anything is there: two launches
+   * at one instant never both take the name, and a socket never appears
+   * there before it is private. False when the name is taken; the server
+   * then listens no more.
+   */
+  private async listenInPlace(server: Server): Promise<boolean> {
+    const own = join(dirname(this.path), `.${process.pid}-${++InstanceLock.made}.sock`);
+    try {
+      unlinkSync(own);
+    } catch {
+      // none left over
+    }
+    await listenOn(server, { path: own });
+    let linked = false;
+    try {
+      chmodSync(own, 0o600);
+      linkSync(own, this.path);
+      linked = true;
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    } finally {
+      try {
+        unlinkSync(own);
+      } catch {
+        // gone already
+      }
+      // closing removes the name it listened on, which is its own and gone: never the socket's
+      if (!linked) server.close();
+    }
+  }
+
+  private static made = 0;
 
   /** Releases the lock; synchronous so that it can run just before exit. */
   release(): void {
@@ -292,13 +348,16 @@ export class InstanceLock extends EventEmitter<LockEvents> {
     let reply: ControlReply;
     let keepOpen = false;
     try {
-      let req: Partial<ControlRequest>;
+      let parsed: unknown;
       try {
-        req = JSON.parse(line) as Partial<ControlRequest>;
+        parsed = JSON.parse(line);
       } catch {
         // the parser's message would quote the line, and a request may carry a password
         throw new Error('unreadable request');
       }
+      // a request is an object; anything else gets the same plain refusal, never an internal error's text
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('unreadable request');
+      const req = parsed as Partial<ControlRequest>;
       const cmd = req.cmd;
       if (!CONTROL_COMMANDS.includes(cmd as ControlCommand)) throw new Error('unknown command');
       if (cmd === 'show') this.emit('show');

@@ -8,6 +8,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { KeyFile } from '../../platform/key-file.js';
 import { defaultKeyDir } from '../../platform/seal.js';
 import { errorText } from '../../platform/errors.js';
+import { setAside, type DamagedFile } from '../../platform/file-reports.js';
 
 export const PAGE_KEY_FILE = 'page.key';
 /** what the cookie is derived for, so the secret can serve other uses without giving them the cookie */
@@ -74,16 +75,28 @@ export class EphemeralPageKey implements PageCookieSource {
 }
 
 /**
- * The page key of the key folder, made when there is none; when the folder or
- * the file is unsafe or unreadable, a key for this run only, and why.
+ * The page key of the key folder, made when there is none. A key file that
+ * cannot be used (damaged, unsafe, not a file) is kept aside like any damaged
+ * file (`damaged`) and a new one made; when even that fails (an unsafe
+ * folder), a key for this run only, and why.
  */
-export function openPageKey(dir?: string): { key: PageCookieSource; problem: string | null } {
+export function openPageKey(
+  dir: string = defaultKeyDir(),
+  now: () => number = Date.now,
+): { key: PageCookieSource; problem: string | null; damaged: DamagedFile | null } {
+  const file = new KeyFile(dir, PAGE_KEY_FILE);
+  let damaged: DamagedFile | null = null;
+  try {
+    file.read();
+  } catch (err) {
+    if (file.identity() !== null) damaged = setAside(file.path, errorText(err), now());
+  }
   const key = new PageKey(dir);
   try {
     key.cookie();
-    return { key, problem: null };
+    return { key, problem: null, damaged };
   } catch (err) {
-    return { key: new EphemeralPageKey(), problem: errorText(err) };
+    return { key: new EphemeralPageKey(), problem: errorText(err), damaged };
   }
 }
 

@@ -305,6 +305,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (hostHeaders(req) > 1) return this.refuse(res, 400, 'Bad Request: more than one Host header');
       if (!isLoopbackHostHeader(req.headers.host)) return this.refuse(res, 403, 'Forbidden: unexpected Host');
       if (!(await this.fromThisAccount(req))) return this.refuse(res, 403, 'Forbidden: another account');
       const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${this.boundPort}`);
@@ -373,6 +374,7 @@ export class PageServer extends EventEmitter<PageServerEvents> {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const host = req.headers.host;
+    if (hostHeaders(req) > 1) return deny('400 Bad Request');
     if (!isLoopbackHostHeader(host)) return deny('403 Forbidden');
     if (!(await this.fromThisAccount(req))) return deny('403 Forbidden');
     // the server may have stopped while the account was looked up
@@ -434,6 +436,16 @@ function sendOrCut(ws: WebSocket, text: string): void {
 }
 
 /** Loopback only, and never shared with another process's listener. */
+/**
+ * How many Host headers the request carries. Node keeps the first of several,
+ * so a second one (not ours) would go unseen; HTTP/1.1 answers such a request 400.
+ */
+function hostHeaders(req: IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') n++;
+  return n;
+}
+
 function loopbackPort(port: number): { port: number; host: string; exclusive: boolean } {
   return { port, host: LOOPBACK, exclusive: true };
 }

@@ -14,32 +14,8 @@ export interface Endpoint {
   port: number;
 }
 
-/** The columns of /proc/net/tcp{,6}: "sl local_address rem_address st … uid …" */
-const LOCAL = 1;
-const REMOTE = 2;
+/** The owner's column of /proc/net/tcp{,6}: "sl local_address rem_address st … uid …" */
 const UID = 7;
-
-/** IPv4 in /proc is one 32-bit word, IPv6 four, each printed in the machine's byte order. */
-function addressOf(hex: string, littleEndian: boolean): string | null {
-  if (!/^[0-9A-Fa-f]+$/.test(hex) || (hex.length !== 8 && hex.length !== 32)) return null;
-  const bytes: number[] = [];
-  for (let w = 0; w < hex.length; w += 8) {
-    const word = [0, 2, 4, 6].map((i) => parseInt(hex.slice(w + i, w + i + 2), 16));
-    bytes.push(...(littleEndian ? word.reverse() : word));
-  }
-  const mappedV4 = bytes.length === 16 && bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
-  if (bytes.length === 4 || mappedV4) return bytes.slice(-4).join('.');
-  const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i]! << 8) | bytes[i + 1]!).toString(16));
-  return groups.join(':');
-}
-
-function endpointOf(column: string, littleEndian: boolean): Endpoint | null {
-  const [hex, port] = column.split(':');
-  if (hex === undefined || port === undefined || !/^[0-9A-Fa-f]{4}$/.test(port)) return null;
-  const address = addressOf(hex, littleEndian);
-  return address === null ? null : { address, port: parseInt(port, 16) };
-}
 
 /** An address as Node gives it, in the form addressOf gives: dotted IPv4 (mapped ones too), else eight hex groups. */
 function canonical(address: string): string {
@@ -52,21 +28,64 @@ function canonical(address: string): string {
   return groups.map((g) => parseInt(g, 16).toString(16)).join(':');
 }
 
-const sameEnd = (a: Endpoint | null, b: Endpoint): boolean => a !== null && a.port === b.port && a.address === canonical(b.address);
+/** The bytes of an address as Node gives it (dotted IPv4, or IPv6 in any of its forms); null when it is neither. */
+function bytesOf(address: string): number[] | null {
+  const a = canonical(address);
+  if (!a.includes(':')) {
+    const parts = a.split('.').map(Number);
+    return parts.length === 4 && parts.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? parts : null;
+  }
+  const groups = a.split(':').map((g) => parseInt(g, 16));
+  if (groups.length !== 8 || groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff)) return null;
+  return groups.flatMap((g) => [g >> 8, g & 0xff]);
+}
+
+/** An end as the kernel prints it in /proc/net/tcp{,6}: the address's 32-bit words in the machine's byte order, then the port. */
+function columnOf(bytes: number[], port: number, littleEndian: boolean): string {
+  let hex = '';
+  for (let w = 0; w < bytes.length; w += 4) {
+    const word = bytes.slice(w, w + 4);
+    for (const b of littleEndian ? word.reverse() : word) hex += b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The ways the pair of ends can be printed: as IPv4 in tcp, and (IPv4 mapped, or IPv6) in tcp6. */
+function pairColumns(peer: Endpoint, server: Endpoint, littleEndian: boolean): string[] {
+  const p = bytesOf(peer.address);
+  const s = bytesOf(server.address);
+  if (p === null || s === null || p.length !== s.length) return [];
+  const pair = (a: number[], b: number[]): string => ` ${columnOf(a, peer.port, littleEndian)} ${columnOf(b, server.port, littleEndian)} `;
+  if (p.length === 16) return [pair(p, s)];
+  const mapped = (v4: number[]): number[] => [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, ...v4];
+  return [pair(p, s), pair(mapped(p), mapped(s))];
+}
 
 /**
  * The owner of the socket whose own end is `peer` and whose other end is
- * `server`, from the text of /proc/net/tcp and tcp6; undefined when none is listed.
+ * `server`, from the text of /proc/net/tcp and tcp6; undefined when none is
+ * listed. The list is searched for the line of that pair of ends as the
+ * kernel prints it, not parsed line by line: a machine with thousands of
+ * sockets lists them all at every new connection.
  */
 export function socketOwner(table: string, peer: Endpoint, server: Endpoint, littleEndian = endianness() === 'LE'): number | undefined {
-  for (const line of table.split('\n')) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length <= UID || !/^\d+:$/.test(cols[0]!)) continue;
-    if (!sameEnd(endpointOf(cols[LOCAL]!, littleEndian), peer) || !sameEnd(endpointOf(cols[REMOTE]!, littleEndian), server)) continue;
-    const uid = Number(cols[UID]);
-    if (Number.isInteger(uid)) return uid;
+  let first = -1;
+  for (const key of pairColumns(peer, server, littleEndian)) {
+    // the two address columns come right after the line's number ("  12: ")
+    for (let at = table.indexOf(key); at !== -1; at = table.indexOf(key, at + 1)) {
+      const lineStart = table.lastIndexOf('\n', at) + 1;
+      if (/^\s*\d+:$/.test(table.slice(lineStart, at))) {
+        if (first === -1 || lineStart < first) first = lineStart;
+        break;
+      }
+    }
   }
-  return undefined;
+  if (first === -1) return undefined;
+  const lineEnd = table.indexOf('\n', first);
+  const cols = table.slice(first, lineEnd === -1 ? undefined : lineEnd).trim().split(/\s+/);
+  if (cols.length <= UID) return undefined;
+  const uid = Number(cols[UID]);
+  return Number.isInteger(uid) ? uid : undefined;
 }
 
 /** What the check needs of the machine. */
@@ -81,7 +100,8 @@ export interface PeerAccountDeps {
 const realDeps: PeerAccountDeps = {
   platform: process.platform,
   uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
-  read: (file) => readFile(file, 'utf8').catch(() => null),
+  // the lists are ASCII: read without decoding work
+  read: (file) => readFile(file, 'latin1').catch(() => null),
 };
 
 /** A connection as the page server sees it. */
@@ -100,10 +120,17 @@ export interface ConnectionEnds {
  */
 export async function fromThisAccount(conn: ConnectionEnds, deps: PeerAccountDeps = realDeps): Promise<boolean> {
   if (deps.platform !== 'linux' || deps.uid === undefined) return true;
-  const [v4, v6] = await Promise.all([deps.read('/proc/net/tcp'), deps.read('/proc/net/tcp6')]);
-  if (v4 === null && v6 === null) return true;
   const { localAddress, localPort, remoteAddress, remotePort } = conn;
+  const peer = { address: remoteAddress ?? '', port: remotePort ?? 0 };
+  const server = { address: localAddress ?? '', port: localPort ?? 0 };
+  // an IPv4 connection is in tcp; tcp6 is read only when it is not there
+  const v4 = await deps.read('/proc/net/tcp');
+  let owner = v4 === null ? undefined : socketOwner(v4, peer, server);
+  if (owner === undefined) {
+    const v6 = await deps.read('/proc/net/tcp6');
+    if (v4 === null && v6 === null) return true;
+    if (v6 !== null) owner = socketOwner(v6, peer, server);
+  }
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return false;
-  const owner = socketOwner(`${v4 ?? ''}\n${v6 ?? ''}`, { address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
   return owner === deps.uid;
 }

@@ -190,9 +190,10 @@ export class SampleQueue {
   /**
    * Writes what memory holds beyond the disk: held samples (waiting for the
    * disk), the delivery mark and a batch of delivered rows (not waiting).
-   * Answers whether everything is on disk now.
+   * Answers whether everything is on disk now; with `most`, at most that many
+   * held samples are written (the rest wait), and the answer is whether they were.
    */
-  private persist(): boolean {
+  private persist(most = Infinity): boolean {
     const held = this.unsaved;
     const markMoved = this.delivered !== this.savedMark;
     if (held.length === 0 && !markMoved && this.gone.size === 0 && !this.ownerUnsaved) return true;
@@ -201,7 +202,7 @@ export class SampleQueue {
     if (!this.connect(this.unsaved.length > 0)) return false;
     const db = this.db!;
     const stmts = this.stmts!;
-    const rows = this.unsaved;
+    const rows = this.unsaved.length > most ? this.unsaved.slice(0, most) : this.unsaved;
     const through = this.delivered;
     const gone = [...this.gone];
     const owner = this.ownerUnsaved ? this.accounts.owner : null;
@@ -440,10 +441,22 @@ export class SampleQueue {
     return this.store.freePages(pages);
   }
 
-  /** Writes what it can of what memory holds, then closes the database. */
-  close(): void {
-    this.persist();
+  /** Samples held in memory that are not on disk yet. */
+  get held(): number {
+    return this.unsaved.length;
+  }
+
+  /**
+   * Writes what it can of what memory holds, then closes the database.
+   * Answers how many held samples the disk still did not take (lost with the
+   * process); when all at once do not fit, as many as fit are written one by one.
+   */
+  close(): number {
+    if (this.closed) return 0;
+    if (!this.persist()) while (this.unsaved.length > 0 && this.persist(1));
+    const left = this.unsaved.length;
     this.store.close();
     this.closed = true;
+    return left;
   }
 }

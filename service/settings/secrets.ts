@@ -64,12 +64,19 @@ export function sealSecrets(record: Rec, sealer: Sealer, fields: readonly Secret
   return out;
 }
 
-/** The record as read, every sealed secret unsealed; one that cannot be unsealed (other machine or user, damaged key) reads as empty. */
-export function unsealSecrets(record: Rec, sealer: Sealer, fields: readonly SecretField[] = SECRET_FIELDS): Rec {
+/**
+ * The record as read, every sealed secret unsealed; one that cannot be
+ * unsealed (other machine or user, damaged or lost key) reads as empty, and
+ * its field is added to `lost` when given.
+ */
+export function unsealSecrets(record: Rec, sealer: Sealer, fields: readonly SecretField[] = SECRET_FIELDS, lost?: SecretField[]): Rec {
   let out = record;
-  for (const { path, purpose } of fields) {
-    const value = valueAt(out, path);
-    if (isSealed(value)) out = withValueAt(out, path, sealer.unseal(value, purpose) ?? '');
+  for (const field of fields) {
+    const value = valueAt(out, field.path);
+    if (!isSealed(value)) continue;
+    const plain = sealer.unseal(value, field.purpose);
+    if (plain === null) lost?.push(field);
+    out = withValueAt(out, field.path, plain ?? '');
   }
   return out;
 }

@@ -4,7 +4,7 @@ import type { Settings } from '../../lib/settings.js';
 import type { Sealer } from '../../platform/seal.js';
 import { writeFileAtomic } from '../../platform/files.js';
 import { readJsonObject, type JsonRead } from '../../platform/json-file.js';
-import { sealSecrets, unsealSecrets } from './secrets.js';
+import { sealSecrets, unsealSecrets, type SecretField } from './secrets.js';
 
 export type { Settings };
 
@@ -38,9 +38,12 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 });
 
 /** Reads the stored object; a sealed secret that cannot be unsealed (other machine or user, damaged key) reads as empty: for the cookie, signed out. */
-export function readSettingsFile(file: string, sealer: Sealer): JsonRead & { value?: Record<string, unknown> } {
-  const read = readJsonObject(file);
-  if (read.status === 'ok' && read.value) read.value = unsealSecrets(read.value, sealer);
+export function readSettingsFile(file: string, sealer: Sealer): JsonRead & { value?: Record<string, unknown>; lost?: SecretField[] } {
+  const read: JsonRead & { value?: Record<string, unknown>; lost?: SecretField[] } = readJsonObject(file);
+  if (read.status === 'ok' && read.value) {
+    read.lost = [];
+    read.value = unsealSecrets(read.value, sealer, undefined, read.lost);
+  }
   return read;
 }
 

@@ -10,6 +10,7 @@ import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTr
 export interface ReportTarget {
   pushLog(message: string, kind?: LogKind): void;
   setPhase(phase: Phase, message: string): void;
+  setState(patch: { needsLogin: boolean }): void;
 }
 
 export function damagedLine(d: DamagedFile): string {
@@ -27,6 +28,12 @@ function troubleWhat(code: string): string {
 
 export function troubleLine(t: WriteTrouble): string {
   return `เขียนคิวลงดิสก์ไม่ได้ — ${troubleWhat(t.code)} (${t.code}): ยังส่งข้อมูลต่อ และเก็บชุดใหม่ไว้ในหน่วยความจำจนกว่าจะเขียนได้`;
+}
+
+/** The stored sign-in could not be opened: as after an expired sign-in, collection goes on. */
+export function signInLostLine(keyMissing: boolean): string {
+  const why = keyMissing ? 'กุญแจ seal.key เสียหายหรือหายไป' : 'เปิดด้วยกุญแจของเครื่องนี้ไม่ได้';
+  return `อ่านการเข้าสู่ระบบที่บันทึกไว้ไม่ได้ (${why}) — เก็บข้อมูลต่อตามปกติ ต้องเข้าสู่ระบบใหม่เพื่อส่งข้อมูลขึ้นเว็บ (คิวที่เก็บไว้ไม่หาย)`;
 }
 
 export const RECOVERED_LINE = 'เขียนคิวลงดิสก์ได้อีกครั้ง';
@@ -74,6 +81,10 @@ export class StoreLog implements Part {
       target.setPhase('error', message);
     }
     for (const d of found.damaged) target.pushLog(damagedLine(d), 'warn');
+    if (found.signInLost) {
+      target.pushLog(signInLostLine(found.signInLost.keyMissing), 'error');
+      target.setState({ needsLogin: true });
+    }
     if (found.takenOver > 0) target.pushLog(takenOverLine(found.takenOver), 'info');
     if (found.takeoverError !== null) target.pushLog(takeoverFailedLine(found.takeoverError), 'warn');
     // an unwritable folder already said why; the queue's own trouble would only repeat it

@@ -25,6 +25,7 @@ import { SampleQueue, type QueuedSample } from '../queue/sample-queue.js';
 import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
 import { LEGACY_QUEUE_FILE, takeOverLegacy } from '../queue/takeover.js';
 import { errorText } from '../../platform/errors.js';
+import { DiskReserve, RESERVE_FILE } from '../../platform/disk-reserve.js';
 
 export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, defaultOrigin, type Settings } from '../settings/settings-file.js';
 export type { Uploader };
@@ -82,6 +83,15 @@ export interface StoreOptions {
   migrate?: boolean;
   /** the clock, for the time stamps of kept-aside files and reports */
   now?: () => number;
+  /** keep room on the disk (`space.reserve`) for the samples a full disk leaves in memory; the running service does */
+  reserve?: boolean;
+}
+
+/** What a close could not write: samples that were held in memory and are lost with the process. */
+export interface CloseReport {
+  lost: number;
+  /** the write failure's code (ENOSPC, EROFS, …), when samples were lost */
+  code: string | null;
 }
 
 /** The data directory cannot be written: the folder and the system's code. */
@@ -102,6 +112,12 @@ export interface StartFindings {
   takenOver: number;
   /** the earlier form's files that could not be taken over now (they stay, and are taken at the next start) */
   takeoverError: string | null;
+  /**
+   * the stored sign-in could not be unsealed (its key damaged, lost or made
+   * elsewhere): the account, the car and the dongle are kept, and collection
+   * goes on as after an expired sign-in; null when nothing was lost
+   */
+  signInLost: { keyMissing: boolean } | null;
 }
 
 /** A queued row that cannot be read stops the flush: it is never dropped. */
@@ -128,6 +144,7 @@ export class Store extends EventEmitter<StoreEvents> {
   private readonly blocked = new Set<string>();
   private opening = true;
   private shrinking: NodeJS.Immediate | null = null;
+  private readonly reserve: DiskReserve | null;
 
   constructor(options: StoreOptions = {}) {
     super();
@@ -135,7 +152,8 @@ export class Store extends EventEmitter<StoreEvents> {
     this.now = options.now ?? Date.now;
     if (options.migrate ?? options.dataDir === undefined) migrateLegacyData({ dataDir: this.dataDir });
     this.sealer = new Sealer(options.configDir);
-    this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null };
+    this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null, signInLost: null };
+    this.reserve = options.reserve !== true ? null : new DiskReserve(this.dataDir);
 
     try {
       mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
@@ -144,11 +162,21 @@ export class Store extends EventEmitter<StoreEvents> {
     }
     const code = probeWritable(this.dataDir, SETTINGS_FILE);
     if (code !== null) this.findings.unwritable = { dir: this.dataDir, code };
-    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE]);
+    else removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE, RESERVE_FILE]);
+
+    // a key that cannot be used is kept aside like any damaged file, and a new one made
+    const keyProblem = this.sealer.keyProblem();
+    if (keyProblem !== null) {
+      const report = setAside(this.sealer.keyPath, keyProblem, this.now());
+      this.noteDamaged(report);
+      if (report.keptAs !== null) this.sealer.renewKey();
+    }
+    const keyMissing = keyProblem !== null || !this.sealer.hasKeyFile();
 
     const settingsFile = join(this.dataDir, SETTINGS_FILE);
     const read = readSettingsFile(settingsFile, this.sealer);
     if (read.status === 'damaged') this.keepAside(settingsFile, read.reason);
+    if (read.lost?.some((f) => f.path.length === 1 && f.path[0] === 'cookie')) this.findings.signInLost = { keyMissing };
     this.settings = { ...defaultSettings(options.origin ?? defaultOrigin(process.env)), ...(read.status === 'ok' ? read.value : {}) };
     // a first launch leaves a complete file behind, which tells "not set up" from "settings lost"
     if (code === null && !existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
@@ -164,6 +192,8 @@ export class Store extends EventEmitter<StoreEvents> {
       {
         damaged: (d) => this.noteDamaged(d),
         trouble: (t) => {
+          // the disk takes writes again: the room for a quit is made again too
+          if (t === null) this.reserve?.ensure();
           if (this.opening) this.findings.trouble = t;
           else this.emit('trouble', t);
         },
@@ -171,12 +201,7 @@ export class Store extends EventEmitter<StoreEvents> {
       this.now,
     );
     this.queue.open();
-    if (code === null) {
-      const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
-      for (const d of taken.damaged) this.noteDamaged(d);
-      this.findings.takenOver = taken.samples;
-      if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
-    }
+    if (code === null) this.takeOver();
     this.readState();
     // samples queued without an account belong to the one signed in now, if any
     if (typeof this.settings.cookie === 'string' && this.settings.cookie !== '') this.queue.claimOwner(this.account());
@@ -184,7 +209,35 @@ export class Store extends EventEmitter<StoreEvents> {
     const rejected = join(this.dataDir, REJECTED_FILE);
     const rejectedProblem = code === null ? rejectedFileProblem(rejected) : null;
     if (rejectedProblem !== null) this.keepAside(rejected, rejectedProblem);
+    if (code === null) this.reserve?.ensure();
     this.opening = false;
+  }
+
+  private takeOver(): void {
+    const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
+    for (const d of taken.damaged) this.noteDamaged(d);
+    this.findings.takenOver += taken.samples;
+    if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
+  }
+
+  /**
+   * The data folder takes files again after it could not at start: what the
+   * opening left undone for that reason is done now (stale temporary files,
+   * the earlier queue form, the first settings file, the reserve).
+   */
+  resumeWritable(): void {
+    this.findings.unwritable = null;
+    removeStaleTemps(this.dataDir, [SETTINGS_FILE, LEGACY_QUEUE_FILE, STATE_FILE, REJECTED_FILE, RESERVE_FILE]);
+    const settingsFile = join(this.dataDir, SETTINGS_FILE);
+    if (!existsSync(settingsFile) && !this.blocked.has(settingsFile)) {
+      try {
+        this.writeSettings();
+      } catch {
+        // the next save tries again
+      }
+    }
+    this.takeOver();
+    this.reserve?.ensure();
   }
 
   /** A refused sample kept in the rejected file just before a crash leaves the queue now, without being posted again. */
@@ -422,15 +475,23 @@ export class Store extends EventEmitter<StoreEvents> {
     this.shrinking = setImmediate(step);
   }
 
-  /** For a clean exit: everything held in memory that the disk takes is written, and the queue is closed. */
-  stop(): void {
-    this.close();
+  /**
+   * For a clean exit: everything held in memory is written, the reserve's
+   * room given back for it first when the disk did not take it, and the queue
+   * is closed. Answers what could still not be written.
+   */
+  stop(): CloseReport {
+    return this.close();
   }
 
   /** Writes what it can and releases the queue; the store is not used afterwards. */
-  close(): void {
+  close(): CloseReport {
     if (this.shrinking) clearImmediate(this.shrinking);
     this.shrinking = null;
-    this.queue.close();
+    // the reserve is there for this moment; the next start makes it again
+    if (this.queue.held > 0) this.reserve?.release();
+    const code = this.queue.writeTrouble?.code ?? null;
+    const lost = this.queue.close();
+    return { lost, code: lost > 0 ? (this.queue.writeTrouble?.code ?? code ?? 'EIO') : null };
   }
 }

@@ -1,5 +1,5 @@
 // The pipeline against the real store on disk and the local web service on loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../service/api/api.js';
 import { Collector } from '../../service/collector/index.js';
 import type { CollectorState, LogEntry } from '../../service/collector/index.js';
@@ -67,6 +67,20 @@ async function sample(ts: number, readings: unknown[] = [SOC_80]): Promise<void>
 const uploadedTs = (): number[] => w.ws.sessions().flatMap((s) => w.ws.samples(s.id).map((x) => x.ts));
 
 describe('queue and upload', () => {
+  it('posts a backlog as the queue keeps it: every upload a stored body, none rebuilt from a sample', async () => {
+    const t0 = Date.now() - 10 * MIN;
+    w.ws.setFault('/api/readings', '500', 3);
+    for (let i = 0; i < 3; i++) await sample(t0 + i * MIN);
+    expect(w.store.pendingCount()).toBe(3);
+    const bodies = vi.spyOn(w.api, 'postReadingsBody');
+    const samples = vi.spyOn(w.api, 'postReadings');
+    await w.collector.drain();
+    expect(w.store.pendingCount()).toBe(0);
+    expect(bodies).toHaveBeenCalledTimes(3);
+    expect(samples).not.toHaveBeenCalled();
+    expect(uploadedTs()).toEqual([t0, t0 + MIN, t0 + 2 * MIN]);
+  });
+
   it('queues first and uploads oldest first once the service answers again', async () => {
     const t0 = Date.now() - 10 * MIN;
     w.ws.setFault('/api/readings', '500', 2);

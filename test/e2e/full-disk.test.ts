@@ -7,10 +7,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
-import { endService, isolatedEnv, pageOf, processesNamed, startService, type RunningService } from '../support/running-service.js';
+import { endService, isolatedEnv, pageOf, processesNamed, runCliToEnd, serviceStatus, startService, type RunningService } from '../support/running-service.js';
 import { fileDir } from '../support/temp-dir.js';
 import { SIM_VCI } from '../support/constants.js';
 import { until } from '../support/until.js';
@@ -90,3 +90,76 @@ it('keeps collecting and queueing on a full disk, the history giving way first, 
   expect(lines.filter((m) => m.startsWith('เขียนคิวลงดิสก์ไม่ได้'))).toHaveLength(queueFull === -1 ? 0 : 1);
   expect(lines.filter((m) => m.startsWith('บันทึกประวัติไม่ได้'))).toEqual([]);
 }, 180_000);
+
+describe('a quit while the disk is full', () => {
+  /** Fills what the disk has left, so that the queue's next writes fail. */
+  const fillUp = (file: string): void => {
+    const fd = fs.openSync(file, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+    } catch {
+      // full
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+
+  type Ending = (s: RunningService, e: NodeJS.ProcessEnv) => void;
+  const quit: Ending = (_s, e) => void runCliToEnd(['quit'], e);
+  const endings: { how: string; end: Ending; roomTaken: boolean }[] = [
+    { how: 'kavrasync quit', end: quit, roomTaken: false },
+    { how: 'SIGTERM', end: (s) => void s.proc.kill('SIGTERM'), roomTaken: false },
+    // the room kept for the quit taken by something else too: the quit says what it could not keep
+    { how: 'a quit with no room left at all', end: quit, roomTaken: true },
+  ];
+  it.for(endings)('keeps every sample held in memory through $how, and the next start has them', { timeout: 120_000 }, async ({ end, roomTaken }, ctx) => {
+    if (!mounted) ctx.skip();
+    const disk = path.join(dir, `quit-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(disk);
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', disk]).status).toBe(0);
+    ctx.onTestFinished(() => void spawnSync('umount', ['-l', disk]));
+    const own = { ...env, KAVRA_DATA_DIR: path.join(disk, 'data') };
+    web.setFault('/api/readings', '500', 1_000_000);
+    ctx.onTestFinished(() => web.clearFaults());
+    let s = await startService(own);
+    ctx.onTestFinished(() => endService(s, own));
+    const kavra = await pageOf(s);
+    const pending = async () => ((await kavra.bootstrap()).state as { pending: number }).pending;
+    const { cars } = await kavra.login({ baseUrl: web.url, email: web.seeded!.email, password: web.seeded!.password });
+    await kavra.saveSettings({ carId: cars[0]!.id, chemistry: 'nmc', device: SIM_VCI, intervalSec: 0.15 });
+    expect(await kavra.start()).toEqual({ ok: true });
+    await until(async () => (await pending()) >= 3, 30_000, 'samples queued', 100);
+    const log: string[] = [];
+    kavra.on('log', (e) => void log.push((e as { message: string }).message));
+    fillUp(path.join(disk, 'filler'));
+    // the queue holds new samples in memory now
+    await until(() => log.some((m) => m.startsWith('เขียนคิวลงดิสก์ไม่ได้')), 30_000, 'the queue in trouble', 100);
+    const atFull = await pending();
+    await until(async () => (await pending()) >= atFull + 12, 30_000, 'samples held in memory', 100);
+    const held = await pending();
+    if (roomTaken) {
+      fs.rmSync(path.join(own.KAVRA_DATA_DIR, 'space.reserve'));
+      fillUp(path.join(disk, 'filler-2'));
+    }
+
+    const quitting = s;
+    end(quitting, own);
+    const code = await quitting.exited;
+    fs.rmSync(path.join(disk, 'filler'));
+    fs.rmSync(path.join(disk, 'filler-2'), { force: true });
+    s = await startService(own);
+    const after = (await serviceStatus(own)) as { pending: number };
+    if (!roomTaken) {
+      expect(code).toBe(0);
+      expect(quitting.stderr()).toBe('');
+      expect(after.pending).toBeGreaterThanOrEqual(held);
+      return;
+    }
+    // the quit says how many it could not keep, and fails; every other one is there
+    expect(code).toBe(1);
+    const told = /kavrasync: เขียนข้อมูล (\d+) ชุดที่ค้างในหน่วยความจำลง .* ไม่ได้ \(.*\) — ข้อมูลชุดนี้หายไป/.exec(quitting.stderr());
+    expect(told).not.toBeNull();
+    expect(Number(told![1])).toBeGreaterThan(0);
+    expect(after.pending + Number(told![1])).toBeGreaterThanOrEqual(held);
+  });
+});

@@ -216,6 +216,15 @@ describe('an archive that must not install', () => {
     expect(fs.existsSync('/etc/escaped')).toBe(false);
   });
 
+  it.each<[string, () => Buffer]>([
+    ['a gzip stream cut short', () => fakeRelease('1.0.12').subarray(0, 200)],
+    ['an entry outside its top folder', () => hostile([{ path: 'elsewhere/file', body: 'x' }])],
+    ['a file where a folder is expected', () => hostile([{ path: `${top}/dist`, body: 'x' }, { path: `${top}/dist/cli.js`, body: 'y' }])],
+  ])('a first install refused for %s leaves no folder behind', async (_name, bytes) => {
+    await expect(install('1.0.12', bytes())).rejects.toThrow();
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
   it('an install that cannot switch the links puts the launcher that works back', async () => {
     await install('1.0.11');
     fs.mkdirSync(path.join(dir, `previous.new-${process.pid}`, 'in-the-way'), { recursive: true });

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { autoResumePlan } from '../../service/main.js';
-import { endService, isolatedEnv, processesNamed, startService } from '../support/running-service.js';
+import { Sealer } from '../../platform/seal.js';
+import { endService, isolatedEnv, processesNamed, serviceStatus, startService } from '../support/running-service.js';
+import { until } from '../support/until.js';
 import { SIM_VCI } from '../support/constants.js';
 
 const STARTED = ' ok เริ่มเก็บข้อมูลอัตโนมัติ';
@@ -30,6 +32,15 @@ describe('the auto-resume decision', () => {
     ['nothing set up', { autoStart: true, carId: null, device: null }, '', null],
   ])('%s', (_name, settings, cookie, plan) => {
     expect(autoResumePlan(settings, cookie)).toEqual(plan);
+  });
+
+  // a stored sign-in that could not be opened resumes as an expired one does: reading and queueing go on
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['everything remembered', { autoStart: true, carId: 3, device: SIM_VCI }, START],
+    ['autoStart false', { autoStart: false, carId: 3, device: SIM_VCI }, null],
+    ['a car without a dongle', { autoStart: true, carId: 3, device: null }, WARN],
+  ])('a sign-in lost with its key, %s', (_name, settings, plan) => {
+    expect(autoResumePlan(settings, '', true)).toEqual(plan);
   });
 });
 
@@ -82,5 +93,34 @@ describe('a quit before auto-resume fires', () => {
     expect(log).toMatch(/ info ปิดโปรแกรม\n/);
     expect(log).not.toContain(STARTED);
     expect(processesNamed(env.KAVRA_BRIDGE_IMAGE!)).toEqual([]);
+  });
+});
+
+describe('a launch whose sealing key was damaged', () => {
+  it('keeps the key aside, lists it, and collects as after an expired sign-in', async ({ expect }) => {
+    const { env, dir } = isolatedEnv({ KAVRA_SIM: 'normal', KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    const keys = path.join(dir, 'config', 'dazurudaz-erireva-vi', 'keys');
+    const sealed = new Sealer(keys).seal('kc_session=a', 'kavrasync settings.json cookie');
+    fs.writeFileSync(path.join(keys, 'seal.key'), 'garbage');
+    fs.mkdirSync(env.KAVRA_DATA_DIR!, { recursive: true });
+    fs.writeFileSync(
+      path.join(env.KAVRA_DATA_DIR!, 'settings.json'),
+      JSON.stringify({ autoStart: true, email: 'a@b.example', carId: 3, device: SIM_VCI, cookie: sealed }, null, 2),
+    );
+    const s = await startService(env);
+    try {
+      const status = await until(async () => {
+        const st = (await serviceStatus(env)) as { phase: string; needsLogin: boolean; damagedFiles: { file: string; keptAs: string }[] } | null;
+        return st && st.phase !== 'idle' ? st : null;
+      }, 10_000, 'collection resumed', 200);
+      expect(status.needsLogin).toBe(true);
+      expect(status.damagedFiles.map((d) => d.file)).toEqual([path.join(keys, 'seal.key')]);
+      expect(fs.readFileSync(status.damagedFiles[0]!.keptAs, 'utf8')).toBe('garbage');
+      expect(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'collector.log'), 'utf8')).toContain(' error อ่านการเข้าสู่ระบบที่บันทึกไว้ไม่ได้ (กุญแจ seal.key');
+      expect(JSON.parse(fs.readFileSync(path.join(env.KAVRA_DATA_DIR!, 'settings.json'), 'utf8'))).toMatchObject({ carId: 3, device: SIM_VCI });
+    } finally {
+      await endService(s, env);
+      for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

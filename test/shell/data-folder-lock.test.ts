@@ -89,6 +89,42 @@ describe.runIf(process.platform === 'linux')('data folder lock', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(mine());
   });
 
+  it('a folder in its place is kept aside as it was found, reported, and a new lock taken', async () => {
+    fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(path.join(file, 'inside'), 'kept');
+    const claim = await new DataFolderLock({ dataDir: path.dirname(file), socket: '/run/me/instance.sock' }, () => Date.UTC(2026, 0, 2)).acquire();
+    const keptAs = `${file}.unreadable-20260102T000000000Z`;
+    expect(claim).toEqual({ held: true, damaged: { file, keptAs, reason: 'อ่านไฟล์ไม่ได้ (EISDIR)', at: Date.UTC(2026, 0, 2) } });
+    expect(fs.readFileSync(path.join(keptAs, 'inside'), 'utf8')).toBe('kept');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(mine());
+    new DataFolderLock({ dataDir: path.dirname(file), socket: '/run/me/instance.sock' }).release();
+  });
+
+  // root reads every file, so these run the lock as another account
+  const NOBODY = 65534;
+  const LOCK_MODULE = path.resolve(import.meta.dirname, '..', '..', 'dist', 'service', 'instance', 'data-folder-lock.js');
+  const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', process.execPath, '-e', '0']).status === 0;
+  it.for([
+    { name: 'mode 0000', spoil: (f: string) => fs.chmodSync(f, 0), uid: NOBODY },
+    { name: "another account's", spoil: (f: string) => fs.chownSync(f, 0, 0), uid: 0 },
+  ])('$name: a lock it cannot read is kept aside, reported, and a new one taken', ({ spoil, uid }, ctx) => {
+    if (!asNobody) ctx.skip();
+    const data = path.dirname(file);
+    fs.chownSync(dir, NOBODY, NOBODY);
+    writeOwner({ pid: 1, start: '1', socket: '/run/old/instance.sock' });
+    fs.chownSync(data, NOBODY, NOBODY);
+    fs.chownSync(file, NOBODY, NOBODY);
+    fs.chmodSync(file, 0o600);
+    spoil(file);
+    const script = `import(${JSON.stringify(LOCK_MODULE)}).then(async (m) => { const l = new m.DataFolderLock({ dataDir: ${JSON.stringify(data)}, socket: '/run/me/instance.sock' }); process.stdout.write(JSON.stringify(await l.acquire())); })`;
+    const run = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', process.execPath, '-e', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const claim = JSON.parse(run.stdout) as { held: boolean; damaged: { file: string; keptAs: string; reason: string } };
+    expect(claim).toMatchObject({ held: true, damaged: { file, reason: 'อ่านไฟล์ไม่ได้ (EACCES)' } });
+    expect(fs.statSync(claim.damaged.keptAs).uid).toBe(uid);
+    expect(fs.statSync(file).uid).toBe(NOBODY);
+  });
+
   it('a file being written is given its time before it is judged', async () => {
     writeOwner('');
     const t0 = Date.now();

@@ -56,6 +56,30 @@ describe('instance lock', () => {
     expect(await sendCommand('status', { path: sock })).toEqual({ phase: 'idle' });
   });
 
+  it('three launches at the same instant, over a stale socket or none, round after round: one takes it, the others hand over to it', async () => {
+    fs.mkdirSync(path.dirname(sock), { recursive: true });
+    for (let round = 0; round < 60; round++) {
+      if (round % 2 === 0) {
+        // a socket file nobody listens on, as a killed instance leaves it
+        const stale = spawn('python3', ['-c', `import socket; socket.socket(socket.AF_UNIX).bind(${JSON.stringify(sock)})`]);
+        await new Promise((r) => stale.once('exit', r));
+      }
+      const launches = [lock(), lock(), lock()];
+      const shown: number[] = [0, 0, 0];
+      launches.forEach((l, i) => l.on('show', () => shown[i]!++));
+      const outcomes = await Promise.allSettled(launches.map((l) => l.acquire()));
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      const held = outcomes.map((o) => (o as PromiseFulfilledResult<boolean>).value);
+      expect(held.filter(Boolean)).toHaveLength(1);
+      // the one that holds it is the one the others reached, at the socket's name
+      const winner = held.indexOf(true);
+      expect(shown[winner]).toBe(2);
+      expect(fs.statSync(sock).mode & 0o777).toBe(0o600);
+      for (const l of locks.splice(0)) l.release();
+      expect(fs.existsSync(sock)).toBe(false);
+    }
+  });
+
   it('carries the commands and their failures; no instance is a NoInstanceError', async () => {
     await expect(sendCommand('status', { path: sock })).rejects.toBeInstanceOf(NoInstanceError);
     const l = lock();
@@ -88,12 +112,18 @@ describe('instance lock', () => {
     expect(seen).toEqual([['request', arg]]);
   });
 
-  it('answers an unreadable request without quoting it back', async () => {
+  it.for([
+    ['a line cut short', '{"cmd":"request","arg":{"password":"hunter2"'],
+    ['null', 'null'],
+    ['an array', '["status"]'],
+    ['a number', '42'],
+    ['a text', '"status"'],
+  ])('answers %s with one plain refusal, never quoting it back', async ([, line]) => {
     const l = lock();
     await l.acquire();
     const { createConnection } = await import('node:net');
     const answer = await new Promise<string>((resolve) => {
-      const c = createConnection(sock, () => c.write('{"cmd":"request","arg":{"password":"hunter2"\n'));
+      const c = createConnection(sock, () => c.write(line + '\n'));
       let text = '';
       c.setEncoding('utf8');
       c.on('data', (d: string) => (text += d));

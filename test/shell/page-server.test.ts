@@ -179,6 +179,37 @@ describe('page server', () => {
     expect(await upgradeStatus(port, h)).toBe(status);
   });
 
+  /** The status line of a request written by hand, so that it can carry headers a client library merges. */
+  const rawStatus = (lines: string[]): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const c = netConnect(port, '127.0.0.1', () => c.write([...lines, '', ''].join('\r\n')));
+      let text = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => {
+        text += d;
+        if (text.includes('\r\n')) {
+          c.destroy();
+          resolve(text.slice(0, text.indexOf('\r\n')));
+        }
+      });
+      c.on('error', reject);
+    });
+
+  it.for([
+    ['a page request with our Host, then another', ['GET / HTTP/1.1', 'Host: HOST', 'Host: evil.example', 'Cookie: COOKIE'], 'HTTP/1.1 400 Bad Request'],
+    ['a page request with another Host, then ours', ['GET / HTTP/1.1', 'Host: evil.example', 'Host: HOST', 'Cookie: COOKIE'], 'HTTP/1.1 400 Bad Request'],
+    ['a page request with our Host twice', ['GET / HTTP/1.1', 'Host: HOST', 'host: HOST', 'Cookie: COOKIE'], 'HTTP/1.1 400 Bad Request'],
+    [
+      'a WebSocket upgrade with our Host, then another',
+      ['GET /ws HTTP/1.1', 'Host: HOST', 'Host: evil.example', 'Origin: http://HOST', 'Cookie: COOKIE', 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='],
+      'HTTP/1.1 400 Bad Request',
+    ],
+    ['a page request with our one Host', ['GET / HTTP/1.1', 'Host: HOST', 'Cookie: COOKIE'], 'HTTP/1.1 200 OK'],
+  ] as const)('%s', async ([, lines, status]) => {
+    const host = `127.0.0.1:${port}`;
+    expect(await rawStatus(lines.map((l) => l.replace('HOST', host).replace('COOKIE', cookie)))).toBe(status);
+  });
+
   it('listens on 127.0.0.1 only', async () => {
     // ::1 is loopback too, but not the address the server is bound to.
     const refused = await new Promise<boolean>((resolve) => {

@@ -56,6 +56,37 @@ describe('the owner of a loopback connection', () => {
   });
 });
 
+describe.runIf(process.platform === 'linux' && fs.existsSync('/proc/net/tcp'))('the owner among thousands of idle loopback sockets', () => {
+  it('finds a fresh connection of this account, over IPv4 and IPv6, and no other account for it', async () => {
+    const net = await import('node:net');
+    const keep: import('node:net').Socket[] = [];
+    const idle = net.createServer((s) => void keep.push(s));
+    await new Promise<void>((r) => idle.listen(0, '127.0.0.1', () => r()));
+    const idlePort = (idle.address() as import('node:net').AddressInfo).port;
+    try {
+      for (let i = 0; i < 3000; i++) keep.push(await new Promise((r) => { const c = net.connect(idlePort, '127.0.0.1', () => r(c)); }));
+      for (const host of ['127.0.0.1', '::1']) {
+        const server = net.createServer(() => undefined);
+        await new Promise<void>((r) => server.listen(0, host, () => r()));
+        const port = (server.address() as import('node:net').AddressInfo).port;
+        const c = await new Promise<import('node:net').Socket>((r) => { const s = net.connect(port, host, () => r(s)); });
+        const conn = { localAddress: c.remoteAddress, localPort: c.remotePort, remoteAddress: c.localAddress, remotePort: c.localPort };
+        expect(await fromThisAccount(conn)).toBe(true);
+        const me = process.getuid!();
+        const read = (file: string) => fs.promises.readFile(file, 'latin1').catch(() => null);
+        expect(await fromThisAccount(conn, { platform: 'linux', uid: me + 1, read })).toBe(false);
+        // a connection the list does not show (closed meanwhile) is not let in
+        expect(await fromThisAccount({ ...conn, remotePort: 1 })).toBe(false);
+        c.destroy();
+        server.close();
+      }
+    } finally {
+      for (const s of keep) s.destroy();
+      idle.close();
+    }
+  }, 60_000);
+});
+
 // Another account's program, given this browser's cookie (any server on
 // 127.0.0.1 gets it): run as "nobody", which only root can start, with this
 // Node.js, which must then be one that other accounts may run (not one under

@@ -19,6 +19,7 @@ function target() {
     lines,
     pushLog: (message: string, kind = 'info') => void lines.push(`${kind} ${message}`),
     setPhase: (phase: string, message: string) => void lines.push(`phase ${phase} ${message}`),
+    setState: (patch: unknown) => void lines.push(`state ${JSON.stringify(patch)}`),
   };
 }
 

@@ -8,18 +8,26 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteTrouble } from '../../service/store/store.js';
 import { Store } from '../../service/store/store.js';
+import { RESERVE_FILE } from '../../platform/disk-reserve.js';
 import { sampleAt } from '../support/samples.js';
 import { fileDir } from '../support/temp-dir.js';
 import { recorder } from './helpers.js';
 
 let root = '';
+/** a file system of its own for each quit, so that none inherits another's leftovers */
+let quitRoot = '';
 let mounted = false;
+const mount = (dir: string, size: string) => spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status === 0;
+const unmount = (dir: string) => {
+  if (spawnSync('umount', [dir]).status !== 0) spawnSync('umount', ['-l', dir]);
+};
 beforeAll(() => {
   root = fileDir('kavra-full-');
-  mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', root]).status === 0;
+  quitRoot = fileDir('kavra-full-quit-');
+  mounted = mount(root, '600k');
 });
 afterAll(() => {
-  if (mounted && spawnSync('umount', [root]).status !== 0) spawnSync('umount', ['-l', root]);
+  if (mounted) unmount(root);
 });
 
 const free = () => fs.statfsSync(root).bavail * fs.statfsSync(root).bsize;
@@ -29,7 +37,7 @@ describe('a full disk', () => {
     if (!mounted) ctx.skip();
     const dataDir = path.join(root, 'data');
     const store = new Store({ dataDir, configDir: path.join(root, 'keys'), migrate: false });
-    ctx.onTestFinished(() => store.close());
+    ctx.onTestFinished(() => void store.close());
     const troubles: (WriteTrouble | null)[] = [];
     store.on('trouble', (t) => troubles.push(t));
     const offline = recorder(Array.from({ length: 1000 }, () => new Error('offline')));
@@ -66,7 +74,7 @@ describe('a full disk', () => {
     if (!mounted) ctx.skip();
     const dataDir = path.join(root, 'paced');
     const store = new Store({ dataDir, configDir: path.join(root, 'keys-paced'), migrate: false });
-    ctx.onTestFinished(() => store.close());
+    ctx.onTestFinished(() => void store.close());
     const troubles: (WriteTrouble | null)[] = [];
     store.on('trouble', (t) => troubles.push(t));
     const online = recorder();
@@ -76,5 +84,52 @@ describe('a full disk', () => {
     }
     expect(online.posted).toHaveLength(300);
     expect(troubles).toEqual([]);
+  });
+
+  /** Fills what the disk has left with a file of its own, so that the queue's next writes fail. */
+  const fillUp = (file: string): void => {
+    const fd = fs.openSync(file, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+    } catch {
+      // the disk is full
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+
+  it.for([
+    { name: 'writes every sample held in memory into the room kept for it', extra: 20, reserve: true },
+    { name: 'writes the oldest held samples that fit and says how many could not be', extra: 600, reserve: true },
+    { name: 'without that room a quit loses what memory held, and says so', extra: 20, reserve: false },
+  ])('a close on a full disk $name', async ({ extra, reserve }, ctx) => {
+    if (!mounted) ctx.skip();
+    expect(mount(quitRoot, '4m')).toBe(true);
+    ctx.onTestFinished(() => unmount(quitRoot));
+    const dataDir = path.join(quitRoot, 'data');
+    const filler = path.join(quitRoot, 'filler');
+    const store = new Store({ dataDir, configDir: path.join(quitRoot, 'keys'), migrate: false, reserve });
+    expect(fs.existsSync(path.join(dataDir, RESERVE_FILE))).toBe(reserve);
+    let ts = 0;
+    for (; ts < 5; ) store.enqueue(sampleAt(++ts, null, 143));
+    fillUp(filler);
+    for (let i = 0; i < extra; i++) store.enqueue(sampleAt(++ts, null, 143));
+    expect(store.writeTrouble()).not.toBeNull();
+    expect(store.pendingCount()).toBe(ts);
+
+    const closed = store.close();
+    // the next start, with the disk as full as before: what the close wrote is there, oldest first, and nothing twice
+    const again = new Store({ dataDir, configDir: path.join(quitRoot, 'keys'), migrate: false, reserve });
+    const kept = again.queuedSamples().map((s) => s.ts);
+    again.close();
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => i + 1));
+    expect(closed.lost).toBe(ts - kept.length);
+    if (!reserve) expect(closed.lost).toBeGreaterThan(0);
+    else if (extra === 20) expect(closed).toEqual({ lost: 0, code: null });
+    else {
+      expect(closed.lost).toBeGreaterThan(0);
+      expect(kept.length).toBeGreaterThan(5);
+    }
+    if (closed.lost > 0) expect(['SQLITE_FULL', 'ENOSPC']).toContain(closed.code);
   });
 });

@@ -366,15 +366,22 @@ describe('sealed cookie', () => {
     expect(box.open().settings.cookie).toBe('');
   });
 
-  it('refuses to seal with a key file others can read, and then writes no cookie at all', () => {
+  it('never seals with a key file others can read: it is kept aside, and the cookie sealed with a new private key', () => {
     if (process.platform === 'win32') return;
     const store = box.open();
     store.saveSettings({ cookie: 'sid=1' });
-    fs.chmodSync(path.join(box.keyDir, 'seal.key'), 0o644);
+    const exposed = path.join(box.keyDir, 'seal.key');
+    fs.chmodSync(exposed, 0o644);
+    const old = fs.readFileSync(exposed);
     const again = box.open();
     again.saveSettings({ cookie: 'sid=2' });
     expect(again.settings.cookie).toBe('sid=2');
-    expect(JSON.parse(box.read('settings.json')).cookie).toBe('');
+    expect(fs.statSync(exposed).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(exposed)).not.toEqual(old);
+    expect(fs.readFileSync(again.damagedFiles()[0]!.keptAs!)).toEqual(old);
+    const sealed = JSON.parse(box.read('settings.json')).cookie as string;
+    expect(sealed).not.toContain('sid=2');
+    expect(box.open().settings.cookie).toBe('sid=2');
   });
 
   it('an empty cookie is stored as empty text', () => {
