@@ -75,19 +75,27 @@ class BuiltinStatement implements Statement<unknown[], unknown> {
   private shape: Shape = Shape.Object;
   readonly reader: boolean;
 
+  /** integers read as bigint (safeIntegers) */
+  private safe = false;
+
   constructor(
     private readonly st: StatementSync,
     readonly source: string,
   ) {
     this.reader = st.columns().length > 0;
+    // a row id past 2^53 is given as better-sqlite3 gives it, a number that may round, where the built-in one (Node 26) throws
+    if (!this.reader) st.setReadBigInts(true);
   }
 
   run(...params: unknown[]): RunResult {
+    let result: RunResult;
     try {
-      return this.st.run(...flat(params));
+      result = this.st.run(...flat(params));
     } catch (err) {
       throw translated(err);
     }
+    if (this.reader) return result;
+    return { changes: Number(result.changes), lastInsertRowid: this.safe ? result.lastInsertRowid : Number(result.lastInsertRowid) };
   }
 
   get(...params: unknown[]): unknown {
@@ -139,7 +147,8 @@ class BuiltinStatement implements Statement<unknown[], unknown> {
   }
 
   safeIntegers(on = true): this {
-    this.st.setReadBigInts(on);
+    this.safe = on;
+    if (this.reader) this.st.setReadBigInts(on);
     return this;
   }
 

@@ -59,6 +59,11 @@ describe.each(available)('the %s backend', (backend) => {
     expect(db.prepare('SELECT big FROM t WHERE id = 1').pluck().safeIntegers().get()).toBe(2n ** 60n);
     // pluck off again gives rows back as objects
     expect(db.prepare('SELECT id FROM t WHERE id = 2').pluck().pluck(false).get()).toEqual({ id: 2 });
+    // a row id past 2^53: a number that may round, unless integers are asked for as bigint
+    const named = db.prepare('INSERT INTO t (id, name) VALUES (?, ?)');
+    expect(named.run(2n ** 62n + 1n, 'd').lastInsertRowid).toBe(Number(2n ** 62n));
+    expect(named.safeIntegers().run(2n ** 62n + 3n, 'e')).toEqual({ changes: 1, lastInsertRowid: 2n ** 62n + 3n });
+    db.exec('DELETE FROM t WHERE id > 3');
     const statement = db.prepare('SELECT 1');
     expect([statement.reader, insert.reader, statement.source]).toEqual([true, false, 'SELECT 1']);
     db.close();
