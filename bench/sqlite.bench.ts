@@ -225,7 +225,7 @@ export default async function main(): Promise<void> {
   const runtimes: NodeRuntime[] = [];
   const here = run(currentNode(), 'builtin');
   if (typeof here !== 'string') runtimes.push(currentNode());
-  else say(`${currentNode().label}: no built-in SQLite (${here}); the lines that have one:`);
+  else say(`${currentNode().label}: no built-in SQLite; measured on the lines that have one`);
   for (const major of [22, 24, 26]) {
     if (runtimes.some((r) => r.label.startsWith(`Node ${major}.`))) continue;
     const line = nodeLine(major, say);

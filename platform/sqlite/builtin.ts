@@ -73,28 +73,32 @@ type Shape = (typeof Shape)[keyof typeof Shape];
 
 class BuiltinStatement implements Statement<unknown[], unknown> {
   private shape: Shape = Shape.Object;
-  readonly reader: boolean;
-
   /** integers read as bigint (safeIntegers) */
   private safe = false;
+  private returnsRows: boolean | undefined;
 
   constructor(
     private readonly st: StatementSync,
     readonly source: string,
-  ) {
-    this.reader = st.columns().length > 0;
-    // a row id past 2^53 is given as better-sqlite3 gives it, a number that may round, where the built-in one (Node 26) throws
-    if (!this.reader) st.setReadBigInts(true);
+  ) {}
+
+  /** asked of SQLite when first wanted: its column list costs as much as the prepare itself */
+  get reader(): boolean {
+    this.returnsRows ??= this.st.columns().length > 0;
+    return this.returnsRows;
   }
 
   run(...params: unknown[]): RunResult {
     let result: RunResult;
+    // the row id as bigint for the moment, then a number that may round as better-sqlite3 gives it (Node 26 would throw past 2^53)
+    if (!this.safe) this.st.setReadBigInts(true);
     try {
       result = this.st.run(...flat(params));
     } catch (err) {
       throw translated(err);
+    } finally {
+      if (!this.safe) this.st.setReadBigInts(false);
     }
-    if (this.reader) return result;
     return { changes: Number(result.changes), lastInsertRowid: this.safe ? result.lastInsertRowid : Number(result.lastInsertRowid) };
   }
 
@@ -148,7 +152,7 @@ class BuiltinStatement implements Statement<unknown[], unknown> {
 
   safeIntegers(on = true): this {
     this.safe = on;
-    if (this.reader) this.st.setReadBigInts(on);
+    this.st.setReadBigInts(on);
     return this;
   }
 
@@ -175,6 +179,7 @@ export class BuiltinConnection implements Connection {
   private isOpen = true;
   /** transactions begun here and not yet ended */
   private depth = 0;
+  private readonly controls = new Map<string, StatementSync>();
   readonly readonly: boolean;
   readonly memory: boolean;
 
@@ -243,20 +248,39 @@ export class BuiltinConnection implements Connection {
     return tx;
   }
 
+  /** Runs one of the statements that begin and end transactions, each prepared once. */
+  private control(source: string): void {
+    let st = this.controls.get(source);
+    if (!st) {
+      st = this.db.prepare(source);
+      this.controls.set(source, st);
+    }
+    try {
+      st.run();
+    } catch (err) {
+      throw translated(err);
+    }
+  }
+
   /** As better-sqlite3 runs a transaction: a failed commit is rolled back too. */
   private runIn(begin: string, fn: (...args: unknown[]) => unknown, args: unknown[]): unknown {
     const nested = this.inTransaction;
-    this.exec(nested ? `SAVEPOINT ${SAVEPOINT}` : begin);
+    this.control(nested ? `SAVEPOINT ${SAVEPOINT}` : begin);
     this.depth += 1;
     try {
       const result = fn(...args);
       if (result !== null && typeof (result as { then?: unknown } | undefined)?.then === 'function') {
         throw new TypeError('Transaction function cannot return a promise');
       }
-      this.exec(nested ? `RELEASE ${SAVEPOINT}` : 'COMMIT');
+      this.control(nested ? `RELEASE ${SAVEPOINT}` : 'COMMIT');
       return result;
     } catch (err) {
-      if (this.inTransaction) this.exec(nested ? `ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}` : 'ROLLBACK');
+      if (this.inTransaction) {
+        if (nested) {
+          this.control(`ROLLBACK TO ${SAVEPOINT}`);
+          this.control(`RELEASE ${SAVEPOINT}`);
+        } else this.control('ROLLBACK');
+      }
       throw err;
     } finally {
       this.depth -= 1;
