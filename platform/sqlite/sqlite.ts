@@ -22,7 +22,7 @@ import {
 
 export { SqliteError, SqliteUnavailable, type Connection };
 
-export const BACKENDS = ['builtin', 'better-sqlite3'] as const;
+export const BACKENDS = ['better-sqlite3', 'builtin'] as const;
 export type Backend = (typeof BACKENDS)[number];
 /** the environment variable that names the backend */
 export const BACKEND_ENV = 'KAVRA_SQLITE';
@@ -89,19 +89,44 @@ function betterOpener(): Opener | null {
   };
 }
 
+function builtinChoice(): { backend: Backend; open: Opener } | null {
+  const mod = loadBuiltin();
+  return mod ? { backend: 'builtin', open: (file, options) => new BuiltinConnection(mod, file, options) } : null;
+}
+
+/** better-sqlite3 where it loads: it is loaded here, at the choice, so that one that cannot be leaves the built-in to serve. */
+function betterChoice(): { backend: Backend; open: Opener } | SqliteUnavailable {
+  const open = betterOpener();
+  if (!open) return unavailable('better-sqlite3', 'ไม่ได้ติดตั้งโมดูล better-sqlite3');
+  try {
+    open(':memory:', {}).close();
+  } catch (err) {
+    return err instanceof SqliteUnavailable ? err : unavailable('better-sqlite3', firstLine(err));
+  }
+  return { backend: 'better-sqlite3', open };
+}
+
+/**
+ * KAVRA_SQLITE's backend, else better-sqlite3 where it is installed and
+ * loads (it reads the history's series faster: bench/sqlite.bench.ts), else
+ * the built-in one.
+ */
 function choose(): { backend: Backend; open: Opener } {
   const wanted = process.env[BACKEND_ENV]?.trim() ?? '';
   if (wanted !== '' && !(BACKENDS as readonly string[]).includes(wanted)) {
     throw new SqliteUnavailable(`${BACKEND_ENV}=${wanted} ไม่รู้จัก — ใช้ได้: ${BACKENDS.join(', ')}`);
   }
-  if (wanted !== 'better-sqlite3') {
-    const mod = loadBuiltin();
-    if (mod) return { backend: 'builtin', open: (file, options) => new BuiltinConnection(mod, file, options) };
-    if (wanted === 'builtin') throw unavailable('builtin', 'Node.js รุ่นนี้ไม่มี node:sqlite ที่ใช้ได้ (ต้องเป็น 22.16 ขึ้นไป)');
+  if (wanted === 'builtin') {
+    const builtin = builtinChoice();
+    if (builtin) return builtin;
+    throw unavailable('builtin', 'Node.js รุ่นนี้ไม่มี node:sqlite ที่ใช้ได้ (ต้องเป็น 22.16 ขึ้นไป)');
   }
-  const better = betterOpener();
-  if (better) return { backend: 'better-sqlite3', open: better };
-  throw unavailable('better-sqlite3', wanted === '' ? 'ไม่มีทั้ง node:sqlite และโมดูล better-sqlite3' : 'ไม่ได้ติดตั้งโมดูล better-sqlite3');
+  const better = betterChoice();
+  if (!(better instanceof SqliteUnavailable)) return better;
+  if (wanted === 'better-sqlite3') throw better;
+  const builtin = builtinChoice();
+  if (builtin) return builtin;
+  throw unavailable('better-sqlite3', `${better.message.replace(/^.*ไม่ได้: /, '')} และ Node.js รุ่นนี้ไม่มี node:sqlite`);
 }
 
 function backend(): { backend: Backend; open: Opener } {
@@ -114,17 +139,9 @@ export function sqliteBackend(): Backend {
   return backend().backend;
 }
 
-/** Whether a backend can be used in this process, tried without choosing it (the benchmarks compare both). */
+/** Whether a backend can be used in this process, tried without choosing it (the tests and benchmarks compare both). */
 export function backendAvailable(name: Backend): boolean {
-  if (name === 'builtin') return loadBuiltin() !== null;
-  const open = betterOpener();
-  if (!open) return false;
-  try {
-    open(':memory:', {}).close();
-    return true;
-  } catch {
-    return false;
-  }
+  return name === 'builtin' ? loadBuiltin() !== null : !(betterChoice() instanceof SqliteUnavailable);
 }
 
 /** For the benchmarks: every connection from now on goes to `name`. */

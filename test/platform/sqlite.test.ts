@@ -169,14 +169,22 @@ describe('the choice of backend', () => {
     expect(r.stdout).toMatch(new RegExp(`^SqliteUnavailable SQLITE_UNAVAILABLE .*${name}`));
   });
 
-  it('keeps the built-in module\'s experimental warning from the terminal, and no other warning', () => {
+  it.each(available)('keeps the experimental warning of the built-in module from the terminal, and no other warning, with %s', (backend) => {
     const script = `import Database from ${JSON.stringify(join(ROOT, 'dist', 'platform', 'sqlite', 'sqlite.js'))};
       new Database(':memory:').close();
       process.emitWarning('a feature of our own', 'ExperimentalWarning');`;
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, KAVRA_SQLITE: '' }, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, KAVRA_SQLITE: backend }, encoding: 'utf8' });
     expect(r.status).toBe(0);
     expect(r.stderr).toMatch(/ExperimentalWarning: a feature of our own/);
     expect(r.stderr).not.toMatch(/SQLite/);
+  });
+
+  it('is better-sqlite3 where it loads, else the built-in one, unless KAVRA_SQLITE names one', () => {
+    const script = `import { sqliteBackend } from ${JSON.stringify(join(ROOT, 'dist', 'platform', 'sqlite', 'sqlite.js'))};
+      process.stdout.write(sqliteBackend());`;
+    const chosen = (name: string): string => spawnSync(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, KAVRA_SQLITE: name }, encoding: 'utf8' }).stdout;
+    expect(chosen('')).toBe(available[0]);
+    for (const name of available) expect(chosen(name)).toBe(name);
   });
 
   it('is an error of its own class, apart from SQLite\'s failures', () => {
