@@ -223,9 +223,9 @@ function costRatio(kind: 'time' | 'rate', builtin: number, better: number): numb
 export default async function main(): Promise<void> {
   const say = (line: string): void => void process.stdout.write(`${line}\n`);
   const runtimes: NodeRuntime[] = [];
-  const here = run(currentNode(), 'builtin');
-  if (typeof here !== 'string') runtimes.push(currentNode());
-  else say(`${currentNode().label}: no built-in SQLite; measured on the lines that have one`);
+  const { backendAvailable } = await import('../platform/sqlite/sqlite.js');
+  if (backendAvailable('builtin') && backendAvailable('better-sqlite3')) runtimes.push(currentNode());
+  else say(`${currentNode().label}: not both backends; measured on the lines that have both`);
   for (const major of [22, 24, 26]) {
     if (runtimes.some((r) => r.label.startsWith(`Node ${major}.`))) continue;
     const line = nodeLine(major, say);
