@@ -1,6 +1,6 @@
 // The Node.js lines the program supports, for benchmarks that run the program
 // on each: the running Node with this checkout, and every other line with a
-// copy of the program whose native modules (better-sqlite3) are built for that
+// copy of the program whose native modules (better-sqlite3, optional) are built for that
 // Node's ABI. The other Nodes come from KAVRA_BENCH_NODES (node executables
 // separated by ":") or, when that is unset, from the npm registry through
 // scripts/fetch-node.mjs. Nodes and copies are kept under
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { appRoot } from '../platform/locations.js';
 
 /** The maintained lines and the oldest one still supported. */
-export const SUPPORTED_MAJORS = [20, 22, 24] as const;
+export const SUPPORTED_MAJORS = [20, 22, 24, 26] as const;
 
 export interface NodeRuntime {
   /** e.g. "Node 22.24.0" */
@@ -89,24 +89,28 @@ function treeFor(execPath: string, version: string, say: (line: string) => void)
   return tree;
 }
 
+/** One line other than the running one: from KAVRA_BENCH_NODES when set, else fetched; with a copy of the program built for it. */
+export function nodeLine(major: number, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): NodeLine {
+  const given = env.KAVRA_BENCH_NODES === undefined ? null : env.KAVRA_BENCH_NODES.split(':').filter((p) => p !== '');
+  try {
+    const execPath = given ? given.find((p) => majorOf(versionOf(p)) === major) : fetchedNode(major, say);
+    if (!execPath) return { major, missing: 'no such Node in KAVRA_BENCH_NODES' };
+    const version = versionOf(execPath);
+    return { major, runtime: { label: `Node ${version}`, execPath, root: treeFor(execPath, version, say) } };
+  } catch (err) {
+    return { major, missing: firstLine(err) };
+  }
+}
+
+/** The running Node with this checkout. */
+export function currentNode(): NodeRuntime {
+  const current = process.version.replace(/^v/, '');
+  return { label: `Node ${current}`, execPath: process.execPath, root: appRoot() };
+}
+
 /** Every supported line, the running one first. */
 export function supportedNodes(say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): NodeLine[] {
-  const current = process.version.replace(/^v/, '');
-  const lines: NodeLine[] = [{ major: majorOf(current), runtime: { label: `Node ${current}`, execPath: process.execPath, root: appRoot() } }];
-  const given = env.KAVRA_BENCH_NODES === undefined ? null : env.KAVRA_BENCH_NODES.split(':').filter((p) => p !== '');
-  for (const major of SUPPORTED_MAJORS) {
-    if (major === lines[0]!.major) continue;
-    try {
-      const execPath = given ? given.find((p) => majorOf(versionOf(p)) === major) : fetchedNode(major, say);
-      if (!execPath) {
-        lines.push({ major, missing: 'no such Node in KAVRA_BENCH_NODES' });
-        continue;
-      }
-      const version = versionOf(execPath);
-      lines.push({ major, runtime: { label: `Node ${version}`, execPath, root: treeFor(execPath, version, say) } });
-    } catch (err) {
-      lines.push({ major, missing: firstLine(err) });
-    }
-  }
+  const lines: NodeLine[] = [{ major: process.versions.node.split('.').map(Number)[0]!, runtime: currentNode() }];
+  for (const major of SUPPORTED_MAJORS) if (major !== lines[0]!.major) lines.push(nodeLine(major, say, env));
   return lines;
 }

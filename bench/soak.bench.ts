@@ -10,7 +10,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../platform/sqlite/sqlite.js';
 import { WebSocket } from 'ws';
 import { appRoot } from '../platform/locations.js';
 import { exchangeToken, freshEnv, PAGE_ADDRESS } from './service-env.js';

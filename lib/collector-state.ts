@@ -73,6 +73,8 @@ export interface CollectorState {
   hold: string | null;
   /** of `pending`, the samples read for another account, waiting until it signs in again */
   pendingOtherAccounts: number;
+  /** why samples read now are held only in memory (the offline queue's database cannot be opened or written); empty while the queue writes */
+  storeError: string;
   /** absent until the bridge's first progress report, then always the latest */
   progress?: Progress;
   /** since when the car sleeps (its first "no data" in a row that made it parked); absent or null while it is not */
@@ -103,6 +105,7 @@ export function initialState(): CollectorState {
     live: {},
     hold: null,
     pendingOtherAccounts: 0,
+    storeError: '',
   };
 }
 

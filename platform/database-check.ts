@@ -5,7 +5,7 @@
 // place, a file this account may not read, bytes that are no SQLite database
 // and a database of another layout (the history where the queue belongs) are
 // all reasons; a file that does not exist or is empty is none (a new database).
-import Database from 'better-sqlite3';
+import Database from './sqlite/sqlite.js';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { readFailureReason } from './json-file.js';
 

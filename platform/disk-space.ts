@@ -5,7 +5,7 @@
 // that would empty it. So below SHORT_DISK_BYTES free the log is moved in
 // every few pages and cut back to nothing, at the cost of a few more syncs.
 import { statfsSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import type Database from './sqlite/sqlite.js';
 
 /** below this much free space a database's log is kept short */
 export const SHORT_DISK_BYTES = 64 * 1024 * 1024;

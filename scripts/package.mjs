@@ -60,6 +60,7 @@ try {
     engines: pkg.engines,
     bin: pkg.bin,
     dependencies: pkg.dependencies,
+    optionalDependencies: pkg.optionalDependencies,
   };
   writeFileSync(join(top, 'package.json'), JSON.stringify(stamped, null, 2) + '\n');
   cpSync(join(root, 'bin'), join(top, 'bin'), { recursive: true, dereference: true });

@@ -1,7 +1,7 @@
 // The web service's SQLite database: accounts, sign-ins, cars, sessions,
 // samples and their rows. Every statement is prepared once and parameterised.
 import { createHash, randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
+import Database from '../platform/sqlite/sqlite.js';
 import type { CarFields } from '../lib/car.js';
 
 /** One stored car, as the car list gives it (absent fields left out). */

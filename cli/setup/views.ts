@@ -122,6 +122,7 @@ export function statusLines(boot: Bootstrap): string[] {
     ['บัญชี', signIn],
   ];
   if (state.hold) facts.push(['ชาร์จเต็ม', state.hold]);
+  if (state.storeError) facts.push(['ที่เก็บข้อมูล', state.storeError]);
   const health = boot.health;
   if (health) {
     facts.push(['วันนี้', `อ่าน ${health.samplesToday} ชุด · ส่งขึ้นเว็บ ${health.uploadsToday} ชุด · เชื่อมต่อใหม่ ${health.reconnectsToday} ครั้ง`]);

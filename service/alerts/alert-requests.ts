@@ -4,49 +4,11 @@
 import { alertSettings, CHANNEL_FIELDS, CHANNEL_NAMES, RULE_NAMES, RULES, type ChannelName, type RuleName } from '../../lib/alerts/alert-settings.js';
 import type { Settings } from '../../lib/settings.js';
 import { maskSecrets, SECRET_MASK } from '../settings/secrets.js';
-import type { ChannelTest } from './alerts-part.js';
-import type { DeliveryState } from './outbox.js';
+import type { AlertView, AlertsPatch, AlertsView, ChannelTest, RuleView } from './alert-views.js';
 import { addressProblem } from './web-channels.js';
 import { emailProblem } from './email-channel.js';
 
-/** One rule as the page shows it. */
-export interface RuleView {
-  rule: RuleName;
-  label: string;
-  unit: string;
-  on: boolean;
-  /** null: the default (for the cell limits, the pack's own) */
-  value: number | null;
-  defaultValue: number | null;
-  min?: number;
-  max?: number;
-}
-
-/** One alert of the list, with its delivery per channel. */
-export interface AlertView {
-  id: string;
-  rule: string;
-  kind: 'raised' | 'cleared';
-  title: string;
-  text: string;
-  at: number;
-  deliveries: { channel: string; state: DeliveryState; attempts: number; sentAt: number | null; nextAt: number; error: string | null }[];
-}
-
-export interface AlertsView {
-  rules: RuleView[];
-  /** the channels' settings, every secret that is set as the mask */
-  channels: Record<ChannelName, Record<string, unknown>>;
-  recent: AlertView[];
-  undelivered: number;
-  /** whether this service has a desktop to show notifications on */
-  desktop: boolean;
-}
-
-export interface AlertsPatch {
-  rules?: Partial<Record<RuleName, { on?: boolean; value?: number | null }>>;
-  channels?: Partial<Record<ChannelName, Record<string, unknown>>>;
-}
+export type { AlertView, AlertsPatch, AlertsView, RuleView };
 
 /** What the requests need of the running alerts. */
 export interface AlertsSource {

@@ -52,11 +52,9 @@ export interface AlertsPartInput {
 }
 
 /** What a test of the channels answers: per channel that is on, whether it took the test. */
-export interface ChannelTest {
-  channel: ChannelName;
-  ok: boolean;
-  error?: string;
-}
+import type { ChannelTest } from './alert-views.js';
+
+export type { ChannelTest };
 
 export const OUTBOX_UNUSABLE = 'เปิดกล่องการแจ้งเตือน (alerts.db) ไม่ได้ — ยังไม่มีการแจ้งเตือนจนกว่าจะเปิดได้ (ลองใหม่ทุกนาที)';
 export const OUTBOX_BACK = 'เปิดกล่องการแจ้งเตือนได้แล้ว — แจ้งเตือนต่อตามปกติ';

@@ -6,7 +6,7 @@
 // neither raises an alert again nor forgets one that is still open.
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import type { RuleName } from '../../lib/alerts/alert-settings.js';
 import type { RuleState, RuleStates } from '../../lib/alerts/rules.js';
@@ -17,7 +17,9 @@ export const ALERTS_FILE = 'alerts.db';
 const SCHEMA_VERSION = 1;
 
 /** `pending` waits for its turn (or its next try), `sent` was taken, `off` the channel was turned off before it was. */
-export type DeliveryState = 'pending' | 'sent' | 'off';
+import type { DeliveryState } from './alert-views.js';
+
+export type { DeliveryState };
 
 export interface DeliveryRow {
   channel: string;

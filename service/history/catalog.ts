@@ -1,7 +1,7 @@
 // The fields and layouts of one history database: which reading, field name,
 // unit and decimals each stored value stands for. Both tables stay small (a
 // layout per pack and table version), so they are held in memory.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { readingFormat } from '../../lib/reading-format.js';
 
 export interface FieldInfo {

@@ -2,7 +2,7 @@
 // 4180, with a header row) or NDJSON. Samples are read a page at a time by
 // their position in time, so a year goes out in constant memory and no read
 // stays open while the sink waits (the service's writes go on meanwhile).
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { csvRecord, textCell } from '../../lib/csv.js';
 import { isoLocal } from '../../lib/local-time.js';
 import { valueText } from '../../lib/reading-format.js';

@@ -1,6 +1,6 @@
 // The battery's health as the history shows it: read from the cells' day
 // records and the charges, so a year costs a few hundred small rows.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { capacityPoints, cellReport, CELL_WINDOW_DAYS, DEFAULT_DRIFT_MV_PER_WEEK, sohPoints, type CellReport } from '../../lib/sessions/battery-health.js';
 import type { CarId } from '../../lib/sample/sample.js';
 import { carFromKey, carKey } from './keys.js';

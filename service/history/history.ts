@@ -4,7 +4,7 @@
 // is moved aside and a new one started.
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import type { LogKind } from '../../lib/collector-state.js';
 import type { CarId, SessionId } from '../../lib/sample/sample.js';
 import { moveAside } from '../../platform/files.js';

@@ -1,6 +1,6 @@
 // What the page and the health line ask of the history: series reduced to a
 // few points per bucket, the cells of one sample, and counts.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { MinMaxBuckets } from '../../lib/min-max-buckets.js';
 import { gridValues, packGrid } from '../../lib/pack-grid.js';
 import { localDate, nextLocalDay, startOfLocalDay } from '../../lib/local-time.js';

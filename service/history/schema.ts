@@ -4,7 +4,7 @@
 // costs one row of about 1.2 kB instead of 143 rows with their indexes, and a
 // year at one sample a minute stays well under a gigabyte.
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { databaseProblem, type Layouts } from '../../platform/database-check.js';
 
 export const HISTORY_FILE = 'history.db';

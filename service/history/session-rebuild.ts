@@ -4,7 +4,7 @@
 // held until the end and then swapped in at once, after the samples kept
 // meanwhile have been read too, so the tables never show half a rebuild and
 // no sample is missed.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import type { CellDay } from '../../lib/sessions/battery-health.js';
 import type { OpenSession, SessionRecord } from '../../lib/sessions/session-step.js';
 import type { Catalog } from './catalog.js';

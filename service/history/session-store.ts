@@ -2,7 +2,7 @@
 // per sample as it is kept, and the lists the page, the command line and the
 // export read. The running state of each car's open session is kept in its
 // row, so a restart (or a rebuild beside the service) goes on from the file.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { addToDay, emptyDay, type CellDay } from '../../lib/sessions/battery-health.js';
 import { cellValues, pointLayout, readPoint, sohOf, type PointLayout, type ValueAt } from '../../lib/sessions/point.js';
 import { openRecord, stepSession, type OpenSession, type SessionKind, type SessionRecord } from '../../lib/sessions/session-step.js';
@@ -12,15 +12,12 @@ import type { CarId } from '../../lib/sample/sample.js';
 import type { Catalog, Layout } from './catalog.js';
 import { carFromKey, carKey } from './keys.js';
 import type { DecodedSample } from './types.js';
+import type { StoredSession } from './session-types.js';
 
 /** The version of the derivation; a history derived by another is derived again. */
 export const DERIVED_VERSION = 1;
 
-export interface StoredSession extends SessionRecord {
-  carId: CarId;
-  /** still growing with the next sample */
-  open: boolean;
-}
+export type { StoredSession };
 
 export interface SessionQuery {
   from?: number;

@@ -1,11 +1,17 @@
 // The records of the sessions and the battery's health, as the page's
 // channels, the command line and the export ask for and answer them.
 import type { CapacityPoint, CellHealth, DeviationDay, SohPoint } from '../../lib/sessions/battery-health.js';
-import type { SessionKind } from '../../lib/sessions/session-step.js';
+import type { SessionKind, SessionRecord } from '../../lib/sessions/session-step.js';
 import type { CarId } from '../../lib/sample/sample.js';
-import type { StoredSession } from './session-store.js';
 
-export type { CapacityPoint, CellHealth, DeviationDay, SessionKind, SohPoint, StoredSession };
+export type { CapacityPoint, CellHealth, DeviationDay, SessionKind, SohPoint };
+
+/** A session as the history keeps it. */
+export interface StoredSession extends SessionRecord {
+  carId: CarId;
+  /** still growing with the next sample */
+  open: boolean;
+}
 
 export interface SessionsRequest {
   /** ms: sessions that end at or after it */

@@ -1,7 +1,7 @@
 // Writes samples into the history: one row with the figures, one block of
 // values, and the layout that tells what the values are. Throws on failure;
 // the caller decides what a failure means.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { packFigures } from '../../lib/pack-grid.js';
 import { of } from '../../lib/profiles/index.js';
 import type { CarId, SessionId } from '../../lib/sample/sample.js';

@@ -25,8 +25,7 @@ import type { PublicSettings } from '../../lib/settings.js';
 import type { HealthAnswer, HealthRequest, SessionsAnswer, SessionsRequest } from '../history/session-types.js';
 import type { RecordingState } from '../collector/recording-state.js';
 import type { CheckResult, ReleaseInfo } from '../install/release-info.js';
-import type { AlertsPatch, AlertsView } from '../alerts/alert-requests.js';
-import type { ChannelTest } from '../alerts/alerts-part.js';
+import type { AlertsPatch, AlertsView, ChannelTest } from '../alerts/alert-views.js';
 
 export type { Car, CollectorSnapshot, CollectorState, DeviceInfo, LiveSummary, LogEntry, LogKind, Phase, Progress, PublicSettings };
 export type { CellsAnswer, CheckResult, Health, RecordingState, ReleaseInfo, SeriesAnswer, SummaryAnswer };

@@ -74,15 +74,42 @@ function car(value: unknown): { carId?: CarId } {
   throw new Refused('รหัสรถไม่ถูกต้อง');
 }
 
-/** The value as the refusal quotes it; a page may send anything, nested past what JSON.stringify can walk. */
+/** characters of the argument a refusal quotes */
+const QUOTED_CHARS = 40;
+
+/**
+ * The start of the value's JSON text, as the refusal quotes it: walked only as
+ * far as it is shown, since a page may send anything, nested deeper than
+ * JSON.stringify walks on some Node lines and not on others.
+ */
 function preview(value: unknown): string {
-  let shown: string | undefined;
-  try {
-    shown = JSON.stringify(value);
-  } catch {
-    shown = Array.isArray(value) ? '[…]' : '{…}';
-  }
-  return shown ?? String(value);
+  let shown = '';
+  /** false once the text is longer than the quote */
+  const put = (text: string): boolean => {
+    shown += text;
+    return shown.length <= QUOTED_CHARS;
+  };
+  const walk = (v: unknown): boolean => {
+    if (Array.isArray(v)) {
+      if (!put('[')) return false;
+      for (let i = 0; i < v.length; i++) if ((i > 0 && !put(',')) || !walk(v[i] ?? null)) return false;
+      return put(']');
+    }
+    if (typeof v === 'object' && v !== null) {
+      if (!put('{')) return false;
+      let first = true;
+      for (const [k, x] of Object.entries(v)) {
+        if (x === undefined || typeof x === 'function') continue;
+        if (!put(`${first ? '' : ','}${JSON.stringify(k)}:`) || !walk(x)) return false;
+        first = false;
+      }
+      return put('}');
+    }
+    return put(typeof v === 'bigint' ? String(v) : (JSON.stringify(v) ?? 'null'));
+  };
+  if (typeof value !== 'object' || value === null) return typeof value === 'bigint' ? String(value) : (JSON.stringify(value) ?? String(value));
+  walk(value);
+  return shown;
 }
 
 function isFigure(value: unknown): value is FigureKey {
@@ -100,7 +127,7 @@ function seriesSpec(value: unknown): SeriesSpec {
     }
   }
   const shown = preview(value);
-  throw new Refused(`ไม่รู้จักข้อมูลที่ขอ ${shown.length > 40 ? shown.slice(0, 40) + '…' : shown} — ใช้ ${FIGURES.join(', ')} หรือ {"id": รหัสค่า}`);
+  throw new Refused(`ไม่รู้จักข้อมูลที่ขอ ${shown.length > QUOTED_CHARS ? shown.slice(0, QUOTED_CHARS) + '…' : shown} — ใช้ ${FIGURES.join(', ')} หรือ {"id": รหัสค่า}`);
 }
 
 export function seriesRequest(arg: unknown): SeriesRequest {

@@ -3,7 +3,7 @@
 // brought to this program's layout, kept aside when it cannot be used, and
 // its write-ahead log kept to the disk's room. What the rows mean is the
 // queue's (sample-queue.ts); this module only keeps the file usable.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { closeSync, existsSync, lstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseProblem, isDamageCode, layoutProblem } from '../../platform/database-check.js';

@@ -1,6 +1,6 @@
 // The queue database's layout: its file, its tables and their versions, the
 // settings it is opened with, and the statements the queue runs on it.
-import type Database from 'better-sqlite3';
+import type Database from '../../platform/sqlite/sqlite.js';
 import { chmodSync } from 'node:fs';
 import type { Layouts } from '../../platform/database-check.js';
 import { fsyncDir } from '../../platform/files.js';

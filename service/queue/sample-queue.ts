@@ -25,6 +25,7 @@ import { existsSync } from 'node:fs';
 import type { Sample } from '../../lib/sample/sample.js';
 import { isNoSpace, realSpaceOf, type SpaceOf } from '../../platform/disk-space.js';
 import { errorText } from '../../platform/errors.js';
+import { sqliteBackend } from '../../platform/sqlite/sqlite.js';
 import type { DamagedFile, WriteTrouble } from '../../platform/file-reports.js';
 import { AccountCounts } from './queue-accounts.js';
 import { errorCode, QueueFile } from './queue-file.js';
@@ -125,9 +126,21 @@ export class SampleQueue {
     return this.trouble;
   }
 
-  /** Opens the database when one exists; a damaged one is kept aside and reported. */
+  /**
+   * Opens the database when one exists; a damaged one is kept aside and
+   * reported. Without one, whether SQLite can be had at all is told now, not
+   * at the first sample.
+   */
   open(): void {
-    if (existsSync(this.file)) this.connect(false);
+    if (existsSync(this.file)) {
+      this.connect(false);
+      return;
+    }
+    try {
+      sqliteBackend();
+    } catch (err) {
+      this.fail(err);
+    }
   }
 
   /** Opens (or with `create`, makes) the database; false when it cannot be used now. */

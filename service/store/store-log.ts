@@ -2,7 +2,7 @@
 // could not be read, trouble writing the queue (once per episode), samples the
 // web service refused for good, the earlier queue form taken over, and a data
 // directory that cannot be written (also the collector's error state).
-import type { LogKind, Phase } from '../../lib/collector-state.js';
+import type { CollectorState, LogKind, Phase } from '../../lib/collector-state.js';
 import type { Part, ServiceBus } from '../events.js';
 import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTrouble } from './store.js';
 
@@ -10,7 +10,7 @@ import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTr
 export interface ReportTarget {
   pushLog(message: string, kind?: LogKind): void;
   setPhase(phase: Phase, message: string): void;
-  setState(patch: { needsLogin: boolean }): void;
+  setState(patch: Partial<Pick<CollectorState, 'storeError' | 'needsLogin'>>): void;
 }
 
 export function damagedLine(d: DamagedFile): string {
@@ -20,6 +20,7 @@ export function damagedLine(d: DamagedFile): string {
 
 /** What a write error means for the user. */
 function troubleWhat(code: string): string {
+  if (code === 'SQLITE_UNAVAILABLE') return 'ไม่มี SQLite ให้ใช้บน Node.js นี้';
   if (code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT') return 'ดิสก์เต็ม';
   if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return 'ดิสก์อ่านได้อย่างเดียว';
   if (code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_CANTOPEN')) return 'ไม่มีสิทธิ์เขียน';
@@ -34,6 +35,15 @@ export function troubleLine(t: WriteTrouble): string {
 export function signInLostLine(keyMissing: boolean): string {
   const why = keyMissing ? 'กุญแจ seal.key เสียหายหรือหายไป' : 'เปิดด้วยกุญแจของเครื่องนี้ไม่ได้';
   return `อ่านการเข้าสู่ระบบที่บันทึกไว้ไม่ได้ (${why}) — เก็บข้อมูลต่อตามปกติ ต้องเข้าสู่ระบบใหม่เพื่อส่งข้อมูลขึ้นเว็บ (คิวที่เก็บไว้ไม่หาย)`;
+}
+
+/** No SQLite at all: nothing will be written to disk in this run, however long it waits. */
+const isUnavailable = (t: WriteTrouble): boolean => t.code === 'SQLITE_UNAVAILABLE';
+
+/** The state's `storeError`: samples held only in memory, and why. */
+export function memoryOnlyMessage(t: WriteTrouble): string {
+  if (isUnavailable(t)) return `เปิดคิวบนดิสก์ไม่ได้ — ${t.message}: ข้อมูลที่อ่านได้อยู่ในหน่วยความจำเท่านั้น และจะหายเมื่อปิดโปรแกรม`;
+  return `เขียนคิวลงดิสก์ไม่ได้ — ${troubleWhat(t.code)} (${t.code}): ข้อมูลชุดใหม่อยู่ในหน่วยความจำเท่านั้นจนกว่าจะเขียนได้`;
 }
 
 export const RECOVERED_LINE = 'เขียนคิวลงดิสก์ได้อีกครั้ง';
@@ -88,10 +98,18 @@ export class StoreLog implements Part {
     if (found.takenOver > 0) target.pushLog(takenOverLine(found.takenOver), 'info');
     if (found.takeoverError !== null) target.pushLog(takeoverFailedLine(found.takeoverError), 'warn');
     // an unwritable folder already said why; the queue's own trouble would only repeat it
-    if (found.trouble && !found.unwritable) target.pushLog(troubleLine(found.trouble), 'warn');
+    if (found.trouble && !found.unwritable) target.pushLog(troubleLine(found.trouble), isUnavailable(found.trouble) ? 'error' : 'warn');
+    if (found.trouble) target.setState({ storeError: memoryOnlyMessage(found.trouble) });
 
     this.bus.on('fileDamaged', (d) => target.pushLog(damagedLine(d), 'warn'), this);
-    this.bus.on('queueTrouble', (t) => target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? 'warn' : 'ok'), this);
+    this.bus.on(
+      'queueTrouble',
+      (t) => {
+        target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? (isUnavailable(t) ? 'error' : 'warn') : 'ok');
+        target.setState({ storeError: t ? memoryOnlyMessage(t) : '' });
+      },
+      this,
+    );
     this.bus.on('sampleRejected', (r) => target.pushLog(rejectedLine(r), 'warn'), this);
   }
 

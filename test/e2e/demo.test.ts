@@ -2,7 +2,7 @@
 // service, the bundled bridge with the simulated dongle); the page's steps
 // through the channel bridge script; one sample followed from the dongle to a
 // row in the web service's database. Ctrl-C then leaves no process behind.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';

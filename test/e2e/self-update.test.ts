@@ -6,7 +6,7 @@
 // sample is lost and no two bridges ever run at once. 1.0.13 is rolled back
 // to 1.0.12 by the launcher, which logs it. Hostile archives install nothing
 // and start nothing.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';

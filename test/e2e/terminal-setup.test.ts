@@ -3,7 +3,7 @@
 // input, cars, scan, use, start; samples reach the web service; then the
 // service hands over to its systemd unit (a stand-in that really runs it) and
 // resumes by itself. The password is looked for everywhere it must not be.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

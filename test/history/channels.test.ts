@@ -20,7 +20,21 @@ describe('arguments of the history channels', () => {
   it('a series nested past what can be quoted is refused in Thai, not with the stack overflow', () => {
     let deep: unknown = 'soc';
     for (let i = 0; i < 100_000; i++) deep = [deep];
-    expect(() => seriesRequest({ series: [deep] })).toThrow(/^ไม่รู้จักข้อมูลที่ขอ \[…\] — ใช้ soc/);
+    // the same quote on every Node, whether or not its JSON.stringify walks that deep
+    expect(() => seriesRequest({ series: [deep] })).toThrow(/^ไม่รู้จักข้อมูลที่ขอ \[{40}… — ใช้ soc/);
+    const wide: Record<string, unknown> = { figure: 'none' };
+    for (let i = 0; i < 100_000; i++) wide[`k${i}`] = [i, { deep }];
+    const head = '{"figure":"none","k0":[0,{"deep":';
+    expect(() => seriesRequest({ series: [wide] })).toThrow(`ไม่รู้จักข้อมูลที่ขอ ${head}${'['.repeat(40 - head.length)}… — ใช้ soc`);
+  });
+
+  it.each([
+    ['a short record', { figure: 'nope' }, '{"figure":"nope"}'],
+    ['a long one, cut', { figure: 'x'.repeat(50) }, `{"figure":"${'x'.repeat(40 - '{"figure":"'.length)}…`],
+    ['a number', 12, '12'],
+    ['empty places in a list', [undefined, 1], '[null,1]'],
+  ])('a series refused quotes %s as JSON', (_what, value, quoted) => {
+    expect(() => seriesRequest({ series: [value] })).toThrow(`ไม่รู้จักข้อมูลที่ขอ ${quoted} — ใช้ soc`);
   });
 
   it('series: figures by name or record, readings by id (and name), defaults filled in', () => {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { History, type HistoryDeps } from '../../service/history/history.js';
 import { GIVE_WAY_LINE, RESUME_LINE } from '../../service/history/disk-room.js';

@@ -2,7 +2,7 @@
 // deletes a long stretch of old samples and new ones keep coming: every start
 // after a kill opens the same file (nothing moved aside as damaged), every new
 // sample whose write returned is there, and the old ones go in the end.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,7 +2,7 @@
 // before sessions existed: it opens, gains them, and is derived once.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceBus } from '../../service/events.js';

@@ -73,6 +73,20 @@ describe('run view', () => {
     expect(problems).toEqual([]);
   });
 
+  it('says beside the count when samples are held only in memory, and hides the line once the queue writes again', async () => {
+    const { page, problems, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });
+    await push('state', live({ pending: 2 }));
+    expect(await page.isHidden('#fact-store')).toBe(true);
+    const why = 'เปิดคิวบนดิสก์ไม่ได้ — ใช้ SQLite (better-sqlite3) บน Node.js v22.24.0 ไม่ได้: Bad EXE format: ข้อมูลที่อ่านได้อยู่ในหน่วยความจำเท่านั้น และจะหายเมื่อปิดโปรแกรม';
+    await push('state', live({ pending: 2, storeError: why }));
+    expect(await page.isVisible('#fact-store')).toBe(true);
+    expect(await text(page, '#fact-store-text')).toBe(why);
+    expect(await page.getAttribute('#fact-store-text', 'class')).toContain('tone-error');
+    await push('state', live({ pending: 2, storeError: '' }));
+    expect(await page.isHidden('#fact-store')).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
   it('shows the cells, history and export of the car being collected, though another tab or the command line chose it', async () => {
     // this page's settings copy still names car 11; collection was started for car 12 elsewhere
     const { page, calls, push } = await open({ loggedIn: true, cars: CARS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } });

@@ -19,7 +19,7 @@ function target() {
     lines,
     pushLog: (message: string, kind = 'info') => void lines.push(`${kind} ${message}`),
     setPhase: (phase: string, message: string) => void lines.push(`phase ${phase} ${message}`),
-    setState: (patch: unknown) => void lines.push(`state ${JSON.stringify(patch)}`),
+    setState: (patch: Record<string, unknown>) => void lines.push('storeError' in patch ? `storeError ${String(patch.storeError)}` : `state ${JSON.stringify(patch)}`),
   };
 }
 
@@ -53,7 +53,9 @@ describe('store reports', () => {
     expect(store.listenerCount('trouble') + bus.listenerCount('queueTrouble')).toBe(0);
     expect(t.lines).toEqual([
       'warn เขียนคิวลงดิสก์ไม่ได้ — ดิสก์เต็ม (SQLITE_FULL): ยังส่งข้อมูลต่อ และเก็บชุดใหม่ไว้ในหน่วยความจำจนกว่าจะเขียนได้',
+      'storeError เขียนคิวลงดิสก์ไม่ได้ — ดิสก์เต็ม (SQLITE_FULL): ข้อมูลชุดใหม่อยู่ในหน่วยความจำเท่านั้นจนกว่าจะเขียนได้',
       `ok ${RECOVERED_LINE}`,
+      'storeError ',
       'warn เว็บไม่รับข้อมูลชุดเวลา 2026-01-02T00:00:00.000Z (เซิร์ฟเวอร์ตอบ 400: carId names no car of this account) — ย้ายไปเก็บใน /d/offline-queue.rejected.json และจะไม่ส่งซ้ำ',
     ]);
   });

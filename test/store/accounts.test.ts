@@ -2,7 +2,7 @@
 // only those of the account whose cookie it posts with, the others wait on
 // disk untouched until that account signs in again. Samples queued without an
 // account (an earlier version's) belong to the first account that signs in.
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountKey } from '../../lib/account.js';

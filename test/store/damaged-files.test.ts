@@ -2,7 +2,7 @@
 // time-stamped name before anything writes a new one, and reported with where
 // its bytes are; a byte-order mark in front of valid JSON is no damage.
 import { spawnSync } from 'node:child_process';
-import Database from 'better-sqlite3';
+import Database from '../../platform/sqlite/sqlite.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

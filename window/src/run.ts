@@ -53,6 +53,10 @@ export function renderState(ctx: Ctx, state: StateView): void {
   view.factLastUpload.textContent = clock(state.lastUploadAt);
   view.factNextRetry.textContent = clock(state.nextRetryAt);
   view.factPending.textContent = String(typeof state.pending === 'number' ? state.pending : 0);
+  // samples only in memory: said beside the count, since a quit would lose them
+  const storeError = typeof state.storeError === 'string' ? state.storeError : '';
+  show(view.factStore, storeError !== '');
+  view.factStoreText.textContent = storeError;
   const web = webLine(state);
   view.factWeb.textContent = web.text;
   setTone(view.factWeb, web.tone);

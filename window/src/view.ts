@@ -57,6 +57,8 @@ export function bindView(doc: Document) {
     progressText: b('progress-text'),
     progressFill: b('progress-fill'),
     progressBar: b('progress-bar'),
+    factStore: b('fact-store'),
+    factStoreText: b('fact-store-text'),
     factLastSample: b('fact-last-sample'),
     factLastUpload: b('fact-last-upload'),
     factNextRetry: b('fact-next-retry'),
