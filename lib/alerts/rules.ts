@@ -269,10 +269,11 @@ export function decideTick(t: AlertTick, before: RuleStates, rules: RuleSettings
 
 /**
  * A rule told by an event rather than a figure (the 12 V guard, an expired
- * sign-in): raised when it begins, cleared when it ends.
+ * sign-in, a queue that cannot be written): raised when it begins, cleared
+ * when it ends.
  */
 export function decideFlag(
-  rule: 'auxGuard' | 'signIn',
+  rule: 'auxGuard' | 'signIn' | 'memoryOnly',
   active: boolean,
   car: AlertCar & { at: number },
   before: RuleStates,

@@ -262,6 +262,14 @@ export class AlertsPart implements Part {
         cleared: `${CLEARED} — เข้าสู่ระบบ KavraConnect แล้ว ข้อมูลที่รอไว้กำลังส่งขึ้นเว็บ`,
       }),
     );
+    // the queue on disk cannot be opened or written: what is read lives only in this process
+    const storeError = typeof s.storeError === 'string' ? s.storeError : '';
+    this.apply(
+      decideFlag('memoryOnly', storeError !== '', car, this.states, this.rules(), {
+        raised: `ข้อมูลของ ${name} อยู่ในหน่วยความจำเท่านั้น — ${storeError}`,
+        cleared: `${CLEARED} — คิวของ ${name} เขียนลงดิสก์ได้แล้ว`,
+      }),
+    );
   }
 
   private onAuxGuard(r: AuxGuardReport | null): void {

@@ -213,6 +213,19 @@ describe('the rules told by the service\'s events', () => {
       ['signIn:raised:การเข้าสู่ระบบ KavraConnect ของ Kavra S หมดอายุ — ยังอ่านและเก็บข้อมูลไว้ในเครื่อง แต่ไม่ส่งขึ้นเว็บจนกว่าจะเข้าสู่ระบบอีกครั้ง (kavrasync login)', 'signIn:cleared:กลับสู่ปกติ — เข้าสู่ระบบ KavraConnect แล้ว ข้อมูลที่รอไว้กำลังส่งขึ้นเว็บ'],
     ],
     [
+      'a queue that cannot be written: raised with the store\'s words, once, cleared when it writes again',
+      (r) => {
+        const trouble = 'เขียนคิวลงดิสก์ไม่ได้ — ดิสก์เต็ม (SQLITE_FULL): ข้อมูลชุดใหม่อยู่ในหน่วยความจำเท่านั้นจนกว่าจะเขียนได้';
+        r.bus.emit('stateChanged', { phase: 'streaming', needsLogin: false, storeError: trouble } as never);
+        r.bus.emit('stateChanged', { phase: 'streaming', needsLogin: false, storeError: trouble } as never);
+        r.bus.emit('stateChanged', { phase: 'streaming', needsLogin: false, storeError: '' } as never);
+      },
+      [
+        'memoryOnly:raised:ข้อมูลของ Kavra S อยู่ในหน่วยความจำเท่านั้น — เขียนคิวลงดิสก์ไม่ได้ — ดิสก์เต็ม (SQLITE_FULL): ข้อมูลชุดใหม่อยู่ในหน่วยความจำเท่านั้นจนกว่าจะเขียนได้',
+        'memoryOnly:cleared:กลับสู่ปกติ — คิวของ Kavra S เขียนลงดิสก์ได้แล้ว',
+      ],
+    ],
+    [
       'a damaged file set aside, named without its folder',
       (r) => r.bus.emit('fileDamaged', { file: '/x/data/offline-queue.db', keptAs: '/x/data/offline-queue.db.unreadable-20260601T080000Z', reason: 'ไม่ใช่ฐานข้อมูล SQLite', at: T0 }),
       ['fileDamaged:raised:พบไฟล์ข้อมูลเสียหาย: offline-queue.db (ไม่ใช่ฐานข้อมูล SQLite) — เก็บสำเนาไว้เป็น offline-queue.db.unreadable-20260601T080000Z'],

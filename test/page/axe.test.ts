@@ -67,7 +67,8 @@ function nameMismatches(page: Page): Promise<string[]> {
     window.axe.setup(document);
     const out = [];
     for (const el of document.querySelectorAll('button, a[href], [role="button"]')) {
-      if (el.getClientRects().length === 0) continue;
+      // not shown: no box, or inside a closed <details> (whose content keeps its boxes but is skipped)
+      if (el.getClientRects().length === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
       let shown = '';
       const walk = (n) => {
         if (n.nodeType === 3) return void (shown += n.textContent);

@@ -123,8 +123,8 @@ export class TimeChart {
    * cursor names it, since the series are loaded only now and then and
    * their last point is a bucket's lowest or highest.
    */
-  setLatest(t: number, values: (number | null)[]): void {
-    this.latest = { t, values };
+  setLatest(latest: { t: number; values: (number | null)[] } | null): void {
+    this.latest = latest;
     this.showLatest();
   }
 

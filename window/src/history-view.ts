@@ -68,6 +68,8 @@ export class HistoryView {
   private range: RangeKey = 'day';
   /** a stretch chosen outside the ranges (a session), shown until a range is chosen again */
   private span: { from: number; to: number } | null = null;
+  /** the tiles' sample, for the read-outs while a range up to now is shown */
+  private latestSample: { ts: number; figures: Partial<Record<Figure, number | null>> } | null = null;
   private readonly charts: { chart: TimeChart; spec: (typeof CHARTS)[number]; plot: HTMLElement }[] = [];
   private observer: ResizeObserver | null = null;
   private loadedAt = 0;
@@ -117,6 +119,7 @@ export class HistoryView {
     this.range = key as RangeKey;
     this.span = null;
     for (const b of this.els.ranges.querySelectorAll<HTMLElement>('[data-range]')) b.setAttribute('aria-pressed', String(b.dataset.range === key));
+    this.showLatest();
     void this.load();
   }
 
@@ -129,6 +132,7 @@ export class HistoryView {
   showSpan(from: number, to: number): void {
     this.span = { from, to };
     for (const b of this.els.ranges.querySelectorAll<HTMLElement>('[data-range]')) b.setAttribute('aria-pressed', 'false');
+    this.showLatest();
     void this.load();
   }
 
@@ -139,7 +143,14 @@ export class HistoryView {
 
   /** The latest sample's time and figures (the tiles' sample), for the read-outs under the charts. */
   latest(ts: number, figures: Partial<Record<Figure, number | null>>): void {
-    for (const c of this.charts) c.chart.setLatest(ts, c.spec.lines.map((l) => figures[l.figure] ?? null));
+    this.latestSample = { ts, figures };
+    this.showLatest();
+  }
+
+  /** The read-outs follow the latest sample in a range up to now; a session's stretch shows its own last values. */
+  private showLatest(): void {
+    const s = this.span === null ? this.latestSample : null;
+    for (const c of this.charts) c.chart.setLatest(s ? { t: s.ts, values: c.spec.lines.map((l) => s.figures[l.figure] ?? null) } : null);
   }
 
   /** Everything again (the link to the service is back). */
