@@ -101,6 +101,15 @@ const VIEWS: View[] = [
     },
   ],
   [
+    'the running view with the alerts panel open',
+    { loggedIn: true, cars: CARS, cells: CELLS, settings: { carId: 11, carLabel: 'Kavra ของพ่อ', device: DONGLE } },
+    async (push, page) => {
+      await push('state', STREAMING);
+      await page.click('#alerts-block > summary');
+      await page.waitForFunction(() => (document.getElementById('alerts-block') as HTMLDetailsElement).open);
+    },
+  ],
+  [
     'the running view without the service',
     { loggedIn: true, cars: CARS, settings: { carId: 11, device: DONGLE } },
     async (push) => {
