@@ -106,7 +106,7 @@ const VIEWS: View[] = [
     async (push, page) => {
       await push('state', STREAMING);
       await page.click('#alerts-block > summary');
-      await page.waitForFunction(() => (document.getElementById('alerts-block') as HTMLDetailsElement).open);
+      await page.waitForFunction('document.getElementById("alerts-block").open');
     },
   ],
   [
