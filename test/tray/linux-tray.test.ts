@@ -253,6 +253,18 @@ describe('notifications', () => {
     expect(did).toEqual(['notification']);
   });
 
+  it('a click that comes right behind the reply, in the same read, is a click on ours', async () => {
+    const server = await NotificationStandin.start(bus.address);
+    stoppers.push(() => server.stop());
+    server.clickAtOnce = true;
+    const { tray: t, did } = tray();
+    for (let i = 1; i <= 5; i++) {
+      t.notify('มีอัปเดต', `ครั้งที่ ${i}`);
+      await until(() => did.length === i, 5000, `click ${i}`);
+    }
+    expect(did).toEqual(Array(5).fill('notification'));
+  });
+
   it('leaves the body as written for a server that does not read markup', async () => {
     const server = await NotificationStandin.start(bus.address, ['actions', 'body']);
     stoppers.push(() => server.stop());

@@ -102,6 +102,8 @@ export interface NotifyCall {
 export class NotificationStandin {
   readonly calls: NotifyCall[] = [];
   private nextId = 1;
+  /** click each notification as soon as its reply is written (a reply and a signal in one read) */
+  clickAtOnce = false;
 
   private constructor(private readonly bus: NativeBus) {}
 
@@ -114,6 +116,7 @@ export class NotificationStandin {
         Notify: (appName: string, replacesId: number, icon: string, summary: string, body: string, actions: string[], _hints: unknown, _timeout: number, message: { sender: string }) => {
           const id = server.nextId++;
           server.calls.push({ id, appName, replacesId, icon, summary, body, actions, sender: message.sender });
+          if (server.clickAtOnce) process.nextTick(() => server.click(id));
           return id;
         },
         CloseNotification: () => undefined,

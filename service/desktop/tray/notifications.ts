@@ -33,6 +33,8 @@ export class Notifications {
   private offSignal: (() => void) | null = null;
   /** whether the server reads bodies as markup; asked once, with the first notification */
   private markup: Promise<boolean> | null = null;
+  /** Notify calls whose reply has not been taken yet */
+  private inFlight = 0;
 
   constructor(
     private readonly bus: SessionBus,
@@ -56,6 +58,7 @@ export class Notifications {
     if (!this.offSignal) return;
     // a server without markup shows entities as they are, one with it would read tags
     const shownBody = (await this.readsMarkup()) ? escapeMarkup(body) : body;
+    this.inFlight++;
     try {
       const [id] = await this.bus.call({
         destination: NOTIFICATIONS_NAME,
@@ -70,6 +73,8 @@ export class Notifications {
       if (typeof id === 'number') this.remember(id);
     } catch {
       // no server, or one that refused: the page still shows everything
+    } finally {
+      this.inFlight--;
     }
   }
 
@@ -90,11 +95,16 @@ export class Notifications {
     if (this.ours.length > KEPT_IDS) this.ours.shift();
   }
 
-  private onSignal(signal: Signal): void {
+  private onSignal(signal: Signal, deferred = false): void {
     if (signal.iface !== NOTIFICATIONS_NAME || signal.path !== NOTIFICATIONS_PATH) return;
     const [id, second] = signal.body;
     const at = typeof id === 'number' ? this.ours.indexOf(id) : -1;
-    if (at < 0) return;
+    if (at < 0) {
+      // a reply and a signal read together: the signal is dispatched before the
+      // reply's id is remembered, so look again once the reply has been taken
+      if (!deferred && this.inFlight > 0) setImmediate(() => this.onSignal(signal, true));
+      return;
+    }
     if (signal.member === 'NotificationClosed') this.ours.splice(at, 1);
     else if (signal.member === 'ActionInvoked' && second === DEFAULT_ACTION) this.options.onClick();
   }
