@@ -29,7 +29,7 @@ import type {
 import { HistoryWriter } from './writer.js';
 import { batteryHealth, driftingCells } from './health-query.js';
 import { rebuildSessions, type RebuildOptions, type RebuildResult } from './session-rebuild.js';
-import { listSessions, SessionStore, sessionsDerived } from './session-store.js';
+import { listSessions, SessionStore, sessionsDerived, WRITE_EVERY_MS } from './session-store.js';
 import type { HealthAnswer, HealthRequest, SessionsAnswer, SessionsRequest } from './session-types.js';
 import { DEFAULT_DRIFT_MV_PER_WEEK } from '../../lib/sessions/battery-health.js';
 import { errorText } from '../../platform/errors.js';
@@ -90,6 +90,8 @@ export class History {
   private started = false;
   /** a rebuild of the sessions under way */
   private rebuilding: Promise<RebuildResult> | null = null;
+  /** the write of what the sessions hold after a quiet spell, while armed */
+  private heldTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: HistoryOptions) {
     this.file = join(options.dataDir, HISTORY_FILE);
@@ -116,6 +118,8 @@ export class History {
   stop(): void {
     this.started = false;
     this.retention.stop();
+    if (this.heldTimer) this.deps.clearTimeout(this.heldTimer);
+    this.heldTimer = null;
     this.close();
   }
 
@@ -125,7 +129,27 @@ export class History {
     this.attempt((c) => {
       c.writer.record(sample);
       c.sessions.add(sample);
+      if (c.sessions.holding) this.armHeldWrite();
     }, true);
+  }
+
+  /**
+   * The open session's last samples reach the file a while after them even
+   * when no sample follows (a car parked after a charge), so that another
+   * process reading the file (the command line) sees them too.
+   */
+  private armHeldWrite(): void {
+    if (this.heldTimer) return;
+    this.heldTimer = this.deps.setTimeout(() => {
+      this.heldTimer = null;
+      const c = this.conn;
+      if (!c) return;
+      try {
+        c.sessions.flushHeld();
+      } catch {
+        // written with the next sample, a read or the close
+      }
+    }, WRITE_EVERY_MS);
   }
 
   sessions(req: SessionsRequest): SessionsAnswer {

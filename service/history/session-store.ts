@@ -92,6 +92,8 @@ export class SessionStore {
   private readonly upsertDay: Database.Statement;
   private readonly write: (car: string, state: CarState, finished: readonly SessionRecord[], ended: CellDay | null) => void;
   private readonly cars = new Map<string, CarState>();
+  /** cars whose state has samples the file does not have yet */
+  private readonly held = new Set<string>();
 
   constructor(
     db: Database.Database,
@@ -127,17 +129,36 @@ export class SessionStore {
     if (finished.length > 0 || ended || s.ts - state.writtenAt >= WRITE_EVERY_MS || s.ts < state.writtenAt) {
       this.write(car, state, finished, ended);
       state.writtenAt = s.ts;
+      this.held.delete(car);
+    } else {
+      this.held.add(car);
     }
+  }
+
+  /** Whether some car's open session or day record has samples not yet written. */
+  get holding(): boolean {
+    return this.held.size > 0;
   }
 
   /** Writes what is held (at close). Throws on failure. */
   flush(): void {
     for (const [car, state] of this.cars) this.write(car, state, [], null);
+    this.held.clear();
+  }
+
+  /** Writes only what has samples not yet written (a quiet spell after them). Throws on failure. */
+  flushHeld(): void {
+    for (const car of this.held) {
+      const state = this.cars.get(car);
+      if (state) this.write(car, state, [], null);
+    }
+    this.held.clear();
   }
 
   /** Forgets what is held, without writing it: the tables were derived again beneath it. */
   reset(): void {
     this.cars.clear();
+    this.held.clear();
   }
 
   private stateOf(car: string, ts: number): CarState {

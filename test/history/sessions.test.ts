@@ -119,6 +119,36 @@ describe('sessions derived as samples are kept', () => {
   });
 });
 
+describe('the file another process reads', () => {
+  it('gets the open session\'s last samples after a quiet spell, though no sample follows them', async () => {
+    const timers: (() => void)[] = [];
+    const { env } = isolatedEnv();
+    const dataDir = env.KAVRA_DATA_DIR!;
+    mkdirSync(dataDir, { recursive: true });
+    const bus = new ServiceBus();
+    const part = new HistoryPart({
+      bus,
+      dataDir,
+      settings: {},
+      log: () => undefined,
+      deps: { setTimeout: (fn) => (timers.push(fn), setTimeout(() => undefined, 0)), clearTimeout: () => undefined },
+    });
+    parts.push(part);
+    part.start();
+    // a charge's last 20 seconds, then the car parked and silent
+    for (const s of stretch(0, 1 / 3, 5, () => ({ current: -20 }))) bus.emit('sampleRead', s);
+    const listed = async () => {
+      const r = await runCliToEnd(['sessions', '--csv'], env);
+      const rows = parse(r.stdout, { columns: true }) as { kind: string; samples: string }[];
+      return rows.map((row) => `${row.kind}:${row.samples}`);
+    };
+    expect(await listed()).toEqual([]);
+    expect(timers.length).toBeGreaterThan(0);
+    for (const fire of timers.splice(0)) fire();
+    expect(await listed()).toEqual(['charge:5']);
+  });
+});
+
 describe('the battery health', () => {
   it('30 days in which one cell loses 1 mV a day: that cell is flagged and named, with its drift', () => {
     const { part } = keep(cellDaysFixture(16));
