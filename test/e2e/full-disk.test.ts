@@ -40,6 +40,10 @@ afterAll(async () => {
   if (mounted && spawnSync('umount', [mnt]).status !== 0) spawnSync('umount', ['-l', mnt]);
 });
 
+/** the queue's database with its log, on the small disk */
+const queueBytes = () =>
+  fs.readdirSync(env.KAVRA_DATA_DIR!).filter((f) => f.startsWith('offline-queue.db')).reduce((n, f) => n + fs.statSync(path.join(env.KAVRA_DATA_DIR!, f)).size, 0);
+
 const free = () => {
   const s = fs.statfsSync(mnt);
   return s.bavail * s.bsize;
@@ -60,6 +64,7 @@ it('keeps collecting and queueing on a full disk, the history giving way first, 
   // a night without network: the disk fills
   await until(async () => free() <= 8 * 1024 && (await state()).sampleCount >= 100, 90_000, 'full disk', 250);
   const full = await state();
+  const queueAtFull = queueBytes();
   // collection and the queue go on while the disk stays full
   await new Promise((r) => setTimeout(r, 3000));
   const later = await state();
@@ -69,7 +74,9 @@ it('keeps collecting and queueing on a full disk, the history giving way first, 
   // the web service answers again: everything goes up, the space comes back
   web.clearFaults();
   await expect.poll(async () => (await state()).pending, { timeout: 60_000, interval: 250 }).toBeLessThan(3);
-  await expect.poll(free, { timeout: 10_000 }).toBeGreaterThan(250 * 1024);
+  // what the drained queue held is free again (the history keeps every sample, so only the queue's share comes back)
+  await expect.poll(queueBytes, { timeout: 10_000 }).toBeLessThan(queueAtFull / 2);
+  await expect.poll(free, { timeout: 10_000 }).toBeGreaterThan(64 * 1024);
   // nothing stuck: the history writes again, the queue is on disk again
   await expect.poll(() => log.some((e) => e.message === RESUME_LINE), { timeout: 10_000 }).toBe(true);
   await kavra.stop();
