@@ -52,7 +52,7 @@ describe('kavrasync sessions, health and export --sessions', () => {
     expect(lines.code).toBe(0);
     const rows = lines.stdout.trim().split('\n');
     expect(rows.map((r) => r.split(/\s+/)[0])).toEqual(['จอด', 'ชาร์จ', 'จอด', 'จอด', 'ขับ', 'จอด']);
-    expect(rows[4]).toMatch(/^ขับ {5}\d{4}-\d\d-\d\d \d\d:\d\d +\d+ (ชม\. \d\d )?นาที  SOC .* สูงสุด .* kW  30\.0 กม\.  4\d\.\d kWh\/100 กม\.$/);
+    expect(rows[4]).toMatch(/^ขับ {5}\d{4}-\d\d-\d\d \d\d:\d\d +\d+ (ชม\. \d\d )?นาที {2}SOC .* สูงสุด .* kW {2}30\.0 กม\. {2}4\d\.\d kWh\/100 กม\.$/);
     expect(rows.at(-1)).toMatch(/\(ยังไม่จบ\)$/);
 
     const csv = await runCliToEnd(['sessions', '--kind', 'charge', '--csv'], env);
