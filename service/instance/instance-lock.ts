@@ -256,7 +256,7 @@ export class InstanceLock extends EventEmitter<LockEvents> {
       this.server = server;
       return true;
     }
-    throw new Error(`ใช้ ${this.path} ไม่ได้`);
+    throw new Error(`cannot take the instance lock at ${this.path}`);
   }
 
   /** Releases the lock; synchronous so that it can run just before exit. */
