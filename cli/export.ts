@@ -89,7 +89,7 @@ export async function main(_name: string, argv: string[]): Promise<number> {
     if (!FORMATS.includes(values.format as ExportFormat)) return fail(`--format ต้องเป็น ${FORMATS.join(' หรือ ')}`, 2);
     req.format = values.format as ExportFormat;
   }
-  if (values.sessions && typeof values.readings === 'string') return fail('--sessions takes no --readings', 2);
+  if (values.sessions && typeof values.readings === 'string') return fail('--sessions ใช้ร่วมกับ --readings ไม่ได้', 2);
   if (typeof values.readings === 'string') {
     if (!READINGS.includes(values.readings as ExportReadings)) return fail(`--readings ต้องเป็น ${READINGS.join(' หรือ ')}`, 2);
     req.readings = values.readings as ExportReadings;
@@ -147,7 +147,9 @@ async function toFile(write: Write, file: string, what: string): Promise<number>
     } catch {
       // never made
     }
-    return fail(errorText(err), 1);
+    // the system's code says why (EACCES, ENOSPC, …); its English text would not be the user's
+    const code = (err as NodeJS.ErrnoException).code;
+    return fail(typeof code === 'string' ? `เขียน ${file} ไม่ได้ (${code})` : `เขียน ${file} ไม่ได้: ${errorText(err)}`, 1);
   }
 }
 

@@ -87,13 +87,13 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   // a password given as an argument would stand in the process list and the shell's history
-  if (positionals.length !== 1) return usageError(io, 'mqtt set', positionals.length === 0 ? 'missing URL' : 'one URL only; the password is never an argument: use --password-stdin');
+  if (positionals.length !== 1) return usageError(io, 'mqtt set', positionals.length === 0 ? 'ต้องระบุ URL' : 'รับ URL เดียว และรหัสผ่านไม่รับเป็นอาร์กิวเมนต์: ใช้ --password-stdin');
   const url = positionals[0]!.trim();
   const urlProblem = mqttUrlProblem(url);
   if (urlProblem) return usageError(io, 'mqtt set', urlProblem);
   const prefixProblem = values.prefix === undefined ? null : mqttPrefixProblem(values.prefix.trim());
   if (prefixProblem) return usageError(io, 'mqtt set', prefixProblem);
-  if (values['password-stdin'] === true && values.user === undefined) return usageError(io, 'mqtt set', '--password-stdin needs --user');
+  if (values['password-stdin'] === true && values.user === undefined) return usageError(io, 'mqtt set', '--password-stdin ต้องใช้คู่กับ --user');
   let caFile: string | undefined;
   if (values.ca !== undefined) {
     // the instance may run in another folder than this terminal
@@ -101,7 +101,7 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
     try {
       accessSync(caFile, constants.R_OK);
     } catch {
-      return usageError(io, 'mqtt set', `cannot read the CA file "${caFile}"`);
+      return usageError(io, 'mqtt set', `อ่านไฟล์ CA "${caFile}" ไม่ได้`);
     }
   }
   try {
@@ -130,7 +130,7 @@ async function set(deps: MqttDeps, argv: string[]): Promise<number> {
 async function off(deps: MqttDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'mqtt off', USAGE, argv, {});
   if (typeof parsed === 'number') return parsed;
-  if (parsed.positionals.length > 0) return usageError(deps.io, 'mqtt off', `unexpected "${parsed.positionals[0]}"`);
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'mqtt off', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   try {
     const boot = await deps.channels.call('settings:get');
     const current = isRecord(boot.settings.mqtt) ? boot.settings.mqtt : {};
@@ -146,6 +146,7 @@ async function off(deps: MqttDeps, argv: string[]): Promise<number> {
 async function status(deps: MqttDeps, argv: string[]): Promise<number> {
   const parsed = parseCommand(deps.io, 'mqtt status', USAGE, argv, { json: { type: 'boolean' } });
   if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return usageError(deps.io, 'mqtt status', `ไม่รู้จักอาร์กิวเมนต์ "${parsed.positionals[0]}"`);
   try {
     const link = await mqttOf(deps);
     if (parsed.values.json === true) deps.io.stdout.write(JSON.stringify(link, null, 2) + '\n');
@@ -166,5 +167,5 @@ export async function main(_name: string, argv: string[], deps: MqttDeps = realD
     deps.io.stdout.write(USAGE + '\n');
     return 0;
   }
-  return usageError(deps.io, 'mqtt', word === undefined ? 'say set, off or status (see kavrasync mqtt --help)' : `unknown "${word}" (see kavrasync mqtt --help)`);
+  return usageError(deps.io, 'mqtt', word === undefined ? 'บอก set, off หรือ status' : `ไม่รู้จัก "${word}" — ใช้ set, off หรือ status`);
 }

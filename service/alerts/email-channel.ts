@@ -2,7 +2,7 @@
 // no TLS is refused rather than sent the password and the texts in clear.
 import nodemailer from 'nodemailer';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
-import { errorText } from '../../platform/errors.js';
+import { NetworkError, errorText } from '../../platform/errors.js';
 import type { Sender } from './web-channels.js';
 
 export interface EmailSettings {
@@ -53,6 +53,10 @@ export function emailSender(o: EmailSettings, tls: { ca?: string | Buffer } = {}
           headers: { 'X-KavraSync-Alert': n.id, 'X-KavraSync-Rule': n.rule },
         });
       } catch (err) {
+        // a network failure as the page says it; nodemailer keeps the socket's own code aside
+        const failure = err as { code?: unknown; originalCode?: unknown };
+        const network = NetworkError.from({ code: failure.originalCode ?? failure.code }, `${o.host.trim()}:${o.port}`);
+        if (network instanceof NetworkError) throw network;
         // nodemailer's texts name the server, never the password
         throw new Error(`ส่งอีเมลผ่าน ${o.host.trim()} ไม่ได้: ${errorText(err)}`, { cause: err });
       } finally {

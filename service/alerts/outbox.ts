@@ -112,7 +112,7 @@ function open(file: string): Database.Database {
     // an alert is on disk before any channel hears of it
     db.pragma('synchronous = FULL');
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw Object.assign(new Error(`alerts.db version ${version} is newer than this program's`), { code: 'SQLITE_NOTADB' });
+    if (version > SCHEMA_VERSION) throw Object.assign(new Error(`alerts.db รุ่น ${version} ใหม่กว่าที่โปรแกรมนี้รู้จัก`), { code: 'SQLITE_NOTADB' });
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
         createTables(db);

@@ -6,7 +6,7 @@
 // figures, and the token or the signature must not cross a network in clear.
 import { createHmac } from 'node:crypto';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
-import { errorText } from '../../platform/errors.js';
+import { NetworkError, errorText } from '../../platform/errors.js';
 import { request, type HttpRequest, type HttpResponse } from '../../platform/http.js';
 import { isLoopbackHostName } from '../api/api.js';
 
@@ -56,6 +56,8 @@ async function post(transport: Transport, url: string, headers: Record<string, s
     // a redirect is not followed: it could lead the token or the text elsewhere
     res = await transport({ url, method: 'POST', headers, body, timeoutMs: SEND_TIMEOUT_MS, maxRedirects: 0, maxBodyBytes: 64 * 1024 });
   } catch (err) {
+    // a network failure already says which host and why, as the page says it
+    if (err instanceof NetworkError) throw err;
     throw new Error(`ติดต่อ ${shownAddress(url)} ไม่ได้: ${errorText(err)}`, { cause: err });
   }
   if (res.status < 200 || res.status >= 300) throw new Error(`${shownAddress(url)} ตอบกลับ ${res.status}`);

@@ -126,7 +126,7 @@ function version(db: Database.Database): number {
 
 function migrate(db: Database.Database): void {
   const from = version(db);
-  if (from > SCHEMA_VERSION) throw new HistoryUnusable(`history version ${from} is newer than this program's ${SCHEMA_VERSION}`);
+  if (from > SCHEMA_VERSION) throw new HistoryUnusable(`ประวัติรุ่น ${from} ใหม่กว่าที่โปรแกรมนี้รู้จัก (รุ่น ${SCHEMA_VERSION})`);
   if (from === SCHEMA_VERSION) return;
   db.transaction(() => {
     for (let v = from; v < SCHEMA_VERSION; v++) MIGRATIONS[v]!(db);
@@ -186,7 +186,7 @@ export function openForReading(file: string): Database.Database {
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS * 20}`);
     const v = version(db);
-    if (v < 1 || v > SCHEMA_VERSION) throw new HistoryUnusable(`history version ${v} cannot be read by this program`);
+    if (v < 1 || v > SCHEMA_VERSION) throw new HistoryUnusable(`โปรแกรมนี้อ่านประวัติรุ่น ${v} ไม่ได้`);
     return db;
   } catch (err) {
     db.close();

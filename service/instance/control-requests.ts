@@ -30,7 +30,7 @@ export class PushTap extends EventEmitter<{ push: [PushChannel, unknown] }> {
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`no "${channel}" from the service in time`));
+        reject(new Error(`KavraSync ไม่ได้ส่ง "${channel}" มาภายในเวลาที่กำหนด`));
       }, timeoutMs);
       this.on('push', onPush);
       cancel = done;
@@ -45,11 +45,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Runs one "request": checks its form, then goes through `dispatch` like a page's request (ABOUT_CHANNEL excepted). */
 export async function answerRequest(arg: unknown, dispatch: Dispatch, tap: PushTap, about?: () => InstanceAbout): Promise<unknown> {
-  if (!isRecord(arg) || typeof arg.channel !== 'string') throw new Error('a request names its channel');
+  if (!isRecord(arg) || typeof arg.channel !== 'string') throw new Error('คำขอต้องระบุช่องทาง (channel)');
   const { channel, awaitPush, timeoutMs } = arg;
   if (channel === ABOUT_CHANNEL && about) return about();
   if (awaitPush === undefined) return dispatch(channel, arg.arg);
-  if (!isPushChannel(awaitPush)) throw new Error(`unknown push channel "${String(awaitPush)}"`);
+  if (!isPushChannel(awaitPush)) throw new Error(`ไม่มีช่องทางส่งข้อมูลชื่อ "${String(awaitPush)}"`);
   const wait = typeof timeoutMs === 'number' && timeoutMs > 0 ? Math.min(timeoutMs, MAX_PUSH_WAIT_MS) : MAX_PUSH_WAIT_MS;
   // listening before the request, so that a push sent while it is answered is not missed
   const push = tap.next(awaitPush, wait);

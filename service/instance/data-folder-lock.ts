@@ -188,7 +188,7 @@ export class DataFolderLock {
       // the holder is gone (killed, crashed, the machine stopped): reclaim, unless someone already has
       this.removeIfUnchanged(found.text);
     }
-    throw new Error(`cannot take ${this.file}: other launches keep taking and leaving it`);
+    throw new Error(`ใช้ ${this.file} ไม่ได้: การเปิดโปรแกรมครั้งอื่นจองแล้วปล่อยอยู่ไม่หยุด`);
   }
 
   private taken(): LockClaim {

@@ -6,6 +6,7 @@
 // holds some 5 MB more for its hundred-odd files.
 
 import { createRequire } from 'node:module';
+import { linkErrorText } from './link-error.js';
 
 /** What one attempt is made with. */
 export interface LinkOptions {
@@ -36,8 +37,6 @@ export interface MqttLink {
 
 export type Connect = (options: LinkOptions) => Promise<MqttLink>;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** The link over MQTT.js. */
 export const mqttConnect: Connect = async (o) => {
   const { connect } = createRequire(import.meta.url)('mqtt') as typeof import('mqtt');
@@ -60,7 +59,7 @@ export const mqttConnect: Connect = async (o) => {
   let lastError = '';
   let closed = false;
   let onClose: (error: string) => void = () => undefined;
-  client.on('error', (err) => (lastError = errorText(err)));
+  client.on('error', (err) => (lastError = linkErrorText(err, o.url, o.connectTimeoutMs)));
   client.on('close', () => {
     if (closed) return;
     closed = true;

@@ -109,6 +109,23 @@ describe('addresses', () => {
   });
 });
 
+describe('a channel whose server is not there', () => {
+  test.each([
+    ['ntfy', (port: number) => ntfySender({ url: `http://127.0.0.1:${port}/t`, token: '' })],
+    ['webhook', (port: number) => webhookSender({ url: `http://127.0.0.1:${port}/hook`, secret: 's' })],
+    ['e-mail', (port: number) => emailSender({ host: '127.0.0.1', port, user: '', password: '', from: '', to: 'o@example.org' })],
+  ])('%s: says it once, as the page says a network failure', async (_name, sender) => {
+    const net = await import('node:net');
+    // a port just given back: nothing listens on it
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const err = await sender(port).send(notice()).catch((e: Error) => e);
+    expect((err as Error).message).toBe(`เชื่อมต่อ 127.0.0.1:${port} ไม่ได้ — ไม่มีโปรแกรมรับการเชื่อมต่อที่ปลายทาง`);
+  });
+});
+
 describe('e-mail', () => {
   test('over STARTTLS with the password, the Thai subject and text, the alert id as the message id', async () => {
     const smtp = await smtpSink();

@@ -30,7 +30,7 @@ describe('alerts in the running service', () => {
     await cli(['set', 'webhook', 'on']);
     // the simulated car's 12 V battery stays above 12 V: a floor of 15 V trips at the first reading
     await cli(['set', 'auxFloor', '15']);
-    expect(await cli(['test', 'webhook'])).toMatch(/webhook\s+ok/);
+    expect(await cli(['test', 'webhook'])).toMatch(/^webhook {2}ส่งได้\n$/);
     expect(sink.bodies.map((b) => b.rule)).toEqual(['test']);
 
     const kavra = await pageOf(service);
@@ -48,7 +48,7 @@ describe('alerts in the running service', () => {
 
     const list = await cli(['list']);
     expect(list).toContain(String(alert!.title));
-    expect(list).toMatch(/webhook:sent/);
+    expect(list).toMatch(/webhook: ส่งแล้ว/);
     const status = await serviceStatus(env);
     expect(status?.alerts).toEqual({ undelivered: 0 });
 

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { run, setPatch } from '../../cli/alerts.js';
 import type { Channels } from '../../cli/setup/channel-client.js';
-import { alertRequests } from '../../service/alerts/alert-requests.js';
+import { alertRequests, type AlertsSource } from '../../service/alerts/alert-requests.js';
 import type { Settings } from '../../lib/settings.js';
 
 const input = (text: string) => {
@@ -25,25 +25,26 @@ describe('alerts set', () => {
 
   test('a secret comes from standard input, less its line end; never from the argument', async () => {
     expect(await setPatch('webhook.secret', '-', input('s3cret value\n'))).toEqual({ channels: { webhook: { secret: 's3cret value' } } });
-    expect(await setPatch('webhook.secret', 's3cret', input(''))).toMatch(/standard input/);
+    expect(await setPatch('webhook.secret', 's3cret', input(''))).toMatch(/อินพุตมาตรฐาน/);
   });
 
   test.each([
-    ['cellSpread', 'lots', /number/],
-    ['nosuch', 'on', /unknown rule or channel/],
-    ['ntfy', '5', /on or off/],
-    ['ntfy.colour', 'red', /no field/],
-    ['email.port', 'x', /whole number/],
+    ['cellSpread', 'lots', /^cellSpread ต้องเป็น on, off, default หรือตัวเลข ไม่ใช่ "lots"$/],
+    ['nosuch', 'on', /^ไม่มีกฎหรือช่องทางชื่อ "nosuch"$/],
+    ['ntfy.url.x', 'on', /^ไม่มีกฎหรือช่องทางชื่อ "ntfy.url.x"$/],
+    ['ntfy', '5', /^ntfy ต้องเป็น on หรือ off ไม่ใช่ "5"$/],
+    ['ntfy.colour', 'red', /^ช่องทาง ntfy ไม่มีค่า "colour"$/],
+    ['email.port', 'x', /^email.port ต้องเป็นจำนวนเต็ม ไม่ใช่ "x"$/],
   ])('%s %s is a usage error', async (target, value, message) => {
     expect(await setPatch(target, value, input(''))).toMatch(message);
   });
 });
 
 describe('the command against the channels the page uses', () => {
-  function rig() {
+  function rig(given: Partial<AlertsSource> = {}) {
     const settings: Settings = { baseUrl: '', email: '', carId: 7, carLabel: 'Kavra S', chemistry: 'nmc', intervalSec: 60, stopWhenFull: false, device: null, autoStart: false };
     const store = { settings, saveSettings: (p: Record<string, unknown>) => Object.assign(settings, p) };
-    const source = { recent: () => [], undelivered: () => 0, test: async () => [], settingsSaved: () => undefined, hasDesktop: false };
+    const source: AlertsSource = { recent: () => [], undelivered: () => 0, test: async () => [], settingsSaved: () => undefined, hasDesktop: false, ...given };
     const handlers = alertRequests(store, source);
     const channels: Channels = {
       call: ((channel: keyof typeof handlers, arg: unknown) => handlers[channel](arg)) as Channels['call'],
@@ -65,9 +66,52 @@ describe('the command against the channels the page uses', () => {
     expect((r.settings.alerts as { channels: { webhook: { secret: string } } }).channels.webhook.secret).toBe('hook-secret-9');
     r.text.out = '';
     expect(await r.exec(['list'])).toBe(0);
-    expect(r.text.out).toMatch(/auxFloor\s+on\s+11\.9 V/);
-    expect(r.text.out).toMatch(/webhook\s+on\s+url=https:\/\/hooks\.example\.org\/kavra secret=••••••••/);
+    expect(r.text.out).toMatch(/auxFloor\s+เปิด\s+11\.9 V\s+แบตเตอรี่ 12V ต่ำกว่าเกณฑ์\n/);
+    expect(r.text.out).toMatch(/\n {2}cellLow\s+เปิด\s+\(ตามแบตเตอรี่\)/);
+    expect(r.text.out).toMatch(/webhook\s+เปิด\s+url=https:\/\/hooks\.example\.org\/kavra secret=••••••••/);
     expect(r.text.out).not.toContain('hook-secret-9');
+  });
+
+  test('the last alerts with each channel\'s delivery, the undelivered count, and a test\'s answers, all in Thai', async () => {
+    const deliveries = [
+      { channel: 'desktop', state: 'sent' as const, attempts: 1, sentAt: 2, nextAt: 0, error: null },
+      { channel: 'ntfy', state: 'pending' as const, attempts: 3, sentAt: null, nextAt: 5, error: 'เชื่อมต่อ ntfy.example.org ไม่ได้ — ไม่พบชื่อเครื่องนี้' },
+    ];
+    const r = rig({
+      recent: () => [{ notice: { id: 'a1', rule: 'tempHigh', kind: 'raised', title: 'Kavra S: อุณหภูมิแบตเตอรี่สูง', text: '52 °C (เกณฑ์ 50 °C)', at: Date.UTC(2027, 0, 4, 9, 30) }, deliveries }],
+      undelivered: () => 1,
+      test: async () => [
+        { channel: 'desktop', ok: true },
+        { channel: 'ntfy', ok: false, error: 'https://ntfy.example.org ตอบกลับ 500' },
+      ],
+    });
+    expect(await r.exec(['list'])).toBe(0);
+    expect(r.text.out).toContain(
+      [
+        'การแจ้งเตือนล่าสุด:',
+        '  2027-01-04 09:30Z  ผิดปกติ   Kavra S: อุณหภูมิแบตเตอรี่สูง',
+        '      52 °C (เกณฑ์ 50 °C)',
+        '      desktop: ส่งแล้ว · ntfy: รอส่ง (ลองแล้ว 3 ครั้ง: เชื่อมต่อ ntfy.example.org ไม่ได้ — ไม่พบชื่อเครื่องนี้)',
+        'ยังส่งไม่ถึง: 1 รายการ',
+      ].join('\n'),
+    );
+    r.text.out = '';
+    expect(await r.exec(['test'])).toBe(1);
+    expect(r.text.out).toBe('desktop  ส่งได้\nntfy     ส่งไม่ได้ — https://ntfy.example.org ตอบกลับ 500\n');
+    r.text.out = '';
+    expect(await rig().exec(['test'])).toBe(0);
+  });
+
+  test.each([
+    [['frobnicate'], 'ไม่รู้จัก "frobnicate" — ใช้ list, set หรือ test'],
+    [['list', 'all'], 'ไม่รู้จักอาร์กิวเมนต์ "all"'],
+    [['set', 'ntfy'], 'set ต้องมีชื่อกฎหรือช่องทาง ตามด้วยค่า'],
+    [['test', 'ntfy', 'email'], 'ไม่รู้จักอาร์กิวเมนต์ "email"'],
+    [['--colour'], "ไม่รู้จักตัวเลือก '--colour'"],
+  ])('%j is a usage error in one line', async (argv, message) => {
+    const r = rig();
+    expect(await r.exec(argv)).toBe(2);
+    expect(r.text.err).toBe(`kavrasync alerts: ${message} (ดู kavrasync alerts --help)\n`);
   });
 
   test.each([

@@ -30,21 +30,25 @@ const masked = { url: 'mqtt://old:1883', user: SECRET_MASK, password: SECRET_MAS
 
 describe('kavrasync mqtt', () => {
   it.each([
-    [[], 'say set, off or status'],
-    [['publish'], 'unknown "publish"'],
-    [['set'], 'missing URL'],
-    [['set', 'mqtt://hub', 'hunter2'], 'the password is never an argument'],
+    [[], 'บอก set, off หรือ status'],
+    [['publish'], 'ไม่รู้จัก "publish" — ใช้ set, off หรือ status'],
+    [['set'], 'ต้องระบุ URL'],
+    [['set', 'mqtt://hub', 'hunter2'], 'รหัสผ่านไม่รับเป็นอาร์กิวเมนต์'],
     [['set', 'http://hub'], 'mqtt://, mqtts://'],
     [['set', 'mqtt://me:pw@hub'], 'อย่าใส่ชื่อผู้ใช้'],
-    [['set', 'mqtt://hub', '--password-stdin'], '--password-stdin needs --user'],
+    [['set', 'mqtt://hub', '--password-stdin'], '--password-stdin ต้องใช้คู่กับ --user'],
     [['set', 'mqtt://hub', '--prefix', 'car/#'], '+ หรือ #'],
-    [['set', 'mqtt://hub', '--ca', 'no-such-ca.pem'], 'cannot read the CA file'],
-    [['set', 'mqtt://hub', '--password', 'x'], "Unknown option '--password'"],
-    [['off', 'now'], 'unexpected "now"'],
+    [['set', 'mqtt://hub', '--ca', 'no-such-ca.pem'], 'อ่านไฟล์ CA'],
+    [['set', 'mqtt://hub', '--password', 'x'], "ไม่รู้จักตัวเลือก '--password'"],
+    [['off', 'now'], 'ไม่รู้จักอาร์กิวเมนต์ "now"'],
+    [['status', 'now'], 'ไม่รู้จักอาร์กิวเมนต์ "now"'],
   ])('%j is a usage error that saves nothing: %s', async (argv, message) => {
     const r = await run(argv, { mqtt: masked });
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
+    // one line, with one pointer to the help
+    expect(r.err).toMatch(/^kavrasync mqtt[a-z ]*: [^\n]* \(ดู kavrasync mqtt[a-z ]* --help\)\n$/);
+    expect(r.err.split('--help')).toHaveLength(2);
     expect(r.saved).toEqual([]);
   });
 

@@ -148,7 +148,7 @@ describe('a collecting service with MQTT set', () => {
     const live = await collecting();
     const set = await mqttSet(live.env, b.url, 'not ' + SECRET);
     expect(set.code).toBe(0);
-    expect(set.stdout).toMatch(/^mqtt: ติดต่อโบรกเกอร์ไม่ได้ · mqtt:\/\/127\.0\.0\.1:\d+ · .*[Nn]ot authorized/);
+    expect(set.stdout).toMatch(/^mqtt: ติดต่อโบรกเกอร์ไม่ได้ · mqtt:\/\/127\.0\.0\.1:\d+ · โบรกเกอร์ปฏิเสธการเชื่อมต่อ — ไม่อนุญาต/);
     const before = await status(live.env);
     await new Promise((r) => setTimeout(r, 5_000));
     const after = await status(live.env);

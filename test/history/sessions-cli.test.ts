@@ -51,9 +51,9 @@ describe('kavrasync sessions, health and export --sessions', () => {
     const lines = await runCliToEnd(['sessions'], env);
     expect(lines.code).toBe(0);
     const rows = lines.stdout.trim().split('\n');
-    expect(rows.map((r) => r.split(/\s+/)[0])).toEqual(['park', 'charge', 'park', 'park', 'drive', 'park']);
-    expect(rows[4]).toMatch(/drive .* 30\.0 km {2}4\d\.\d kWh\/100 km/);
-    expect(rows.at(-1)).toMatch(/\(open\)$/);
+    expect(rows.map((r) => r.split(/\s+/)[0])).toEqual(['จอด', 'ชาร์จ', 'จอด', 'จอด', 'ขับ', 'จอด']);
+    expect(rows[4]).toMatch(/^ขับ {5}\d{4}-\d\d-\d\d \d\d:\d\d +\d+ (ชม\. \d\d )?นาที {2}SOC .* สูงสุด .* kW {2}30\.0 กม\. {2}4\d\.\d kWh\/100 กม\.$/);
+    expect(rows.at(-1)).toMatch(/\(ยังไม่จบ\)$/);
 
     const csv = await runCliToEnd(['sessions', '--kind', 'charge', '--csv'], env);
     const records = parse(csv.stdout, { columns: true }) as Record<string, string>[];
@@ -69,8 +69,8 @@ describe('kavrasync sessions, health and export --sessions', () => {
     expect(h.carId).toBe(7);
     expect(h.capacity[0]!.capacityKwh).toBeCloseTo(48, 0);
     const text = await runCliToEnd(['health'], env);
-    expect(text.stdout).toMatch(/^car 7\nSOH 97 % on .*\nusable capacity 4\d(\.\d+)? ± \d(\.\d+)? kWh/);
-    expect(text.stdout).toMatch(/no cell drifts \(limit 2 mV a week\)/);
+    expect(text.stdout).toMatch(/^รถ 7\nSOH 97 % เมื่อ .*\nความจุใช้งานได้ 4\d(\.\d+)? ± \d(\.\d+)? kWh/);
+    expect(text.stdout).toMatch(/\nไม่มีเซลล์ที่ค่าเบี่ยงเบนเพิ่มขึ้นเกิน 2 mV\/สัปดาห์\n/);
   });
 
   it('names the drifting cell', async () => {
@@ -81,17 +81,19 @@ describe('kavrasync sessions, health and export --sessions', () => {
     for (const s of cellDaysFixture(40)) bus.emit('sampleRead', s);
     p.stop();
     const text = await runCliToEnd(['health'], env);
-    expect(text.stdout).toMatch(/drifting: V41 \(deviation growing more than 2 mV a week\)/);
-    expect(text.stdout).toMatch(/\nV41 .* drifting\n/);
+    expect(text.stdout).toMatch(/\nเซลล์ที่ค่าเบี่ยงเบนเพิ่มขึ้นเกิน 2 mV\/สัปดาห์: V41 — ควรให้ศูนย์บริการตรวจแพ็ก\n/);
+    expect(text.stdout).toMatch(/\nV41 .* ค่าเบี่ยงเบนเพิ่มขึ้น\n/);
   });
 
   it.each([
-    [['sessions', '--kind', 'charging'], /--kind must be charge, drive, park/],
-    [['sessions', '--from', 'yesterday'], /--from "yesterday" is not a time/],
-    [['sessions', '--from', '2025-03-02', '--to', '2025-03-01'], /--from is later than --to/],
-    [['sessions', '--rebuild', '--csv'], /--rebuild takes no other option/],
-    [['health', '--car', ' '], /--car needs a car id/],
-    [['export', '--sessions', '--readings', 'all'], /--sessions takes no --readings/],
+    [['sessions', '--kind', 'charging'], /--kind ต้องเป็น charge, drive หรือ park\n$/],
+    [['sessions', '--from', 'yesterday'], /--from "yesterday" ไม่ใช่เวลา/],
+    [['sessions', '--from', '2025-03-02', '--to', '2025-03-01'], /--from อยู่หลัง --to/],
+    [['sessions', '--rebuild', '--csv'], /--rebuild ใช้ร่วมกับตัวเลือกอื่นไม่ได้/],
+    [['health', '--car', ' '], /--car ต้องมีรหัสรถ/],
+    [['health', '--cars'], /^kavrasync health: ไม่รู้จักตัวเลือก '--cars'\n$/],
+    [['sessions', 'all'], /^kavrasync sessions: ไม่รู้จักอาร์กิวเมนต์ 'all'\n$/],
+    [['export', '--sessions', '--readings', 'all'], /--sessions ใช้ร่วมกับ --readings ไม่ได้/],
   ])('%j is a usage error', async (args, message) => {
     const { env } = isolatedEnv();
     const r = await runCliToEnd(args, env);
@@ -103,7 +105,7 @@ describe('kavrasync sessions, health and export --sessions', () => {
     const { env } = isolatedEnv();
     const r = await runCliToEnd(['health'], env);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/no history yet/);
+    expect(r.stderr).toMatch(/^kavrasync health: ยังไม่มีประวัติ \(ไม่พบ history\.db ใน .*\)\n$/);
   });
 });
 
@@ -114,12 +116,12 @@ describe('a history kept before sessions existed', () => {
     const before = await runCliToEnd(['sessions'], env);
     expect(before.code).toBe(0);
     expect(before.stdout).toBe('');
-    expect(before.stderr).toMatch(/kavrasync sessions --rebuild derives them/);
+    expect(before.stderr).toMatch(/kavrasync sessions --rebuild สร้างรายการจากข้อมูลทั้งหมด/);
     const rebuilt = await runCliToEnd(['sessions', '--rebuild'], env);
     expect(rebuilt.code).toBe(0);
-    expect(rebuilt.stderr).toMatch(/6 sessions derived from \d+ samples\n$/);
+    expect(rebuilt.stderr).toMatch(/: 6 ช่วง จากข้อมูล \d+ ชุด\n$/);
     const after = await runCliToEnd(['sessions', '--kind', 'drive'], env);
-    expect(after.stdout).toMatch(/^drive .* 30\.0 km/);
+    expect(after.stdout).toMatch(/^ขับ .* 30\.0 กม\./);
     expect(after.stderr).toBe('');
   });
 
@@ -144,7 +146,7 @@ describe('a history kept before sessions existed', () => {
     try {
       const r = await runCliToEnd(['sessions', '--rebuild'], env);
       expect(r.code).toBe(0);
-      expect(r.stderr).toMatch(/^kavrasync sessions: 6 sessions derived from \d+ samples \(by the running instance\)\n$/);
+      expect(r.stderr).toMatch(/^kavrasync sessions: สร้างรายการช่วงชาร์จ\/ขับ\/จอดใหม่แล้ว: 6 ช่วง จากข้อมูล \d+ ชุด \(โดย KavraSync ที่ทำงานอยู่\)\n$/);
       const list = await runCliToEnd(['sessions', '--kind', 'charge', '--csv'], env);
       expect(parse(list.stdout, { columns: true })).toHaveLength(1);
     } finally {

@@ -229,7 +229,10 @@ describe('a broker that is down', () => {
     await new Promise((res) => setTimeout(res, 3_500));
     expect(r.logs).toHaveLength(1);
     expect(r.logs[0]!.message).toContain(`127.0.0.1:${b.port}`);
-    expect(r.publisher.snapshot()).toMatchObject({ state: 'down', broker: b.url });
+    // said as the page says a network failure, never the socket's own text
+    const refused = `เชื่อมต่อ 127.0.0.1:${b.port} ไม่ได้ — ไม่มีโปรแกรมรับการเชื่อมต่อที่ปลายทาง`;
+    expect(r.publisher.snapshot()).toMatchObject({ state: 'down', broker: b.url, error: refused });
+    expect(r.logs[0]!.message).toContain(refused);
   });
 });
 
@@ -250,7 +253,7 @@ describe('a broker that asks for a password', () => {
     r.bus.emit('sampleRead', sample(1, 50));
     await new Promise((res) => setTimeout(res, 3_500));
     expect(r.logs).toHaveLength(1);
-    expect(r.logs[0]!.message).toMatch(/[Nn]ot authorized/);
+    expect(r.logs[0]!.message).toContain('(โบรกเกอร์ปฏิเสธการเชื่อมต่อ — ไม่อนุญาต — ตรวจชื่อผู้ใช้และรหัสผ่าน)');
     expect(JSON.stringify([r.logs, r.statuses])).not.toContain(SECRET);
   });
 });
@@ -266,7 +269,7 @@ describe('a broker over TLS', () => {
     const untrusted = rig({ url: b.url }, { carId: 43 });
     untrusted.publisher.start();
     await until(() => untrusted.publisher.snapshot()?.state === 'down', 10_000, 'the refusal');
-    expect(untrusted.publisher.snapshot()!.error).toMatch(/certificate/i);
+    expect(untrusted.publisher.snapshot()!.error).toMatch(/^ใบรับรองของโบรกเกอร์ไม่ผ่านการตรวจ \([A-Z_]+\)$/);
   });
 
   it.each([

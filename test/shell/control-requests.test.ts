@@ -54,7 +54,7 @@ describe('answerRequest', () => {
     vi.useFakeTimers();
     const tap = new PushTap();
     const late = answerRequest({ channel: 'ble:scan', awaitPush: 'devices', timeoutMs: 14_000 }, async () => true, tap);
-    const check = expect(late).rejects.toThrow('no "devices" from the service in time');
+    const check = expect(late).rejects.toThrow('KavraSync ไม่ได้ส่ง "devices" มาภายในเวลาที่กำหนด');
     await vi.advanceTimersByTimeAsync(14_000);
     await check;
     await expect(answerRequest({ channel: 'ble:scan', awaitPush: 'devices' }, async () => Promise.reject(new Error('no')), tap)).rejects.toThrow('no');
