@@ -225,6 +225,8 @@ export class LegacyTakeover {
 
   /** Takes everything over a slice at a time, `pause` between slices; `progress` hears each. */
   async run(pause: () => Promise<void>, progress: (p: TakeoverProgress) => void): Promise<TakeoverResult> {
+    await pause();
+    if (this.cancelled) return this.result;
     for (const p of this.slices()) {
       progress(p);
       await pause();
@@ -240,7 +242,7 @@ export class LegacyTakeover {
     const read: ReadProgress = { bytes: 0 };
     const steps = planSteps(this.dir, plan, read);
     const percent = (): number => (this.bytes > 0 ? Math.min(99, Math.floor((read.bytes / this.bytes) * 100)) : 0);
-    let consumed: Consumed[] = [];
+    let consumed: Consumed[] | undefined;
     try {
       let staged = this.queue.stagedImport;
       if (staged && staged.plan !== this.key) {
@@ -270,22 +272,21 @@ export class LegacyTakeover {
         }
         if (slice.length > 0) samples += this.queue.importSlice(slice);
         yield { samples, percent: percent() };
-        if (this.cancelled) {
-          steps.return([]);
-          return;
-        }
+        if (this.cancelled) return;
       }
-      this.result.samples = this.queue.finishImport(consumed);
+      this.result.samples = this.queue.finishImport(consumed ?? []);
     } catch (err) {
-      steps.return([]);
       this.result.error = err;
       // the files stay and are taken at the next start; nothing newer waits behind them meanwhile
       this.tryAbandon();
       return;
+    } finally {
+      // closes the file being read when the import stops early
+      steps.return([]);
     }
 
     const gone: string[] = [];
-    for (const c of consumed) {
+    for (const c of consumed ?? []) {
       const file = join(this.dir, c.name);
       try {
         if (c.keep) {

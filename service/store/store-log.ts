@@ -93,6 +93,14 @@ export class StoreLog implements Part {
     this.bus.on('fileDamaged', (d) => target.pushLog(damagedLine(d), 'warn'), this);
     this.bus.on('queueTrouble', (t) => target.pushLog(t ? troubleLine(t) : RECOVERED_LINE, t ? 'warn' : 'ok'), this);
     this.bus.on('sampleRejected', (r) => target.pushLog(rejectedLine(r), 'warn'), this);
+    this.bus.on(
+      'queueTakenOver',
+      (t) => {
+        if (t.samples > 0) target.pushLog(takenOverLine(t.samples), 'info');
+        if (t.error !== null) target.pushLog(takeoverFailedLine(t.error), 'warn');
+      },
+      this,
+    );
   }
 
   stop(): void {
