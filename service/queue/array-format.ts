@@ -179,8 +179,9 @@ export function* arraySteps(file: string, progress: ReadProgress = { bytes: 0 })
       for (let next = pending.indexOf(ELEMENT_SEP); next !== -1; next = pending.indexOf(ELEMENT_SEP)) {
         take(pending.slice(0, next + ELEMENT_END.length));
         pending = pending.slice(next + ELEMENT_SEP.length - 1);
+        // one element at a time: a reader taking slices can stop after any of them
+        for (const s of parsed.splice(0)) yield { kind: 'add', sample: s };
       }
-      for (const s of parsed.splice(0)) yield { kind: 'add', sample: s };
       const piece = reader.next();
       if (piece === null) break;
       pending += piece;

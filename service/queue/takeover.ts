@@ -100,7 +100,7 @@ interface Plan {
 }
 
 /** a slice of the import holds the service at most about this long */
-const SLICE_MS = 20;
+const SLICE_MS = 10;
 const SLICE_STEPS = 5000;
 
 /** The steps of a plan's files in order; answers the files consumed, with what was found in them. */
@@ -255,6 +255,8 @@ export class LegacyTakeover {
       let samples = this.queue.stagedCount();
       // what the slices before a crash applied is read again, not applied again
       let skip = staged.done;
+      // what writing one step has cost so far: reading and writing a slice together keep to SLICE_MS
+      let writeMs = 0;
       for (;;) {
         const slice: ImportStep[] = [];
         const began = performance.now();
@@ -263,16 +265,16 @@ export class LegacyTakeover {
         for (; !r.done; r = steps.next()) {
           if (skip > 0) skip--;
           else slice.push(r.value);
-          if (slice.length >= SLICE_STEPS || (++pulled % 32 === 0 && performance.now() - began >= SLICE_MS)) break;
+          if (slice.length >= SLICE_STEPS) break;
+          if (++pulled % 4 === 0 && performance.now() - began + slice.length * writeMs >= SLICE_MS) break;
         }
-        if (r.done) {
-          consumed = r.value;
-          if (slice.length > 0) this.queue.importSlice(slice);
-          break;
-        }
+        const writing = performance.now();
         if (slice.length > 0) samples += this.queue.importSlice(slice);
+        if (slice.length > 0) writeMs = Math.max(writeMs * 0.5, (performance.now() - writing) / slice.length);
+        if (r.done) consumed = r.value;
         yield { samples, percent: percent() };
         if (this.cancelled) return;
+        if (r.done) break;
       }
       this.result.samples = this.queue.finishImport(consumed ?? []);
     } catch (err) {
