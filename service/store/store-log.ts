@@ -10,7 +10,7 @@ import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTr
 export interface ReportTarget {
   pushLog(message: string, kind?: LogKind): void;
   setPhase(phase: Phase, message: string): void;
-  setState(patch: { needsLogin: boolean }): void;
+  setState(patch: { needsLogin: boolean } | { pending: number }): void;
 }
 
 export function damagedLine(d: DamagedFile): string {
@@ -59,6 +59,7 @@ export function takeoverFailedLine(error: string): string {
 /** What the store found while it opened. */
 export interface FindingsSource {
   startFindings(): StartFindings;
+  pendingCount(): number;
 }
 
 /**
@@ -96,6 +97,8 @@ export class StoreLog implements Part {
     this.bus.on(
       'queueTakenOver',
       (t) => {
+        // the backlog grew all at once: the state says so without waiting for a drain
+        if (t.samples > 0) target.setState({ pending: this.store.pendingCount() });
         if (t.samples > 0) target.pushLog(takenOverLine(t.samples), 'info');
         if (t.error !== null) target.pushLog(takeoverFailedLine(t.error), 'warn');
       },
