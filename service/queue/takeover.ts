@@ -12,6 +12,7 @@
 // A damaged file gives the samples that can still be read and is kept aside.
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { arraySteps, type ReadProgress } from './array-format.js';
@@ -134,6 +135,8 @@ export class LegacyTakeover {
   private readonly plan: Plan | null = null;
   private readonly key: string = '';
   private cancelled = false;
+  /** the files the committed import consumed, until they are removed */
+  private consumed: Consumed[] = [];
   /** bytes of the files to read */
   readonly bytes: number = 0;
 
@@ -220,6 +223,7 @@ export class LegacyTakeover {
   /** Takes everything over now, in one go. */
   runAll(): TakeoverResult {
     for (const _ of this.slices());
+    this.removeConsumed();
     return this.result;
   }
 
@@ -232,6 +236,7 @@ export class LegacyTakeover {
       await pause();
       if (this.cancelled) break;
     }
+    if (!this.cancelled) await this.removeConsumedOffLoop();
     return this.result;
   }
 
@@ -287,22 +292,50 @@ export class LegacyTakeover {
       steps.return([]);
     }
 
-    const gone: string[] = [];
-    for (const c of consumed ?? []) {
-      const file = join(this.dir, c.name);
+    this.consumed = consumed ?? [];
+  }
+
+  /**
+   * The consumed files go once their samples are committed: removed, or kept
+   * aside when damaged. A `run` unlinks off the event loop (a file of
+   * gigabytes takes long to unlink); `runAll` at once.
+   */
+  private removeConsumed(): void {
+    const gone = this.consumed.splice(0).filter((c) => this.keptAside(c) ?? tried(() => removeFile(join(this.dir, c.name))));
+    this.forgetRemoved(gone);
+  }
+
+  private async removeConsumedOffLoop(): Promise<void> {
+    const gone: Consumed[] = [];
+    for (const c of this.consumed.splice(0)) {
+      const kept = this.keptAside(c);
+      if (kept !== null) {
+        if (kept) gone.push(c);
+        continue;
+      }
       try {
-        if (c.keep) {
-          const report = setAside(file, c.reason, this.now());
-          this.result.damaged.push(report);
-          if (report.keptAs === null) continue;
-        } else removeFile(file);
-        gone.push(c.name);
+        await removeFileOffLoop(join(this.dir, c.name));
+        gone.push(c);
       } catch {
         // recorded: the next start finishes it
       }
     }
+    this.forgetRemoved(gone);
+  }
+
+  /** A damaged file kept aside: whether it is away now; null for a file to remove. */
+  private keptAside(c: Consumed): boolean | null {
+    if (!c.keep) return null;
+    return tried(() => {
+      const report = setAside(join(this.dir, c.name), c.reason, this.now());
+      this.result.damaged.push(report);
+      if (report.keptAs === null) throw new Error('kept in place');
+    });
+  }
+
+  private forgetRemoved(gone: readonly Consumed[]): void {
     fsyncDir(this.dir);
-    this.queue.forgetTaken(gone);
+    this.queue.forgetTaken(gone.map((c) => c.name));
   }
 
   private tryAbandon(): void {
@@ -317,6 +350,24 @@ export class LegacyTakeover {
 /** Takes over every queue file of the earlier form found in `dir`, in one go. */
 export function takeOverLegacy(dir: string, queue: SampleQueue, now: () => number = Date.now): TakeoverResult {
   return new LegacyTakeover(dir, queue, now).runAll();
+}
+
+/** Whether `act` went through; a file it could not handle stays recorded, and the next start finishes it. */
+function tried(act: () => void): boolean {
+  try {
+    act();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeFileOffLoop(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 function removeQuietly(file: string): void {
