@@ -404,10 +404,10 @@ export default async function main(): Promise<void> {
         [`  share of the POST-only rate`, f(fig.new.drainPerSec / fig.new.postOnlyPerSec), f(fig.old.drainPerSec / fig.old.postOnlyPerSec), '≥ 0.55'],
         [`  POST-only rate (samples/s)`, f(fig.new.postOnlyPerSec), f(fig.old.postOnlyPerSec), ''],
         [`fsyncs per sample at ${k}`, f(fsyncs.new), f(fsyncs.old), '≤ 2'],
-        [`takeover of the old form, longest block (ms) at ${k}`, f(takeover.staged.blockMs), f(takeover.inline.blockMs), '≤ 100'],
+        [`takeover of the old form, longest block (ms) at ${k}`, f(takeover.staged.blockMs), f(takeover.inline.blockMs), '≤ 50'],
         [`takeover of the old form, until done (ms) at ${k}`, f(takeover.staged.doneMs), f(takeover.inline.doneMs), ''],
       );
-      checks.push([`takeover at ${k} blocks ≤ 100 ms at a time`, takeover.staged.blockMs <= 100]);
+      checks.push([`takeover at ${k} blocks ≤ 50 ms at a time`, takeover.staged.blockMs <= 50]);
       if (n === 30_000) {
         checks.push(['opening at 30,000 blocks ≤ 50 ms at a time', blockNew <= 50]);
         checks.push(['first sample at 30,000 within 1 s', fig.new.firstSampleMs <= 1000]);

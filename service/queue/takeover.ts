@@ -5,11 +5,15 @@
 // (an update rolled back) queues there again; the next start takes those over
 // too.
 //
-// Without loss or duplicates whatever the moment of a crash: the samples join
-// the queue in one transaction that also records each file it consumed (name
-// and identity); the files are removed only after that commit, and a file
-// found again with a recorded identity was already taken and is only removed.
-// A damaged file gives the samples that can still be read and is kept aside.
+// Without loss or duplicates whatever the moment of a crash: the samples are
+// written a slice at a time, each slice with the count of steps it took
+// (queue-import.ts), and join the queue in the last commit, which also records
+// each file consumed (name and identity); the files are removed only after
+// that commit, and a file found again with a recorded identity was already
+// taken and is only removed. A start that finds a takeover under way reads
+// the same files again and applies only what follows its count; one that
+// finds them changed begins again. A damaged file gives the samples that can
+// still be read and is kept aside.
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
@@ -240,7 +244,7 @@ export class LegacyTakeover {
     return this.result;
   }
 
-  /** The import, one committed slice per step; ends with the files consumed and removed. */
+  /** The import, one committed slice per step; ends once it joined the queue (the files still to remove). */
   private *slices(): Generator<TakeoverProgress> {
     const plan = this.plan;
     if (plan === null) return;
