@@ -11,6 +11,10 @@
 //   quit       a clean stop
 //   fsyncs     fsync and fdatasync calls per sample (state.json, append,
 //              delivery), counted by strace at that backlog
+//   takeover   the earlier version's "offline-queue.json" taken over: the
+//              longest stall of the event loop and the time until it is done,
+//              a slice at a time after opening (as the service now does)
+//              beside all of it inside the opening (as before)
 // beside the machine's own limits measured in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, copyFileSync, fdatasyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -241,6 +245,42 @@ async function measure(variant: Variant, dir: string, n: number): Promise<Figure
   };
 }
 
+interface TakeoverFigures {
+  /** the longest the event loop was held: the opening, or any stall after it */
+  blockMs: number;
+  /** from the opening until every sample is in the queue */
+  doneMs: number;
+}
+
+/**
+ * Takes the earlier form in `dir` over as the service opens its store: a
+ * slice at a time after opening (the service's default), or all of it while
+ * the store opens (as before). A timer every millisecond finds the stalls.
+ */
+async function takeOver(how: 'staged' | 'inline', dir: string, n: number): Promise<TakeoverFigures> {
+  const { Store } = await import('../service/store/store.js');
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await tick();
+  const t0 = performance.now();
+  const store = new Store({ dataDir: dir, configDir: join(dir, 'keys'), migrate: false, ...(how === 'inline' ? { takeoverInlineBytes: Infinity } : {}) });
+  const openMs = performance.now() - t0;
+  last = performance.now();
+  await store.takeoverSettled();
+  const doneMs = performance.now() - t0;
+  // the stall that follows the last slice, if any, counts too
+  await new Promise((r) => setTimeout(r, 20));
+  clearInterval(timer);
+  if (store.pendingCount() < n) throw new Error(`the takeover queued ${store.pendingCount()} of ${n}`);
+  store.stop();
+  return { blockMs: Math.max(openMs, longest), doneMs };
+}
+
 /** Opens, says "ready", waits for "go", runs the counted cycles, says "done". */
 async function cycles(variant: Variant, dir: string): Promise<void> {
   const readings = await rowsOfNmc();
@@ -332,13 +372,18 @@ export default async function main(): Promise<void> {
       const legacy = join(root, `legacy-${n}`);
       await writeLegacyQueue(legacy, n);
       const dirs = { new: join(root, `new-${n}`), old: join(root, `old-${n}`) };
-      for (const d of Object.values(dirs)) {
+      const inline = join(root, `inline-${n}`);
+      for (const d of [...Object.values(dirs), inline]) {
         mkdirSync(d);
         copyFileSync(join(legacy, 'offline-queue.json'), join(d, 'offline-queue.json'));
       }
       rmSync(legacy, { recursive: true, force: true });
       // the new form takes the old queue over once; its figures are of the queue after that
-      const takeoverMs = Number(inChild(['open', dirs.new]));
+      const takeover = {
+        staged: JSON.parse(inChild(['takeover', 'staged', dirs.new, String(n)])) as TakeoverFigures,
+        inline: JSON.parse(inChild(['takeover', 'inline', inline, String(n)])) as TakeoverFigures,
+      };
+      rmSync(inline, { recursive: true, force: true });
       const fig: Record<Variant, Figures> = {
         new: JSON.parse(inChild(['measure', 'new', dirs.new, String(n)])) as Figures,
         old: JSON.parse(inChild(['measure', 'old', dirs.old, String(n)])) as Figures,
@@ -359,8 +404,10 @@ export default async function main(): Promise<void> {
         [`  share of the POST-only rate`, f(fig.new.drainPerSec / fig.new.postOnlyPerSec), f(fig.old.drainPerSec / fig.old.postOnlyPerSec), '≥ 0.55'],
         [`  POST-only rate (samples/s)`, f(fig.new.postOnlyPerSec), f(fig.old.postOnlyPerSec), ''],
         [`fsyncs per sample at ${k}`, f(fsyncs.new), f(fsyncs.old), '≤ 2'],
-        [`one-time takeover of the old form (ms) at ${k}`, f(takeoverMs), '', ''],
+        [`takeover of the old form, longest block (ms) at ${k}`, f(takeover.staged.blockMs), f(takeover.inline.blockMs), '≤ 50'],
+        [`takeover of the old form, until done (ms) at ${k}`, f(takeover.staged.doneMs), f(takeover.inline.doneMs), ''],
       );
+      checks.push([`takeover at ${k} blocks ≤ 50 ms at a time`, takeover.staged.blockMs <= 50]);
       if (n === 30_000) {
         checks.push(['opening at 30,000 blocks ≤ 50 ms at a time', blockNew <= 50]);
         checks.push(['first sample at 30,000 within 1 s', fig.new.firstSampleMs <= 1000]);
@@ -393,11 +440,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [mode, a, b, c] = process.argv.slice(2);
   if (mode === 'measure') process.stdout.write(JSON.stringify(await measure(a as Variant, b!, Number(c))) + '\n');
   else if (mode === 'cycles') await cycles(a as Variant, b!);
-  else if (mode === 'open') {
-    await import('../service/store/store.js');
-    const t0 = performance.now();
-    const q = await openNew(a!);
-    process.stdout.write(`${performance.now() - t0}\n`);
-    q.quit();
-  }
+  else if (mode === 'takeover') process.stdout.write(JSON.stringify(await takeOver(a as 'staged' | 'inline', b!, Number(c))) + '\n');
 }

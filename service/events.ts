@@ -17,7 +17,7 @@ import type { RecordingState } from './collector/recording-state.js';
 import type { LinkUsage } from './collector/types.js';
 import type { Health } from './health/types.js';
 import type { ReleaseInfo } from './install/release-info.js';
-import type { Delivery, RejectedSample } from './store/store.js';
+import type { Delivery, RejectedSample, TakeoverProgress } from './store/store.js';
 
 export interface ServiceEvents {
   /** a sample decoded from the bridge, queued or kept back by the full-charge hold */
@@ -58,6 +58,10 @@ export interface ServiceEvents {
   settingsSaved: Settings;
   /** the MQTT publisher's link to the broker changed; null: MQTT is off */
   mqtt: MqttStatus | null;
+  /** a takeover of the earlier queue form moved on (null: it ended) */
+  takeover: TakeoverProgress | null;
+  /** a takeover that ran after the store opened ended: the samples it queued, or why it could not */
+  queueTakenOver: { samples: number; error: string | null };
 }
 
 export type ServiceEvent = keyof ServiceEvents;

@@ -215,6 +215,7 @@ async function serve(
       drain: () => collector.drain(),
       canPost: () => api.cookie !== '' && !collector.snapshot().needsLogin,
       pending: () => store.pendingCount(),
+      bus,
     }),
   ];
   recording.on('change', (state) => collector.pushLog(recordingLogLine(state), 'info'));

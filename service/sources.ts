@@ -57,6 +57,8 @@ export function storeSource(store: Emitter, bus: ServiceBus): Part {
     damaged: (d) => bus.emit('fileDamaged', d),
     trouble: (t) => bus.emit('queueTrouble', t),
     saved: (settings) => bus.emit('settingsSaved', settings),
+    takeover: (p) => bus.emit('takeover', p),
+    takenOver: (t) => bus.emit('queueTakenOver', t),
   });
 }
 

@@ -6,6 +6,7 @@ import { mqttStatusText } from '../../lib/mqtt/mqtt-status.js';
 import { clock, tiles } from '../../lib/view/format.js';
 import { carDetails, carName, deviceLine, deviceName, deviceSignal, packLabel } from '../../lib/view/labels.js';
 import { phaseView, webLine } from '../../lib/view/status.js';
+import { takeoverText } from '../../lib/view/takeover-text.js';
 import { isDongleCandidate, waitText } from '../../lib/collection-rules.js';
 import type { Bootstrap, LogEntry } from '../../service/page/contract.js';
 
@@ -132,6 +133,7 @@ export function statusLines(boot: Bootstrap): string[] {
       facts.push(['ปลุกดองเกิลวันนี้', `${health.attemptsToday} ครั้ง · เขียนถึงดองเกิล ${health.dongleWritesToday ?? 0} ครั้ง · จอด ${Math.round((health.parkedMsToday ?? 0) / 60_000)} นาที`]);
     }
     if (health.mqtt) facts.push(['MQTT', mqttStatusText(health.mqtt)]);
+    if (health.takeover) facts.push(['คิวเดิม', takeoverText(health.takeover)]);
   }
   if (typeof state.parkedSince === 'number') facts.push(['รถจอดตั้งแต่', clock(state.parkedSince)]);
   if (state.auxGuard) facts.push(['แบตเตอรี่ 12V', `ต่ำ (${state.auxGuard.voltageV.toFixed(1)} V) ตั้งแต่ ${clock(state.auxGuard.since)} — ตรวจรถชั่วโมงละครั้ง`]);

@@ -15,7 +15,7 @@ export interface HealthSettings {
 
 export interface HealthPartInput {
   bus: ServiceBus;
-  queue: { pendingCount(): number; oldestQueuedAt(): number | null };
+  queue: { pendingCount(): number; oldestQueuedAt(): number | null; takeoverProgress?(): { samples: number; percent: number } | null };
   settings: HealthSettings;
   /** the history's counts from `since` on */
   countsSince: HealthSources['countsSince'];
@@ -45,6 +45,7 @@ export class HealthPart implements Part {
     this.tracker = new HealthTracker({
       pendingCount: () => queue.pendingCount(),
       oldestQueuedAt: () => queue.oldestQueuedAt(),
+      takeoverProgress: () => queue.takeoverProgress?.() ?? null,
       countsSince: input.countsSince,
       linkToday: (date) => input.linkDays?.get(date) ?? null,
       dongleAddress: () => (typeof settings.device?.address === 'string' ? settings.device.address : null),
@@ -61,6 +62,7 @@ export class HealthPart implements Part {
     this.bus.on('sampleUploaded', () => this.tracker.onUploaded(), this);
     this.bus.on('linkUsage', (usage) => this.tracker.onUsage(usage), this);
     this.bus.on('mqtt', (status) => this.tracker.onMqtt(status), this);
+    this.bus.on('takeover', () => this.tracker.onTakeover(), this);
     this.tracker.on('health', this.onHealth);
   }
 

@@ -25,6 +25,8 @@ export interface HealthSources {
   dongleAddress(): string | null;
   /** its signal strength as the window's scan list gave it, when known */
   chosenRssi(): number | null;
+  /** how far a takeover of the earlier queue form got, while one runs */
+  takeoverProgress?(): { samples: number; percent: number } | null;
   now(): number;
 }
 
@@ -197,7 +199,23 @@ export class HealthTracker extends EventEmitter<HealthEvents> {
       auxGuard: this.auxGuard,
       parkedMsToday: this.parkedDoneMs + (this.parkedSince === null ? 0 : Math.max(0, now - Math.max(this.parkedSince, this.dayStarts))),
       ...(this.mqtt ? { mqtt: this.mqtt } : {}),
+      ...this.takeoverPart(),
     };
+  }
+
+  /** A takeover of the earlier queue form moved on, or ended. */
+  onTakeover(): void {
+    this.changed();
+  }
+
+  private takeoverPart(): { takeover?: { samples: number; percent: number } } {
+    let p: { samples: number; percent: number } | null | undefined;
+    try {
+      p = this.sources.takeoverProgress?.();
+    } catch {
+      p = null;
+    }
+    return p ? { takeover: { samples: p.samples, percent: p.percent } } : {};
   }
 
   /** Emits the record when anything but the age moved. */

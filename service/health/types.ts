@@ -36,4 +36,6 @@ export interface Health {
   auxGuard: AuxGuardReport | null;
   /** the link to the MQTT broker; absent while MQTT is off */
   mqtt?: MqttStatus;
+  /** while the queue of an earlier version is being taken over: samples taken so far and the share of its files read */
+  takeover?: { samples: number; percent: number };
 }

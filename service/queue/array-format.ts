@@ -89,15 +89,27 @@ function parseWhole(text: string): { samples: Sample[]; problem: string | null }
 class ChunkReader {
   private readonly decoder = new StringDecoder('utf8');
   private readonly buf = Buffer.allocUnsafe(READ_CHUNK);
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly progress: ReadProgress,
+  ) {}
   /** the next piece of text, or null at the end */
   next(): string | null {
     const n = readSync(this.fd, this.buf, 0, this.buf.length, null);
+    this.progress.bytes += n;
     return n > 0 ? this.decoder.write(this.buf.subarray(0, n)) : null;
   }
   end(): string {
     return this.decoder.end();
   }
+}
+
+/** One step of reading an array file: a sample, or "forget what came so far" (the file is read again another way). */
+export type ArrayStep = { kind: 'add'; sample: Sample } | { kind: 'reset' };
+
+/** Bytes of a file read so far, for a reader's progress. */
+export interface ReadProgress {
+  bytes: number;
 }
 
 /**
@@ -108,6 +120,20 @@ class ChunkReader {
  * reason, and one gone meanwhile gives nothing.
  */
 export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
+  const steps = arraySteps(file);
+  for (let r = steps.next(); ; r = steps.next()) {
+    if (r.done) return r.value;
+    if (r.value.kind === 'add') sink.add(r.value.sample);
+    else sink.reset();
+  }
+}
+
+/**
+ * The same reading as steps pulled one at a time, so that a long file can be
+ * taken in slices between other work; `progress` follows the bytes read.
+ * The file stays open until the last step (or the generator's return).
+ */
+export function* arraySteps(file: string, progress: ReadProgress = { bytes: 0 }): Generator<ArrayStep, ArrayRead> {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -117,7 +143,7 @@ export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
   }
   try {
     const size = fstatSync(fd).size;
-    const reader = new ChunkReader(fd);
+    const reader = new ChunkReader(fd, progress);
     let pending = '';
     for (let piece = reader.next(); piece !== null; piece = reader.next()) {
       pending += piece;
@@ -127,21 +153,23 @@ export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
     const whole = (): { samples: Sample[]; problem: string | null } | null => {
       if (size > WHOLE_PARSE_LIMIT) return null;
       const text = stripBom(readAll(fd, size));
+      progress.bytes = size;
       if (text.trim() === '') return { samples: [], problem: 'ไฟล์ว่างเปล่า' };
       return parseWhole(text);
     };
     if (!pending.startsWith(ARRAY_OPEN)) {
       const w = whole() ?? { samples: [], problem: 'ไม่ใช่รายการ JSON ในรูปแบบที่อ่านได้' };
-      for (const s of w.samples) sink.add(s);
+      for (const s of w.samples) yield { kind: 'add', sample: s };
       return { samples: w.samples.length, problem: w.problem };
     }
 
     let samples = 0;
     let unreadable = 0;
+    const parsed: Sample[] = [];
     const take = (text: string): void => {
       const s = parseElement(text);
       if (s) {
-        sink.add(s);
+        parsed.push(s);
         samples++;
       } else unreadable++;
     };
@@ -151,6 +179,8 @@ export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
       for (let next = pending.indexOf(ELEMENT_SEP); next !== -1; next = pending.indexOf(ELEMENT_SEP)) {
         take(pending.slice(0, next + ELEMENT_END.length));
         pending = pending.slice(next + ELEMENT_SEP.length - 1);
+        // one element at a time: a reader taking slices can stop after any of them
+        for (const s of parsed.splice(0)) yield { kind: 'add', sample: s };
       }
       const piece = reader.next();
       if (piece === null) break;
@@ -165,13 +195,14 @@ export function readArrayFile(file: string, sink: ElementSink): ArrayRead {
       if (end !== -1 && pending.slice(end + ELEMENT_END.length).trim() === '') take(pending.slice(0, end + ELEMENT_END.length));
       problem = 'ไฟล์ถูกตัดกลางทาง';
     }
+    for (const s of parsed.splice(0)) yield { kind: 'add', sample: s };
     if (unreadable > 0 && problem === null) problem = `มี ${unreadable} รายการที่อ่านไม่ได้`;
     if (problem !== null) {
       // a valid array in a layout that merely looked like ours: the whole text decides
       const w = whole();
       if (w && (w.problem === null || w.samples.length > samples)) {
-        sink.reset();
-        for (const s of w.samples) sink.add(s);
+        yield { kind: 'reset' };
+        for (const s of w.samples) yield { kind: 'add', sample: s };
         return { samples: w.samples.length, problem: w.problem };
       }
     }

@@ -4,7 +4,7 @@
 // while the network is there. The drain itself keeps to one at a time, so
 // this and the collector's own drains never post the same sample twice.
 import { DRAIN_PERIOD_MS } from '../collector/constants.js';
-import type { Part } from '../events.js';
+import type { Part, ServiceBus } from '../events.js';
 
 export interface BacklogDrainInput {
   /** one drain of the queue; never fails */
@@ -14,6 +14,8 @@ export interface BacklogDrainInput {
   /** samples waiting */
   pending: () => number;
   everyMs?: number;
+  /** tells when samples joined the queue all at once (a takeover ended), so the drain need not wait for its period */
+  bus?: ServiceBus;
 }
 
 export class BacklogDrain implements Part {
@@ -25,12 +27,14 @@ export class BacklogDrain implements Part {
     if (this.timer) return;
     this.timer = setInterval(() => this.tick(), this.input.everyMs ?? DRAIN_PERIOD_MS);
     this.timer.unref();
+    this.input.bus?.on('queueTakenOver', () => this.tick(), this);
     this.tick();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.input.bus?.removeListeners(this);
   }
 
   private tick(): void {

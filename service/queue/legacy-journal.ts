@@ -7,7 +7,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { parseWithExactSessionIds } from '../../lib/exact-json.js';
 import type { Sample } from '../../lib/sample/sample.js';
-import { asSample } from './array-format.js';
+import { asSample, type ReadProgress } from './array-format.js';
 import { readFailureReason, stripBom } from '../../platform/json-file.js';
 
 export const JOURNAL_PREFIX = 'offline-queue.journal.';
@@ -42,6 +42,15 @@ function toRecord(line: string): JournalRecord | null {
 
 /** Reads one journal file line by line into `onRecord`, in order. */
 export function readJournal(file: string, onRecord: (r: JournalRecord) => void): JournalRead {
+  const records = journalRecords(file);
+  for (let r = records.next(); ; r = records.next()) {
+    if (r.done) return r.value;
+    onRecord(r.value);
+  }
+}
+
+/** The same reading as records pulled one at a time; `progress` follows the bytes read. */
+export function* journalRecords(file: string, progress: ReadProgress = { bytes: 0 }): Generator<JournalRecord, JournalRead> {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -58,6 +67,7 @@ export function readJournal(file: string, onRecord: (r: JournalRecord) => void):
     for (;;) {
       const n = readSync(fd, buf, 0, buf.length, null);
       if (n === 0) break;
+      progress.bytes += n;
       pending += decoder.write(buf.subarray(0, n));
       if (first && pending.length > 0) {
         pending = stripBom(pending);
@@ -65,17 +75,19 @@ export function readJournal(file: string, onRecord: (r: JournalRecord) => void):
       }
       let nl = pending.indexOf('\n');
       let from = 0;
+      const found: JournalRecord[] = [];
       for (; nl !== -1; nl = pending.indexOf('\n', from)) {
         const line = pending.slice(from, nl);
         from = nl + 1;
         if (line.trim() === '') continue;
         const rec = toRecord(line);
         if (rec) {
-          onRecord(rec);
+          found.push(rec);
           records++;
         } else unreadable++;
       }
       pending = pending.slice(from);
+      yield* found;
     }
     // what follows the last line feed is empty, or a torn line
   } catch (err) {

@@ -29,11 +29,11 @@ import { sqliteBackend } from '../../platform/sqlite/sqlite.js';
 import type { DamagedFile, WriteTrouble } from '../../platform/file-reports.js';
 import { AccountCounts } from './queue-accounts.js';
 import { errorCode, QueueFile } from './queue-file.js';
-import { importInto, takenFiles, forgetTakenFiles, type ImportSink, type TakenFile } from './queue-import.js';
+import { abandonImport, applySlice, beginImport, finishImport, forgetTakenFiles, stagedImport, takenFiles, type ImportStep, type StagedImport, type TakenFile } from './queue-import.js';
 import { QueuedSample, ROW_COLUMNS, rowOf, sampleOf, type Row } from './queue-rows.js';
 import { count, DELETE_BATCH, QUEUE_DB, type Db } from './queue-schema.js';
 
-export { QUEUE_DB, QueuedSample, type ImportSink, type TakenFile };
+export { QUEUE_DB, QueuedSample, type ImportStep, type StagedImport, type TakenFile };
 
 /** What the queue reports while it works. */
 export interface QueueHooks {
@@ -65,6 +65,11 @@ export class SampleQueue {
   private readonly accounts = new AccountCounts();
   /** the owner is known in memory but not yet in the database */
   private ownerUnsaved = false;
+  /**
+   * a takeover of the earlier form under way: its rows are not part of the
+   * queue yet, and nothing newer is handed out before them
+   */
+  private staged: StagedImport | null = null;
 
   constructor(
     readonly dir: string,
@@ -159,6 +164,8 @@ export class SampleQueue {
     this.takenFiles = count(db, 'SELECT count(*) AS n FROM taken_over');
     this.accounts.reset(db.prepare('SELECT account, count(*) AS n FROM samples WHERE id > ? GROUP BY account').all(mark) as { account: string | null; n: number }[]);
     for (const r of this.unsaved) this.accounts.add(r.account);
+    this.staged = stagedImport(db);
+    if (this.staged) this.leaveOutStaged(db, this.staged);
     const owner = (db.prepare('SELECT account FROM owner').pluck().get() as string | undefined) ?? null;
     if (owner !== null) {
       this.accounts.owner = owner;
@@ -166,7 +173,20 @@ export class SampleQueue {
     }
   }
 
+  /** The counts without the rows of an import under way. */
+  private leaveOutStaged(db: Db, staged: StagedImport): void {
+    const within = db.prepare('SELECT account, count(*) AS n FROM samples WHERE id >= ? AND id <= ? AND id > ? GROUP BY account').all(staged.lo, staged.hi, this.delivered) as {
+      account: string | null;
+      n: number;
+    }[];
+    for (const r of within) {
+      this.rows -= r.n;
+      this.accounts.add(r.account, -r.n);
+    }
+  }
+
   private forgetRows(): void {
+    this.staged = null;
     this.rows = 0;
     this.spent = 0;
     this.delivered = 0;
@@ -267,7 +287,9 @@ export class SampleQueue {
     let waiting: Row[] = [];
     try {
       const rows = this.db!.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id`).all(this.delivered) as (Row & { id: number })[];
-      waiting = rows.filter((r) => !this.gone.has(r.id)).map(({ id: _id, ...row }) => row);
+      const { lo, hi } = this.staged ?? { lo: Infinity, hi: -Infinity };
+      // the rows of a takeover under way went with their files' folder
+      waiting = rows.filter((r) => !this.gone.has(r.id) && !(r.id >= lo && r.id <= hi)).map(({ id: _id, ...row }) => row);
     } catch {
       // unreadable: what memory holds is all there is
     }
@@ -285,6 +307,8 @@ export class SampleQueue {
       try {
         const row = account === undefined ? this.firstRow((from) => this.stmts!.head.get(from)) : this.firstOf(account);
         if (row) return new QueuedSample(row.id, row, this.generation);
+        // the rest waits behind a takeover under way
+        if (this.staged) return undefined;
         if (account === undefined) {
           // the count ran ahead of the rows (a file changed under us): count them again
           this.rows = count(this.db!, 'SELECT count(*) AS n FROM samples');
@@ -295,6 +319,7 @@ export class SampleQueue {
         return undefined;
       }
     }
+    if (this.staged) return undefined;
     const held = account === undefined ? this.unsaved[0] : this.unsaved.find((r) => this.accounts.belongs(r.account, account));
     return held ? new QueuedSample(null, held) : undefined;
   }
@@ -302,7 +327,8 @@ export class SampleQueue {
   /** The first row after the mark that `next` finds, rows delivered out of turn skipped. */
   private firstRow(next: (from: number) => (Row & { id: number }) | undefined): (Row & { id: number }) | undefined {
     let from = this.delivered;
-    for (let row = next(from); row; row = next(from)) {
+    const ceiling = this.staged?.lo ?? Infinity;
+    for (let row = next(from); row && row.id < ceiling; row = next(from)) {
       if (!this.gone.has(row.id)) return row;
       from = row.id;
     }
@@ -362,7 +388,7 @@ export class SampleQueue {
    * of it. Not while it records taken-over files still on disk.
    */
   private dropDelivered(): void {
-    if (this.closed || this.takenFiles > 0) return;
+    if (this.closed || this.takenFiles > 0 || this.staged) return;
     const { delivered, spent, rows } = this;
     const gone = [...this.gone];
     try {
@@ -386,7 +412,7 @@ export class SampleQueue {
   oldestStamp(): number | null {
     if (this.rows > this.spent && this.stmts) {
       try {
-        const row = this.stmts.oldest.get(this.delivered);
+        const row = this.staged ? this.oldestOutside(this.staged) : this.stmts.oldest.get(this.delivered);
         if (row) return row.ts;
       } catch {
         // unreadable now: the memory's oldest, if any
@@ -395,13 +421,20 @@ export class SampleQueue {
     return this.unsaved[0]?.ts ?? null;
   }
 
-  /** Copies of every sample waiting, oldest first. */
+  private oldestOutside(staged: StagedImport): { ts: number | null } | undefined {
+    return this.db!.prepare('SELECT ts FROM samples WHERE id > ? AND (id < ? OR id > ?) ORDER BY id LIMIT 1').get(this.delivered, staged.lo, staged.hi) as
+      | { ts: number | null }
+      | undefined;
+  }
+
+  /** Copies of every sample waiting, oldest first (those of a takeover under way not yet among them). */
   samples(): Sample[] {
     const out: Sample[] = [];
     if (this.db) {
       const rows = this.db.prepare(`SELECT ${ROW_COLUMNS} FROM samples WHERE id > ? ORDER BY id`).all(this.delivered) as (Row & { id: number })[];
+      const { lo, hi } = this.staged ?? { lo: Infinity, hi: -Infinity };
       for (const r of rows) {
-        const s = this.gone.has(r.id) ? null : sampleOf(r);
+        const s = this.gone.has(r.id) || (r.id >= lo && r.id <= hi) ? null : sampleOf(r);
         if (s) out.push(s);
       }
     }
@@ -429,19 +462,68 @@ export class SampleQueue {
     if (left !== null) this.takenFiles = left;
   }
 
-  /**
-   * Runs `fill` in one transaction that waits for the disk: the samples it adds
-   * join the back of the queue, and the files it marks are recorded with them,
-   * so that a crash leaves either all of it or none. Answers the number of
-   * samples added; throws when the transaction could not be written.
-   */
-  importLegacy(fill: (sink: ImportSink) => void): number {
+  /** The takeover under way in the database, or null. */
+  get stagedImport(): StagedImport | null {
+    return this.staged;
+  }
+
+  /** The database to import into, made when there is none; throws when it cannot be used now. */
+  private importDb(): Db {
     if (!this.connect(true)) throw new Error(this.trouble?.message ?? 'cannot open the queue');
+    return this.db!;
+  }
+
+  /** Begins a takeover of `plan`, with `span` row ids reserved before anything queued from now on. */
+  beginImport(plan: string, span: number): StagedImport {
+    const db = this.importDb();
+    this.store.setSync(false);
+    this.staged = beginImport(db, plan, span);
+    return this.staged;
+  }
+
+  /** Forgets the takeover under way (its files changed since): its rows go. */
+  abandonImport(): void {
+    if (!this.staged) return;
+    const db = this.importDb();
+    abandonImport(db, this.staged);
+    this.staged = null;
+  }
+
+  /**
+   * Applies a slice of the takeover and how far it got, in one transaction
+   * that does not wait for the disk (a power cut loses the latest slices and
+   * their count together). Throws when it could not be written.
+   */
+  importSlice(steps: readonly ImportStep[]): number {
+    const staged = this.staged;
+    if (!staged) throw new Error('no takeover under way');
+    const db = this.importDb();
+    this.store.setSync(false);
+    return applySlice(db, staged, steps);
+  }
+
+  /** Samples the takeover under way holds so far. */
+  stagedCount(): number {
+    const staged = this.staged;
+    return staged && this.db ? count(this.db, 'SELECT count(*) AS n FROM samples WHERE id >= ? AND id <= ?', staged.lo, staged.hi) : 0;
+  }
+
+  /**
+   * The takeover's last commit, which waits for the disk: its samples join
+   * the queue, before every sample queued meanwhile, and the files it
+   * consumed are recorded with them. Answers the samples it added.
+   */
+  finishImport(marks: readonly TakenFile[]): number {
+    const staged = this.staged;
+    if (!staged) throw new Error('no takeover under way');
+    const db = this.importDb();
     this.store.setSync(true);
-    const { added, marked } = importInto(this.db!, this.stmts!, fill);
+    finishImport(db, marks);
+    this.staged = null;
+    const added = count(db, 'SELECT count(*) AS n FROM samples WHERE id >= ? AND id <= ?', staged.lo, staged.hi);
     this.rows += added;
     this.accounts.add(null, added);
-    this.takenFiles += marked;
+    this.takenFiles += marks.length;
     return added;
   }
 

@@ -10,7 +10,7 @@ import type { DamagedFile, FolderProblem, RejectedSample, StartFindings, WriteTr
 export interface ReportTarget {
   pushLog(message: string, kind?: LogKind): void;
   setPhase(phase: Phase, message: string): void;
-  setState(patch: Partial<Pick<CollectorState, 'storeError' | 'needsLogin'>>): void;
+  setState(patch: Partial<Pick<CollectorState, 'storeError' | 'needsLogin' | 'pending'>>): void;
 }
 
 export function damagedLine(d: DamagedFile): string {
@@ -69,6 +69,7 @@ export function takeoverFailedLine(error: string): string {
 /** What the store found while it opened. */
 export interface FindingsSource {
   startFindings(): StartFindings;
+  pendingCount(): number;
 }
 
 /**
@@ -111,6 +112,16 @@ export class StoreLog implements Part {
       this,
     );
     this.bus.on('sampleRejected', (r) => target.pushLog(rejectedLine(r), 'warn'), this);
+    this.bus.on(
+      'queueTakenOver',
+      (t) => {
+        // the backlog grew all at once: the state says so without waiting for a drain
+        if (t.samples > 0) target.setState({ pending: this.store.pendingCount() });
+        if (t.samples > 0) target.pushLog(takenOverLine(t.samples), 'info');
+        if (t.error !== null) target.pushLog(takeoverFailedLine(t.error), 'warn');
+      },
+      this,
+    );
   }
 
   stop(): void {

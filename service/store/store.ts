@@ -23,7 +23,7 @@ import { REJECTED_FILE, isLastRejected, keepRejected, rejectedFileProblem } from
 import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
 import { SampleQueue, type QueuedSample } from '../queue/sample-queue.js';
 import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeSettingsFile, type Settings } from '../settings/settings-file.js';
-import { LEGACY_QUEUE_FILE, takeOverLegacy } from '../queue/takeover.js';
+import { LEGACY_QUEUE_FILE, LegacyTakeover, type TakeoverProgress, type TakeoverResult } from '../queue/takeover.js';
 import { errorText } from '../../platform/errors.js';
 import { DiskReserve, RESERVE_FILE } from '../../platform/disk-reserve.js';
 
@@ -62,7 +62,13 @@ export interface StoreEvents {
   rejected: [RejectedSample];
   /** the settings record was merged and written */
   saved: [Settings];
+  /** a takeover of the earlier queue form moved on (null: it ended) */
+  takeover: [TakeoverProgress | null];
+  /** a takeover that ran after opening ended: the samples it queued, or why it could not */
+  takenOver: [{ samples: number; error: string | null }];
 }
+
+export type { TakeoverProgress };
 
 /** pages given back to the disk per step once a backlog has drained (each step holds the service a few ms) */
 const SHRINK_PAGES_PER_STEP = 2048;
@@ -85,7 +91,16 @@ export interface StoreOptions {
   now?: () => number;
   /** keep room on the disk (`space.reserve`) for the samples a full disk leaves in memory; the running service does */
   reserve?: boolean;
+  /**
+   * files of the earlier queue form up to this size are taken over while the
+   * store opens; larger ones a slice at a time after it opened (`takeover`
+   * tells how far, and the queue hands out nothing newer meanwhile)
+   */
+  takeoverInlineBytes?: number;
 }
+
+/** taken over while opening: a few hundred samples, some tens of milliseconds */
+export const TAKEOVER_INLINE_BYTES = 1024 * 1024;
 
 /** What a close could not write: samples that were held in memory and are lost with the process. */
 export interface CloseReport {
@@ -145,6 +160,10 @@ export class Store extends EventEmitter<StoreEvents> {
   private opening = true;
   private shrinking: NodeJS.Immediate | null = null;
   private readonly reserve: DiskReserve | null;
+  private readonly inlineBytes: number;
+  private takeover: LegacyTakeover | null = null;
+  private takeoverRun: Promise<void> = Promise.resolve();
+  private progress: TakeoverProgress | null = null;
 
   constructor(options: StoreOptions = {}) {
     super();
@@ -154,6 +173,7 @@ export class Store extends EventEmitter<StoreEvents> {
     this.sealer = new Sealer(options.configDir);
     this.findings = { damaged: [], unwritable: null, trouble: null, takenOver: 0, takeoverError: null, signInLost: null };
     this.reserve = options.reserve !== true ? null : new DiskReserve(this.dataDir);
+    this.inlineBytes = options.takeoverInlineBytes ?? TAKEOVER_INLINE_BYTES;
 
     try {
       mkdirSync(this.dataDir, { recursive: true, mode: DATA_DIR_MODE });
@@ -214,10 +234,50 @@ export class Store extends EventEmitter<StoreEvents> {
   }
 
   private takeOver(): void {
-    const taken = takeOverLegacy(this.dataDir, this.queue, this.now);
+    if (this.takeover) return;
+    const takeover = new LegacyTakeover(this.dataDir, this.queue, this.now);
+    if (!takeover.pending || takeover.bytes <= this.inlineBytes) {
+      this.noteTaken(takeover.runAll());
+      return;
+    }
+    this.takeover = takeover;
+    this.progress = { samples: this.queue.stagedCount(), percent: 0 };
+    const pause = (): Promise<void> => new Promise((r) => setImmediate(r));
+    const moved = (p: TakeoverProgress): void => {
+      const last = this.progress;
+      this.progress = p;
+      // told as the share moves, not at every slice
+      if (last === null || last.percent !== p.percent) this.emit('takeover', p);
+    };
+    this.takeoverRun = takeover.run(pause, moved).then(
+      (result) => this.takeoverEnded(takeover, result),
+      (err: unknown) => this.takeoverEnded(takeover, { samples: 0, damaged: [], error: err }),
+    );
+  }
+
+  private takeoverEnded(takeover: LegacyTakeover, result: TakeoverResult): void {
+    if (this.takeover !== takeover) return;
+    this.takeover = null;
+    this.progress = null;
+    this.noteTaken(result);
+    this.emit('takeover', null);
+    this.emit('takenOver', { samples: result.samples, error: result.error === null ? null : errorText(result.error) });
+  }
+
+  private noteTaken(taken: TakeoverResult): void {
     for (const d of taken.damaged) this.noteDamaged(d);
     this.findings.takenOver += taken.samples;
     if (taken.error !== null) this.findings.takeoverError = errorText(taken.error);
+  }
+
+  /** How far the takeover of the earlier queue form got, while one runs after opening; else null. */
+  takeoverProgress(): TakeoverProgress | null {
+    return this.progress;
+  }
+
+  /** Settles once no takeover runs (at once when none does). */
+  takeoverSettled(): Promise<void> {
+    return this.takeoverRun;
   }
 
   /**
@@ -486,6 +546,10 @@ export class Store extends EventEmitter<StoreEvents> {
 
   /** Writes what it can and releases the queue; the store is not used afterwards. */
   close(): CloseReport {
+    // a takeover under way goes on at the next start from its last slice
+    this.takeover?.cancel();
+    this.takeover = null;
+    this.progress = null;
     if (this.shrinking) clearImmediate(this.shrinking);
     this.shrinking = null;
     // the reserve is there for this moment; the next start makes it again

@@ -149,6 +149,7 @@ describe('the readable status', () => {
         rssiAt: t,
         lastUploadAt: null,
         mqtt: { state: 'down', broker: 'mqtt://hub.lan:1883', since: t, error: 'connect ECONNREFUSED 192.168.1.10:1883' },
+        takeover: { samples: 1234, percent: 7 },
       },
       loggedIn: true,
       version: '1.0.11',
@@ -165,6 +166,7 @@ describe('the readable status', () => {
     expect(fact('สัญญาณดองเกิล')).toBe('-61 dBm');
     expect(fact('รอบอ่านล่าสุด')).toBe('0.9 วินาที');
     expect(fact('MQTT')).toBe('ติดต่อโบรกเกอร์ไม่ได้ · mqtt://hub.lan:1883 · connect ECONNREFUSED 192.168.1.10:1883');
+    expect(fact('คิวเดิม')).toBe('กำลังย้ายคิวเดิม … 1,234 ชุด (อ่านแล้ว 7%) — ส่งขึ้นเว็บต่อเมื่อย้ายเสร็จ');
     expect(fact('เชื่อมต่อเว็บ')).toBe('เซสชันหมดอายุ');
     expect(fact('บัญชี')).toBe('เซสชันหมดอายุ — เข้าสู่ระบบอีกครั้ง (kavrasync login)');
     expect(fact('ค่าล่าสุด')).toBe('SOC 87.3% · แรงดันรวม 352.0V · อุณหภูมิ -- · รอบมอเตอร์ --');

@@ -47,6 +47,51 @@ describe('the data folder at start', () => {
     }
   }, 30_000);
 
+  it('a large queue of the earlier version: the page and status answer while it is taken over, and say how far it got', async () => {
+    const { env } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
+    const data = env.KAVRA_DATA_DIR!;
+    fs.mkdirSync(data, { recursive: true });
+    // some hundreds of megabytes, so that the takeover lasts beyond the first answers
+    const count = 30_000;
+    const fd = fs.openSync(path.join(data, 'offline-queue.json'), 'w');
+    const element = (ts: number) => '  ' + JSON.stringify(sampleAt(ts, null, 60), null, 2).replace(/\n/g, '\n  ');
+    let text = '[\n';
+    for (let i = 0; i < count; i++) {
+      text += (i > 0 ? ',\n' : '') + element(1_600_000_000_000 + i * 1000);
+      if (text.length > 1 << 22) {
+        fs.writeSync(fd, text);
+        text = '';
+      }
+    }
+    fs.writeSync(fd, text + '\n]');
+    fs.closeSync(fd);
+
+    const service = await started(env);
+    const kavra = await pageOf(service);
+    const pushed: { samples: number; percent: number }[] = [];
+    kavra.on('health', (h) => {
+      const t = (h as { takeover?: { samples: number; percent: number } }).takeover;
+      if (t) pushed.push(t);
+    });
+    const boot = await kavra.bootstrap();
+    const shown = (boot.health as { takeover?: { samples: number; percent: number } }).takeover;
+    expect(shown, 'the page answered only after the takeover').toBeDefined();
+    expect(shown!.samples).toBeLessThan(count);
+    const readable = await runCliToEnd(['status', '--json'], env);
+    const status = JSON.parse(readable.stdout) as { pending: number; health: { takeover?: { samples: number; percent: number } } };
+    expect(status.health.takeover, 'status answered only after the takeover').toBeDefined();
+    expect(status.health.takeover!.percent).toBeLessThan(100);
+    expect(fs.existsSync(path.join(data, 'offline-queue.json'))).toBe(true);
+
+    await expect.poll(async () => ((await kavra.bootstrap()).state as { pending: number }).pending, { timeout: 60_000, interval: 250 }).toBe(count);
+    const after = await kavra.bootstrap();
+    expect((after.health as { takeover?: unknown }).takeover).toBeUndefined();
+    expect(pushed.length).toBeGreaterThan(0);
+    expect(pushed.map((p) => p.percent)).toEqual(pushed.map((p) => p.percent).sort((a, b) => a - b));
+    expect((after.state as { log: Entry[] }).log.some((e) => e.message.includes(`ย้ายคิวเดิม ${count} ชุด`))).toBe(true);
+    expect(fs.existsSync(path.join(data, 'offline-queue.json'))).toBe(false);
+  }, 90_000);
+
   it('a folder that cannot be written: one error entry, the error state, and a start refused with the reason', async (ctx) => {
     const { env } = isolatedEnv({ KAVRA_ORIGIN: 'http://127.0.0.1:9' });
     const data = env.KAVRA_DATA_DIR!;

@@ -4,10 +4,11 @@
 // that takes over a queue of the earlier form (the queue must end up whole,
 // every sample once).
 import { spawn } from 'node:child_process';
+import Database from '../../platform/sqlite/sqlite.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../service/store/store.js';
 import { rowOf, sampleOf } from '../support/samples.js';
 import { testDir } from '../support/temp-dir.js';
@@ -112,9 +113,10 @@ it('loses no accepted sample and re-posts at most the one in flight, over many k
 /**
  * Starts the opener and kills it `killAfterMs` after it is loaded (its "ready"
  * line), or once it is open, whichever comes first; answers whether it got
- * open, and how long the opening took when it did.
+ * open, how long the opening took when it did, and the samples it confirmed
+ * queued meanwhile.
  */
-function openUntilKilled(args: string[], killAfterMs: number): Promise<{ opened: boolean; openMs: number }> {
+function openUntilKilled(args: string[], killAfterMs: number): Promise<{ opened: boolean; openMs: number; queued: number[] }> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [opener, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let opened = false;
@@ -139,16 +141,27 @@ function openUntilKilled(args: string[], killAfterMs: number): Promise<{ opened:
     p.on('error', reject);
     p.on('exit', (_code, signal) => {
       clearTimeout(timer);
+      const queued = [...out.matchAll(/^E (\d+)$/gm)].map((m) => Number(m[1]));
       if (signal !== 'SIGKILL') reject(new Error(`the opener ended by itself: ${err}`));
-      else resolve({ opened, openMs });
+      else resolve({ opened, openMs, queued });
     });
   });
 }
 
-it('a takeover of the earlier form killed at random instants ends with every sample exactly once, in order', async () => {
-  expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
-  const root = testDir('kavra-takeover-crash-');
-  const keyDir = path.join(root, 'keys');
+/** Steps a takeover under way in `dataDir` has written, 0 when none is under way. */
+function sliceDone(dataDir: string): number {
+  const file = path.join(dataDir, 'offline-queue.db');
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'takeover_progress'").get();
+    return table ? ((db.prepare('SELECT done FROM takeover_progress').pluck().get() as number | undefined) ?? 0) : 0;
+  } finally {
+    db.close();
+  }
+}
+
+describe('a takeover of the earlier form killed at random instants', () => {
   const rows = Array.from({ length: 12 }, (_, i) => rowOf(0x0500 + i, `field ${i}`, i * 1.5, '7d007d00ff'));
   const twelveRows = (ts: number) => sampleOf({ ts, sessionId: 1234567890123, readings: rows });
   /** A data folder holding an array of 1,500, then 40 journals, each appending 10 and delivering 2 from the front; answers the samples it holds. */
@@ -169,32 +182,58 @@ it('a takeover of the earlier form killed at random instants ends with every sam
     }
     return expected;
   };
-  let rounds = 0;
-  let killedOpen = 0;
-  const started = Date.now();
-  // how long a takeover takes on this machine and Node, so that the kills fall inside one
-  const timing = path.join(root, 'timing');
-  earlierForm(timing);
-  const { openMs } = await openUntilKilled([timing, keyDir], 60_000);
-  while (rounds < 12 && Date.now() - started < 30_000) {
-    const dataDir = path.join(root, `data-${rounds}`);
-    const expected = earlierForm(dataDir);
-    // killed again and again, at random instants, until one start gets through
-    for (let tries = 0; tries < 6; tries++) {
-      const { opened } = await openUntilKilled([dataDir, keyDir], Math.random() * openMs * 1.2);
-      if (opened) break;
-      killedOpen++;
+
+  // inline: in the opening's one go; staged: a slice at a time after opening, samples queued meanwhile
+  it.each(['inline', 'staged'])('%s: ends with every sample exactly once, in order, those queued meanwhile behind', async (mode) => {
+    expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);
+    const root = testDir('kavra-takeover-crash-');
+    const keyDir = path.join(root, 'keys');
+    let rounds = 0;
+    let killedOpen = 0;
+    let killedWithQueued = 0;
+    let killedBetweenSlices = 0;
+    const started = Date.now();
+    // how long a takeover takes on this machine and Node, so that the kills fall inside one
+    const timing = path.join(root, 'timing');
+    earlierForm(timing);
+    const { openMs } = await openUntilKilled([timing, keyDir, mode, '1000000'], 60_000);
+    let from = 2_000_000;
+    while (rounds < 10 && Date.now() - started < 25_000) {
+      const dataDir = path.join(root, `data-${rounds}`);
+      const expected = earlierForm(dataDir);
+      // every sample a killed start may have queued, in order: those it confirmed and the one after
+      const mayHold: number[] = [];
+      const confirmed: number[] = [];
+      // killed again and again, at random instants, until one start gets through
+      for (let tries = 0; tries < 6; tries++) {
+        const { opened, queued } = await openUntilKilled([dataDir, keyDir, mode, String(from)], Math.random() * openMs * 1.2);
+        confirmed.push(...queued);
+        mayHold.push(...queued, (queued.at(-1) ?? from - 1) + 1);
+        from += 100_000;
+        if (opened) break;
+        killedOpen++;
+        if (queued.length > 0) killedWithQueued++;
+        if (sliceDone(dataDir) > 0) killedBetweenSlices++;
+      }
+      const store = new Store({ dataDir, configDir: keyDir, migrate: false });
+      await store.takeoverSettled();
+      const got = store.queuedSamples().map((s) => s.ts);
+      store.close();
+      expect(got.slice(0, expected.length)).toEqual(expected);
+      const after = got.slice(expected.length);
+      expect(after).toEqual(mayHold.filter((ts) => after.includes(ts)));
+      expect(confirmed.filter((ts) => !after.includes(ts))).toEqual([]);
+      expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
+      rounds++;
     }
-    const store = new Store({ dataDir, configDir: keyDir, migrate: false });
-    const got = store.queuedSamples().map((s) => s.ts);
-    store.close();
-    expect(got).toEqual(expected);
-    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('offline-queue.j'))).toEqual([]);
-    rounds++;
-  }
-  expect(rounds).toBeGreaterThanOrEqual(3);
-  expect(killedOpen).toBeGreaterThan(0);
-}, 60_000);
+    expect(rounds).toBeGreaterThanOrEqual(3);
+    expect(killedOpen).toBeGreaterThan(0);
+    if (mode === 'staged') {
+      expect(killedWithQueued).toBeGreaterThan(0);
+      expect(killedBetweenSlices, 'no kill fell after a slice was written').toBeGreaterThan(0);
+    }
+  }, 60_000);
+});
 
 it('a kill while a refused sample moves aside keeps it once: in the rejected file or still queued', async () => {
   expect(fs.existsSync(built), 'run `npm run build` first').toBe(true);

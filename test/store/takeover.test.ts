@@ -10,6 +10,7 @@ import { OfflineQueue } from '../../bench/baseline/journal-queue.js';
 import type { Sample } from '../../lib/sample/sample.js';
 import { sampleAt } from '../support/samples.js';
 import { sandbox, type Sandbox } from '../support/store-sandbox.js';
+import type { Store, TakeoverProgress } from '../../service/store/store.js';
 import { recorder } from './helpers.js';
 
 let box: Sandbox;
@@ -136,5 +137,113 @@ describe('after a downgrade', () => {
     const up = recorder();
     expect(await upgraded.flush(up)).toBe(4);
     expect(tsOf(up.posted)).toEqual([2, 3, 11, 12]);
+  });
+});
+
+describe('a large queue of the earlier form, taken over a slice at a time after opening', () => {
+  const staged = { takeoverInlineBytes: 0 };
+  /** 3,000 samples in the array, then a journal that delivers the first 10 and appends 20 */
+  const largeForm = (): number[] => {
+    const base = Array.from({ length: 3000 }, (_, i) => sampleAt(i + 1, 41, 12));
+    box.write('offline-queue.json', arrayOf(base));
+    const appended = Array.from({ length: 20 }, (_, i) => sampleAt(3001 + i, 41, 12));
+    box.write('offline-queue.journal.1', journalOf(...Array.from({ length: 10 }, (_, i) => ({ d: i + 1 })), ...appended.map((a) => ({ a }))));
+    return [...base.slice(10), ...appended].map((s) => s.ts);
+  };
+  const progressOf = (store: Store) => {
+    const seen: (TakeoverProgress | null)[] = [];
+    store.on('takeover', (p) => seen.push(p));
+    return seen;
+  };
+  const untilProgress = (store: Store, atLeast: number) =>
+    new Promise<TakeoverProgress>((resolve) => {
+      const on = (p: TakeoverProgress | null) => {
+        if (p && p.samples >= atLeast) {
+          store.off('takeover', on);
+          resolve(p);
+        }
+      };
+      store.on('takeover', on);
+    });
+
+  it('opens at once; samples read meanwhile queue behind the taken-over ones and nothing is posted until it ends', async () => {
+    const legacy = largeForm();
+    const store = box.open(staged);
+    const seen = progressOf(store);
+    const ended = new Promise<{ samples: number; error: string | null }>((r) => store.once('takenOver', r));
+    // open, with the takeover still to come: the files are all there
+    expect(store.takeoverProgress()).toEqual({ samples: 0, percent: 0 });
+    expect(legacyNames()).toEqual(['offline-queue.journal.1', 'offline-queue.json']);
+    await untilProgress(store, 1);
+    store.enqueue(sampleAt(9001));
+    const up = recorder();
+    expect(await store.flush(up)).toBe(0);
+    expect(up.posted).toEqual([]);
+    // between slices the files stay; the queue lists only what is its own yet
+    expect(legacyNames()).toHaveLength(2);
+    expect(tsOf(store.queuedSamples())).toEqual([9001]);
+    store.enqueue(sampleAt(9002));
+    await store.takeoverSettled();
+    expect(await ended).toEqual({ samples: legacy.length, error: null });
+    expect(store.takeoverProgress()).toBeNull();
+    const percents = seen.filter((p) => p !== null).map((p) => p.percent);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.every((p) => p < 100)).toBe(true);
+    expect(seen.at(-1)).toBeNull();
+    expect(legacyNames()).toEqual([]);
+    expect(store.pendingCount()).toBe(legacy.length + 2);
+    expect(tsOf(store.queuedSamples())).toEqual([...legacy, 9001, 9002]);
+    const after = recorder();
+    expect(await store.flush(after)).toBe(legacy.length + 2);
+    expect(tsOf(after.posted)).toEqual([...legacy, 9001, 9002]);
+  });
+
+  it('closed in the middle, the next start goes on from its last slice: every sample once, in order', async () => {
+    const legacy = largeForm();
+    const first = box.open(staged);
+    const reached = await untilProgress(first, 500);
+    first.enqueue(sampleAt(9001));
+    first.close();
+    expect(legacyNames()).toHaveLength(2);
+    // what the slices wrote is kept, not read in again
+    const again = box.open(staged);
+    expect(again.takeoverProgress()!.samples).toBeGreaterThanOrEqual(reached.samples);
+    expect(tsOf(again.queuedSamples())).toEqual([9001]);
+    await again.takeoverSettled();
+    expect(tsOf(again.queuedSamples())).toEqual([...legacy, 9001]);
+    expect(legacyNames()).toEqual([]);
+    again.close();
+    expect(tsOf(box.open().queuedSamples())).toEqual([...legacy, 9001]);
+  });
+
+  it('files changed between two starts (an older version ran) are taken anew, nothing of the first attempt kept', async () => {
+    largeForm();
+    const first = box.open(staged);
+    await untilProgress(first, 500);
+    first.close();
+    box.write('offline-queue.json', arrayOf([sampleAt(1), sampleAt(2)]));
+    fs.unlinkSync(box.file('offline-queue.journal.1'));
+    const again = box.open(staged);
+    await again.takeoverSettled();
+    expect(tsOf(again.queuedSamples())).toEqual([1, 2]);
+    expect(again.pendingCount()).toBe(2);
+    expect(legacyNames()).toEqual([]);
+  });
+
+  it('what the queue already held before the takeover is posted meanwhile; the taken-over samples follow it', async () => {
+    const before = box.open();
+    before.enqueue(sampleAt(1));
+    before.enqueue(sampleAt(2));
+    before.close();
+    const legacy = largeForm().map((ts) => ts + 100);
+    box.write('offline-queue.json', arrayOf(Array.from({ length: 3000 }, (_, i) => sampleAt(i + 101, 41, 12))));
+    box.write('offline-queue.journal.1', journalOf(...Array.from({ length: 10 }, (_, i) => ({ d: i + 101 })), ...Array.from({ length: 20 }, (_, i) => ({ a: sampleAt(3101 + i, 41, 12) }))));
+    const store = box.open(staged);
+    const up = recorder();
+    expect(await store.flush(up)).toBe(2);
+    expect(tsOf(up.posted)).toEqual([1, 2]);
+    await store.takeoverSettled();
+    expect(tsOf(store.queuedSamples())).toEqual(legacy);
   });
 });

@@ -143,6 +143,12 @@ describe('health line', () => {
     expect(healthParts({ reconnectsToday: 0 }, 0)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
     expect(healthParts({ reconnectsToday: 0, mqtt: { state: 'odd' } as never }, 0)).toEqual(['เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
   });
+
+  it('leads with the takeover of an earlier version\'s queue while it runs', () => {
+    const health = { pending: 3, reconnectsToday: 0, takeover: { samples: 12_345, percent: 41.6 } };
+    expect(healthParts(health, 0)).toEqual(['กำลังย้ายคิวเดิม … 12,345 ชุด (อ่านแล้ว 42%) — ส่งขึ้นเว็บต่อเมื่อย้ายเสร็จ', 'ค้างส่ง 3 ชุด', 'เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
+    expect(healthParts({ ...health, takeover: undefined }, 0)).toEqual(['ค้างส่ง 3 ชุด', 'เชื่อมต่อใหม่วันนี้ 0 ครั้ง']);
+  });
 });
 
 describe('chart lines on one time axis', () => {

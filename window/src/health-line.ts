@@ -1,6 +1,7 @@
 // The backlog and health line of the running panel. Pure: the time comes in.
 import { mqttHealthText } from '../../lib/mqtt/mqtt-status.js';
 import { fixed } from '../../lib/view/format.js';
+import { takeoverText } from '../../lib/view/takeover-text.js';
 import type { Health } from './types.js';
 
 const MINUTE = 60_000;
@@ -22,6 +23,7 @@ export function ageText(ms: number): string {
 export function healthParts(h: Partial<Health> | null | undefined, now: number): string[] {
   if (!h) return [];
   const parts: string[] = [];
+  if (h.takeover && isNum(h.takeover.samples)) parts.push(takeoverText(h.takeover));
   if (isNum(h.pending) && h.pending > 0) {
     const since = isNum(h.oldestPendingAt) ? now - h.oldestPendingAt : isNum(h.oldestPendingAgeMs) ? h.oldestPendingAgeMs : null;
     parts.push(since === null ? `ค้างส่ง ${h.pending} ชุด` : `ค้างส่ง ${h.pending} ชุด · เก่าสุด ${ageText(since)}`);
