@@ -2,7 +2,7 @@
 // carrying the channels. Only the holder of this launch's token gets in, and
 // only through a loopback Host and a matching Origin (DNS rebinding, other
 // sites' pages and other local users are kept out).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -20,6 +20,7 @@ import { HEARTBEAT_MS, SOCKET_PATH, type BeatMessage, type HelloMessage, type Pu
 import { errorText } from '../../platform/errors.js';
 import { isLoopbackHostHeader } from './loopback-host.js';
 import { fromThisAccount, type ConnectionEnds } from './peer-account.js';
+import { cookieValue, hostHeaders, sameSecret } from './request-checks.js';
 
 /** The page server's port when KAVRA_PORT is unset; a free one is taken when it is busy. */
 export const DEFAULT_PAGE_PORT = 47813;
@@ -88,23 +89,6 @@ export function portFromEnv(value: string | undefined): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`KAVRA_PORT must be a port number (0-65535), got "${value}"`);
   return n;
-}
-
-function sameSecret(given: string | undefined, token: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 export class PageServer extends EventEmitter<PageServerEvents> {
@@ -436,16 +420,6 @@ function sendOrCut(ws: WebSocket, text: string): void {
 }
 
 /** Loopback only, and never shared with another process's listener. */
-/**
- * How many Host headers the request carries. Node keeps the first of several,
- * so a second one (not ours) would go unseen; HTTP/1.1 answers such a request 400.
- */
-function hostHeaders(req: IncomingMessage): number {
-  let n = 0;
-  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') n++;
-  return n;
-}
-
 function loopbackPort(port: number): { port: number; host: string; exclusive: boolean } {
   return { port, host: LOOPBACK, exclusive: true };
 }

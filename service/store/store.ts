@@ -8,16 +8,14 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseExact, sessionIdJson, stringifyExact, toFiniteNumber, toSessionId } from '../../lib/exact-json.js';
-import type { CarId, Sample, SessionId } from '../../lib/sample/sample.js';
+import { toSessionId } from '../../lib/exact-json.js';
+import type { Sample, SessionId } from '../../lib/sample/sample.js';
 import { Sealer } from '../../platform/seal.js';
 import { defaultDataDir } from '../../platform/locations.js';
-import { carIdOfBody, withSessionId } from '../../lib/sample/upload-body.js';
 import { refusedForGood } from '../api/upload-refusal.js';
 import type { Uploader } from '../api/uploader.js';
 import { accountKey } from '../../lib/account.js';
-import { DATA_DIR_MODE, probeWritable, removeStaleTemps, writeFileAtomic } from '../../platform/files.js';
-import { readJsonObject } from '../../platform/json-file.js';
+import { DATA_DIR_MODE, probeWritable, removeStaleTemps } from '../../platform/files.js';
 import { migrateLegacyData as migrate, type MigrationInput } from './migration.js';
 import { REJECTED_FILE, isLastRejected, keepRejected, rejectedFileProblem } from '../queue/rejected-file.js';
 import { setAside, type DamagedFile, type WriteTrouble } from '../../platform/file-reports.js';
@@ -26,119 +24,21 @@ import { defaultOrigin, defaultSettings, SETTINGS_FILE, readSettingsFile, writeS
 import { LEGACY_QUEUE_FILE, LegacyTakeover, type TakeoverProgress, type TakeoverResult } from '../queue/takeover.js';
 import { errorText } from '../../platform/errors.js';
 import { DiskReserve, RESERVE_FILE } from '../../platform/disk-reserve.js';
+import { TAKEOVER_INLINE_BYTES, type CloseReport, type FolderProblem, type StartFindings, type StoreEvents, type StoreOptions } from './store-types.js';
+import { deliveryOf, postItem, unreadable } from './upload-item.js';
+import { readStateFile, STATE_FILE, writeStateFile } from './state-file.js';
 
 export { DEFAULT_ORIGIN, DEFAULT_SETTINGS, SETTINGS_FILE, defaultOrigin, type Settings } from '../settings/settings-file.js';
-export type { Uploader };
 export type { DamagedFile, WriteTrouble } from '../../platform/file-reports.js';
-
-export const STATE_FILE = 'state.json';
-
-/** A sample the web service refused for good, moved out of the queue. */
-export interface RejectedSample {
-  sample: Sample;
-  /** the answer's HTTP status */
-  status: number;
-  /** the service's own words, or its status line when it gave none */
-  serviceMessage: string;
-  /** the file that now holds it */
-  keptIn: string;
-}
-
-/** A queued sample the web service accepted: which one, and the session it was filed under. */
-export interface Delivery {
-  carId: CarId;
-  ts: number;
-  sessionId: SessionId | null;
-}
-
-export interface StoreEvents {
-  /** the web service accepted a queued sample, which left the queue */
-  delivered: [Delivery];
-  /** a file found damaged after start (those found at start are in `damagedFiles()`) */
-  damaged: [DamagedFile];
-  /** writing the queue began failing (a report), or works again (null); once per episode */
-  trouble: [WriteTrouble | null];
-  /** a refused sample left the queue */
-  rejected: [RejectedSample];
-  /** the settings record was merged and written */
-  saved: [Settings];
-  /** a takeover of the earlier queue form moved on (null: it ended) */
-  takeover: [TakeoverProgress | null];
-  /** a takeover that ran after opening ended: the samples it queued, or why it could not */
-  takenOver: [{ samples: number; error: string | null }];
-}
-
-export type { TakeoverProgress };
+export { STATE_FILE, TAKEOVER_INLINE_BYTES, type TakeoverProgress, type Uploader };
+export type { CloseReport, Delivery, FolderProblem, RejectedSample, StartFindings, StoreEvents, StoreOptions } from './store-types.js';
 
 /** pages given back to the disk per step once a backlog has drained (each step holds the service a few ms) */
 const SHRINK_PAGES_PER_STEP = 2048;
 
 /** The legacy migration (see migration.ts), for the data directory of this run by default. */
-export function migrateLegacyData(input: Partial<MigrationInput> = {}): boolean {
-  return migrate({ ...input, dataDir: input.dataDir ?? defaultDataDir() });
-}
+export const migrateLegacyData = (input: Partial<MigrationInput> = {}): boolean => migrate({ ...input, dataDir: input.dataDir ?? defaultDataDir() });
 
-export interface StoreOptions {
-  /** the data directory; default this run's (platform/locations.ts) */
-  dataDir?: string;
-  /** the web service's origin a first start's settings name; default `KAVRA_ORIGIN`, else the web service's own */
-  origin?: string;
-  /** the folder of the cookie's key file; default the per-user "keys" folder */
-  configDir?: string;
-  /** run the legacy migration first; default: when `dataDir` is not given */
-  migrate?: boolean;
-  /** the clock, for the time stamps of kept-aside files and reports */
-  now?: () => number;
-  /** keep room on the disk (`space.reserve`) for the samples a full disk leaves in memory; the running service does */
-  reserve?: boolean;
-  /**
-   * files of the earlier queue form up to this size are taken over while the
-   * store opens; larger ones a slice at a time after it opened (`takeover`
-   * tells how far, and the queue hands out nothing newer meanwhile)
-   */
-  takeoverInlineBytes?: number;
-}
-
-/** taken over while opening: a few hundred samples, some tens of milliseconds */
-export const TAKEOVER_INLINE_BYTES = 1024 * 1024;
-
-/** What a close could not write: samples that were held in memory and are lost with the process. */
-export interface CloseReport {
-  lost: number;
-  /** the write failure's code (ENOSPC, EROFS, …), when samples were lost */
-  code: string | null;
-}
-
-/** The data directory cannot be written: the folder and the system's code. */
-export interface FolderProblem {
-  dir: string;
-  code: string;
-}
-
-/** What the store found while it opened, for the activity log. */
-export interface StartFindings {
-  /** files kept aside (or left in place) because they could not be read */
-  damaged: DamagedFile[];
-  /** the data directory cannot be written */
-  unwritable: FolderProblem | null;
-  /** the queue cannot be written */
-  trouble: WriteTrouble | null;
-  /** samples taken over from the earlier queue form */
-  takenOver: number;
-  /** the earlier form's files that could not be taken over now (they stay, and are taken at the next start) */
-  takeoverError: string | null;
-  /**
-   * the stored sign-in could not be unsealed (its key damaged, lost or made
-   * elsewhere): the account, the car and the dongle are kept, and collection
-   * goes on as after an expired sign-in; null when nothing was lost
-   */
-  signInLost: { keyMissing: boolean } | null;
-}
-
-/** A queued row that cannot be read stops the flush: it is never dropped. */
-function unreadable(): never {
-  throw new Error('ข้อมูลในคิวอ่านไม่ได้');
-}
 
 export class Store extends EventEmitter<StoreEvents> {
   readonly dataDir: string;
@@ -359,11 +259,10 @@ export class Store extends EventEmitter<StoreEvents> {
 
   private readState(): void {
     const file = join(this.dataDir, STATE_FILE);
-    const read = readJsonObject(file, parseExact);
-    if (read.status === 'damaged') this.keepAside(file, read.reason);
-    if (read.status !== 'ok' || !read.value) return;
-    this.sessionId = toSessionId(read.value.sessionId);
-    this.lastSampleAt = toFiniteNumber(read.value.lastSampleAt);
+    const read = readStateFile(file);
+    if (read.damaged !== null) this.keepAside(file, read.damaged);
+    if (!read.state) return;
+    ({ sessionId: this.sessionId, lastSampleAt: this.lastSampleAt } = read.state);
     this.durableSessionId = this.sessionId;
   }
 
@@ -406,9 +305,8 @@ export class Store extends EventEmitter<StoreEvents> {
     const file = join(this.dataDir, STATE_FILE);
     if (this.blocked.has(file)) return;
     try {
-      const text = stringifyExact({ sessionId: sessionIdJson(this.sessionId), lastSampleAt: this.lastSampleAt }, 2);
       const durable = this.sessionId !== this.durableSessionId;
-      writeFileAtomic(file, text, { durable });
+      writeStateFile(file, { sessionId: this.sessionId, lastSampleAt: this.lastSampleAt }, durable);
       if (durable) this.durableSessionId = this.sessionId;
     } catch {
       // at worst a restart begins a new session
@@ -479,7 +377,7 @@ export class Store extends EventEmitter<StoreEvents> {
       const sessionId = this.sessionId ?? item.sessionId;
       let answer: SessionId | null;
       try {
-        answer = toSessionId(await this.post(uploader, item, sessionId));
+        answer = toSessionId(await postItem(uploader, item, sessionId));
       } catch (err) {
         const refusal = refusedForGood(err);
         if (!refusal) throw err;
@@ -501,12 +399,10 @@ export class Store extends EventEmitter<StoreEvents> {
   /** Says which sample was accepted; a listener's failure never stops the flush. */
   private tellDelivered(item: QueuedSample, sessionId: SessionId | null): void {
     if (this.listenerCount('delivered') === 0) return;
-    const encoded = item.encoded;
-    const carId = encoded !== null ? carIdOfBody(encoded) : (item.sample()?.carId ?? null);
-    const ts = item.ts ?? item.sample()?.ts;
-    if (carId === null || typeof ts !== 'number') return;
+    const delivery = deliveryOf(item, sessionId);
+    if (!delivery) return;
     try {
-      this.emit('delivered', { carId, ts, sessionId });
+      this.emit('delivered', delivery);
     } catch {
       // the listener reports its own failures
     }
@@ -516,14 +412,6 @@ export class Store extends EventEmitter<StoreEvents> {
   private nextFor(uploader: Uploader): QueuedSample | undefined {
     const account = uploader.account;
     return account === undefined ? this.queue.head() : this.queue.head(account);
-  }
-
-  /** One upload: the body as the queue keeps it when the uploader takes one, else the sample. */
-  private post(uploader: Uploader, item: QueuedSample, sessionId: SessionId | null): Promise<SessionId | null> {
-    const encoded = item.encoded;
-    if (encoded !== null && uploader.postReadingsBody) return uploader.postReadingsBody(withSessionId(encoded, sessionId));
-    const sample = item.sample() ?? unreadable();
-    return uploader.postReadings({ ...sample, sessionId });
   }
 
   /** Gives the space of a drained backlog back to the disk, a step at a time between other work. */

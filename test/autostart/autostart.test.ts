@@ -12,80 +12,10 @@ import type { ToolResult } from '../../service/desktop/autostart/run-tool.js';
 import { currentLaunch } from '../../service/desktop/autostart/launch.js';
 import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
 import { folderId } from '../../service/instance/address.js';
-import { isolatedEnv, processesNamed, ROOT, runCliToEnd, startService } from '../support/running-service.js';
+import { isolatedEnv, runCliToEnd, startService } from '../support/running-service.js';
 import { testDir } from '../support/temp-dir.js';
 
-const STANDIN = path.join(import.meta.dirname, 'systemd-standin.mjs');
-const PROGRAM = path.join(ROOT, 'bin', 'kavrasync.js');
-const SIM = { KAVRA_SIM: 'normal', KAVRA_SIM_SCAN_MS: '300' };
-
-const hasTool = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-
-interface Sandbox {
-  env: NodeJS.ProcessEnv;
-  dir: string;
-  state: string;
-  /** the unit's name: the sandbox's data folder is not the standard one */
-  name: string;
-  unit: string;
-  desktop: string;
-  calls(): string[];
-  starts(): Array<{ pid: number; command: string; args: string[]; env: Record<string, string> }>;
-  cleanup(): Promise<void>;
-}
-
-/** An isolated user with the stand-in tools first on PATH (`tools` picks which of them exist). */
-function sandbox(extra: NodeJS.ProcessEnv = {}, tools = ['systemctl', 'loginctl']): Sandbox {
-  const { env, dir } = isolatedEnv({ ...SIM, ...extra });
-  const bin = path.join(dir, 'bin');
-  const state = path.join(dir, 'standin');
-  fs.mkdirSync(bin);
-  fs.mkdirSync(state);
-  for (const tool of tools) {
-    fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}" ${tool} "$@"\n`, { mode: 0o755 });
-  }
-  env.PATH = tools.includes('systemctl') ? `${bin}:${process.env.PATH}` : bin;
-  env.STANDIN_STATE = state;
-  delete env.INVOCATION_ID;
-  delete env.JOURNAL_STREAM;
-  const lines = (file: string): string[] => {
-    try {
-      return fs.readFileSync(path.join(state, file), 'utf8').split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
-  };
-  return {
-    env,
-    dir,
-    state,
-    name: `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.service`,
-    unit: path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.service`),
-    desktop: path.join(env.XDG_CONFIG_HOME!, 'autostart', `kavrasync-${folderId(env.KAVRA_DATA_DIR!)}.desktop`),
-    calls: () => lines('calls.log').map((l) => {
-      const c = JSON.parse(l) as { tool: string; args: string[] };
-      return [c.tool, ...c.args].join(' ');
-    }),
-    starts: () => lines('starts.log').map((l) => JSON.parse(l)),
-    async cleanup() {
-      await runCliToEnd(['quit'], env).catch(() => undefined);
-      for (const s of this.starts()) {
-        try {
-          process.kill(s.pid, 'SIGKILL');
-        } catch {
-          // gone
-        }
-      }
-      for (const pid of processesNamed(env.KAVRA_BRIDGE_IMAGE!)) process.kill(pid, 'SIGKILL');
-    },
-  };
-}
-
-async function status(env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
-  const r = await runCliToEnd(['autostart', 'status', '--json'], env);
-  expect(r.code).toBe(0);
-  return JSON.parse(r.stdout) as Record<string, unknown>;
-}
+import { hasTool, PROGRAM, sandbox, status, type Sandbox } from './autostart-sandbox.js';
 
 describe('the unit file and the desktop entry', () => {
   const launch = {

@@ -56,6 +56,8 @@ export const SERVICE_VARIABLES: ReadonlySet<string> = new Set([
   'KAVRA_SIM_SEED',
   'KAVRA_SIM_SCAN_MS',
   'KAVRA_SIM_PACE_MS',
+  // which SQLite the queue and the history open
+  'KAVRA_SQLITE',
 ]);
 
 /** The service's own variables (SERVICE_VARIABLES) that an environment sets, by name in order, empty ones left out. */
