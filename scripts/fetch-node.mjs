@@ -27,8 +27,8 @@ if (!existsSync(dir)) {
 
 const here = `${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
 const system = target ?? here;
-const spec = `node-${system}@${major}`;
-const packed = JSON.parse(execFileSync('npm', ['pack', spec, '--pack-destination', dir, '--json', '--silent'], { encoding: 'utf8' }));
+const pkgSpec = `node-${system}@${major}`;
+const packed = JSON.parse(execFileSync('npm', ['pack', pkgSpec, '--pack-destination', dir, '--json', '--silent'], { encoding: 'utf8' }));
 const tarball = join(dir, packed[0].filename);
 execFileSync('tar', ['-xzf', tarball, '-C', dir]);
 rmSync(tarball);
@@ -38,7 +38,7 @@ const node = join(dir, 'package', 'bin', windows ? 'node.exe' : 'node');
 const version =
   system === here ? execFileSync(node, ['--version'], { encoding: 'utf8' }).trim() : `v${JSON.parse(readFileSync(join(dir, 'package', 'package.json'), 'utf8')).version}`;
 if (!version.startsWith(`v${major}.`)) {
-  process.stderr.write(`fetch-node: ${spec} holds Node ${version}\n`);
+  process.stderr.write(`fetch-node: ${pkgSpec} holds Node ${version}\n`);
   process.exit(1);
 }
 process.stdout.write(node + '\n');

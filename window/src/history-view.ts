@@ -70,7 +70,7 @@ export class HistoryView {
   private span: { from: number; to: number } | null = null;
   /** the tiles' sample, for the read-outs while a range up to now is shown */
   private latestSample: { ts: number; figures: Partial<Record<Figure, number | null>> } | null = null;
-  private readonly charts: { chart: TimeChart; spec: (typeof CHARTS)[number]; plot: HTMLElement }[] = [];
+  private readonly charts: { chart: TimeChart; chartDef: (typeof CHARTS)[number]; plot: HTMLElement }[] = [];
   private observer: ResizeObserver | null = null;
   private loadedAt = 0;
   /** the answer of the latest request wins; older ones arriving late are dropped */
@@ -85,13 +85,13 @@ export class HistoryView {
   ) {}
 
   start(): void {
-    for (const spec of CHARTS) {
-      const box = el('figure', `chart chart-${spec.key}`);
+    for (const chartDef of CHARTS) {
+      const box = el('figure', `chart chart-${chartDef.key}`);
       const plot = el('div', 'chart-plot');
       const readout = el('p', 'chart-readout');
-      box.append(el('figcaption', 'chart-title', spec.title), plot, readout);
+      box.append(el('figcaption', 'chart-title', chartDef.title), plot, readout);
       this.els.charts.append(box);
-      this.charts.push({ chart: new TimeChart({ plot, readout }, 'kavra-history'), spec, plot });
+      this.charts.push({ chart: new TimeChart({ plot, readout }, 'kavra-history'), chartDef, plot });
     }
     this.els.ranges.replaceChildren(
       ...(Object.keys(RANGES) as RangeKey[]).map((key) => {
@@ -150,7 +150,7 @@ export class HistoryView {
   /** The read-outs follow the latest sample in a range up to now; a session's stretch shows its own last values. */
   private showLatest(): void {
     const s = this.span === null ? this.latestSample : null;
-    for (const c of this.charts) c.chart.setLatest(s ? { t: s.ts, values: c.spec.lines.map((l) => s.figures[l.figure] ?? null) } : null);
+    for (const c of this.charts) c.chart.setLatest(s ? { t: s.ts, values: c.chartDef.lines.map((l) => s.figures[l.figure] ?? null) } : null);
   }
 
   /** Everything again (the link to the service is back). */
@@ -231,7 +231,7 @@ export class HistoryView {
     for (const c of this.charts) {
       c.chart.render(
         {
-          lines: c.spec.lines.map(({ figure, ...line }) => ({ ...line, points: byFigure.get(figure) ?? [] })),
+          lines: c.chartDef.lines.map(({ figure, ...line }) => ({ ...line, points: byFigure.get(figure) ?? [] })),
           bands: answer.sessions,
           from,
           // a range of one instant still needs some width
