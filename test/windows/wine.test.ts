@@ -19,6 +19,7 @@ import { publishRelease } from '../../webservice/releases.js';
 import { startWebService, type RunningWebService } from '../../webservice/server.js';
 import Database from '../../platform/sqlite/sqlite.js';
 import { CLI, exchangeToken, pageOf, ROOT, type KavraLike } from '../support/running-service.js';
+import { SHOWN_LINE } from '../../service/instance/claim.js';
 import { fileDir } from '../support/temp-dir.js';
 import { copyPackage, productionPackages } from '../../scripts/production-deps.mjs';
 
@@ -212,7 +213,7 @@ describe.skipIf(WINE === '' || NODE_EXE === '')('the Windows form under Wine', (
   it('hands a second launch over to the running instance, and open shows the page through the browser hand-off', async () => {
     const second = await win(['run', '--no-browser']);
     expect(second).toMatchObject({ code: 0, stdout: '' });
-    expect(second.stderr.trim()).toBe('kavrasync: already running; the running instance was asked to show its window');
+    expect(second.stderr).toBe(SHOWN_LINE);
     // rundll32's url.dll hands the address to the Linux side's xdg-open (a stand-in here)
     expect((await win(['open'])).code).toBe(0);
     await expect.poll(() => (fs.existsSync(path.join(leg, 'opened.log')) ? fs.readFileSync(path.join(leg, 'opened.log'), 'utf8') : ''), { timeout: 20_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
