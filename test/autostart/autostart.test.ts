@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autostartFiles, autostartImpossible, type AutostartDeps } from '../../service/desktop/autostart/autostart.js';
 import type { ToolResult } from '../../service/desktop/autostart/run-tool.js';
 import { currentLaunch } from '../../service/desktop/autostart/launch.js';
-import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
+import { desktopArg, desktopEntry, isOurs, kavraVariables, MARKER, namedFolder, SERVICE_VARIABLES, systemdUnit, systemdWord } from '../../service/desktop/autostart/unit-files.js';
 import { folderId } from '../../service/instance/address.js';
 import { isolatedEnv, runCliToEnd, startService } from '../support/running-service.js';
 import { testDir } from '../support/temp-dir.js';
@@ -179,8 +179,11 @@ describe('kavrasync autostart with a systemd user manager', () => {
     const [started] = box.starts();
     expect(started!.command).toBe(process.execPath);
     expect(started!.args).toEqual([PROGRAM, 'run', '--no-browser']);
+    // the program's own variables that are set reach the unit; anything else named KAVRA_* (CI's, a test's) does not
     for (const [name, value] of Object.entries(box.env)) {
-      if (name.startsWith('KAVRA_')) expect(started!.env[name], name).toBe(value);
+      if (!name.startsWith('KAVRA_')) continue;
+      if (SERVICE_VARIABLES.has(name) && value) expect(started!.env[name], name).toBe(value);
+      else expect(started!.env[name], name).toBeUndefined();
     }
     // the unit's instance answers, and its log entries reach the journal with their priority
     await expect.poll(async () => (await runCliToEnd(['status'], box.env)).code, { timeout: 15_000 }).toBe(0);
