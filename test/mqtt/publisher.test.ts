@@ -73,10 +73,12 @@ describe('publishing to an anonymous broker', () => {
 
     r.bus.emit('stateChanged', { ...initialState(), phase: 'streaming' });
     r.bus.emit('sampleRead', sample(Date.UTC(2027, 0, 4, 10), 61.5));
+    // each topic is its own message: wait for each rather than for the first
     await sub.waitFor('kavrasync/42/soc', (p) => p === '61.5');
-    expect(sub.last('kavrasync/42/voltage')).toBe('355.2');
-    expect(sub.last('kavrasync/42/cell_min')).toBe('3.7');
-    expect(sub.last('kavrasync/42/phase')).toBe('streaming');
+    await sub.waitFor('kavrasync/42/voltage', (p) => p === '355.2');
+    await sub.waitFor('kavrasync/42/cell_min', (p) => p === '3.7');
+    await sub.waitFor('kavrasync/42/phase', (p) => p === 'streaming');
+    await sub.waitFor('kavrasync/42/state', (p) => p.includes('61.5'));
     const state = JSON.parse(sub.last('kavrasync/42/state')!) as Record<string, { value: unknown; at: string }>;
     expect(state.soc).toEqual({ value: 61.5, at: '2027-01-04T10:00:00.000Z' });
     expect(state.phase!.value).toBe('streaming');

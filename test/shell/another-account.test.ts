@@ -25,9 +25,10 @@ describe('a sign-in as another account while collecting', () => {
     await expect.poll(async () => (await state()).pending, { timeout: 30_000, interval: 300 }).toBeGreaterThan(1);
 
     await web.addAccount('second@example.com', 'pw-second', [{ plate: '1กข 1', model: 'Kavra V', vin: 'KVR2', battery: 'nmc' }]);
-    web.clearFaults('/api/readings');
     const before = web.sessions().length;
     await kavra.login({ baseUrl: web.url, email: 'second@example.com', password: 'pw-second' });
+    // the web service takes readings again only now: before the second sign-in a drain would rightly post them with the first cookie
+    web.clearFaults('/api/readings');
     const after = await state();
     expect(after.phase).toBe('idle');
     expect(after.message).toBe('เข้าสู่ระบบด้วยบัญชีอื่น — หยุดเก็บข้อมูลและล้างรถกับดองเกิลที่เลือกไว้');
