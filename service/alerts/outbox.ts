@@ -4,9 +4,9 @@
 // instant loses no alert, and sends again at most the one delivery that was in
 // flight, under the same id. The rules' states live here too, so a restart
 // neither raises an alert again nor forgets one that is still open.
-import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from '../../platform/sqlite/sqlite.js';
+import { ownerOnlyDatabase } from '../../platform/sqlite/owner-only.js';
 import type { AlertNotice } from '../../lib/alerts/alert-notice.js';
 import type { RuleName } from '../../lib/alerts/alert-settings.js';
 import type { RuleState, RuleStates } from '../../lib/alerts/rules.js';
@@ -89,22 +89,10 @@ function createTables(db: Database.Database): void {
   `);
 }
 
-/** Made 0600 before SQLite opens it: the texts name the car and its figures. */
-function ownerOnly(file: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    closeSync(openSync(file, 'a', 0o600));
-    const mode = statSync(file).mode & 0o777;
-    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
-  } catch {
-    // SQLite says what is wrong with the file when it opens it
-  }
-}
-
 function open(file: string): Database.Database {
   const problem = databaseProblem(file, LAYOUT, 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่กล่องการแจ้งเตือน');
   if (problem !== null) throw Object.assign(new Error(problem), { code: 'SQLITE_NOTADB' });
-  ownerOnly(file);
+  ownerOnlyDatabase(file);
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 50');

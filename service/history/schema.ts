@@ -3,8 +3,8 @@
 // decimals, in row order) is a shared layout: a sample of 143 readings then
 // costs one row of about 1.2 kB instead of 143 rows with their indexes, and a
 // year at one sample a minute stays well under a gigabyte.
-import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from '../../platform/sqlite/sqlite.js';
+import { ownerOnlyDatabase } from '../../platform/sqlite/owner-only.js';
 import { databaseProblem, type Layouts } from '../../platform/database-check.js';
 
 export const HISTORY_FILE = 'history.db';
@@ -134,22 +134,6 @@ function migrate(db: Database.Database): void {
   })();
 }
 
-/**
- * The history is the owner's alone: made 0600 before SQLite opens it (its WAL
- * and shared-memory files take the database's mode), and one an older version
- * left readable by others is tightened.
- */
-function ownerOnly(file: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    closeSync(openSync(file, 'a', 0o600));
-    const mode = statSync(file).mode & 0o777;
-    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
-  } catch {
-    // SQLite says what is wrong with the file when it opens it
-  }
-}
-
 /** The tables and columns this program reads. */
 const HISTORY_LAYOUT: Layouts = {
   required: {
@@ -165,7 +149,7 @@ export function openForWriting(file: string): Database.Database {
   // a folder, a file it may not read or another database in its place is not written into
   const problem = databaseProblem(file, HISTORY_LAYOUT, 'เป็นฐานข้อมูลชนิดอื่น ไม่ใช่ประวัติข้อมูล');
   if (problem !== null) throw new HistoryUnusable(problem);
-  ownerOnly(file);
+  ownerOnlyDatabase(file);
   const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
